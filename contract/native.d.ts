@@ -1,0 +1,82 @@
+/**
+ * The one contract between the host process and the interface: the bridge
+ * `native` the host exposes to the window, and the notices it sends.
+ * Both sides import only these types, never each other's code.
+ */
+
+/** A file handed to the interface: where it came from and its bytes. */
+export interface FileRecord {
+  path: string;
+  name: string;
+  data: Uint8Array;
+}
+
+export interface PrintResult {
+  success: boolean;
+  reason: string;
+}
+
+export interface SmokeResult {
+  ok: boolean;
+  log: string[];
+}
+
+export interface NativeBridge {
+  openPdf(): Promise<FileRecord | null>;
+  openImages(): Promise<FileRecord[]>;
+  saveDialog(suggestedName: string, sourcePath?: string | null): Promise<string | null>;
+  writeFile(path: string, data: Uint8Array): Promise<true>;
+  readFile(path: string): Promise<Uint8Array>;
+  openExternal(url: string): Promise<boolean>;
+  revealItem(path: string): Promise<boolean>;
+  confirm(message: string, detail: string): Promise<boolean>;
+  print(data: Uint8Array): Promise<PrintResult>;
+  setLang(code: string): void;
+  setShellColor(color: string): void;
+  addRecent(path: string): void;
+  /** Chromium reports no path for dropped files, so this answers null. */
+  pathForFile(file: File): string | null;
+  onOpenFile(listener: (file: FileRecord) => void): void;
+  smokeDone(result: SmokeResult): void;
+  /** Boot finished: the host may now send pending files. */
+  ready(): void;
+}
+
+/** Operations that cross the binding, with their argument tuples. */
+export interface BridgeRequests {
+  openPdf: [];
+  openImages: [];
+  saveDialog: [suggestedName: string, sourcePath: string | null];
+  writeFile: [path: string, data: Uint8Array];
+  readFile: [path: string];
+  openExternal: [url: string];
+  revealItem: [path: string];
+  confirm: [message: string, detail: string];
+  print: [data: Uint8Array];
+  registerDroppedFile: [path: string];
+  setLang: [code: string];
+  setShellColor: [color: string];
+  addRecent: [path: string];
+  smokeDone: [result: SmokeResult];
+  ready: [];
+  openWindow: [url: string];
+}
+
+export type BridgeOp = keyof BridgeRequests;
+
+/**
+ * How file bytes travel host → page: the host fills hidden file inputs
+ * (fast, no serialisation) and replies with a transfer token; the page
+ * reads the files of that input.
+ */
+export interface FileTransfer {
+  transfer: string;
+  files: { path: string; name: string }[];
+}
+
+declare global {
+  interface Window {
+    native?: NativeBridge;
+    __anyDirty?: () => boolean;
+  }
+}

@@ -1,0 +1,314 @@
+/** Host start-up: single instance, settings, the window and its guards, the self-check wiring. */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SmokeResult } from '../contract/native.js';
+import { parseFlags, pdfArgFrom } from './args.js';
+import { Bridge, sweepPrintTemps, type BridgeWindow } from './bridge.js';
+import { HostConfig, resolveInitialLang, resolveShellColor, SHELL_COLOR_RE } from './config.js';
+import { installPageBridge } from './page-bridge.js';
+import { AccessPolicy, hostPlatformPaths } from './policy.js';
+import { APP_ORIGIN } from './resources.js';
+import { HostTexts, isLangCode } from './texts.js';
+import { AppWindow } from './platform/app-window.js';
+import { findBrowser, noBrowserMessage } from './platform/browser-path.js';
+import { dialogsFor } from './platform/dialogs/index.js';
+import { acquireInstanceLock, type Arrival } from './platform/instance-lock.js';
+import { osServicesFor } from './platform/os-services.js';
+import { ensurePrivateDir, privateTempDir } from './platform/private-dir.js';
+
+const SMOKE_LIMIT_MS = 90_000;
+const PROBE_LIMIT_MS = 1000;
+const BINDING = '__tarnelNative';
+const POLICY_FILE = 'approved-paths.json';
+const POLICY_LIMIT = 2000;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** dist/host/host → the project root. */
+const projectRoot = path.resolve(here, '..', '..', '..');
+const rootDir = path.join(projectRoot, 'dist', 'app');
+
+function fail(message: string): never {
+  process.stderr.write(message + '\n');
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  // 1. Self-check mode from the arguments.
+  const flags = parseFlags(argv);
+  const IS_SMOKE = flags.smoke;
+  const osServices = osServicesFor();
+
+  // 2. The per-user data folder; a self-check run gets its own private one.
+  const profileDir = flags.profile
+    ? path.resolve(flags.profile)
+    : IS_SMOKE
+      ? privateTempDir('tarnelpdf-smoke-profile')
+      : osServices.userDataDir();
+  ensurePrivateDir(profileDir);
+
+  if (!fs.existsSync(path.join(rootDir, 'src', 'index.html'))) fail('TARNEL PDF is not built yet: run "npm run build" (or "npm start", which builds first).');
+
+  const log = (msg: string) => process.stderr.write(`[host] ${msg}\n`);
+  const config = new HostConfig(path.join(profileDir, 'config.json'));
+  const texts = new HostTexts(path.join(rootDir, 'src', 'i18n', 'locales'), log);
+
+  let win: AppWindow | null = null;
+  let pendingOpenPath: string | null = null;
+  let loading = true;
+  let closeConfirmed = false;
+  let closing = false;
+  let restarting = false;
+  const quitWaiters: (() => Promise<void>)[] = [];
+
+  // 4. Single instance (not in self-check mode).
+  let earlyArrivals: Arrival[] = [];
+  let onArrival: (a: Arrival) => void = (a) => earlyArrivals.push(a);
+  if (!IS_SMOKE) {
+    const lock = await acquireInstanceLock(profileDir, { argv: flags.rest, cwd: process.cwd() }, (a) => onArrival(a));
+    if (!lock.owner) process.exit(0);
+  }
+
+  const browser = findBrowser(config.get('browser'));
+  if (!browser) fail(noBrowserMessage(config.file));
+  let dialogs;
+  try {
+    dialogs = dialogsFor(flags.dialogs);
+  } catch (e) {
+    fail((e as Error).message);
+  }
+
+  const policyFile = path.join(profileDir, POLICY_FILE);
+  const paths = hostPlatformPaths();
+  const policy = new AccessPolicy(paths, readPolicy(policyFile));
+  const printDir = privateTempDir(`tarnelpdf-${os.userInfo().username.replace(/[^A-Za-z0-9_.-]/g, '_')}`);
+
+  let hostLang = resolveInitialLang(config, path.join(projectRoot, 'locale.cfg'), () => osServices.locale());
+  texts.lang = hostLang;
+
+  const bridgeWindow: BridgeWindow = {
+    get isOpen() {
+      return !!win?.isOpen;
+    },
+    transferFiles: (p) => (win ? win.transferFiles(p) : Promise.reject(new Error('no window'))),
+    printPdf: (f) => (win ? win.printPdf(f) : Promise.resolve({ success: false, reason: 'no window' })),
+    cover: async (on) => {
+      await win?.evaluate((o: boolean) => (window as unknown as { __tarnelHost?: { cover(o: boolean): void } }).__tarnelHost?.cover(o), on).catch(() => {});
+    },
+  };
+
+  const finishSmoke = (result: SmokeResult, code: number) => {
+    process.stdout.write('SMOKE_RESULT ' + JSON.stringify(result) + '\n', () => {
+      void win?.close().finally(() => process.exit(code));
+      setTimeout(() => process.exit(code), 3000).unref();
+    });
+  };
+
+  const bridge = new Bridge(policy, dialogs, osServices, texts, {
+    window: () => (win?.isOpen ? bridgeWindow : null),
+    isSmoke: IS_SMOKE,
+    setLang: (code) => {
+      if (!isLangCode(code)) return;
+      hostLang = code;
+      texts.lang = code;
+      void config.set('lang', code);
+    },
+    setShellColor: (color) => {
+      if (typeof color !== 'string' || !SHELL_COLOR_RE.test(color)) return;
+      void config.set('shellColor', color);
+      void win?.setBackdrop(color);
+    },
+    smokeDone: (result) => {
+      if (IS_SMOKE) finishSmoke(result, result.ok ? 0 : 1);
+    },
+    ready: () => {
+      loading = false;
+      if (pendingOpenPath) {
+        const p = pendingOpenPath;
+        pendingOpenPath = null;
+        void sendOpenFile(p);
+      }
+    },
+    savePolicy: () => writePolicy(policyFile, policy.userPaths),
+    log,
+  }, () => printDir);
+
+  /** Reads a PDF and hands it to the interface as an open-file notice. */
+  async function sendOpenFile(p: string): Promise<void> {
+    try {
+      await bridge.readWhole(p);
+    } catch (e) {
+      await bridge.showError(texts.mt('main.openFail'), (e as Error).message);
+      return;
+    }
+    if (policy.approveOpenedPdf(p)) writePolicy(policyFile, policy.userPaths);
+    if (!win?.isOpen) return;
+    try {
+      const transfer = await win.transferFiles([p]);
+      await win.evaluate(
+        (m: { transfer: string; path: string; name: string }) =>
+          (window as unknown as { __tarnelHost: { deliverOpenFile(m: unknown): Promise<void> } }).__tarnelHost.deliverOpenFile(m),
+        { transfer, path: p, name: path.basename(p) },
+      );
+    } catch (e) {
+      log(`could not hand ${p} to the window: ${(e as Error).message}`);
+    }
+  }
+
+  function handleArrival(a: Arrival): void {
+    void win?.focus();
+    const p = pdfArgFrom(a.argv, a.cwd ?? process.cwd());
+    if (!p) return;
+    if (!win || loading) pendingOpenPath = p;
+    else void sendOpenFile(p);
+  }
+  onArrival = handleArrival;
+
+  // 5. The self-check's time limit counts from here.
+  if (IS_SMOKE) {
+    setTimeout(() => finishSmoke({ ok: false, log: ['timeout'] }, 2), SMOKE_LIMIT_MS).unref();
+  }
+
+  // 6. Ready: sweep print copies, take the command-line PDF, create the window.
+  void sweepPrintTemps([os.tmpdir(), printDir]);
+  if (!IS_SMOKE) {
+    const p = pdfArgFrom(flags.rest, process.cwd());
+    if (p) pendingOpenPath = p;
+  }
+  for (const a of earlyArrivals) handleArrival(a);
+  earlyArrivals = [];
+
+  const startUrl = () => `${APP_ORIGIN}/src/index.html?lang=${encodeURIComponent(hostLang)}${IS_SMOKE ? '&smoke=1' : ''}`;
+
+  async function probeDirty(): Promise<boolean> {
+    if (!win?.isOpen) return false;
+    const answer = win
+      .evaluate(() => (window as unknown as { __tarnelHost?: { probe(): boolean } }).__tarnelHost?.probe() ?? false, null)
+      .then((v) => v !== false)
+      .catch(() => true);
+    const timeout = new Promise<boolean>((r) => setTimeout(() => r(true), PROBE_LIMIT_MS));
+    return Promise.race([answer, timeout]);
+  }
+
+  async function onCloseRequest(): Promise<void> {
+    if (IS_SMOKE || closeConfirmed) {
+      await win?.close();
+      return;
+    }
+    if (closing) return;
+    closing = true;
+    try {
+      const dirty = await probeDirty();
+      if (dirty) {
+        const choice = await bridge.showMessage({
+          kind: 'message', type: 'warning', title: 'TARNEL PDF',
+          message: texts.mt('main.close.msg'), detail: texts.mt('main.close.detail'),
+          buttons: [texts.mt('main.btn.quit'), texts.mt('main.btn.cancel')], defaultId: 1, cancelId: 1,
+        });
+        if (choice !== 0) return;
+      }
+      closeConfirmed = true;
+      for (const w of quitWaiters) await w();
+      await win?.close();
+    } finally {
+      closing = false;
+    }
+  }
+
+  async function onCrash(reason: string): Promise<void> {
+    if (!win?.isOpen) return;
+    const choice = await bridge.showMessage({
+      kind: 'message', type: 'error', title: 'TARNEL PDF',
+      message: texts.mt('main.crash.msg'), detail: texts.mt('main.crash.detail', { reason }),
+      buttons: [texts.mt('main.btn.restart'), texts.mt('main.btn.close')], defaultId: 0, cancelId: 1,
+    });
+    if (!win) return;
+    if (choice === 0) {
+      // A crashed page cannot be reloaded in place: start the window afresh (storage is kept).
+      restarting = true;
+      await win.close();
+      restarting = false;
+      await createWindow();
+    } else {
+      closeConfirmed = true;
+      await win.close();
+    }
+  }
+
+  async function createWindow(): Promise<void> {
+    loading = true;
+    closeConfirmed = false;
+    closing = false;
+    const backdrop = resolveShellColor(config, () => osServices.isDarkMode());
+    const w: AppWindow = new AppWindow(
+      {
+        executablePath: browser as string,
+        browserProfileDir: path.join(profileDir, 'browser'),
+        headless: flags.headless,
+        width: 1440,
+        height: 920,
+        backdrop,
+        title: 'TARNEL PDF',
+        remoteDebuggingPort: flags.remoteDebuggingPort,
+        rootDir,
+        bindingName: BINDING,
+        initScript: { fn: installPageBridge as (arg: never) => void, arg: { binding: BINDING, origin: APP_ORIGIN, guard: !IS_SMOKE } },
+      },
+      {
+        bridge: (op, args) => bridge.dispatch(op, args),
+        closeRequest: () => void onCloseRequest(),
+        crash: (reason) => void onCrash(reason),
+        closed: () => {
+          if (win !== w) return;
+          win = null;
+          if (!restarting) {
+            void config.flush().finally(() => process.exit(0));
+          }
+        },
+        console: (text) => {
+          if (IS_SMOKE) process.stdout.write(`[renderer] ${text}\n`);
+        },
+        loadFailed: (info) => log(`load failed: ${info.code} ${info.description} ${info.url}`),
+        newWindow: (url) => void bridge.openExternal(url).catch(() => false),
+      },
+    );
+    win = w;
+    await w.launch();
+    hostLang = resolveInitialLang(config, path.join(projectRoot, 'locale.cfg'), () => osServices.locale());
+    texts.lang = hostLang;
+    await w.load(startUrl());
+  }
+
+  try {
+    await createWindow();
+  } catch (e) {
+    fail(`TARNEL PDF could not start its window: ${(e as Error).message}`);
+  }
+}
+
+function readPolicy(file: string): string[] {
+  try {
+    const v: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writePolicy(file: string, keys: Set<string>): void {
+  const list = [...keys].slice(-POLICY_LIMIT);
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(tmp, JSON.stringify(list), { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  } catch {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+main().catch((e) => {
+  process.stderr.write(`TARNEL PDF: ${(e as Error).stack ?? e}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,122 @@
+/**
+ * The page side of the bridge `native`, installed by the host into the app's
+ * top document before any of the interface's code runs. It is serialised into
+ * the page, so it must stay self-contained.
+ */
+import type { FileRecord, FileTransfer, NativeBridge, SmokeResult } from '../contract/native.js';
+
+export interface PageBridgeArg {
+  binding: string;
+  origin: string;
+  guard: boolean;
+}
+
+export function installPageBridge(arg: PageBridgeArg): void {
+  if (window.top !== window || location.origin !== arg.origin) return;
+  const w = window as unknown as Record<string, unknown>;
+  const raw = w[arg.binding] as (op: string, ...args: unknown[]) => Promise<unknown>;
+  if (typeof raw !== 'function') return;
+  const call = (op: string, ...args: unknown[]): Promise<unknown> => raw(op, ...args);
+  const quiet = (p: Promise<unknown>) => {
+    p.catch(() => {});
+  };
+
+  const takeFiles = (token: string): File[] => {
+    const input = document.getElementById('tarnel-transfer-' + token) as HTMLInputElement | null;
+    if (!input) throw new Error('file transfer lost');
+    const files = Array.from(input.files ?? []);
+    input.remove();
+    return files;
+  };
+  const toRecord = async (file: File, meta: { path: string; name: string }): Promise<FileRecord> => ({
+    path: meta.path,
+    name: meta.name,
+    data: new Uint8Array(await file.arrayBuffer()),
+  });
+
+  const listeners: ((f: FileRecord) => void)[] = [];
+  const queued: FileRecord[] = [];
+
+  const native: NativeBridge = {
+    async openPdf() {
+      const r = (await call('openPdf')) as FileTransfer | null;
+      if (!r) return null;
+      const [file] = takeFiles(r.transfer);
+      return toRecord(file, r.files[0]);
+    },
+    async openImages() {
+      const r = (await call('openImages')) as FileTransfer | null;
+      if (!r) return [];
+      const files = takeFiles(r.transfer);
+      return Promise.all(files.map((f, i) => toRecord(f, r.files[i])));
+    },
+    saveDialog: (name, source) => call('saveDialog', String(name ?? ''), source ?? null) as Promise<string | null>,
+    writeFile: (p, data) => call('writeFile', p, data) as Promise<true>,
+    async readFile(p) {
+      const r = (await call('readFile', p)) as FileTransfer;
+      const [file] = takeFiles(r.transfer);
+      return new Uint8Array(await file.arrayBuffer());
+    },
+    openExternal: (url) => call('openExternal', url) as Promise<boolean>,
+    revealItem: (p) => call('revealItem', p) as Promise<boolean>,
+    confirm: (message, detail) => call('confirm', message, detail) as Promise<boolean>,
+    print: (data) => call('print', data) as Promise<{ success: boolean; reason: string }>,
+    setLang: (code) => quiet(call('setLang', code)),
+    setShellColor: (color) => quiet(call('setShellColor', color)),
+    addRecent: (p) => quiet(call('addRecent', p)),
+    // The browser does not tell pages where a dropped file lives.
+    pathForFile: () => null,
+    onOpenFile(listener) {
+      listeners.push(listener);
+      while (queued.length) {
+        const rec = queued.shift() as FileRecord;
+        for (const l of listeners) l(rec);
+      }
+    },
+    smokeDone: (result: SmokeResult) => quiet(call('smokeDone', result)),
+    ready: () => quiet(call('ready')),
+  };
+  Object.defineProperty(window, 'native', { value: Object.freeze(native), writable: false, configurable: false });
+
+  const host = {
+    async deliverOpenFile(meta: { transfer: string; path: string; name: string }) {
+      const [file] = takeFiles(meta.transfer);
+      const rec = await toRecord(file, meta);
+      if (listeners.length) for (const l of listeners) l(rec);
+      else queued.push(rec);
+    },
+    cover(on: boolean) {
+      document.documentElement.toggleAttribute('data-native-dialog', on);
+    },
+    probe(): boolean {
+      const f = (window as unknown as { __anyDirty?: () => unknown }).__anyDirty;
+      return typeof f === 'function' ? !!f() : false;
+    },
+  };
+  Object.defineProperty(window, '__tarnelHost', { value: Object.freeze(host), writable: false, configurable: false });
+
+  addEventListener('beforeunload', (e) => {
+    if (!arg.guard) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+
+  // New windows are never opened: web and mail addresses go to the OS.
+  window.open = function (url?: string | URL) {
+    if (url) quiet(call('openWindow', String(url)));
+    return null;
+  };
+  document.addEventListener(
+    'click',
+    (e) => {
+      const t = e.target as Element | null;
+      const a = t && typeof t.closest === 'function' ? (t.closest('a[href]') as HTMLAnchorElement | null) : null;
+      if (!a) return;
+      const href = a.href;
+      if (href.startsWith(location.origin + '/') && !a.target) return;
+      e.preventDefault();
+      if (/^(https?|mailto):/i.test(href)) quiet(call('openWindow', href));
+    },
+    true,
+  );
+}

@@ -1,0 +1,281 @@
+/**
+ * The application window: the installed Chromium-family browser in app mode,
+ * driven through playwright-core over a pipe. This is the only module that
+ * touches the browser engine.
+ */
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Dialog, type Page, type Route } from 'playwright-core';
+import { APP_ORIGIN, CONTENT_POLICY, contentTypeFor, resolveResource } from '../resources.js';
+
+export interface AppWindowOptions {
+  executablePath: string;
+  browserProfileDir: string;
+  headless: boolean;
+  width: number;
+  height: number;
+  backdrop: string;
+  title: string;
+  remoteDebuggingPort: number | null;
+  rootDir: string;
+  bindingName: string;
+  /** Installs the page side of the bridge in every document. */
+  initScript: { fn: (arg: never) => void; arg: unknown };
+}
+
+export interface AppWindowHandlers {
+  bridge(op: unknown, args: unknown[]): Promise<unknown>;
+  closeRequest(): void;
+  crash(reason: string): void;
+  closed(): void;
+  console(text: string): void;
+  loadFailed(info: { code: number; description: string; url: string }): void;
+  newWindow(url: string): void;
+}
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+export class AppWindow {
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private sanctioned = false;
+  private served = new Map<string, string>();
+  private gone = false;
+
+  constructor(private readonly opts: AppWindowOptions, private readonly on: AppWindowHandlers) {}
+
+  get isOpen(): boolean {
+    return !!this.page && !this.gone;
+  }
+
+  async launch(): Promise<void> {
+    this.gone = false;
+    const o = this.opts;
+    const blank = `data:text/html,${encodeURIComponent(`<!doctype html><title>${o.title}</title><html style="background:${o.backdrop}">`)}`;
+    const args = [
+      `--app=${blank}`,
+      `--window-size=${o.width},${o.height}`,
+      '--class=TarnelPDF',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--disable-print-preview',
+    ];
+    if (o.remoteDebuggingPort) args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`);
+    const context = await chromium.launchPersistentContext(o.browserProfileDir, {
+      executablePath: o.executablePath,
+      headless: o.headless,
+      viewport: null,
+      chromiumSandbox: !isRoot,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      args,
+    });
+    this.context = context;
+    await context.route('**/*', (route) => this.route(route));
+    await context.exposeBinding(o.bindingName, async (source, op: unknown, ...rest: unknown[]) => {
+      const page = this.page;
+      if (!page || source.page !== page || source.frame !== page.mainFrame()) throw new Error('not allowed');
+      let origin = '';
+      try {
+        origin = new URL(source.frame.url()).origin;
+      } catch {
+        /* no origin */
+      }
+      if (origin !== APP_ORIGIN) throw new Error('not allowed');
+      return this.on.bridge(op, rest);
+    });
+    await context.addInitScript(o.initScript.fn as (arg: unknown) => void, o.initScript.arg);
+    context.on('page', (p) => {
+      if (p !== this.page) void this.refuseWindow(p);
+    });
+    context.on('close', () => this.markGone());
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    this.page = page;
+    page.on('dialog', (d) => this.onDialog(d));
+    page.on('crash', () => this.on.crash('crashed'));
+    page.on('close', () => {
+      if (this.page === page) void this.context?.close().catch(() => {});
+    });
+    page.on('console', (m) => this.on.console(m.text()));
+    page.on('requestfailed', (r) => {
+      if (r.frame() !== page.mainFrame() || !r.isNavigationRequest()) return;
+      const text = r.failure()?.errorText ?? '';
+      if (/ERR_ABORTED/.test(text)) return;
+      this.on.loadFailed({ code: -2, description: text, url: r.url() });
+    });
+  }
+
+  private markGone(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.page = null;
+    this.context = null;
+    this.on.closed();
+  }
+
+  private async refuseWindow(p: Page): Promise<void> {
+    const url = p.url();
+    if (url && url !== 'about:blank') this.on.newWindow(url);
+    await p.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  private onDialog(d: Dialog): void {
+    if (d.type() === 'beforeunload') {
+      void d.dismiss().catch(() => {});
+      this.on.closeRequest();
+      return;
+    }
+    // The interface uses no page dialogs of its own.
+    void d.dismiss().catch(() => {});
+  }
+
+  private async route(route: Route): Promise<void> {
+    const req = route.request();
+    const url = req.url();
+    const page = this.page;
+    const frame = (() => {
+      try {
+        return req.frame();
+      } catch {
+        return null;
+      }
+    })();
+    if (req.isNavigationRequest() && frame && page && frame.page() !== page) {
+      // A window the interface tried to open: never shown; web addresses go to the OS.
+      if (/^(https?|mailto):/i.test(url)) this.on.newWindow(url);
+      await route.abort('aborted');
+      void frame.page().close().catch(() => {});
+      return;
+    }
+    if (req.isNavigationRequest() && frame && page && frame === page.mainFrame() && !this.sanctioned) {
+      await route.abort('aborted');
+      return;
+    }
+    if (!url.startsWith(APP_ORIGIN + '/')) {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    const servedFile = this.served.get(new URL(url).pathname);
+    if (servedFile) {
+      await this.fulfilFile(route, servedFile, false);
+      return;
+    }
+    const target = resolveResource(url, this.opts.rootDir);
+    if (target.kind === 'forbidden') {
+      await route.fulfill({ status: 403, contentType: 'text/plain', body: 'forbidden' });
+      return;
+    }
+    if (target.kind === 'notFound') {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
+      return;
+    }
+    await this.fulfilFile(route, target.file, true);
+  }
+
+  private async fulfilFile(route: Route, file: string, withPolicy: boolean): Promise<void> {
+    let body: Buffer;
+    try {
+      const st = await fs.promises.stat(file);
+      if (!st.isFile()) throw new Error('not a file');
+      body = await fs.promises.readFile(file);
+    } catch {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }).catch(() => {});
+      return;
+    }
+    const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+    if (withPolicy) headers['content-security-policy'] = CONTENT_POLICY;
+    await route.fulfill({ status: 200, contentType: contentTypeFor(file), headers, body }).catch(() => {});
+  }
+
+  /** Loads a page of the app; the only navigation the window allows. */
+  async load(url: string): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    this.sanctioned = true;
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } finally {
+      this.sanctioned = false;
+    }
+  }
+
+  async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    if (!this.page) throw new Error('no window');
+    return this.page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown);
+  }
+
+  /** Hands files to the page through a hidden file input; answers the transfer token. */
+  async transferFiles(paths: string[]): Promise<string> {
+    const page = this.page;
+    if (!page) throw new Error('no window');
+    const token = randomBytes(12).toString('hex');
+    await page.evaluate((t) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.id = 'tarnel-transfer-' + t;
+      input.hidden = true;
+      document.documentElement.appendChild(input);
+    }, token);
+    await page.setInputFiles(`#tarnel-transfer-${token}`, paths);
+    return token;
+  }
+
+  async focus(): Promise<void> {
+    await this.page?.bringToFront().catch(() => {});
+  }
+
+  async setBackdrop(color: string): Promise<void> {
+    await this.page
+      ?.evaluate((c) => document.documentElement.style.setProperty('--shell-backdrop', c), color)
+      .catch(() => {});
+  }
+
+  /** Prints a PDF through the browser's own viewer in a hidden frame and the system print dialog. */
+  async printPdf(file: string): Promise<{ success: boolean; reason: string }> {
+    const page = this.page;
+    if (!page) return { success: false, reason: 'no window' };
+    const route = `/__print/${randomBytes(12).toString('hex')}/${path.basename(file)}`;
+    this.served.set(route, file);
+    try {
+      const frameId = await page.evaluate(
+        (src) =>
+          new Promise<string>((resolve, reject) => {
+            const f = document.createElement('iframe');
+            f.id = 'tarnel-print-' + Math.random().toString(36).slice(2);
+            f.style.cssText = 'position:fixed;right:0;bottom:0;width:2px;height:2px;border:0;opacity:0;pointer-events:none';
+            f.onload = () => resolve(f.id);
+            f.onerror = () => reject(new Error('print view failed to load'));
+            f.src = src;
+            document.body.appendChild(f);
+          }),
+        route,
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      await page.evaluate((id) => {
+        const f = document.getElementById(id) as HTMLIFrameElement | null;
+        f?.contentWindow?.print();
+      }, frameId);
+      await page.evaluate((id) => document.getElementById(id)?.remove(), frameId).catch(() => {});
+      // The browser does not report the dialog's outcome; the job went to the system.
+      return { success: true, reason: '' };
+    } catch (e) {
+      return { success: false, reason: (e as Error).message };
+    } finally {
+      this.served.delete(route);
+    }
+  }
+
+  async close(): Promise<void> {
+    const ctx = this.context;
+    if (!ctx) return;
+    await ctx.close().catch(() => {});
+    this.markGone();
+  }
+}
