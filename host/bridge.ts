@@ -58,12 +58,12 @@ export class Bridge {
 
   private withDialog<T>(run: () => Promise<T>): Promise<T> {
     const next = this.dialogChain.then(async () => {
-      const win = this.host.window();
-      await win?.cover(true).catch(() => {});
+      // The cover is not waited for: a busy interface must not hold up the dialog.
+      void this.host.window()?.cover(true).catch(() => {});
       try {
         return await run();
       } finally {
-        await this.host.window()?.cover(false).catch(() => {});
+        void this.host.window()?.cover(false).catch(() => {});
       }
     });
     this.dialogChain = next.catch(() => {});

@@ -123,7 +123,10 @@ async function main(): Promise<void> {
     smokeDone: (result) => {
       if (IS_SMOKE) finishSmoke(result, result.ok ? 0 : 1);
     },
-    ready: () => {
+    ready: async () => {
+      // Tests widen the loading window to exercise hand-overs that arrive meanwhile.
+      const hold = Number(process.env.TARNELPDF_TEST_HOLD_READY_MS) || 0;
+      if (hold > 0) await new Promise((r) => setTimeout(r, Math.min(hold, 30_000)));
       loading = false;
       if (pendingOpenPath) {
         const p = pendingOpenPath;
@@ -187,7 +190,10 @@ async function main(): Promise<void> {
     const answer = win
       .evaluate(() => (window as unknown as { __tarnelHost?: { probe(): boolean } }).__tarnelHost?.probe() ?? false, null)
       .then((v) => v !== false)
-      .catch(() => true);
+      .catch((e) => {
+        log(`dirty probe failed: ${(e as Error).message}`);
+        return true;
+      });
     const timeout = new Promise<boolean>((r) => setTimeout(() => r(true), PROBE_LIMIT_MS));
     return Promise.race([answer, timeout]);
   }

@@ -127,8 +127,7 @@ export class AppWindow {
 
   private onDialog(d: Dialog): void {
     if (d.type() === 'beforeunload') {
-      void d.dismiss().catch(() => {});
-      this.on.closeRequest();
+      void d.dismiss().catch(() => {}).then(() => this.on.closeRequest());
       return;
     }
     // The interface uses no page dialogs of its own.
