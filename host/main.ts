@@ -128,6 +128,7 @@ async function main(): Promise<void> {
       const hold = Number(process.env.TARNELPDF_TEST_HOLD_READY_MS) || 0;
       if (hold > 0) await new Promise((r) => setTimeout(r, Math.min(hold, 30_000)));
       loading = false;
+      if (process.env.TARNELPDF_REPORT_READY) process.stdout.write('TARNELPDF_READY\n');
       if (pendingOpenPath) {
         const p = pendingOpenPath;
         pendingOpenPath = null;

@@ -66,6 +66,8 @@ export class AppWindow {
       '--disable-print-preview',
     ];
     if (o.remoteDebuggingPort) args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`);
+    // As root the sandbox is off; keep the browser's warning bar about it out of the app window.
+    if (isRoot) args.push('--test-type');
     const context = await chromium.launchPersistentContext(o.browserProfileDir, {
       executablePath: o.executablePath,
       headless: o.headless,

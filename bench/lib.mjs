@@ -1,0 +1,45 @@
+// Shared bits of the benchmarks: timing child processes and printing figures in one agreed form.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'host', 'main.js');
+
+export function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Spawns a process and resolves with the ms until a stdout line starting with `marker` appears. */
+export function timeUntilLine(cmd, args, marker, opts = {}) {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const p = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], ...opts });
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => {
+      p.kill('SIGKILL');
+      reject(new Error(`timeout waiting for ${marker}: ${err}`));
+    }, opts.timeoutMs ?? 60_000);
+    p.stdout.on('data', (d) => {
+      out += d;
+      if (out.split('\n').some((l) => l.startsWith(marker))) {
+        const ms = performance.now() - t0;
+        clearTimeout(timer);
+        p.kill('SIGTERM');
+        p.on('exit', () => resolve(ms));
+      }
+    });
+    p.stderr.on('data', (d) => (err += d));
+    p.on('error', reject);
+  });
+}
+
+/** Prints `BENCH <name> ratio=<x> target<=<y>` with the raw figures after it. */
+export function report(name, ratio, target, raw, cmp = '<=') {
+  const r = Number.isFinite(ratio) ? ratio.toFixed(3) : String(ratio);
+  console.log(`BENCH ${name} ratio=${r} target${cmp}${target} ${raw} cores=${os.cpus().length}`);
+}

@@ -1,0 +1,19 @@
+// npm run bench: every figure is a ratio against a reference measured in the same run.
+import { execFileSync } from 'node:child_process';
+import { benchStartup } from './startup.mjs';
+
+function browserPath() {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('no Chromium-family browser on PATH');
+}
+
+const only = process.argv.slice(2);
+const want = (name) => !only.length || only.includes(name);
+const browser = process.env.TARNELPDF_BROWSER || browserPath();
+if (want('startup')) await benchStartup(browser);
