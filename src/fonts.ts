@@ -1,0 +1,112 @@
+/** The font registry of the note fonts, their on-screen faces and the text measurer. */
+
+export interface FontEntry {
+  labelKey: string;
+  family: string;
+  files: { 400: string; 700?: string };
+}
+
+export const FONTS: Record<string, FontEntry> = {
+  sans: { labelKey: 'font.sans', family: 'NotoSansKR', files: { 400: 'NotoSansKR-Regular.ttf', 700: 'NotoSansKR-Bold.ttf' } },
+  serif: { labelKey: 'font.serif', family: 'NotoSerifKR', files: { 400: 'NotoSerifKR-Regular.ttf', 700: 'NotoSerifKR-Bold.ttf' } },
+  nanumgothic: { labelKey: 'font.nanumgothic', family: 'NanumGothic', files: { 400: 'NanumGothic-Regular.ttf', 700: 'NanumGothic-Bold.ttf' } },
+  nanummyeongjo: { labelKey: 'font.nanummyeongjo', family: 'NanumMyeongjo', files: { 400: 'NanumMyeongjo-Regular.ttf', 700: 'NanumMyeongjo-Bold.ttf' } },
+  nanumpen: { labelKey: 'font.nanumpen', family: 'NanumPenScript', files: { 400: 'NanumPenScript-Regular.ttf' } },
+  dohyeon: { labelKey: 'font.dohyeon', family: 'DoHyeon', files: { 400: 'DoHyeon-Regular.ttf' } },
+  jua: { labelKey: 'font.jua', family: 'Jua', files: { 400: 'Jua-Regular.ttf' } },
+};
+
+export const FONT_KEYS = Object.keys(FONTS);
+/** Where the app serves the font files. */
+export const FONT_DIR = '/assets/fonts/';
+/** The face both sides fall back to, per character, when a note's font lacks a glyph. */
+export const FALLBACK_FONT = 'sans';
+
+export function isFontKey(key: unknown): key is string {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(FONTS, key);
+}
+
+export function fontInfo(key: string | null | undefined): FontEntry {
+  return isFontKey(key) ? FONTS[key] : FONTS.sans;
+}
+
+export function fontCss(key: string | null | undefined): string {
+  return fontInfo(key).family;
+}
+
+export function fontHasBold(key: string | null | undefined): boolean {
+  return !!fontInfo(key).files[700];
+}
+
+export function fontWeightOf(rec: { font?: string; bold?: boolean }): 400 | 700 {
+  return rec.bold && fontHasBold(rec.font) ? 700 : 400;
+}
+
+export function fontFileOf(key: string | null | undefined, weight: number): string {
+  const files = fontInfo(key).files;
+  return weight === 700 && files[700] ? files[700] : files[400];
+}
+
+/** The CSS font-family list for a note: its face, then the shared fallback face, as the saved file does. */
+export function fontStack(key: string | null | undefined): string {
+  const f = fontCss(key);
+  const fb = fontCss(FALLBACK_FONT);
+  return f === fb ? `"${f}"` : `"${f}", "${fb}"`;
+}
+
+const loaded = new Map<string, Promise<void>>();
+
+/** Registers the faces of one family with the document (once) and waits for them. */
+export function loadFontFaces(key: string): Promise<void> {
+  const info = fontInfo(key);
+  let p = loaded.get(info.family);
+  if (!p) {
+    const faces = Object.entries(info.files).map(([w, file]) => {
+      const face = new FontFace(info.family, `url(${FONT_DIR}${file})`, { weight: w, style: 'normal' });
+      document.fonts.add(face);
+      return face.load().then(
+        () => undefined,
+        () => undefined,
+      );
+    });
+    p = Promise.all(faces).then(() => undefined);
+    loaded.set(info.family, p);
+  }
+  return p;
+}
+
+let measureBox: HTMLDivElement | null = null;
+
+function box(): HTMLDivElement {
+  if (!measureBox) {
+    measureBox = document.createElement('div');
+    measureBox.className = 'note-body measure-box';
+    measureBox.setAttribute('aria-hidden', 'true');
+    measureBox.lang = 'ko';
+    const s = measureBox.style;
+    s.position = 'absolute';
+    s.left = '-100000px';
+    s.top = '0';
+    s.visibility = 'hidden';
+    s.whiteSpace = 'pre';
+    s.padding = '0';
+    s.margin = '0';
+    s.border = '0';
+    s.width = 'max-content';
+    s.contain = 'layout style';
+    document.body.appendChild(measureBox);
+  }
+  return measureBox;
+}
+
+/** The box of a note's text in page units: 1.35 em lines, at least one line and 0.6 em + 2 wide. */
+export function measureText(text: string, fontSize: number, key: string = 'sans', bold = false): { w: number; h: number } {
+  const b = box();
+  b.style.fontSize = `${fontSize}px`;
+  b.style.lineHeight = `${fontSize * 1.35}px`;
+  b.style.fontFamily = fontStack(key);
+  b.style.fontWeight = String(bold && fontHasBold(key) ? 700 : 400);
+  b.textContent = text === '' ? ' ' : text;
+  const r = b.getBoundingClientRect();
+  return { w: Math.max(r.width, 0.6 * fontSize) + 2, h: Math.max(r.height, 1.35 * fontSize) };
+}

@@ -1,0 +1,92 @@
+/**
+ * Annotation records and the image table. Every position and length is in
+ * page space: PDF points at zoom 1, origin at the top-left corner of the page
+ * as displayed (its rotation applied, its crop area), x right, y down.
+ */
+
+export type AnnotType = 'text' | 'mark' | 'ink' | 'stamp' | 'markup' | 'replace';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+interface BaseRecord extends Rect {
+  id: string;
+  type: AnnotType;
+  page: number;
+}
+
+export interface TextRecord extends BaseRecord {
+  type: 'text';
+  text: string;
+  color: string;
+  fontSize: number;
+  font: string;
+  bold: boolean;
+}
+
+export interface MarkRecord extends BaseRecord {
+  type: 'mark';
+  mark: 'O' | 'X' | 'V' | string;
+  color: string;
+  lineWidth: number;
+}
+
+export interface InkRecord extends BaseRecord {
+  type: 'ink';
+  points: [number, number][];
+  color: string;
+  lineWidth: number;
+  hl?: boolean;
+}
+
+export interface StampRecord extends BaseRecord {
+  type: 'stamp';
+  imgId: string;
+}
+
+export interface MarkupRecord extends BaseRecord {
+  type: 'markup';
+  sub: 'highlight' | 'underline' | string;
+  color: string;
+  /** One rectangle per covered line, relative to the box's top-left corner. */
+  rects: Rect[];
+}
+
+export interface ReplaceRecord extends BaseRecord {
+  type: 'replace';
+  text: string;
+  color: string;
+  background?: string;
+  fontSize: number;
+  font: string;
+  bold: boolean;
+  coverW: number;
+  coverH: number;
+  padX?: number;
+  padY?: number;
+  lineH?: number;
+}
+
+export type AnnotRecord = TextRecord | MarkRecord | InkRecord | StampRecord | MarkupRecord | ReplaceRecord;
+
+/** An image a stamp record draws: the raw PNG or JPEG bytes and their size in pixels. */
+export interface ImageEntry {
+  bytes: Uint8Array;
+  mime: 'image/png' | 'image/jpeg';
+  dataURL: string;
+  w: number;
+  h: number;
+}
+
+export function isTextLike(a: AnnotRecord | null | undefined): a is TextRecord | ReplaceRecord {
+  return !!a && (a.type === 'text' || a.type === 'replace');
+}

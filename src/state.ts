@@ -1,0 +1,383 @@
+/**
+ * The central state: open documents, the active one, the tool and its options;
+ * the event bus; per-document history with the dirty flag; persisted options.
+ */
+import type { AnnotRecord, ImageEntry } from './records';
+
+// The engine's handles stay opaque here; the viewer knows their shape.
+export type EngineDoc = { numPages: number } & Record<string, unknown>;
+export type EnginePage = Record<string, unknown>;
+
+export interface PageEntry {
+  wrap: HTMLElement;
+  canvas: HTMLCanvasElement;
+  textLayer: HTMLElement;
+  annotLayer: HTMLElement;
+  pdfPage: EnginePage;
+  renderedScale: number;
+  rendering: boolean;
+  visible: boolean;
+  renderVersion: number;
+  renderTask: { cancel(): void } | null;
+  textTask: { cancel(): void } | null;
+  links?: unknown[];
+  [extra: string]: unknown;
+}
+
+export interface Command {
+  redo(): void;
+  undo(): void;
+}
+
+export interface DocState {
+  pdf: EngineDoc | null;
+  pageCount: number;
+  pageDims: { w: number; h: number }[];
+  originalBytes: Uint8Array | null;
+  originalPath: string | null;
+  originalName: string;
+  lastSavedPath: string | null;
+  scale: number;
+  currentPage: number;
+  dirty: boolean;
+  revision: number;
+  structDirty: boolean;
+  annots: AnnotRecord[];
+  images: Map<string, ImageEntry>;
+  selectedId: string | null;
+  editingId: string | null;
+  undoStack: Command[];
+  redoStack: Command[];
+  container: HTMLElement | null;
+  pageStates: PageEntry[];
+  observer: IntersectionObserver | null;
+  scrollTop: number;
+  closed?: boolean;
+  saving?: boolean;
+  thumbs?: Map<number, unknown>;
+  /** The password typed when opening: kept in memory only, so an encrypted source can be written out again. */
+  password?: string | null;
+  _searchIndex?: unknown;
+  _searchIndexP?: unknown;
+  _searchController?: unknown;
+  _searchPages?: unknown;
+  [extra: string]: unknown;
+}
+
+export function newDocState(): DocState {
+  return {
+    pdf: null,
+    pageCount: 0,
+    pageDims: [],
+    originalBytes: null,
+    originalPath: null,
+    originalName: '',
+    lastSavedPath: null,
+    scale: 1,
+    currentPage: 1,
+    dirty: false,
+    revision: 0,
+    structDirty: false,
+    annots: [],
+    images: new Map(),
+    selectedId: null,
+    editingId: null,
+    undoStack: [],
+    redoStack: [],
+    container: null,
+    pageStates: [],
+    observer: null,
+    scrollTop: 0,
+    closed: false,
+    saving: false,
+  };
+}
+
+export type Tool = 'select' | 'text' | 'pen' | 'markO' | 'markX' | 'markV' | 'highlight' | 'underline';
+export const TOOLS: Tool[] = ['select', 'text', 'pen', 'markO', 'markX', 'markV', 'highlight', 'underline'];
+
+/** A registered stamp image: what the library keeps and what arming places. */
+export interface StampEntry {
+  id: string;
+  name: string;
+  dataURL: string;
+  w: number;
+  h: number;
+  [extra: string]: unknown;
+}
+
+export interface Options {
+  color: string;
+  markSize: number;
+  strokeWidth: number;
+  fontSize: number;
+  stampWidth: number;
+  textFont: string;
+  textBold: boolean;
+  pageMode: 'scroll' | 'single';
+  autoFit: boolean;
+  highlightFree: boolean;
+  highlightWidth: number;
+}
+
+/** The persisted options in their stored order. */
+export const SETTINGS_FIELDS = [
+  'color', 'markSize', 'strokeWidth', 'fontSize', 'stampWidth', 'textFont', 'textBold', 'pageMode', 'autoFit', 'highlightFree', 'highlightWidth',
+] as const;
+
+export const SETTINGS_KEY = 'tarnelpdf-settings-v1';
+
+export const DEFAULT_OPTIONS: Options = {
+  color: '#d32f2f',
+  markSize: 36,
+  strokeWidth: 3,
+  fontSize: 14,
+  stampWidth: 70,
+  textFont: 'sans',
+  textBold: false,
+  pageMode: 'scroll',
+  autoFit: true,
+  highlightFree: false,
+  highlightWidth: 14,
+};
+
+const DELEGATED = [
+  'pdf', 'pageCount', 'pageDims', 'originalBytes', 'originalPath', 'originalName', 'scale', 'currentPage', 'dirty', 'annots', 'images', 'selectedId', 'editingId',
+] as const;
+type Delegated = (typeof DELEGATED)[number];
+
+export interface AppState extends Options, Pick<DocState, Delegated> {
+  docs: DocState[];
+  active: number;
+  readonly activeDoc: DocState;
+  tool: Tool;
+  armedStamp: StampEntry | null;
+  presentation: boolean;
+  stampLib: StampEntry[];
+  _preScale?: number;
+  _preScroll?: number;
+}
+
+const EMPTY_DOC: DocState = Object.freeze(newDocState()) as DocState;
+Object.freeze(EMPTY_DOC.pageDims);
+Object.freeze(EMPTY_DOC.annots);
+Object.freeze(EMPTY_DOC.undoStack);
+Object.freeze(EMPTY_DOC.redoStack);
+Object.freeze(EMPTY_DOC.pageStates);
+
+function createState(): AppState {
+  const s = {
+    docs: [] as DocState[],
+    active: -1,
+    tool: 'select' as Tool,
+    armedStamp: null,
+    presentation: false,
+    stampLib: [] as StampEntry[],
+    ...DEFAULT_OPTIONS,
+  } as unknown as AppState;
+  Object.defineProperty(s, 'activeDoc', {
+    get(this: AppState) {
+      return this.active >= 0 && this.active < this.docs.length ? this.docs[this.active] : EMPTY_DOC;
+    },
+    enumerable: false,
+  });
+  for (const f of DELEGATED) {
+    Object.defineProperty(s, f, {
+      get(this: AppState) {
+        return this.activeDoc[f];
+      },
+      set(this: AppState, v: unknown) {
+        const d = this.activeDoc;
+        if (d !== EMPTY_DOC) (d as Record<string, unknown>)[f] = v;
+      },
+      enumerable: true,
+    });
+  }
+  return s;
+}
+
+export const state: AppState = createState();
+
+export function isEmptyDoc(d: DocState): boolean {
+  return d === EMPTY_DOC;
+}
+
+// ---- Event bus ----
+
+export type EventName =
+  | 'docopen' | 'docswitch' | 'zoom' | 'pagechange' | 'pagevisibility' | 'pagerendered' | 'selection'
+  | 'tool' | 'dirty' | 'history' | 'stamp-armed' | 'armchange' | 'stamps-ready';
+
+const listeners = new Map<EventName, ((...args: unknown[]) => void)[]>();
+
+export function on(event: EventName, listener: (...args: never[]) => void): void {
+  let list = listeners.get(event);
+  if (!list) listeners.set(event, (list = []));
+  list.push(listener as (...args: unknown[]) => void);
+}
+
+/** Calls the listeners in order; an exception ends the emit and reaches the emitter. */
+export function emit(event: EventName, ...args: unknown[]): void {
+  const list = listeners.get(event);
+  if (!list) return;
+  for (const l of [...list]) l(...args);
+}
+
+// ---- History ----
+
+export function setDirty(flag: boolean): void {
+  const d = state.activeDoc;
+  const open = d !== EMPTY_DOC;
+  if (flag && open) d.revision++;
+  if (d.dirty !== flag) {
+    if (open) d.dirty = flag;
+    emit('dirty');
+  }
+}
+
+export function pushCmd(cmd: Command, applied = true): void {
+  const d = state.activeDoc;
+  if (d === EMPTY_DOC) return;
+  if (!applied) cmd.redo();
+  d.undoStack.push(cmd);
+  d.redoStack.length = 0;
+  setDirty(true);
+  emit('history');
+}
+
+export function undo(): void {
+  const d = state.activeDoc;
+  const cmd = d.undoStack.pop();
+  if (!cmd) return;
+  cmd.undo();
+  d.redoStack.push(cmd);
+  setDirty(true);
+  emit('history');
+}
+
+export function redo(): void {
+  const d = state.activeDoc;
+  const cmd = d.redoStack.pop();
+  if (!cmd) return;
+  cmd.redo();
+  d.undoStack.push(cmd);
+  setDirty(true);
+  emit('history');
+}
+
+export function canUndo(): boolean {
+  return state.activeDoc.undoStack.length > 0;
+}
+
+export function canRedo(): boolean {
+  return state.activeDoc.redoStack.length > 0;
+}
+
+export function clearHistory(): void {
+  const d = state.activeDoc;
+  if (d !== EMPTY_DOC) {
+    d.undoStack.length = 0;
+    d.redoStack.length = 0;
+  }
+  emit('history');
+}
+
+/** Whether `cmd` is the newest entry of the active document's history (so it may be extended). */
+export function isLastCmd(cmd: Command | null | undefined): boolean {
+  const s = state.activeDoc.undoStack;
+  return !!cmd && s.length > 0 && s[s.length - 1] === cmd;
+}
+
+/**
+ * Extends the newest history entry in place instead of recording a new one.
+ * Like any change, it empties the redo stack and marks the document changed.
+ */
+export function coalesceInto(cmd: Command, update: () => void): boolean {
+  if (!isLastCmd(cmd)) return false;
+  update();
+  state.activeDoc.redoStack.length = 0;
+  setDirty(true);
+  return true;
+}
+
+export function anyDirty(): boolean {
+  return state.docs.some((d) => d.dirty);
+}
+
+// ---- Records ----
+
+export function annotsOnPage(page: number): AnnotRecord[] {
+  return state.activeDoc.annots.filter((a) => a.page === page);
+}
+
+export function getAnnot(id: string | null | undefined): AnnotRecord | null {
+  if (!id) return null;
+  return state.activeDoc.annots.find((a) => a.id === id) ?? null;
+}
+
+export function snapshotAnnot<T extends AnnotRecord>(rec: T): T {
+  const copy = { ...rec };
+  if ('points' in rec && Array.isArray(rec.points)) {
+    (copy as unknown as { points: [number, number][] }).points = rec.points.map((p) => [p[0], p[1]] as [number, number]);
+  }
+  return copy;
+}
+
+// ---- Settings ----
+
+const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
+
+/** The values the option controls allow; a stored value outside them keeps the default. */
+const RANGES: Partial<Record<keyof Options, [number, number]>> = {
+  markSize: [6, 300],
+  strokeWidth: [1, 30],
+  fontSize: [6, 300],
+  stampWidth: [6, 300],
+  highlightWidth: [1, 30],
+};
+
+export function validOption(field: keyof Options, value: unknown, isFont: (k: string) => boolean): boolean {
+  const def = DEFAULT_OPTIONS[field];
+  if (typeof value !== typeof def) return false;
+  if (field === 'color') return COLOR_RE.test(value as string);
+  if (field === 'pageMode') return value === 'scroll' || value === 'single';
+  if (field === 'textFont') return isFont(value as string);
+  const range = RANGES[field];
+  if (range) return Number.isFinite(value) && (value as number) >= range[0] && (value as number) <= range[1];
+  return true;
+}
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function loadSettings(isFont: (k: string) => boolean = () => true): void {
+  try {
+    const text = storage()?.getItem(SETTINGS_KEY);
+    if (!text) return;
+    const obj: unknown = JSON.parse(text);
+    if (!obj || typeof obj !== 'object') return;
+    const rec = obj as Record<string, unknown>;
+    for (const f of SETTINGS_FIELDS) {
+      if (Object.prototype.hasOwnProperty.call(rec, f) && validOption(f, rec[f], isFont)) {
+        (state as unknown as Record<string, unknown>)[f] = rec[f];
+      }
+    }
+  } catch {
+    /* defaults stay */
+  }
+}
+
+export function saveSettings(): void {
+  const out: Record<string, unknown> = {};
+  for (const f of SETTINGS_FIELDS) out[f] = state[f];
+  try {
+    storage()?.setItem(SETTINGS_KEY, JSON.stringify(out));
+  } catch {
+    /* the values in memory stay */
+  }
+}
