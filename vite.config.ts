@@ -1,19 +1,23 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
+import { koreanDefaults } from './scripts/korean-defaults.mjs';
+
+const root = import.meta.dirname;
 
 export default defineConfig({
-  root: import.meta.dirname,
+  root,
   base: '/',
   publicDir: false,
+  plugins: [koreanDefaults(resolve(root, 'src/i18n/locales/ko.json'))],
   build: {
-    outDir: resolve(import.meta.dirname, 'dist/app'),
+    outDir: resolve(root, 'dist/app'),
     emptyOutDir: true,
     assetsDir: 'bundle',
     target: 'chrome120',
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
-      input: { index: resolve(import.meta.dirname, 'src/index.html') },
+      input: { index: resolve(root, 'src/index.html') },
     },
   },
   worker: { format: 'es' },

@@ -99,7 +99,10 @@ async function main(): Promise<void> {
     },
   };
 
+  let exiting = false;
   const finishSmoke = (result: SmokeResult, code: number) => {
+    if (exiting) return;
+    exiting = true;
     process.stdout.write('SMOKE_RESULT ' + JSON.stringify(result) + '\n', () => {
       void win?.close().finally(() => process.exit(code));
       setTimeout(() => process.exit(code), 3000).unref();
@@ -237,7 +240,11 @@ async function main(): Promise<void> {
       restarting = true;
       await win.close();
       restarting = false;
-      await createWindow();
+      try {
+        await createWindow();
+      } catch (e) {
+        if (!exiting) fail(`TARNEL PDF could not restart its window: ${(e as Error).message}`);
+      }
     } else {
       closeConfirmed = true;
       await win.close();
@@ -271,6 +278,7 @@ async function main(): Promise<void> {
           if (win !== w) return;
           win = null;
           if (!restarting) {
+            exiting = true;
             void config.flush().finally(() => process.exit(0));
           }
         },
@@ -291,7 +299,8 @@ async function main(): Promise<void> {
   try {
     await createWindow();
   } catch (e) {
-    fail(`TARNEL PDF could not start its window: ${(e as Error).message}`);
+    // A window closed while its page was still loading is not a start-up failure.
+    if (!exiting) fail(`TARNEL PDF could not start its window: ${(e as Error).message}`);
   }
 }
 

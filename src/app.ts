@@ -1,16 +1,63 @@
-/** Boot of the interface side. */
+/** Boot of the interface side, in a fixed order, without waiting between steps. */
+import { initI18n } from './i18n';
+import { FONTS, isFontKey, loadFontFaces } from './fonts';
+import { initDnd, openPdfBytes, openViaDialog } from './intake';
+import { initLangSelector, initMoreMenu } from './menu';
+import { initPwd } from './pwd';
+import { initRecent } from './recent';
+import { anyDirty, loadSettings, state } from './state';
+import { commitEditHook, isEditingHook } from './hooks';
+import { logError } from './util';
+import { initViewerEvents } from './zoom';
+import * as api from './debug-handle';
+
 const query = new URLSearchParams(location.search);
-const received: { path: string; name: string; size: number }[] = [];
+
+function step(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    logError(`boot ${name}`, e);
+  }
+}
 
 function boot(): void {
-  window.__anyDirty = () => false;
-  document.documentElement.lang = query.get('lang') || 'ko';
-  document.documentElement.classList.remove('cloaked');
-  window.native?.onOpenFile((f) => received.push({ path: f.path, name: f.name, size: f.data.byteLength }));
-  (window as unknown as { tarnel: unknown }).tarnel = { received };
-  window.native?.ready();
+  step('i18n', () => initI18n(query));
+  step('settings', () => loadSettings(isFontKey));
+  step('viewer', initViewerEvents);
+  step('password', initPwd);
+  step('dnd', initDnd);
+  step('recent', () => initRecent(openPdfBytes));
+  step('menus', () => {
+    initLangSelector();
+    initMoreMenu();
+  });
+  step('font', () => {
+    if (!isFontKey(state.textFont)) state.textFont = 'sans';
+  });
+  step('controls', () => {
+    document.getElementById('btnOpen')?.addEventListener('click', () => void openViaDialog());
+    document.getElementById('wOpen')?.addEventListener('click', () => void openViaDialog());
+  });
+  step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name })));
+  step('dirty-probe', () => {
+    window.__anyDirty = () => {
+      if (isEditingHook()) commitEditHook();
+      return anyDirty();
+    };
+  });
+  step('faces', () => void loadFontFaces(FONTS[state.textFont] ? state.textFont : 'sans'));
+  (window as unknown as { tarnel: unknown }).tarnel = api;
   document.documentElement.dataset.ready = '1';
-  if (query.has('smoke')) window.native?.smokeDone({ ok: true, log: ['boot ok'] });
+  window.native?.ready();
+  if (query.has('smoke')) {
+    import('./smoke')
+      .then((m) => m.runSmoke())
+      .catch((e: Error) => {
+        logError('smoke', e);
+        window.native?.smokeDone({ ok: false, log: [`smoke import fail: ${e.message}`] });
+      });
+  }
 }
 
 boot();

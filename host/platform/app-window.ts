@@ -42,6 +42,7 @@ export class AppWindow {
   private sanctioned = false;
   private served = new Map<string, string>();
   private gone = false;
+  private crashed = false;
 
   constructor(private readonly opts: AppWindowOptions, private readonly on: AppWindowHandlers) {}
 
@@ -100,7 +101,10 @@ export class AppWindow {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.page = page;
     page.on('dialog', (d) => this.onDialog(d));
-    page.on('crash', () => this.on.crash('crashed'));
+    page.on('crash', () => {
+      this.crashed = true;
+      this.on.crash('crashed');
+    });
     page.on('close', () => {
       if (this.page === page) void this.context?.close().catch(() => {});
     });
@@ -201,6 +205,9 @@ export class AppWindow {
     this.sanctioned = true;
     try {
       await page.goto(url, { waitUntil: 'load' });
+    } catch (e) {
+      // A crash during loading is handled by the crash dialog.
+      if (!this.crashed && !this.gone && !page.isClosed()) throw e;
     } finally {
       this.sanctioned = false;
     }

@@ -14,8 +14,13 @@ async function start(o: Parameters<typeof startApp>[0] = {}): Promise<App> {
   return a;
 }
 
-type Received = { path: string; name: string; size: number }[];
-const received = (app: App) => app.page.evaluate(() => (window as unknown as { tarnel: { received: Received } }).tarnel.received);
+type Opened = { path: string | null; name: string; size: number }[];
+/** The documents open in the window, in tab order. */
+const received = (app: App): Promise<Opened> =>
+  app.page.evaluate(() => {
+    const s = (window as unknown as { tarnel: { state: { docs: { originalPath: string | null; originalName: string; originalBytes: Uint8Array }[] } } }).tarnel.state;
+    return s.docs.map((d) => ({ path: d.originalPath, name: d.originalName, size: d.originalBytes.byteLength }));
+  });
 
 describe('resource scheme', () => {
   it('serves the app, refuses climbing out of the root and answers missing files with 404', async () => {

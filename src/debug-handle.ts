@@ -1,0 +1,8 @@
+/** What the self-check and the end-to-end tests reach inside the interface. */
+export { state, undo, redo, canUndo, canRedo, getAnnot, anyDirty, saveSettings, loadSettings } from './state';
+export { t, setLang, currentLang } from './i18n';
+export { openPdfBytes, handleDroppedFiles } from './intake';
+export { activateDoc, closeDoc, reloadActiveDoc, pageWrapOf } from './viewer';
+export { setScale, zoomBy, fitWidth, fitPage, scrollToPage, flipPage, pagePointFromEvent } from './zoom';
+export { runningRenderCount } from './render-queue';
+export { measureText } from './fonts';

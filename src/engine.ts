@@ -1,0 +1,37 @@
+/** The PDF rendering engine, set up with the data files that ship with the app. */
+import * as pdfjs from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+
+pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+
+export { pdfjs };
+export type PDFDocumentProxy = pdfjs.PDFDocumentProxy;
+export type PDFPageProxy = pdfjs.PDFPageProxy;
+export type PDFDocumentLoadingTask = pdfjs.PDFDocumentLoadingTask;
+export type PageViewport = pdfjs.PageViewport;
+
+export const ENGINE_DATA = {
+  cMapUrl: '/pdfjs/cmaps/',
+  cMapPacked: true,
+  standardFontDataUrl: '/pdfjs/standard_fonts/',
+  wasmUrl: '/pdfjs/wasm/',
+  iccUrl: '/pdfjs/iccs/',
+};
+
+export const INCORRECT_PASSWORD = pdfjs.PasswordResponses.INCORRECT_PASSWORD;
+
+/** Opens a copy of the bytes (the engine takes ownership of what it is given). */
+export function loadDocument(bytes: Uint8Array): PDFDocumentLoadingTask {
+  return pdfjs.getDocument({
+    data: bytes.slice(),
+    ...ENGINE_DATA,
+    useSystemFonts: false,
+    enableXfa: false,
+    isEvalSupported: false,
+  } as Parameters<typeof pdfjs.getDocument>[0]);
+}
+
+export function isCancellation(e: unknown): boolean {
+  const name = (e as { name?: string } | null)?.name;
+  return name === 'RenderingCancelledException' || name === 'AbortException';
+}

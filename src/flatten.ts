@@ -1,0 +1,386 @@
+/**
+ * Flattening: the one road from a document's annotation records to PDF bytes.
+ * Every record becomes ordinary page content drawn exactly where, and as, the
+ * editor shows it, on rotated and cropped pages alike.
+ */
+import {
+  BlendMode,
+  LineCapStyle,
+  LineJoinStyle,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  degrees,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+  setLineJoin,
+  type Color,
+  type PDFFont,
+  type PDFImage,
+  type PDFPage,
+  type Rotation,
+} from '@cantoo/pdf-lib';
+import * as fontkit from 'fontkit';
+import { FALLBACK_FONT, fontFileOf, fontWeightOf } from './fonts';
+import { baselineOffset, coverageOf, fontKeyOf, loadFontBytes, metricsOf, type FontMetrics } from './font-metrics';
+import type { AnnotRecord, ImageEntry, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from './records';
+import { state, type DocState } from './state';
+import { hexToRgb01, yieldToUI } from './util';
+
+/** What the flattening needs of a page as the engine displays it. */
+export interface PageGeometry {
+  /** The page's own rotation in degrees. */
+  rotate: number;
+  /** The visible box [x1, y1, x2, y2] in PDF units: the crop box clipped to the media box. */
+  view: readonly number[];
+  /** Size of one PDF unit in points (/UserUnit); page space includes it. */
+  userUnit: number;
+}
+
+/** Plain data to flatten; nothing in it is changed. */
+export interface FlattenInput {
+  bytes: Uint8Array;
+  /** The password the source was opened with ('' for files with only an owner password). */
+  password?: string | null;
+  annots: readonly AnnotRecord[];
+  images: ReadonlyMap<string, Pick<ImageEntry, 'bytes' | 'mime'>>;
+  /** Page p at index p − 1; a missing entry is read from the PDF itself. */
+  pages: readonly (PageGeometry | null | undefined)[];
+  pageCount: number;
+}
+
+const HIGHLIGHT_OPACITY = 0.4;
+const UNDERLINE_THICKNESS = 1.6;
+const TEXT_LINE_HEIGHT = 1.35;
+
+/**
+ * The bytes of `doc` (by default the active document) with its annotations
+ * drawn in. What is read is copied before the first wait, so edits made
+ * while the flattening runs do not reach this output.
+ */
+export async function flattenToBytes(doc: DocState = state.activeDoc): Promise<Uint8Array> {
+  return flattenDocument(snapshotOf(doc));
+}
+
+function snapshotOf(doc: DocState): FlattenInput {
+  if (!doc.originalBytes) throw new Error('no document to flatten');
+  const pages: (PageGeometry | null)[] = [];
+  for (let p = 1; p <= doc.pageCount; p++) pages.push(geometryOf(doc.pageStates[p]?.pdfPage));
+  return {
+    bytes: doc.originalBytes,
+    password: doc.password,
+    annots: structuredClone(doc.annots),
+    images: new Map(doc.images),
+    pages,
+    pageCount: doc.pageCount,
+  };
+}
+
+/** The rotation, visible box and user unit of an engine page handle. */
+function geometryOf(page: unknown): PageGeometry | null {
+  const p = page as { rotate?: unknown; view?: unknown; userUnit?: unknown } | null | undefined;
+  if (!p || !Array.isArray(p.view) || p.view.length < 4) return null;
+  return { rotate: Number(p.rotate) || 0, view: p.view.slice(0, 4).map(Number), userUnit: Number(p.userUnit) || 1 };
+}
+
+/** The same geometry as the engine computes it, for a page whose handle is missing. */
+function geometryFromPdf(page: PDFPage): PageGeometry {
+  const media = page.getMediaBox();
+  const crop = page.getCropBox();
+  const x1 = Math.max(media.x, crop.x), y1 = Math.max(media.y, crop.y);
+  const x2 = Math.min(media.x + media.width, crop.x + crop.width), y2 = Math.min(media.y + media.height, crop.y + crop.height);
+  const view = x2 > x1 && y2 > y1 ? [x1, y1, x2, y2] : [media.x, media.y, media.x + media.width, media.y + media.height];
+  const unit = page.node.lookup(PDFName.of('UserUnit'));
+  return { rotate: page.getRotation().angle, view, userUnit: unit instanceof PDFNumber ? unit.asNumber() : 1 };
+}
+
+export async function flattenDocument(input: FlattenInput): Promise<Uint8Array> {
+  const byPage = groupByPage(input.annots, input.pageCount);
+  // Nothing to draw: the source itself, byte for byte.
+  if (byPage.size === 0) return input.bytes.slice();
+
+  // Decrypting with the user's password keeps the output readable everywhere.
+  const pdfDoc = await PDFDocument.load(input.bytes, { password: input.password ?? '' });
+  pdfDoc.registerFontkit(fontkit);
+  const texts = await planTexts([...byPage.values()].flat(), pdfDoc);
+  const images = new Map<string, Promise<PDFImage>>();
+  const imageOf = (id: string): Promise<PDFImage> | null => {
+    const entry = input.images.get(id);
+    if (!entry) return null;
+    let img = images.get(id);
+    if (!img) {
+      img = entry.mime === 'image/png' ? pdfDoc.embedPng(entry.bytes) : pdfDoc.embedJpg(entry.bytes);
+      images.set(id, img);
+    }
+    return img;
+  };
+
+  const pdfPages = pdfDoc.getPages();
+  for (let p = 1; p <= input.pageCount; p++) {
+    const list = byPage.get(p);
+    if (!list) continue;
+    await yieldToUI();
+    const page = pdfPages[p - 1];
+    if (!page) continue;
+    const m = pageMapper(input.pages[p - 1] ?? geometryFromPdf(page));
+    for (const a of list) {
+      switch (a.type) {
+        case 'stamp': {
+          const img = imageOf(a.imgId);
+          if (img) drawStamp(page, m, a, await img);
+          break;
+        }
+        case 'mark':
+          drawMark(page, m, a);
+          break;
+        case 'text':
+        case 'replace': {
+          const plan = texts.get(a);
+          if (plan) drawTextLike(page, m, a, plan);
+          break;
+        }
+        case 'markup':
+          drawMarkup(page, m, a);
+          break;
+        case 'ink':
+          drawInk(page, m, a);
+          break;
+      }
+    }
+  }
+  await yieldToUI();
+  return pdfDoc.save();
+}
+
+/** Records by page number, in list order; records outside the document are left out. */
+function groupByPage(annots: readonly AnnotRecord[], pageCount: number): Map<number, AnnotRecord[]> {
+  const byPage = new Map<number, AnnotRecord[]>();
+  for (const a of annots) {
+    if (!Number.isInteger(a.page) || a.page < 1 || a.page > pageCount) continue;
+    let list = byPage.get(a.page);
+    if (!list) byPage.set(a.page, (list = []));
+    list.push(a);
+  }
+  return byPage;
+}
+
+// ---- Page space to PDF space ----
+
+interface PageMapper {
+  /** A page-space point in PDF user space. */
+  pt(x: number, y: number): { x: number; y: number };
+  /** A page-space length in PDF units. */
+  len(v: number): number;
+  /** Turns box-like items upright on the displayed page, about their anchor. */
+  rotate: Rotation;
+  /** Whether the displayed page's axes are the PDF's exchanged. */
+  sideways: boolean;
+}
+
+function pageMapper(g: PageGeometry): PageMapper {
+  const r = ((Math.round((g.rotate || 0) / 90) * 90) % 360 + 360) % 360;
+  const u = g.userUnit > 0 ? g.userUnit : 1;
+  const [x1, y1, x2, y2] = g.view;
+  return {
+    pt(px, py) {
+      const x = px / u, y = py / u;
+      switch (r) {
+        case 90: return { x: x1 + y, y: y1 + x };
+        case 180: return { x: x2 - x, y: y1 + y };
+        case 270: return { x: x2 - y, y: y2 - x };
+        default: return { x: x1 + x, y: y2 - y };
+      }
+    },
+    len: (v) => v / u,
+    rotate: degrees(r),
+    sideways: r === 90 || r === 270,
+  };
+}
+
+function colorOf(hex: string | undefined): Color {
+  const c = hexToRgb01(hex);
+  return rgb(c.r, c.g, c.b);
+}
+
+// ---- Drawing each kind ----
+
+function drawStamp(page: PDFPage, m: PageMapper, a: StampRecord, img: PDFImage): void {
+  const at = m.pt(a.x, a.y + a.h);
+  page.drawImage(img, { x: at.x, y: at.y, width: m.len(a.w), height: m.len(a.h), rotate: m.rotate });
+}
+
+function drawMark(page: PDFPage, m: PageMapper, a: MarkRecord): void {
+  const color = colorOf(a.color);
+  const at = (fx: number, fy: number) => m.pt(a.x + a.w * fx, a.y + a.h * fy);
+  if (a.mark === 'O') {
+    const c = at(0.5, 0.5);
+    const rx = m.len(0.44 * a.w), ry = m.len(0.44 * a.h);
+    // The library's radii are along PDF axes, which a sideways page exchanges.
+    page.drawEllipse({ x: c.x, y: c.y, xScale: m.sideways ? ry : rx, yScale: m.sideways ? rx : ry, borderColor: color, borderWidth: m.len(a.lineWidth) });
+    return;
+  }
+  const segments: [number, number, number, number][] =
+    a.mark === 'X'
+      ? [[0.12, 0.12, 0.88, 0.88], [0.88, 0.12, 0.12, 0.88]]
+      : [[0.12, 0.55, 0.4, 0.84], [0.4, 0.84, 0.88, 0.18]];
+  for (const [ax, ay, bx, by] of segments) {
+    page.drawLine({ start: at(ax, ay), end: at(bx, by), thickness: m.len(a.lineWidth), color, lineCap: LineCapStyle.Round });
+  }
+}
+
+function drawMarkup(page: PDFPage, m: PageMapper, a: MarkupRecord): void {
+  const color = colorOf(a.color);
+  for (const r of a.rects ?? []) {
+    const at = m.pt(a.x + r.x, a.y + r.y + r.h);
+    if (a.sub === 'underline') {
+      // The editor's bar: its bottom edge on the rectangle's bottom edge, no overhang.
+      page.drawRectangle({ x: at.x, y: at.y, width: m.len(r.w), height: m.len(UNDERLINE_THICKNESS), color, rotate: m.rotate });
+    } else {
+      page.drawRectangle({
+        x: at.x, y: at.y, width: m.len(r.w), height: m.len(r.h), color, rotate: m.rotate,
+        opacity: HIGHLIGHT_OPACITY, blendMode: BlendMode.Multiply,
+      });
+    }
+  }
+}
+
+function drawInk(page: PDFPage, m: PageMapper, a: InkRecord): void {
+  const points = a.points ?? [];
+  if (points.length === 0) return;
+  const color = colorOf(a.color);
+  const look = a.hl ? { blendMode: BlendMode.Multiply } : {};
+  if (points.length === 1) {
+    const c = m.pt(points[0][0], points[0][1]);
+    page.drawCircle({ x: c.x, y: c.y, size: m.len(a.lineWidth / 2), color, ...look, ...(a.hl ? { opacity: HIGHLIGHT_OPACITY } : {}) });
+    return;
+  }
+  // One stroked path, so a highlighter does not darken where it overlaps itself;
+  // the library has no join option, so a round join is set around it.
+  const origin = m.pt(0, 0);
+  page.pushOperators(pushGraphicsState(), setLineJoin(LineJoinStyle.Round));
+  page.drawSvgPath(inkPathData(points, m.len), {
+    x: origin.x, y: origin.y, rotate: m.rotate,
+    borderColor: color, borderWidth: m.len(a.lineWidth), borderLineCap: LineCapStyle.Round,
+    ...look, ...(a.hl ? { borderOpacity: HIGHLIGHT_OPACITY } : {}),
+  });
+  page.pushOperators(popGraphicsState());
+}
+
+/**
+ * The editor's smoothed stroke through two or more points, as y-down path data:
+ * quadratic segments with control point p[i] ending midway to p[i+1], then a
+ * straight line to the last point. The library turns an SVG "Q" into a PDF "v"
+ * curve, which is a different shape, so each quadratic goes in as its exact cubic.
+ */
+function inkPathData(points: readonly (readonly [number, number])[], scale: (v: number) => number = (v) => v): string {
+  const p = points.map(([x, y]) => [scale(x), scale(y)] as const);
+  const out = [`M ${p[0][0]},${p[0][1]}`];
+  let [cx, cy] = p[0];
+  for (let i = 1; i < p.length - 1; i++) {
+    const [qx, qy] = p[i];
+    const ex = (p[i][0] + p[i + 1][0]) / 2, ey = (p[i][1] + p[i + 1][1]) / 2;
+    const c1x = cx + (2 / 3) * (qx - cx), c1y = cy + (2 / 3) * (qy - cy);
+    const c2x = ex + (2 / 3) * (qx - ex), c2y = ey + (2 / 3) * (qy - ey);
+    out.push(`C ${c1x},${c1y} ${c2x},${c2y} ${ex},${ey}`);
+    [cx, cy] = [ex, ey];
+  }
+  const last = p[p.length - 1];
+  out.push(`L ${last[0]},${last[1]}`);
+  return out.join(' ');
+}
+
+// ---- Text ----
+
+interface TextRun {
+  file: string;
+  text: string;
+}
+
+interface TextPlan {
+  metrics: FontMetrics;
+  /** Per line the runs of consecutive characters in one font; an empty line draws nothing. */
+  lines: TextRun[][];
+  fonts: Map<string, PDFFont>;
+}
+
+interface Face {
+  file: string;
+  bytes: Uint8Array;
+  has: (codePoint: number) => boolean;
+}
+
+/**
+ * Loads the fonts the notes need, in first-appearance order, splits every line
+ * into runs per font and embeds the fonts that draw something. A character the
+ * note's font lacks is drawn in the shared fallback face of the same weight, as
+ * the editor's font stack does; one that no font has is dropped.
+ */
+async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument): Promise<Map<AnnotRecord, TextPlan>> {
+  const faces = new Map<string, Face>();
+  const faceOf = async (file: string): Promise<Face> => {
+    let f = faces.get(file);
+    if (!f) {
+      const bytes = await loadFontBytes(file);
+      metricsOf(file, bytes);
+      f = { file, bytes, has: coverageOf(file, bytes) };
+      faces.set(file, f);
+    }
+    return f;
+  };
+
+  const plans = new Map<AnnotRecord, TextPlan>();
+  const used = new Set<string>();
+  const fonts = new Map<string, PDFFont>();
+  for (const a of annots) {
+    if (a.type !== 'text' && a.type !== 'replace') continue;
+    const main = await faceOf(fontKeyOf(a));
+    const text = a.text ?? '';
+    const fallbackFile = fontFileOf(FALLBACK_FONT, fontWeightOf(a));
+    const needsFallback = fallbackFile !== main.file && [...text].some((ch) => !main.has(ch.codePointAt(0)!));
+    const fallback = needsFallback ? await faceOf(fallbackFile) : null;
+    const lines = text.split('\n').map((line) => runsOf(line, main, fallback));
+    for (const runs of lines) for (const r of runs) used.add(r.file);
+    plans.set(a, { metrics: metricsOf(main.file, main.bytes), lines, fonts });
+  }
+  // Subset embedding: whole Korean fonts add megabytes and lose the width of the space.
+  for (const file of used) fonts.set(file, await pdfDoc.embedFont(faces.get(file)!.bytes, { subset: true }));
+  return plans;
+}
+
+function runsOf(line: string, main: Face, fallback: Face | null): TextRun[] {
+  const runs: TextRun[] = [];
+  for (const ch of line) {
+    const cp = ch.codePointAt(0)!;
+    const file = main.has(cp) ? main.file : fallback?.has(cp) ? fallback.file : null;
+    if (!file) continue;
+    const last = runs[runs.length - 1];
+    if (last && last.file === file) last.text += ch;
+    else runs.push({ file, text: ch });
+  }
+  return runs;
+}
+
+function drawTextLike(page: PDFPage, m: PageMapper, a: TextRecord | ReplaceRecord, plan: TextPlan): void {
+  let left = a.x, top = a.y, lh = TEXT_LINE_HEIGHT * a.fontSize;
+  if (a.type === 'replace') {
+    const at = m.pt(a.x, a.y + a.coverH);
+    page.drawRectangle({ x: at.x, y: at.y, width: m.len(a.coverW), height: m.len(a.coverH), color: colorOf(a.background ?? '#ffffff'), rotate: m.rotate });
+    left += a.padX ?? 0;
+    top += a.padY ?? 0;
+    lh = a.lineH || a.h;
+  }
+  const color = colorOf(a.color);
+  // The browser places the note's baseline from hhea/typo metrics with whole-pixel rounding, so the file does too.
+  const base = baselineOffset(plan.metrics, a.fontSize, lh);
+  plan.lines.forEach((runs, i) => {
+    let x = left;
+    const y = top + i * lh + base;
+    for (const run of runs) {
+      const font = plan.fonts.get(run.file)!;
+      const at = m.pt(x, y);
+      page.drawText(run.text, { x: at.x, y: at.y, size: m.len(a.fontSize), font, color, rotate: m.rotate });
+      x += font.widthOfTextAtSize(run.text, a.fontSize);
+    }
+  });
+}

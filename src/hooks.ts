@@ -1,0 +1,19 @@
+/**
+ * Late-bound hooks between modules that would otherwise import each other in a
+ * circle: the note editor registers how to finish an edit; others call it.
+ */
+let commitEdit: () => void = () => {};
+let editing: () => boolean = () => false;
+
+export function registerEditHooks(h: { commit: () => void; isEditing: () => boolean }): void {
+  commitEdit = h.commit;
+  editing = h.isEditing;
+}
+
+export function commitEditHook(): void {
+  commitEdit();
+}
+
+export function isEditingHook(): boolean {
+  return editing();
+}

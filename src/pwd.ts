@@ -1,0 +1,48 @@
+/** The password prompt shown while an encrypted PDF opens. */
+import { t } from './i18n';
+
+let pending: ((value: string | null) => void) | null = null;
+
+const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+function settle(value: string | null): void {
+  const done = pending;
+  pending = null;
+  el('pwdModal').hidden = true;
+  el<HTMLInputElement>('pwdInput').value = '';
+  done?.(value);
+}
+
+export function isPasswordPromptOpen(): boolean {
+  return pending !== null;
+}
+
+/** Shows the prompt; resolves with the text typed, or null when cancelled. */
+export function askPassword(wrong: boolean): Promise<string | null> {
+  if (pending) settle(null);
+  return new Promise((resolve) => {
+    pending = resolve;
+    el('pwdMsg').textContent = t(wrong ? 'pwd.wrong' : 'pwd.protected');
+    const input = el<HTMLInputElement>('pwdInput');
+    input.value = '';
+    el('pwdModal').hidden = false;
+    input.focus();
+  });
+}
+
+export function initPwd(): void {
+  const input = el<HTMLInputElement>('pwdInput');
+  el('pwdOk').addEventListener('click', () => settle(input.value));
+  el('pwdCancel').addEventListener('click', () => settle(null));
+  input.addEventListener('keydown', (e) => {
+    e.stopPropagation();
+    if (e.isComposing || e.keyCode === 229) return;
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      settle(input.value);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      settle(null);
+    }
+  });
+}

@@ -1,0 +1,116 @@
+/** The welcome screen's list of recently opened files. */
+import { t } from './i18n';
+import { logError, toast } from './util';
+
+export interface RecentRecord {
+  path: string;
+  name: string;
+  ts: number;
+}
+
+export const RECENT_KEY = 'tarnelpdf-recent-v1';
+export const MAX = 12;
+
+type Opener = (bytes: Uint8Array, meta: { path: string; name: string }) => Promise<unknown>;
+let opener: Opener | null = null;
+
+export function readRecent(): RecentRecord[] {
+  try {
+    const v: unknown = JSON.parse(localStorage.getItem(RECENT_KEY) ?? '[]');
+    if (!Array.isArray(v)) return [];
+    return v.filter((r): r is RecentRecord => !!r && typeof r.path === 'string' && typeof r.name === 'string' && typeof r.ts === 'number');
+  } catch {
+    return [];
+  }
+}
+
+function writeRecent(list: RecentRecord[]): void {
+  try {
+    localStorage.setItem(RECENT_KEY, JSON.stringify(list));
+  } catch {
+    /* ignored */
+  }
+}
+
+/** Puts a file at the top of the list (paths compared exactly). */
+export function addToList(list: RecentRecord[], path: string, name: string, now: number): RecentRecord[] {
+  return [{ path, name, ts: now }, ...list.filter((r) => r.path !== path)].slice(0, MAX);
+}
+
+export function folderOf(path: string): string {
+  const i = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return i >= 0 ? path.slice(0, i) : path;
+}
+
+export function recordRecent(path: string | null, name: string): void {
+  if (!path) return;
+  writeRecent(addToList(readRecent(), path, name, Date.now()));
+  try {
+    window.native?.addRecent(path);
+  } catch {
+    /* ignored */
+  }
+  render();
+}
+
+function removeRecent(path: string): void {
+  writeRecent(readRecent().filter((r) => r.path !== path));
+  render();
+}
+
+async function openRecent(r: RecentRecord): Promise<void> {
+  let bytes: Uint8Array;
+  try {
+    const native = window.native;
+    if (!native) throw new Error('no host');
+    bytes = await native.readFile(r.path);
+  } catch (e) {
+    logError('recent', e);
+    toast(t('toast.openFailMoved'), 3500);
+    removeRecent(r.path);
+    return;
+  }
+  await opener?.(bytes, { path: r.path, name: r.name });
+}
+
+export function render(): void {
+  const box = document.getElementById('recentBox');
+  const listEl = document.getElementById('recentList');
+  if (!box || !listEl) return;
+  const list = readRecent();
+  box.hidden = list.length === 0;
+  listEl.replaceChildren(
+    ...list.map((r) => {
+      const row = document.createElement('div');
+      row.className = 'recent-item';
+      row.title = r.path;
+      row.tabIndex = 0;
+      const name = document.createElement('span');
+      name.className = 'recent-name';
+      name.textContent = r.name;
+      const folder = document.createElement('span');
+      folder.className = 'recent-path';
+      folder.textContent = folderOf(r.path);
+      const del = document.createElement('button');
+      del.type = 'button';
+      del.className = 'recent-del';
+      del.textContent = '✕';
+      del.title = t('sb.removeFromList');
+      del.addEventListener('click', (e) => {
+        e.stopPropagation();
+        removeRecent(r.path);
+      });
+      row.addEventListener('click', () => void openRecent(r));
+      row.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') void openRecent(r);
+      });
+      row.append(name, folder, del);
+      return row;
+    }),
+  );
+}
+
+export function initRecent(open: Opener): void {
+  opener = open;
+  render();
+}

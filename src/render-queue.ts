@@ -1,0 +1,202 @@
+/**
+ * Lazy page rendering: only frames within the visibility band hold rasters and
+ * text layers; at most two pages render at once, nearest to the current page first.
+ */
+import { isCancellation, pdfjs, type PDFPageProxy } from './engine';
+import { emit, state, type DocState, type PageEntry } from './state';
+import { debounce, dedupeTextItems, logError, rasterScale, type TextItem } from './util';
+
+export const MAX_RENDERS = 2;
+/** Pages whose engine resources are kept a little after they leave the band. */
+const KEEP_RESOURCES = 8;
+
+interface Job {
+  doc: DocState;
+  page: number;
+}
+
+const renderQueue = new Map<PageEntry, Job>();
+let runningRenders = 0;
+const released: PageEntry[] = [];
+/** Called with the page number when a page's raster, text layer and links are in place. */
+let linkBuilder: ((page: PDFPageProxy) => Promise<unknown[]>) | null = null;
+
+export function setLinkBuilder(fn: (page: PDFPageProxy) => Promise<unknown[]>): void {
+  linkBuilder = fn;
+}
+
+export function runningRenderCount(): number {
+  return runningRenders;
+}
+
+const isCurrentDoc = (doc: DocState) => !doc.closed && state.activeDoc === doc;
+
+export function devicePixelDensity(): number {
+  return Math.min(window.devicePixelRatio || 1, 2);
+}
+
+/** The observer's callback: pages entering the band render, pages leaving it are released. */
+export function onIntersect(doc: DocState, entries: IntersectionObserverEntry[]): void {
+  for (const e of entries) {
+    const p = Number((e.target as HTMLElement).dataset.page);
+    const ps = doc.pageStates[p];
+    if (!ps) continue;
+    ps.visible = e.isIntersecting && isCurrentDoc(doc);
+    if (ps.visible) ensureRendered(doc, p);
+    else if (ps.renderedScale || ps.rendering || ps.canvas.width || renderQueue.has(ps)) releasePage(ps);
+  }
+  emit('pagevisibility');
+}
+
+export function ensureRendered(doc: DocState, p: number): void {
+  const ps = doc.pageStates[p];
+  if (!ps || !isCurrentDoc(doc) || !ps.visible || ps.rendering || ps.renderedScale === doc.scale) return;
+  if (!renderQueue.has(ps)) renderQueue.set(ps, { doc, page: p });
+  pumpRenders();
+}
+
+export function pumpRenders(): void {
+  while (runningRenders < MAX_RENDERS && renderQueue.size) {
+    let best: [PageEntry, Job] | null = null;
+    for (const [ps, job] of renderQueue) {
+      if (!isCurrentDoc(job.doc) || !ps.visible) {
+        renderQueue.delete(ps);
+        continue;
+      }
+      const d = Math.abs(job.page - job.doc.currentPage);
+      if (!best || d < Math.abs(best[1].page - best[1].doc.currentPage)) best = [ps, job];
+    }
+    if (!best) return;
+    renderQueue.delete(best[0]);
+    runningRenders++;
+    void renderPage(best[1].doc, best[1].page).finally(() => {
+      runningRenders--;
+      pumpRenders();
+    });
+  }
+}
+
+function freeCanvas(c: HTMLCanvasElement): void {
+  c.width = 0;
+  c.height = 0;
+}
+
+export async function renderPage(doc: DocState, p: number): Promise<void> {
+  const ps = doc.pageStates[p];
+  if (!ps) return;
+  const page = ps.pdfPage as unknown as PDFPageProxy;
+  ps.rendering = true;
+  const scale = doc.scale;
+  const version = ps.renderVersion;
+  const current = () => isCurrentDoc(doc) && ps.visible && doc.scale === scale && ps.renderVersion === version;
+  let fresh: HTMLCanvasElement | null = null;
+  try {
+    const viewport = page.getViewport({ scale });
+    const density = rasterScale(viewport.width, viewport.height, devicePixelDensity());
+    const rasterViewport = page.getViewport({ scale: scale * density });
+    fresh = document.createElement('canvas');
+    fresh.className = 'pageCanvas';
+    fresh.width = Math.max(1, Math.floor(rasterViewport.width));
+    fresh.height = Math.max(1, Math.floor(rasterViewport.height));
+    const task = page.render({ canvas: fresh, viewport: rasterViewport });
+    ps.renderTask = task;
+    await task.promise;
+    ps.renderTask = null;
+    if (!current()) return;
+
+    // Swap the finished raster in whole; the page counts as rendered only once its text layer is back.
+    const old = ps.canvas;
+    ps.wrap.replaceChild(fresh, old);
+    ps.canvas = fresh;
+    fresh = null;
+    freeCanvas(old);
+    ps.renderedScale = 0;
+    ps.textLayer.replaceChildren();
+
+    const content = await page.getTextContent();
+    if (!current()) return;
+    content.items = dedupeTextItems(content.items as TextItem[]) as typeof content.items;
+    const layerEl = document.createElement('div');
+    layerEl.className = 'textLayer';
+    layerEl.setAttribute('aria-hidden', 'true');
+    const layer = new pdfjs.TextLayer({ textContentSource: content, container: layerEl, viewport });
+    ps.textTask = layer;
+    await layer.render();
+    ps.textTask = null;
+    if (!current()) return;
+    const end = document.createElement('div');
+    end.className = 'endOfContent';
+    layerEl.append(end);
+    // The frame's own size governs; the engine's rounded one is replaced.
+    layerEl.style.width = '';
+    layerEl.style.height = '';
+    ps.wrap.replaceChild(layerEl, ps.textLayer);
+    ps.textLayer = layerEl;
+    ps.renderedScale = scale;
+
+    if (ps.links === undefined) {
+      try {
+        ps.links = linkBuilder ? await linkBuilder(page) : [];
+      } catch {
+        ps.links = [];
+      }
+      if (!current()) return;
+    }
+    emit('pagerendered', p);
+  } catch (e) {
+    if (!isCancellation(e) && current()) logError(`render page ${p}`, e);
+  } finally {
+    ps.renderTask = null;
+    ps.textTask = null;
+    ps.rendering = false;
+    if (fresh) freeCanvas(fresh);
+    if (!isCurrentDoc(doc) || !ps.visible) releasePage(ps);
+    else if (doc.scale !== scale || ps.renderVersion !== version) ensureRendered(doc, p);
+  }
+}
+
+export function cancelPage(ps: PageEntry): void {
+  ps.renderVersion++;
+  renderQueue.delete(ps);
+  ps.renderTask?.cancel();
+  ps.textTask?.cancel();
+}
+
+export function releasePage(ps: PageEntry): void {
+  cancelPage(ps);
+  freeCanvas(ps.canvas);
+  ps.textLayer.replaceChildren();
+  ps.renderedScale = 0;
+  // Drop the engine's data of pages that stayed out of view for a while.
+  const i = released.indexOf(ps);
+  if (i >= 0) released.splice(i, 1);
+  released.push(ps);
+  while (released.length > KEEP_RESOURCES) {
+    const old = released.shift() as PageEntry;
+    if (!old.visible && !old.rendering) {
+      try {
+        (old.pdfPage as unknown as PDFPageProxy).cleanup();
+      } catch {
+        /* ignored */
+      }
+    }
+  }
+}
+
+/** Re-registers every frame so the observer reports each one anew. */
+export function observeDoc(doc: DocState): void {
+  const obs = doc.observer;
+  if (!obs) return;
+  obs.disconnect();
+  for (let p = 1; p <= doc.pageCount; p++) {
+    const ps = doc.pageStates[p];
+    if (ps) obs.observe(ps.wrap);
+  }
+}
+
+export const rerenderVisible = debounce(() => {
+  const doc = state.activeDoc;
+  for (let p = 1; p <= doc.pageCount; p++) {
+    if (doc.pageStates[p]?.visible) ensureRendered(doc, p);
+  }
+}, 180);
