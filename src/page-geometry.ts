@@ -98,7 +98,7 @@ export function wheelTurn(accum: number, amount: number): { accum: number; pages
   let a = accum;
   if (a !== 0 && (amount === 0 || Math.sign(amount) !== Math.sign(a))) a = 0;
   a += amount;
-  const pages = Math.trunc(a / WHEEL_STEP);
+  const pages = Math.trunc(a / WHEEL_STEP) || 0;
   if (pages !== 0) a -= pages * WHEEL_STEP;
   return { accum: a, pages };
 }

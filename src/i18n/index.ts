@@ -118,7 +118,7 @@ function storeLang(code: string): void {
 
 function tellHost(code: string): void {
   try {
-    window.native?.setLang(code);
+    globalThis.window?.native?.setLang(code);
   } catch {
     /* no host */
   }
@@ -183,7 +183,7 @@ export function setLang(code: string): void {
   catalogue(code);
   storeLang(code);
   tellHost(code);
-  applyI18n(document);
+  if (typeof document !== 'undefined') applyI18n(document);
   for (const l of changeListeners) {
     try {
       l(code);
