@@ -296,6 +296,16 @@ async function main(): Promise<void> {
     await w.load(startUrl());
   }
 
+  // Asked to stop (a terminal, a service manager): close the browser cleanly so its storage is written.
+  for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(sig, () => {
+      exiting = true;
+      const done = () => void config.flush().finally(() => process.exit(0));
+      setTimeout(done, 5000).unref();
+      void (win ? win.close().finally(done) : done());
+    });
+  }
+
   try {
     await createWindow();
   } catch (e) {

@@ -9,6 +9,7 @@ import { anyDirty, loadSettings, state } from './state';
 import { commitEditHook, isEditingHook } from './hooks';
 import { logError } from './util';
 import { initViewerEvents } from './zoom';
+import { initZoomAndPageControls, subscribeStatus, updateSaveButtons, updateStatus } from './toolbar';
 import * as api from './debug-handle';
 
 const query = new URLSearchParams(location.search);
@@ -39,12 +40,20 @@ function boot(): void {
     document.getElementById('btnOpen')?.addEventListener('click', () => void openViaDialog());
     document.getElementById('wOpen')?.addEventListener('click', () => void openViaDialog());
   });
+  step('toolbar', () => {
+    initZoomAndPageControls();
+    subscribeStatus();
+  });
   step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name })));
   step('dirty-probe', () => {
     window.__anyDirty = () => {
       if (isEditingHook()) commitEditHook();
       return anyDirty();
     };
+  });
+  step('status', () => {
+    updateStatus();
+    updateSaveButtons();
   });
   step('faces', () => void loadFontFaces(FONTS[state.textFont] ? state.textFont : 'sans'));
   (window as unknown as { tarnel: unknown }).tarnel = api;

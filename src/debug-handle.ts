@@ -6,3 +6,5 @@ export { activateDoc, closeDoc, reloadActiveDoc, pageWrapOf } from './viewer';
 export { setScale, zoomBy, fitWidth, fitPage, scrollToPage, flipPage, pagePointFromEvent } from './zoom';
 export { runningRenderCount } from './render-queue';
 export { measureText } from './fonts';
+export { richNodes } from './i18n';
+export { pdfPageOf } from './viewer';

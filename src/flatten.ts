@@ -102,7 +102,7 @@ export async function flattenDocument(input: FlattenInput): Promise<Uint8Array> 
 
   // Decrypting with the user's password keeps the output readable everywhere.
   const pdfDoc = await PDFDocument.load(input.bytes, { password: input.password ?? '' });
-  pdfDoc.registerFontkit(fontkit);
+  pdfDoc.registerFontkit(koreanFontkit);
   const texts = await planTexts([...byPage.values()].flat(), pdfDoc);
   const images = new Map<string, Promise<PDFImage>>();
   const imageOf = (id: string): Promise<PDFImage> | null => {
@@ -292,6 +292,23 @@ function inkPathData(points: readonly (readonly [number, number])[], scale: (v: 
 
 // ---- Text ----
 
+/**
+ * The font parser as the editing library uses it, laying text out as Korean:
+ * the editor's note body has lang="ko", which selects the fonts' Korean forms
+ * (in the Noto faces a space of 0.28 em, not 0.224 em, outside Hangul).
+ */
+const koreanFontkit = {
+  create(bytes: Uint8Array, postscriptName?: string) {
+    const font = fontkit.create(bytes, postscriptName ?? null) as fontkit.Font;
+    const layout = font.layout.bind(font) as (...args: unknown[]) => fontkit.GlyphRun;
+    Object.assign(font, {
+      layout: (text: string, features?: unknown, script?: string | null, language?: string | null, direction?: string | null) =>
+        layout(text, features, script, language ?? 'KOR', direction),
+    });
+    return font;
+  },
+};
+
 interface TextRun {
   file: string;
   text: string;
@@ -348,9 +365,13 @@ async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument): P
   return plans;
 }
 
+/** Invisible in the editor; the parser would lay some of them out as a full space. */
+const DEFAULT_IGNORABLE = /\p{Default_Ignorable_Code_Point}/u;
+
 function runsOf(line: string, main: Face, fallback: Face | null): TextRun[] {
   const runs: TextRun[] = [];
   for (const ch of line) {
+    if (DEFAULT_IGNORABLE.test(ch)) continue;
     const cp = ch.codePointAt(0)!;
     const file = main.has(cp) ? main.file : fallback?.has(cp) ? fallback.file : null;
     if (!file) continue;

@@ -76,6 +76,10 @@ export class AppWindow {
       chromiumSandbox: !isRoot,
       serviceWorkers: 'block',
       acceptDownloads: false,
+      // The host closes the browser itself on these signals, so its storage gets written.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       args,
     });

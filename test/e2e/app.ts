@@ -1,0 +1,65 @@
+/** Helpers for driving the interface in end-to-end tests. */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { tempDir, until } from './harness';
+
+/** Opens PDF bytes as a tab through the interface's own intake; resolves once it settled. */
+export async function openBytes(page: Page, bytes: Uint8Array, name = 'doc.pdf', filePath: string | null = null): Promise<boolean> {
+  // Large files travel as a file in a temp folder read through a file input, not as a serialised array.
+  if (bytes.byteLength > 256 * 1024) {
+    const dir = tempDir('tarnel-bytes-');
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, bytes);
+    await page.evaluate(() => {
+      const i = document.createElement('input');
+      i.type = 'file';
+      i.id = 'test-bytes-input';
+      i.hidden = true;
+      document.body.append(i);
+    });
+    await page.setInputFiles('#test-bytes-input', file);
+    return page.evaluate(async ({ name, filePath }) => {
+      const i = document.getElementById('test-bytes-input') as HTMLInputElement;
+      const data = new Uint8Array(await (i.files as FileList)[0].arrayBuffer());
+      i.remove();
+      return tarnel.openPdfBytes(data, { path: filePath, name });
+    }, { name, filePath });
+  }
+  return page.evaluate(({ b, name, filePath }) => tarnel.openPdfBytes(new Uint8Array(b), { path: filePath, name }), { b: [...bytes], name, filePath });
+}
+
+/** Starts an open without waiting (for prompts that need answering). */
+export async function startOpen(page: Page, bytes: Uint8Array, name = 'doc.pdf'): Promise<void> {
+  await page.evaluate(({ b, name }) => {
+    (window as unknown as { __opening: Promise<boolean> }).__opening = tarnel.openPdfBytes(new Uint8Array(b), { path: null, name });
+  }, { b: [...bytes], name });
+}
+
+export async function toastText(page: Page): Promise<string> {
+  return until(async () => page.evaluate(() => {
+    const t = document.getElementById('toast');
+    return t?.classList.contains('show') ? t.firstChild?.textContent ?? '' : '';
+  }), 10_000, 'a toast');
+}
+
+/** Waits until the viewer has no render running or queued for the visible pages at the current scale. */
+export async function settled(page: Page): Promise<void> {
+  await until(async () => page.evaluate(() => {
+    const s = tarnel.state;
+    const d = s.activeDoc;
+    if (s.active < 0) return true;
+    if (!d.pageStates[d.currentPage]?.visible) return false;
+    for (let p = 1; p <= d.pageCount; p++) {
+      const ps = d.pageStates[p];
+      if (ps.visible && (ps.rendering || ps.renderedScale !== d.scale)) return false;
+    }
+    return tarnel.runningRenderCount() === 0;
+  }), 20_000, 'rendering to settle');
+}
+
+declare global {
+  /** The interface's debug handle, as pages see it. */
+  // eslint-disable-next-line no-var
+  var tarnel: any;
+}

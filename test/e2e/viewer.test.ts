@@ -1,0 +1,262 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBytes, settled, startOpen, toastText } from './app';
+import { App, sleep, startApp, tempDir, until } from './harness';
+import { makeLongPdf, makeMarkerPdf, makePdf, MARKER_SIZE, MARKERS } from '../fixtures/sample-pdfs';
+
+let app: App;
+beforeAll(async () => {
+  const profile = tempDir('tarnel-profile-');
+  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  app = await startApp({ profile });
+});
+afterAll(() => app.stop());
+
+const closeAll = () => app.page.evaluate(() => {
+  while (tarnel.state.docs.length) tarnel.closeDoc(0);
+});
+
+describe('opening', () => {
+  it('asks for a password, retries after a wrong one, and reports a cancel', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'plain.pdf'), await makePdf([{}, {}]));
+    execFileSync('qpdf', ['--encrypt', 'secret', 'owner-pw', '256', '--', path.join(dir, 'plain.pdf'), path.join(dir, 'locked.pdf')]);
+    const locked = new Uint8Array(fs.readFileSync(path.join(dir, 'locked.pdf')));
+    const page = app.page;
+    const modalShown = () => until(() => page.evaluate(() => !document.getElementById('pwdModal')!.hidden), 10_000, 'the password prompt');
+
+    await startOpen(page, locked, 'locked.pdf');
+    await modalShown();
+    expect(await page.textContent('#pwdMsg')).toBe('This PDF is password-protected.');
+    await page.fill('#pwdInput', 'nope');
+    await page.click('#pwdOk');
+    await until(async () => (await page.textContent('#pwdMsg')) === 'Wrong password. Please try again.' && page.evaluate(() => !document.getElementById('pwdModal')!.hidden));
+    await page.fill('#pwdInput', 'secret');
+    await page.press('#pwdInput', 'Enter');
+    expect(await page.evaluate(() => (window as unknown as { __opening: Promise<boolean> }).__opening)).toBe(true);
+    expect(await page.evaluate(() => [tarnel.state.docs.length, tarnel.state.pageCount])).toEqual([1, 2]);
+    expect(await page.evaluate(() => tarnel.state.activeDoc.password)).toBe('secret');
+
+    await startOpen(page, locked, 'locked.pdf');
+    await modalShown();
+    await page.click('#pwdCancel');
+    expect(await page.evaluate(() => (window as unknown as { __opening: Promise<boolean> }).__opening)).toBe(false);
+    expect(await toastText(page)).toBe('Open cancelled');
+    expect(await page.evaluate(() => tarnel.state.docs.length)).toBe(1);
+    await closeAll();
+  });
+
+  it.each([
+    ['garbage', new TextEncoder().encode('this is not a pdf at all')],
+    ['truncated', null],
+  ])('a %s file gives the failure message and no tab, and the app stays usable', async (_what, given) => {
+    const bytes = given ?? (await makePdf([{}, {}])).slice(0, 400);
+    expect(await openBytes(app.page, bytes, 'broken.pdf')).toBe(false);
+    expect(await toastText(app.page)).toMatch(/^Couldn't open the PDF: .+/);
+    expect(await app.page.evaluate(() => tarnel.state.docs.length)).toBe(0);
+    expect(await openBytes(app.page, await makePdf([{}]), 'fine.pdf')).toBe(true);
+    await closeAll();
+  });
+});
+
+describe('page geometry', () => {
+  it.each([
+    ['upright', {}],
+    ['rotated 90', { rotate: 90 as const }],
+    ['rotated 180', { rotate: 180 as const }],
+    ['rotated 270', { rotate: 270 as const }],
+    ['cropped off the origin', { crop: [50, 60, 450, 600] as [number, number, number, number] }],
+    ['rotated and cropped', { rotate: 90 as const, crop: [50, 60, 450, 600] as [number, number, number, number] }],
+  ])('%s: a click maps to the page-space point the raster shows there', async (_what, spec) => {
+    const page = app.page;
+    await openBytes(page, await makeMarkerPdf([spec]), 'markers.pdf');
+    await settled(page);
+    for (const [mx, my] of MARKERS) {
+      const expected = await page.evaluate(([x, y]) => {
+        const vp = tarnel.state.activeDoc.pageStates[1].pdfPage.getViewport({ scale: 1 });
+        return vp.convertToViewportPoint(x, y) as [number, number];
+      }, [mx + MARKER_SIZE / 2, my + MARKER_SIZE / 2]);
+      const result = await page.evaluate(([px, py]) => {
+        const s = tarnel.state;
+        const ps = s.activeDoc.pageStates[1];
+        const area = document.getElementById('viewerWrap')!;
+        const r0 = ps.wrap.getBoundingClientRect();
+        const a0 = area.getBoundingClientRect();
+        // Bring the point to the middle of the viewer.
+        area.scrollTop += r0.top + py * s.scale - (a0.top + area.clientHeight / 2);
+        area.scrollLeft += r0.left + px * s.scale - (a0.left + area.clientWidth / 2);
+        const r2 = ps.wrap.getBoundingClientRect();
+        const cx = r2.left + px * s.scale;
+        const cy = r2.top + py * s.scale;
+        const pt = tarnel.pagePointFromEvent({ clientX: cx, clientY: cy, target: document.elementFromPoint(cx, cy) });
+        const c = ps.canvas as HTMLCanvasElement;
+        const k = c.width / r2.width;
+        const pixel = c.getContext('2d')!.getImageData(Math.floor((cx - r2.left) * k), Math.floor((cy - r2.top) * k), 1, 1).data;
+        return { pt, pixel: [...pixel] };
+      }, expected);
+      expect(result.pt.page).toBe(1);
+      expect(result.pt.x).toBeCloseTo(expected[0], 1);
+      expect(result.pt.y).toBeCloseTo(expected[1], 1);
+      expect(result.pixel.slice(0, 3).every((v: number) => v < 60)).toBe(true);
+    }
+    await closeAll();
+  });
+
+  it('gives no page point over the gap between pages or over a background document', async () => {
+    const page = app.page;
+    await openBytes(page, await makePdf([{}, {}]), 'a.pdf');
+    const inGap = await page.evaluate(() => {
+      const ps = tarnel.state.activeDoc.pageStates;
+      const r1 = ps[1].wrap.getBoundingClientRect();
+      const r2 = ps[2].wrap.getBoundingClientRect();
+      const x = r1.left + 50;
+      const y = (r1.bottom + r2.top) / 2;
+      return tarnel.pagePointFromEvent({ clientX: x, clientY: y, target: document.elementFromPoint(x, y) });
+    });
+    expect(inGap).toBeNull();
+    await closeAll();
+  });
+
+  it('uses the page user unit in its size', async () => {
+    await openBytes(app.page, await makePdf([{ w: 300, h: 400, userUnit: 2 }]), 'unit.pdf');
+    expect(await app.page.evaluate(() => tarnel.state.pageDims[1])).toEqual({ w: 600, h: 800 });
+    await closeAll();
+  });
+});
+
+describe('rendering', () => {
+  it('releases a background document and renders the current page again on return', async () => {
+    const page = app.page;
+    await openBytes(page, await makePdf([{}, {}, {}]), 'first.pdf');
+    await settled(page);
+    await openBytes(page, await makePdf([{}]), 'second.pdf');
+    await settled(page);
+    const background = await page.evaluate(() => {
+      const d = tarnel.state.docs[0];
+      return d.pageStates.slice(1).map((ps: { canvas: HTMLCanvasElement; renderedScale: number; textLayer: HTMLElement }) => [ps.canvas.width, ps.canvas.height, ps.renderedScale, ps.textLayer.childElementCount]);
+    });
+    expect(background.every((v: number[]) => v.every((n) => n === 0))).toBe(true);
+    await page.evaluate(() => tarnel.activateDoc(0));
+    await settled(page);
+    const back = await page.evaluate(() => {
+      const d = tarnel.state.activeDoc;
+      const ps = d.pageStates[d.currentPage];
+      return [ps.canvas.width > 0, ps.renderedScale === d.scale, ps.textLayer.querySelectorAll('span').length > 0];
+    });
+    expect(back).toEqual([true, true, true]);
+    await closeAll();
+  });
+
+  it('never renders more than two pages at once, and settles with rasters only on visible pages', async () => {
+    const page = app.page;
+    await openBytes(page, await makeLongPdf(80), 'long.pdf');
+    const peak = await page.evaluate(async () => {
+      let peak = 0;
+      const probe = setInterval(() => (peak = Math.max(peak, tarnel.runningRenderCount())), 1);
+      for (let i = 0; i < 12; i++) {
+        tarnel.setScale(0.3 + (i % 5) * 0.4);
+        tarnel.scrollToPage(1 + ((i * 17) % 80));
+        await new Promise((r) => setTimeout(r, 40));
+      }
+      await new Promise((r) => setTimeout(r, 1500));
+      clearInterval(probe);
+      return peak;
+    });
+    expect(peak).toBeLessThanOrEqual(2);
+    await settled(page);
+    const state = await page.evaluate(() => {
+      const d = tarnel.state.activeDoc;
+      const withRaster = d.pageStates.slice(1).filter((ps: { canvas: HTMLCanvasElement }) => ps.canvas.width > 0);
+      const cur = d.pageStates[d.currentPage];
+      return {
+        allVisible: withRaster.every((ps: { visible: boolean }) => ps.visible),
+        currentHasText: cur.renderedScale === d.scale && cur.textLayer.querySelectorAll('span').length > 0,
+      };
+    });
+    expect(state).toEqual({ allVisible: true, currentHasText: true });
+    await closeAll();
+  });
+
+  it('caps the raster of a huge page and shows it at full frame size', async () => {
+    const page = app.page;
+    await openBytes(page, await makePdf([{ w: 4000, h: 4000 }]), 'huge.pdf');
+    await page.evaluate(() => tarnel.setScale(5));
+    await settled(page);
+    const r = await page.evaluate(() => {
+      const ps = tarnel.state.activeDoc.pageStates[1];
+      return { w: ps.canvas.width, h: ps.canvas.height, frame: ps.wrap.getBoundingClientRect().width };
+    });
+    expect(r.w * r.h).toBeLessThanOrEqual(8_000_000);
+    expect(Math.max(r.w, r.h)).toBeLessThanOrEqual(8192);
+    expect(r.frame).toBeCloseTo(20000, 0);
+    await closeAll();
+  });
+});
+
+describe('zoom and navigation', () => {
+  it('opens at fit width: the widest page is 64 px narrower than the viewer', async () => {
+    const page = app.page;
+    await openBytes(page, await makePdf([{ w: 612 }, { w: 842, h: 595 }]), 'mixed.pdf');
+    const r = await page.evaluate(() => [document.getElementById('viewerWrap')!.clientWidth, 842 * tarnel.state.scale]);
+    expect(r[1]).toBeCloseTo(r[0] - 64, 5);
+    await closeAll();
+  });
+
+  it('Ctrl+wheel keeps the page point under the pointer, deep in a long document', async () => {
+    const page = app.page;
+    await openBytes(page, await makeLongPdf(300), 'long.pdf');
+    await page.evaluate(() => tarnel.scrollToPage(250));
+    await sleep(100);
+    const box = (await page.locator('#viewerWrap').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 300;
+    const at = () => page.evaluate(([x, y]) => tarnel.pagePointFromEvent({ clientX: x, clientY: y, target: document.elementFromPoint(x, y) }), [x, y]);
+    const before = await at();
+    await page.mouse.move(x, y);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await until(() => page.evaluate((s) => tarnel.state.scale !== s, before ? 0 : 0));
+    const after = await at();
+    expect(after.page).toBe(before.page);
+    expect(after.y).toBeCloseTo(before.y, 0);
+    await closeAll();
+  });
+
+  it('in single-page mode the wheel pans a tall page, then turns to the next', async () => {
+    const page = app.page;
+    await openBytes(page, await makePdf([{}, {}, {}]), 'three.pdf');
+    await page.evaluate(() => {
+      tarnel.state.pageMode = 'single';
+      tarnel.fitPage(1);
+    });
+    const box = (await page.locator('#viewerWrap').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 100);
+    await until(() => page.evaluate(() => tarnel.state.currentPage === 2));
+    await page.mouse.wheel(0, 100);
+    await until(() => page.evaluate(() => tarnel.state.currentPage === 3));
+    await page.mouse.wheel(0, 100); // the last page stays
+    await sleep(200);
+    expect(await page.evaluate(() => tarnel.state.currentPage)).toBe(3);
+
+    // Zoomed in: the wheel first pans inside the page.
+    await page.evaluate(() => {
+      tarnel.fitPage(1);
+      tarnel.setScale(tarnel.state.scale * 3);
+      tarnel.flipPage(0);
+    });
+    await page.evaluate(() => tarnel.fitPage(1));
+    await page.evaluate(() => tarnel.setScale(tarnel.state.scale * 3));
+    const top0 = await page.evaluate(() => document.getElementById('viewerWrap')!.scrollTop);
+    await page.mouse.wheel(0, 100);
+    await sleep(100);
+    const r = await page.evaluate(() => [document.getElementById('viewerWrap')!.scrollTop, tarnel.state.currentPage]);
+    expect(r[0]).toBeGreaterThan(top0);
+    expect(r[1]).toBe(1);
+    await page.evaluate(() => (tarnel.state.pageMode = 'scroll'));
+    await closeAll();
+  });
+});
