@@ -95,6 +95,7 @@ function geometryFromPdf(page: PDFPage): PageGeometry {
   return { rotate: page.getRotation().angle, view, userUnit: unit instanceof PDFNumber ? unit.asNumber() : 1 };
 }
 
+/** The PDF bytes of `input.bytes` with `input.annots` drawn in, in list order, later records on top. */
 export async function flattenDocument(input: FlattenInput): Promise<Uint8Array> {
   const byPage = groupByPage(input.annots, input.pageCount);
   // Nothing to draw: the source itself, byte for byte.
@@ -103,7 +104,7 @@ export async function flattenDocument(input: FlattenInput): Promise<Uint8Array> 
   // Decrypting with the user's password keeps the output readable everywhere.
   const pdfDoc = await PDFDocument.load(input.bytes, { password: input.password ?? '' });
   pdfDoc.registerFontkit(koreanFontkit);
-  const texts = await planTexts([...byPage.values()].flat(), pdfDoc);
+  const texts = await planTexts(input.annots.filter((a) => byPage.has(a.page)), pdfDoc);
   const images = new Map<string, Promise<PDFImage>>();
   const imageOf = (id: string): Promise<PDFImage> | null => {
     const entry = input.images.get(id);
@@ -273,7 +274,7 @@ function drawInk(page: PDFPage, m: PageMapper, a: InkRecord): void {
  * straight line to the last point. The library turns an SVG "Q" into a PDF "v"
  * curve, which is a different shape, so each quadratic goes in as its exact cubic.
  */
-function inkPathData(points: readonly (readonly [number, number])[], scale: (v: number) => number = (v) => v): string {
+function inkPathData(points: readonly (readonly [number, number])[], scale: (v: number) => number): string {
   const p = points.map(([x, y]) => [scale(x), scale(y)] as const);
   const out = [`M ${p[0][0]},${p[0][1]}`];
   let [cx, cy] = p[0];

@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flattenDocument, flattenToBytes, type FlattenInput } from '../../src/flatten';
 import { setFontBytesLoader } from '../../src/font-metrics';
@@ -69,7 +68,7 @@ describe('page space to PDF space', () => {
     const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
     const specs = [CROPPED(90), { size: [300, 220] as [number, number], rotate: 270 }];
     const bytes = await makePdf(specs);
-    const task = pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false });
+    const task = pdfjs.getDocument({ data: bytes.slice() });
     try {
       const engine = await task.promise;
       const doc = docOf(bytes, specs, [{ ...stamp }, { ...dot }, { ...stamp, page: 2 }, { ...dot, page: 2 }], new Map([['red', RED_IMAGE]]));
@@ -97,7 +96,7 @@ describe('page space to PDF space', () => {
     const f = raster.width / 400;
     const at = (x: number, y: number) => raster.rgb((x * f) / raster.scale, (y * f) / raster.scale);
     expect(isRed(at(105, 65)) && isRed(at(175, 95)), 'inside').toBe(true);
-    expect(isWhite(at(95, 80)) || isWhite(at(190, 80)) ? isWhite(at(95, 80)) && isWhite(at(190, 80)) && isWhite(at(140, 105)) : false, 'outside').toBe(true);
+    expect([at(95, 80), at(185, 80), at(140, 55), at(140, 105)].every(isWhite), 'outside').toBe(true);
   });
 });
 
@@ -178,8 +177,117 @@ describe('stamps', () => {
     const out = await flattenDocument(input);
     expect(isRed(render(out, 1).rgb(30, 30)) && isRed(render(out, 2).rgb(130, 30))).toBe(true);
     expect(render(out, 1).inkCount(55, 0, 200, 100)).toBe(0);
-    const doc = await PDFDocument.load(out);
-    const images = doc.context.enumerateIndirectObjects().filter(([, o]) => String((o as { dict?: { get(n: unknown): unknown } }).dict?.get?.(doc.context.obj('Subtype'))) === '/Image');
-    expect(images).toHaveLength(1);
+    expect(Buffer.from(out).toString('latin1').match(/\/Subtype\s*\/Image\b/g)).toHaveLength(1);
+  });
+});
+
+describe('marks', () => {
+  // A mark box of 60 × 30 at (50, 50): centre (80, 65).
+  const box = { x: 50, y: 50, w: 60, h: 30 };
+  const at = (fx: number, fy: number): [number, number] => [box.x + box.w * fx, box.y + box.h * fy];
+  it.each([0, 90, 270])('on rotation %i: the "O" stays wider than high, the cross and the check keep their ends', async (rotate) => {
+    const specs: PageSpec[] = [{ size: [200, 160], rotate }, { size: [200, 160], rotate }, { size: [200, 160], rotate }];
+    const input = await inputFor(specs, [
+      make.mark({ ...box, mark: 'O', lineWidth: 2 }),
+      make.mark({ ...box, page: 2, mark: 'X', lineWidth: 2 }),
+      make.mark({ ...box, page: 3, mark: 'V', lineWidth: 2 }),
+    ]);
+    const out = await flattenDocument(input);
+    const o = render(out, 1);
+    for (const [x, y] of [[80 - 26.4, 65], [80 + 26.4, 65], [80, 65 - 13.2], [80, 65 + 13.2]]) expect(o.inked(x, y), `O at ${x},${y}`).toBe(true);
+    for (const [x, y] of [[80, 65], [80, 65 - 18], [80, 65 + 18], [80 - 31, 65]]) expect(o.inked(x, y), `O clear at ${x},${y}`).toBe(false);
+    const x = render(out, 2);
+    for (const p of [at(0.12, 0.12), at(0.88, 0.88), at(0.88, 0.12), at(0.12, 0.88), at(0.5, 0.5)]) expect(x.inked(...p), `X at ${p}`).toBe(true);
+    expect(x.inked(...at(0.5, 0.2))).toBe(false);
+    const v = render(out, 3);
+    for (const p of [at(0.12, 0.55), at(0.4, 0.84), at(0.88, 0.18), at(0.64, 0.51)]) expect(v.inked(...p), `V at ${p}`).toBe(true);
+    expect(v.inked(...at(0.12, 0.18))).toBe(false);
+  });
+});
+
+describe('markup', () => {
+  it.each([0, 90])('on rotation %i the underline is the editor\'s bar: 1.6 thick, resting on the bottom edge, no overhang', async (rotate) => {
+    const input = await inputFor([{ size: [200, 200], rotate }], [
+      make.markup({ x: 40, y: 30, w: 100, h: 20, sub: 'underline', color: '#0000ff', rects: [{ x: 0, y: 0, w: 100, h: 20 }] }),
+    ]);
+    const raster = render(await flattenDocument(input), 1, 576);
+    expect(raster.inkBox(30, 40, 150, 60)).toEqual({ left: 40, top: 48.375, right: 140, bottom: 50 });
+  });
+
+  it('tints a highlight by multiplying at 40% and leaves the page beneath readable', async () => {
+    const input = await inputFor([{ size: [200, 100], square: [150, 10, 30] }], [
+      make.markup({ x: 20, y: 20, w: 170, h: 60, color: '#ffff00', rects: [{ x: 0, y: 0, w: 80, h: 30 }, { x: 0, y: 35, w: 170, h: 25 }] }),
+    ]);
+    const raster = render(await flattenDocument(input));
+    for (const [x, y] of [[50, 35], [100, 70]]) {
+      const [r, g, b] = raster.rgb(x, y);
+      expect([r, g, Math.abs(b - 153) <= 3]).toEqual([255, 255, true]);
+    }
+    expect(raster.rgb(165, 70)).toEqual([0, 0, 0]);
+    expect(isWhite(raster.rgb(150, 35))).toBe(true);
+  });
+
+  it('covers the replaced text with white unless a background is given', async () => {
+    const input = await inputFor([{ size: [200, 100], square: [10, 10, 80] }], [
+      make.replace({ x: 20, y: 30, coverW: 30, coverH: 20, h: 20 }),
+      make.replace({ x: 60, y: 30, coverW: 20, coverH: 20, h: 20, background: '#ff0000' }),
+    ]);
+    const raster = render(await flattenDocument(input));
+    expect([raster.rgb(35, 40), raster.rgb(17, 40), raster.rgb(53, 40)]).toEqual([[255, 255, 255], [0, 0, 0], [0, 0, 0]]);
+    expect(isRed(raster.rgb(70, 40))).toBe(true);
+  });
+});
+
+describe('ink', () => {
+  // The editor's stroke through (20, 20), (180, 20), (180, 180): a quadratic
+  // from (20, 20) with control (180, 20) to (180, 100), then straight down.
+  const quad = (t: number): [number, number] => [(1 - t) ** 2 * 20 + 2 * (1 - t) * t * 180 + t * t * 180, (1 - t) ** 2 * 20 + 2 * (1 - t) * t * 20 + t * t * 100];
+
+  it.each([0, 90, 180])('on rotation %i a pen stroke follows the editor\'s smoothed curve', async (rotate) => {
+    const input = await inputFor([{ size: [200, 200], rotate }], [make.ink({ points: [[20, 20], [180, 20], [180, 180]], lineWidth: 1.5 })]);
+    const raster = render(await flattenDocument(input), 1, 288);
+    for (const t of [0.25, 0.5, 0.75]) expect(raster.inked(...quad(t)), `curve at t = ${t}`).toBe(true);
+    expect(raster.inked(180, 140), 'the straight end').toBe(true);
+    expect(raster.inked(178, 22), 'the corner a straight polyline would have').toBe(false);
+  });
+
+  it.each([0, 90, 180, 270])('on rotation %i a freehand highlight is one shape: where it runs over itself it is not darker', async (rotate) => {
+    const input = await inputFor([{ size: [200, 200], rotate }], [
+      // Out and back along the same line, so every part is covered twice.
+      make.ink({ hl: true, color: '#ff0000', lineWidth: 14, points: [[20, 50], [100, 50], [180, 50], [100, 50], [20, 50]] }),
+      make.ink({ hl: true, color: '#ff0000', lineWidth: 14, points: [[20, 120], [180, 120]] }),
+    ]);
+    const raster = render(await flattenDocument(input));
+    // The smoothed path turns back at x = 160, the midway point of its last curve.
+    for (const x of [30, 60, 100, 150]) {
+      const [r, g, b] = raster.rgb(x, 50);
+      expect([r, Math.abs(g - 153) <= 3, Math.abs(b - 153) <= 3], `at ${x}`).toEqual([255, true, true]);
+      expect(raster.rgb(x, 50)).toEqual(raster.rgb(x, 120));
+    }
+    // Round caps: the ends reach half the width beyond the last points.
+    expect(raster.rgb(14, 50)).not.toEqual([255, 255, 255]);
+    expect(raster.rgb(10, 50)).toEqual([255, 255, 255]);
+  });
+
+  it.each([
+    ['a stroke', [[10, 60], [100, 60]] as [number, number][]],
+    ['a dot', [[40, 60]] as [number, number][]],
+  ])('a freehand highlight (%s) multiplies, so the page beneath stays readable', async (_, points) => {
+    // The source's black square covers x 20–60, y 40–80 of the displayed page.
+    const input = await inputFor([{ size: [200, 100], square: [20, 20, 40] }], [make.ink({ hl: true, color: '#ff0000', lineWidth: 14, points })]);
+    const raster = render(await flattenDocument(input));
+    expect(raster.rgb(40, 60)).toEqual([0, 0, 0]);
+    expect(raster.rgb(40, 50)).toEqual([0, 0, 0]);
+  });
+
+  it.each([
+    ['a pen stroke', false, (c: number[]) => c.every((v) => v < 40)],
+    ['a highlight', true, (c: number[]) => c.every((v) => Math.abs(v - 153) <= 3)],
+  ])('%s of one point is a round dot as wide as the stroke', async (_, hl, centre) => {
+    const input = await inputFor([{ size: [200, 100], rotate: 90 }], [make.ink({ hl, color: '#000000', lineWidth: 20, points: [[50, 50]] })]);
+    const raster = render(await flattenDocument(input));
+    expect(centre(raster.rgb(50, 50)), 'centre').toBe(true);
+    expect(centre(raster.rgb(58, 50)) && centre(raster.rgb(50, 42)), 'within the radius').toBe(true);
+    expect(raster.rgb(58, 58), 'the square\'s corner').toEqual([255, 255, 255]);
   });
 });
