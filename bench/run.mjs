@@ -1,6 +1,7 @@
 // npm run bench: every figure is a ratio against a reference measured in the same run.
 import { execFileSync } from 'node:child_process';
 import { benchStartup } from './startup.mjs';
+import { benchViewer } from './viewer.mjs';
 
 function browserPath() {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
@@ -17,3 +18,4 @@ const only = process.argv.slice(2);
 const want = (name) => !only.length || only.includes(name);
 const browser = process.env.TARNELPDF_BROWSER || browserPath();
 if (want('startup')) await benchStartup(browser);
+if (want('viewer')) await benchViewer(browser);

@@ -4,6 +4,7 @@ import { FONTS, isFontKey, loadFontFaces } from './fonts';
 import { initDnd, openPdfBytes, openViaDialog } from './intake';
 import { initLangSelector, initMoreMenu } from './menu';
 import { initPwd } from './pwd';
+import { warmEngine } from './engine';
 import { initRecent } from './recent';
 import { anyDirty, loadSettings, state } from './state';
 import { commitEditHook, isEditingHook } from './hooks';
@@ -55,6 +56,7 @@ function boot(): void {
     updateStatus();
     updateSaveButtons();
   });
+  step('engine', warmEngine);
   step('faces', () => void loadFontFaces(FONTS[state.textFont] ? state.textFont : 'sans'));
   (window as unknown as { tarnel: unknown }).tarnel = api;
   document.documentElement.dataset.ready = '1';

@@ -8,3 +8,4 @@ export { runningRenderCount } from './render-queue';
 export { measureText } from './fonts';
 export { richNodes } from './i18n';
 export { pdfPageOf } from './viewer';
+export { loadDocument } from './engine';

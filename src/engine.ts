@@ -20,10 +20,19 @@ export const ENGINE_DATA = {
 
 export const INCORRECT_PASSWORD = pdfjs.PasswordResponses.INCORRECT_PASSWORD;
 
+let sharedWorker: InstanceType<typeof pdfjs.PDFWorker> | null = null;
+
+/** Starts the engine's worker ahead of the first document, so opening does not wait for it. */
+export function warmEngine(): void {
+  if (!sharedWorker) sharedWorker = new pdfjs.PDFWorker();
+}
+
 /** Opens a copy of the bytes (the engine takes ownership of what it is given). */
 export function loadDocument(bytes: Uint8Array): PDFDocumentLoadingTask {
+  warmEngine();
   return pdfjs.getDocument({
     data: bytes.slice(),
+    worker: sharedWorker,
     ...ENGINE_DATA,
     useSystemFonts: false,
     enableXfa: false,

@@ -48,15 +48,27 @@ export function onIntersect(doc: DocState, entries: IntersectionObserverEntry[])
   emit('pagevisibility');
 }
 
+/** Puts a page's raster, text and annotation layers into its frame. */
+export function attachLayers(ps: PageEntry): void {
+  if (ps.annotLayer.parentNode === ps.wrap) return;
+  ps.wrap.replaceChildren(ps.canvas, ...(ps.searchLayer ? [ps.searchLayer as HTMLElement] : []), ps.textLayer, ps.annotLayer);
+}
+
 export function ensureRendered(doc: DocState, p: number): void {
   const ps = doc.pageStates[p];
-  if (!ps || !isCurrentDoc(doc) || !ps.visible || ps.rendering || ps.renderedScale === doc.scale) return;
+  if (!ps || !isCurrentDoc(doc) || !ps.visible) return;
+  attachLayers(ps);
+  if (ps.rendering || ps.renderedScale === doc.scale) return;
+  if (p === 1 && earlyPending.has(doc)) return;
   if (!renderQueue.has(ps)) renderQueue.set(ps, { doc, page: p });
   pumpRenders();
 }
 
+/** The page that renders alone: the current one is drawn before its neighbours share the engine. */
+let soloRender: PageEntry | null = null;
+
 export function pumpRenders(): void {
-  while (runningRenders < MAX_RENDERS && renderQueue.size) {
+  while (runningRenders < MAX_RENDERS && renderQueue.size && !soloRender) {
     let best: [PageEntry, Job] | null = null;
     for (const [ps, job] of renderQueue) {
       if (!isCurrentDoc(job.doc) || !ps.visible) {
@@ -67,10 +79,14 @@ export function pumpRenders(): void {
       if (!best || d < Math.abs(best[1].page - best[1].doc.currentPage)) best = [ps, job];
     }
     if (!best) return;
-    renderQueue.delete(best[0]);
+    const [ps, job] = best;
+    const solo = job.page === job.doc.currentPage && ps.canvas.width === 0;
+    renderQueue.delete(ps);
     runningRenders++;
-    void renderPage(best[1].doc, best[1].page).finally(() => {
+    if (solo) soloRender = ps;
+    void renderPage(job.doc, job.page).finally(() => {
       runningRenders--;
+      if (soloRender === ps) soloRender = null;
       pumpRenders();
     });
   }
@@ -81,7 +97,34 @@ function freeCanvas(c: HTMLCanvasElement): void {
   c.height = 0;
 }
 
-export async function renderPage(doc: DocState, p: number): Promise<void> {
+/** A raster drawn ahead of the frames, at the scale it was drawn for. */
+export interface EarlyRaster {
+  canvas: HTMLCanvasElement;
+  scale: number;
+}
+
+async function drawRaster(page: PDFPageProxy, scale: number, onTask: (t: { cancel(): void } | null) => void): Promise<HTMLCanvasElement> {
+  const viewport = page.getViewport({ scale });
+  const density = rasterScale(viewport.width, viewport.height, devicePixelDensity());
+  const rasterViewport = page.getViewport({ scale: scale * density });
+  const canvas = document.createElement('canvas');
+  canvas.className = 'pageCanvas';
+  canvas.width = Math.max(1, Math.floor(rasterViewport.width));
+  canvas.height = Math.max(1, Math.floor(rasterViewport.height));
+  const task = page.render({ canvas, viewport: rasterViewport });
+  onTask(task);
+  try {
+    await task.promise;
+  } catch (e) {
+    freeCanvas(canvas);
+    throw e;
+  } finally {
+    onTask(null);
+  }
+  return canvas;
+}
+
+export async function renderPage(doc: DocState, p: number, early?: EarlyRaster): Promise<void> {
   const ps = doc.pageStates[p];
   if (!ps) return;
   const page = ps.pdfPage as unknown as PDFPageProxy;
@@ -92,18 +135,18 @@ export async function renderPage(doc: DocState, p: number): Promise<void> {
   let fresh: HTMLCanvasElement | null = null;
   try {
     const viewport = page.getViewport({ scale });
-    const density = rasterScale(viewport.width, viewport.height, devicePixelDensity());
-    const rasterViewport = page.getViewport({ scale: scale * density });
-    fresh = document.createElement('canvas');
-    fresh.className = 'pageCanvas';
-    fresh.width = Math.max(1, Math.floor(rasterViewport.width));
-    fresh.height = Math.max(1, Math.floor(rasterViewport.height));
-    const task = page.render({ canvas: fresh, viewport: rasterViewport });
-    ps.renderTask = task;
-    await task.promise;
-    ps.renderTask = null;
+    if (early && early.scale === scale) {
+      fresh = early.canvas;
+    } else {
+      fresh = await drawRaster(page, scale, (t) => (ps.renderTask = t));
+    }
     if (!current()) return;
 
+    // The raster is on screen: the neighbours may render beside the text layer now.
+    if (soloRender === ps) {
+      soloRender = null;
+      queueMicrotask(pumpRenders);
+    }
     // Swap the finished raster in whole; the page counts as rendered only once its text layer is back.
     const old = ps.canvas;
     ps.wrap.replaceChild(fresh, old);
@@ -127,9 +170,6 @@ export async function renderPage(doc: DocState, p: number): Promise<void> {
     const end = document.createElement('div');
     end.className = 'endOfContent';
     layerEl.append(end);
-    // The frame's own size governs; the engine's rounded one is replaced.
-    layerEl.style.width = '';
-    layerEl.style.height = '';
     ps.wrap.replaceChild(layerEl, ps.textLayer);
     ps.textLayer = layerEl;
     ps.renderedScale = scale;
@@ -153,6 +193,64 @@ export async function renderPage(doc: DocState, p: number): Promise<void> {
     if (!isCurrentDoc(doc) || !ps.visible) releasePage(ps);
     else if (doc.scale !== scale || ps.renderVersion !== version) ensureRendered(doc, p);
   }
+}
+
+const earlyPending = new WeakMap<DocState, Promise<EarlyRaster | null>>();
+
+/**
+ * Draws a document's first page while the rest of it is still being measured,
+ * at the scale it will most likely open at. It counts against the render limit.
+ */
+export function drawEarly(page: PDFPageProxy, scale: number): Promise<EarlyRaster | null> {
+  runningRenders++;
+  return drawRaster(page, scale, () => {})
+    .then((canvas) => {
+      performance.mark('open:early-raster');
+      return { canvas, scale };
+    }, () => null)
+    .finally(() => {
+      runningRenders--;
+      pumpRenders();
+    });
+}
+
+/** Puts the early raster into page 1 once the frames exist: as it is when the scale matches, stretched otherwise. */
+export function adoptEarly(doc: DocState, early: Promise<EarlyRaster | null>): void {
+  earlyPending.set(doc, early);
+  void early.then((r) => {
+    earlyPending.delete(doc);
+    const ps = doc.pageStates[1];
+    const usable = r && ps && isCurrentDoc(doc) && ps.visible && !ps.rendering && ps.canvas.width === 0;
+    if (!usable) {
+      if (r) freeCanvas(r.canvas);
+      ensureRendered(doc, 1);
+      return;
+    }
+    attachLayers(ps);
+    if (r.scale === doc.scale) {
+      renderQueue.delete(ps);
+      runningRenders++;
+      void renderPage(doc, 1, r).finally(() => {
+        runningRenders--;
+        pumpRenders();
+      });
+      return;
+    }
+    // A scale guess that missed still fills the frame until the real raster arrives.
+    const old = ps.canvas;
+    ps.wrap.replaceChild(r.canvas, old);
+    ps.canvas = r.canvas;
+    freeCanvas(old);
+    ensureRendered(doc, 1);
+  });
+}
+
+/** A page just scrolled into view is queued at once instead of waiting for the observer's report. */
+export function kickPage(doc: DocState, p: number): void {
+  const ps = doc.pageStates[p];
+  if (!ps || !isCurrentDoc(doc)) return;
+  ps.visible = true;
+  ensureRendered(doc, p);
 }
 
 export function cancelPage(ps: PageEntry): void {

@@ -3,7 +3,7 @@ import { INCORRECT_PASSWORD, loadDocument, type PDFDocumentLoadingTask, type PDF
 import { commitEditHook } from './hooks';
 import { ColumnLayout } from './page-geometry';
 import { askPassword } from './pwd';
-import { observeDoc, onIntersect, releasePage } from './render-queue';
+import { adoptEarly, drawEarly, observeDoc, onIntersect, releasePage, type EarlyRaster } from './render-queue';
 import { emit, newDocState, state, type DocState, type EnginePage, type PageEntry } from './state';
 import { clamp, mapWithConcurrency } from './util';
 import { fitInitial, setScale, updateCurrentPage, viewerArea } from './zoom';
@@ -39,14 +39,31 @@ function cancelledError(): Error & { cancelled: true } {
   return e;
 }
 
-/** Sets the document view's size and scale variables: one write moves every frame. */
+function placeFrame(st: CSSStyleDeclaration, d: { w: number; h: number }, top: number, scale: number): void {
+  st.left = `calc(50% - ${(d.w * scale) / 2}px)`;
+  st.top = `${top}px`;
+  st.width = `${d.w * scale}px`;
+  st.height = `${d.h * scale}px`;
+}
+
+/** Sizes the document view and places its frames for the document's scale (writes only, no layout reads). */
+const placedAt = new WeakMap<DocState, number>();
+
 export function applyViewScale(doc: DocState): void {
   const view = doc.container;
   if (!view) return;
   const l = layoutOf(doc);
-  view.style.setProperty('--scale-factor', String(doc.scale));
-  view.style.height = `${l.columnHeight(doc.scale)}px`;
-  view.style.width = `max(100%, ${l.maxWidth * doc.scale + 32}px)`;
+  const s = doc.scale;
+  if (placedAt.get(doc) === s && view.dataset.layout === String(l.presentation)) return;
+  placedAt.set(doc, s);
+  view.dataset.layout = String(l.presentation);
+  view.style.setProperty('--scale-factor', String(s));
+  view.style.height = `${l.columnHeight(s)}px`;
+  view.style.width = `max(100%, ${l.maxWidth * s + 32}px)`;
+  for (let p = 1; p <= doc.pageCount; p++) {
+    const ps = doc.pageStates[p];
+    if (ps) placeFrame(ps.wrap.style, doc.pageDims[p], l.top(p, s), s);
+  }
 }
 
 function buildFrames(doc: DocState, pages: PDFPageProxy[]): void {
@@ -61,12 +78,9 @@ function buildFrames(doc: DocState, pages: PDFPageProxy[]): void {
     const wrap = document.createElement('div');
     wrap.className = 'page-frame';
     wrap.dataset.page = String(p);
-    const st = wrap.style;
-    st.setProperty('--w', String(d.w));
-    st.setProperty('--h', String(d.h));
-    st.setProperty('--fixed', String(layout.fixedAbove(p)));
-    st.setProperty('--above', String(layout.prefix[p]));
-    st.setProperty('--user-unit', String(pages[p - 1].userUnit || 1));
+    placeFrame(wrap.style, d, layout.top(p, doc.scale), doc.scale);
+    const unit = pages[p - 1].userUnit || 1;
+    if (unit !== 1) wrap.style.setProperty('--user-unit', String(unit));
     const canvas = document.createElement('canvas');
     canvas.className = 'pageCanvas';
     canvas.width = 0;
@@ -76,7 +90,7 @@ function buildFrames(doc: DocState, pages: PDFPageProxy[]): void {
     textLayer.setAttribute('aria-hidden', 'true');
     const annotLayer = document.createElement('div');
     annotLayer.className = 'annotLayer';
-    wrap.append(canvas, textLayer, annotLayer);
+    // The layers join the frame when it first comes near the screen: a long document stays light to lay out.
     frag.append(wrap);
     doc.pageStates[p] = {
       wrap, canvas, textLayer, annotLayer,
@@ -86,15 +100,40 @@ function buildFrames(doc: DocState, pages: PDFPageProxy[]): void {
   }
   view.append(frag);
   doc.container = view;
-  applyViewScale(doc);
+  view.style.setProperty('--scale-factor', String(doc.scale));
+  view.style.height = `${layout.columnHeight(doc.scale)}px`;
+  view.style.width = `max(100%, ${layout.maxWidth * doc.scale + 32}px)`;
+  view.dataset.layout = String(layout.presentation);
+  placedAt.set(doc, doc.scale);
   viewerEl().append(view);
-  const area = viewerArea();
-  const obs = new IntersectionObserver((entries) => onIntersect(doc, entries), {
-    root: area,
+  // Frames are registered when the document is shown (activateDoc).
+  doc.observer = new IntersectionObserver((entries) => onIntersect(doc, entries), {
+    root: viewerArea(),
     rootMargin: `${VISIBILITY_BAND}px 0px ${VISIBILITY_BAND}px 0px`,
   });
-  doc.observer = obs;
-  for (let p = 1; p <= doc.pageCount; p++) obs.observe(doc.pageStates[p].wrap);
+}
+
+let previewEl: HTMLElement | null = null;
+
+/**
+ * While the first document is still being measured, its first page shows
+ * where it will most likely land, in place of the welcome screen.
+ */
+function preview(r: EarlyRaster, vp: { width: number; height: number }): void {
+  if (state.active >= 0 || previewEl || !r.canvas.width) return;
+  const frame = document.createElement('div');
+  frame.className = 'page-frame preview';
+  frame.style.cssText = `left:calc(50% - ${vp.width / 2}px);top:26px;width:${vp.width}px;height:${vp.height}px`;
+  frame.append(r.canvas);
+  previewEl = frame;
+  viewerEl().append(frame);
+  document.documentElement.classList.add('opening');
+}
+
+function endPreview(): void {
+  previewEl?.remove();
+  previewEl = null;
+  document.documentElement.classList.remove('opening');
 }
 
 /** Opens PDF bytes as a new tab, or focuses a clean tab of the same file. */
@@ -110,6 +149,7 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
     }
   }
 
+  performance.mark('open:start');
   const task = loadDocument(bytes);
   let cancelled = false;
   let attempts = 0;
@@ -138,6 +178,7 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
     throw e;
   }
 
+  performance.mark('open:loaded');
   const doc = newDocState();
   doc.pdf = pdf as unknown as DocState['pdf'];
   doc.pageCount = pdf.numPages;
@@ -147,20 +188,32 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
   doc.password = password;
   tasks.set(doc, task);
 
+  const area = viewerArea();
+  let early: Promise<EarlyRaster | null> | null = null;
   let pages: PDFPageProxy[];
   try {
+    // Page 1 is drawn while the other pages are measured, at the width it would fit if it were the widest.
+    const first = await pdf.getPage(1);
+    const w1 = first.getViewport({ scale: 1 }).width;
+    if (!state.presentation && state.pageMode !== 'single') {
+      const guess = clamp((area.clientWidth - 64) / w1, 0.25, 5);
+      early = drawEarly(first, guess);
+      if (state.active < 0) void early.then((r) => r && preview(r, first.getViewport({ scale: guess })));
+    }
     const numbers = Array.from({ length: doc.pageCount }, (_, i) => i + 1);
     pages = await mapWithConcurrency(numbers, PAGE_FETCHES, (n) => pdf.getPage(n));
   } catch (e) {
+    void early?.then((r) => r && (r.canvas.width = r.canvas.height = 0));
+    endPreview();
     void task.destroy().catch(() => {});
     throw e;
   }
+  performance.mark('open:pages');
   doc.pageDims = [undefined as unknown as { w: number; h: number }];
   for (const page of pages) {
     const vp = page.getViewport({ scale: 1 });
     doc.pageDims.push({ w: vp.width, h: vp.height });
   }
-  const area = viewerArea();
   const maxW = Math.max(...doc.pageDims.slice(1).map((d) => d.w), 1);
   doc.scale = clamp((area.clientWidth - 64) / maxW, 0.25, 4);
   buildFrames(doc, pages);
@@ -169,6 +222,9 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
   activateDoc(state.docs.length - 1);
   emit('docopen');
   fitInitial();
+  endPreview();
+  if (early) adoptEarly(doc, early);
+  performance.mark('open:shown');
   return doc;
 }
 

@@ -1,6 +1,6 @@
 /** Zoom, fitting and moving through the pages of the active document. */
 import { anchoredScroll, clampPage, clampScale, wheelTurn } from './page-geometry';
-import { cancelPage, rerenderVisible } from './render-queue';
+import { cancelPage, kickPage, rerenderVisible } from './render-queue';
 import { emit, state } from './state';
 import { debounce } from './util';
 import { applyViewScale, layoutOf } from './viewer';
@@ -78,6 +78,7 @@ export function scrollToPage(p: unknown): void {
   const page = clampPage(p, doc.pageCount);
   viewerArea().scrollTop = layoutOf(doc).top(page, doc.scale) - 16;
   updateCurrentPage();
+  kickPage(doc, page);
 }
 
 export function snapToPage(p: unknown): void {
@@ -89,6 +90,7 @@ export function snapToPage(p: unknown): void {
   const free = Math.max(0, (area.clientHeight - dockReserve() - l.height(page, doc.scale)) / 2);
   area.scrollTop = l.top(page, doc.scale) - free - (state.presentation ? 0 : 8);
   updateCurrentPage();
+  kickPage(doc, page);
 }
 
 export function updateCurrentPage(): void {

@@ -110,7 +110,8 @@ export class AppWindow {
       this.on.crash('crashed');
     });
     page.on('close', () => {
-      if (this.page === page) void this.context?.close().catch(() => {});
+      // The browser exits by itself after its last window; give it a moment to write its storage.
+      if (this.page === page) setTimeout(() => void this.context?.close().catch(() => {}), 400);
     });
     page.on('console', (m) => this.on.console(m.text()));
     page.on('requestfailed', (r) => {
@@ -287,6 +288,14 @@ export class AppWindow {
   async close(): Promise<void> {
     const ctx = this.context;
     if (!ctx) return;
+    // Closing the window the way a user does lets the browser write its storage before it exits;
+    // closing the whole browser at once sometimes drops the last settings.
+    const page = this.page;
+    if (page && !page.isClosed()) {
+      const exited = new Promise<void>((r) => ctx.once('close', () => r()));
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 400))]);
+    }
     await ctx.close().catch(() => {});
     this.markGone();
   }

@@ -58,6 +58,20 @@ describe('languages', () => {
     await until(() => readConfig(second).lang === 'ja', 5000, 'the host to follow');
   });
 
+  it('keeps settings written just before quitting', async () => {
+    const profile = tempDir('tarnel-profile-');
+    for (const value of ['first', 'second']) {
+      const a = await start('en', profile);
+      await a.page.evaluate((v) => localStorage.setItem('quit-probe', v), value);
+      await a.stop();
+      apps = [];
+      const b = await start('en', profile);
+      expect(await b.page.evaluate(() => localStorage.getItem('quit-probe'))).toBe(value);
+      await b.stop();
+      apps = [];
+    }
+  });
+
   it('renders only key caps, bold and line breaks from catalogue text', async () => {
     const app = await start('en');
     const html = await app.page.evaluate(() => {

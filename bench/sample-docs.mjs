@@ -1,0 +1,26 @@
+// Documents the benchmarks make for themselves (never committed): long, mixed page sizes, text and vector content.
+import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
+
+const SIZES = [[612, 792], [842, 595], [420, 595], [595, 842]];
+
+export async function longDocument(pages) {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  for (let i = 0; i < pages; i++) {
+    const [w, h] = SIZES[i % SIZES.length];
+    const page = doc.addPage([w, h]);
+    page.drawText(`Chapter ${Math.floor(i / 10) + 1} · page ${i + 1}`, { x: 48, y: h - 64, size: 20, font: bold, color: rgb(0.1, 0.1, 0.15) });
+    const lines = Math.floor((h - 160) / 14);
+    for (let l = 0; l < lines; l++) {
+      page.drawText(`${i + 1}.${l + 1} The quick brown fox jumps over the lazy dog; pack my box with five dozen liquor jugs.`, {
+        x: 48, y: h - 100 - l * 14, size: 9.5, font, color: rgb(0.2, 0.2, 0.2),
+      });
+    }
+    for (let k = 0; k < 6; k++) {
+      page.drawRectangle({ x: 48 + k * ((w - 96) / 6), y: 40, width: (w - 96) / 6 - 6, height: 20 + ((i + k) % 5) * 6, color: rgb(0.2 + k * 0.1, 0.4, 0.7 - k * 0.08) });
+    }
+    page.drawLine({ start: { x: 48, y: 80 }, end: { x: w - 48, y: 80 + (i % 7) * 4 }, thickness: 1.5, color: rgb(0.7, 0.1, 0.1) });
+  }
+  return doc.save();
+}
