@@ -77,6 +77,6 @@ export interface FileTransfer {
 declare global {
   interface Window {
     native?: NativeBridge;
-    __anyDirty?: () => boolean;
+    __anyDirty?: () => boolean | Promise<boolean>;
   }
 }

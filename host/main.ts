@@ -192,7 +192,7 @@ async function main(): Promise<void> {
   async function probeDirty(): Promise<boolean> {
     if (!win?.isOpen) return false;
     const answer = win
-      .evaluate(() => (window as unknown as { __tarnelHost?: { probe(): boolean } }).__tarnelHost?.probe() ?? false, null)
+      .evaluate(() => (window as unknown as { __tarnelHost?: { probe(): boolean | Promise<boolean> } }).__tarnelHost?.probe() ?? false, null)
       .then((v) => v !== false)
       .catch((e) => {
         log(`dirty probe failed: ${(e as Error).message}`);

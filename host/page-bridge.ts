@@ -88,9 +88,11 @@ export function installPageBridge(arg: PageBridgeArg): void {
     cover(on: boolean) {
       document.documentElement.toggleAttribute('data-native-dialog', on);
     },
-    probe(): boolean {
+    probe(): boolean | Promise<boolean> {
       const f = (window as unknown as { __anyDirty?: () => unknown }).__anyDirty;
-      return typeof f === 'function' ? !!f() : false;
+      if (typeof f !== 'function') return false;
+      const v = f();
+      return v instanceof Promise ? v.then((x) => !!x) : !!v;
     },
   };
   Object.defineProperty(window, '__tarnelHost', { value: Object.freeze(host), writable: false, configurable: false });

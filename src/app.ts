@@ -10,7 +10,11 @@ import { anyDirty, loadSettings, state } from './state';
 import { commitEditHook, isEditingHook } from './hooks';
 import { logError } from './util';
 import { initViewerEvents } from './zoom';
-import { initZoomAndPageControls, subscribeStatus, updateSaveButtons, updateStatus } from './toolbar';
+import { buildFontDropdown, initToolControls, initZoomAndPageControls, setTool, subscribeStatus, updateSaveButtons, updateStatus } from './toolbar';
+import { initAnnot } from './placement';
+import { initNoteEditor } from './note-editor';
+import { initKeyboard, registerCommand } from './keyboard';
+import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './save';
 import * as api from './debug-handle';
 
 const query = new URLSearchParams(location.search);
@@ -27,10 +31,15 @@ function boot(): void {
   step('i18n', () => initI18n(query));
   step('settings', () => loadSettings(isFontKey));
   step('viewer', initViewerEvents);
+  step('annotations', () => {
+    initAnnot();
+    initNoteEditor();
+  });
   step('password', initPwd);
   step('dnd', initDnd);
   step('recent', () => initRecent(openPdfBytes));
   step('menus', () => {
+    buildFontDropdown();
     initLangSelector();
     initMoreMenu();
   });
@@ -43,16 +52,27 @@ function boot(): void {
   });
   step('toolbar', () => {
     initZoomAndPageControls();
+    initToolControls();
     subscribeStatus();
+    document.getElementById('btnSave')?.addEventListener('click', () => void saveSignedAs());
+    document.getElementById('btnOverwrite')?.addEventListener('click', () => void overwriteOriginal());
+    document.getElementById('btnPrint')?.addEventListener('click', () => void printDocument());
+    registerCommand('save', () => void saveSignedAs());
+    registerCommand('overwrite', () => void overwriteOriginal());
+    registerCommand('print', () => void printDocument());
+    initKeyboard();
   });
   step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name })));
   step('dirty-probe', () => {
     window.__anyDirty = () => {
       if (isEditingHook()) commitEditHook();
+      // A save under way gets a moment to finish before the answer (the host waits a second at most).
+      if (state.docs.some((d) => d.saving)) return savesSettled(800).then(() => anyDirty());
       return anyDirty();
     };
   });
   step('status', () => {
+    setTool('select');
     updateStatus();
     updateSaveButtons();
   });

@@ -1,6 +1,13 @@
 /** The control surface: top bar, zoom and page blocks, status line; kept in step with the state through events. */
-import { t } from './i18n';
-import { canRedo, canUndo, on, redo, state, undo } from './state';
+import { FONTS, FONT_KEYS, fontHasBold, loadFontFaces } from './fonts';
+import { commitEditHook } from './hooks';
+import { onLangChange, t } from './i18n';
+import { refreshPage } from './annot';
+import type { AnnotRecord } from './records';
+import { applyStyleToSelection, select, selectedRecord } from './selection';
+import { canRedo, canUndo, emit, on, redo, saveSettings, state, undo, type Tool } from './state';
+import { disarmStamp } from './stamps';
+import { clamp, toast } from './util';
 import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy, viewerArea } from './zoom';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -107,4 +114,272 @@ export function subscribeStatus(): void {
     updateSaveButtons();
   });
   on('tool', updateStatus);
+}
+
+
+// ---- Tools and their options ----
+
+const hintOf = (tool: string) => {
+  const key = `hint.tool.${tool}`;
+  const text = t(key);
+  return text === key ? '' : text;
+};
+
+/** Clears the page's text selection when a drawing tool is chosen; the text-selection module may widen this. */
+let clearTextSelection: () => void = () => getSelection()?.removeAllRanges();
+export function setTextSelectionClearer(fn: () => void): void {
+  clearTextSelection = fn;
+}
+
+export function setTool(tool: Tool): void {
+  commitEditHook();
+  disarmStamp();
+  if (tool !== 'select') select(null);
+  state.tool = tool;
+  viewerArea().dataset.tool = tool;
+  for (const b of document.querySelectorAll<HTMLElement>('#toolButtons .tool')) b.classList.toggle('active', b.dataset.tool === tool);
+  if (tool !== 'select') clearTextSelection();
+  byId('stHint').textContent = hintOf(tool);
+  updateStyleControls();
+  emit('tool');
+}
+
+function sizeOf(rec: AnnotRecord): number | null {
+  if (rec.type === 'text' || rec.type === 'replace') return Math.round(rec.fontSize);
+  if (rec.type === 'stamp') return Math.round(rec.w);
+  if (rec.type === 'mark') return Math.round(Math.max(rec.w, rec.h));
+  return null;
+}
+
+export function updateStyleControls(): void {
+  const rec = selectedRecord();
+  const armed = !!state.armedStamp;
+  const tool = state.tool;
+  let size: number | null = null;
+  let width: number | null = null;
+  if (rec) {
+    size = sizeOf(rec);
+    width = 'lineWidth' in rec ? Math.round(rec.lineWidth) : null;
+  } else if (armed) {
+    size = Math.round(state.stampWidth);
+  } else if (tool === 'text') size = state.fontSize;
+  else if (tool === 'pen') width = state.strokeWidth;
+  else if (tool === 'highlight') width = state.highlightFree ? state.highlightWidth : null;
+  else if (tool === 'markO' || tool === 'markX' || tool === 'markV') {
+    size = state.markSize;
+    width = state.strokeWidth;
+  }
+  const textLike = rec && (rec.type === 'text' || rec.type === 'replace');
+  const show = {
+    hlModeGroup: !armed && tool === 'highlight',
+    fontGroup: !armed && (tool === 'text' || !!textLike),
+    colorGroup: !(rec?.type === 'stamp' || (armed && !rec) || (tool === 'select' && !rec)),
+    sizeGroup: size !== null,
+    widthGroup: width !== null,
+  };
+  for (const [id, on] of Object.entries(show)) byId(id).hidden = !on;
+  const any = Object.values(show).some(Boolean);
+  const opts = byId('toolOptions');
+  opts.classList.toggle('empty', !any);
+  document.documentElement.classList.toggle('no-tool-options', !any);
+  byId('optLabel').textContent = t(`tool.${tool}.name`);
+
+  const sizeSlider = byId<HTMLInputElement>('sizeSlider');
+  if (size !== null) {
+    sizeSlider.value = String(size);
+    byId('sizeVal').textContent = String(size);
+  }
+  const widthSlider = byId<HTMLInputElement>('widthSlider');
+  if (width !== null) {
+    widthSlider.value = String(width);
+    byId('widthVal').textContent = String(width);
+  }
+  const color = (rec && 'color' in rec ? rec.color : state.color).toLowerCase();
+  for (const sw of document.querySelectorAll<HTMLElement>('#colorGroup .swatch')) sw.classList.toggle('active', sw.dataset.color?.toLowerCase() === color);
+  const picker = byId<HTMLInputElement>('colorPicker');
+  if (!pickerDragging) picker.value = color;
+  byId('hlModeText').classList.toggle('on', !state.highlightFree);
+  byId('hlModeFree').classList.toggle('on', state.highlightFree);
+  const font = textLike ? (rec as { font?: string }).font || 'sans' : state.textFont;
+  const sel = byId<HTMLSelectElement>('fontFamily');
+  if (sel.value !== font) sel.value = font;
+  const bold = textLike ? !!(rec as { bold?: boolean }).bold : state.textBold;
+  const boldBtn = byId<HTMLButtonElement>('fontBold');
+  const has = fontHasBold(font);
+  boldBtn.disabled = !has;
+  const pressed = has && bold;
+  boldBtn.classList.toggle('on', pressed);
+  boldBtn.setAttribute('aria-pressed', String(pressed));
+}
+
+export function setSize(value: number): void {
+  const v = clamp(Math.round(value), 6, 300);
+  const rec = selectedRecord();
+  if (rec) {
+    applyStyleToSelection({ size: v });
+    if (rec.type === 'mark') state.markSize = v;
+    else if (rec.type === 'stamp') state.stampWidth = v;
+    else if (rec.type === 'text' || rec.type === 'replace') state.fontSize = v;
+  } else if (state.armedStamp) state.stampWidth = v;
+  else if (state.tool === 'text') state.fontSize = v;
+  else state.markSize = v;
+  saveSettings();
+  updateStyleControls();
+}
+
+export function setWidth(value: number): void {
+  const v = clamp(Math.round(value), 1, 30);
+  const rec = selectedRecord();
+  if (rec) {
+    if (rec.type === 'ink' && rec.hl) state.highlightWidth = v;
+    else if (rec.type === 'ink' || rec.type === 'mark') state.strokeWidth = v;
+    applyStyleToSelection({ lineWidth: v });
+  } else if (state.tool === 'highlight' && state.highlightFree) state.highlightWidth = v;
+  else state.strokeWidth = v;
+  saveSettings();
+  updateStyleControls();
+}
+
+/** The − and + buttons and the bracket keys step from the selected record's real value, then clamp. */
+export function bumpSize(step: number): void {
+  const rec = selectedRecord();
+  const base = rec ? sizeOf(rec) : null;
+  setSize((base ?? Number(byId<HTMLInputElement>('sizeSlider').value)) + step);
+}
+
+export function bumpWidth(step: number): void {
+  const rec = selectedRecord();
+  const base = rec && 'lineWidth' in rec ? rec.lineWidth : null;
+  setWidth((base ?? Number(byId<HTMLInputElement>('widthSlider').value)) + step);
+}
+
+let pickerDragging = false;
+
+function setColor(color: string): void {
+  state.color = color;
+  applyStyleToSelection({ color });
+  saveSettings();
+  updateStyleControls();
+}
+
+function setFont(font: string): void {
+  state.textFont = font;
+  void loadFontFaces(font);
+  applyStyleToSelection({ font });
+  saveSettings();
+  updateStyleControls();
+}
+
+function toggleBold(): void {
+  const rec = selectedRecord();
+  const current = rec && (rec.type === 'text' || rec.type === 'replace') ? !!rec.bold : state.textBold;
+  state.textBold = !current;
+  applyStyleToSelection({ bold: !current });
+  saveSettings();
+  updateStyleControls();
+}
+
+function setHighlightMode(free: boolean): void {
+  if (state.highlightFree === free) return;
+  state.highlightFree = free;
+  saveSettings();
+  updateStyleControls();
+  toast(t(free ? 'toast.hlFree' : 'toast.hlText'));
+}
+
+export function buildFontDropdown(): void {
+  const sel = byId<HTMLSelectElement>('fontFamily');
+  const value = sel.value;
+  sel.replaceChildren(
+    ...FONT_KEYS.map((k) => {
+      const o = document.createElement('option');
+      o.value = k;
+      o.textContent = t(FONTS[k].labelKey);
+      // Each entry shows in its own face; the faces load when the menu is first opened.
+      o.style.fontFamily = `"${FONTS[k].family}", var(--ui-font)`;
+      return o;
+    }),
+  );
+  sel.value = FONT_KEYS.includes(value) ? value : state.textFont;
+}
+
+export function togglePageMode(): void {
+  state.pageMode = state.pageMode === 'single' ? 'scroll' : 'single';
+  saveSettings();
+  byId('btnPageMode').classList.toggle('on', state.pageMode === 'single');
+  byId('btnPageMode').setAttribute('aria-pressed', String(state.pageMode === 'single'));
+  toast(t(state.pageMode === 'single' ? 'toast.pageModeSingle' : 'toast.pageModeScroll'));
+  if (state.active >= 0) {
+    if (state.pageMode === 'single') fitPage();
+    else fitWidth();
+  }
+}
+
+function toggleAutoFit(): void {
+  state.autoFit = !state.autoFit;
+  saveSettings();
+  byId('btnAutoFit').classList.toggle('on', state.autoFit);
+  byId('btnAutoFit').setAttribute('aria-pressed', String(state.autoFit));
+  if (state.autoFit && state.active >= 0) {
+    if (state.pageMode === 'single') fitPage();
+    else fitWidth();
+  }
+  toast(t(state.autoFit ? 'toast.autoFitOn' : 'toast.autoFitOff'));
+}
+
+export function initToolControls(): void {
+  for (const b of document.querySelectorAll<HTMLElement>('#toolButtons .tool')) {
+    b.addEventListener('click', () => setTool(b.dataset.tool as Tool));
+  }
+  for (const sw of document.querySelectorAll<HTMLElement>('#colorGroup .swatch')) {
+    sw.addEventListener('click', () => setColor(sw.dataset.color as string));
+  }
+  const picker = byId<HTMLInputElement>('colorPicker');
+  // Dragging the picker previews every colour; one history entry is recorded when it ends.
+  let pickStart: string | null = null;
+  picker.addEventListener('input', () => {
+    const rec = selectedRecord();
+    pickerDragging = true;
+    if (rec && rec.type !== 'stamp' && 'color' in rec) {
+      if (pickStart === null) pickStart = rec.color;
+      rec.color = picker.value;
+      refreshPage(rec.page);
+    }
+  });
+  picker.addEventListener('change', () => {
+    const rec = selectedRecord();
+    pickerDragging = false;
+    if (rec && 'color' in rec && pickStart !== null) rec.color = pickStart;
+    pickStart = null;
+    setColor(picker.value);
+  });
+  const sizeSlider = byId<HTMLInputElement>('sizeSlider');
+  sizeSlider.addEventListener('input', () => setSize(Number(sizeSlider.value)));
+  const widthSlider = byId<HTMLInputElement>('widthSlider');
+  widthSlider.addEventListener('input', () => setWidth(Number(widthSlider.value)));
+  byId('sizeMinus').addEventListener('click', () => bumpSize(-1));
+  byId('sizePlus').addEventListener('click', () => bumpSize(1));
+  byId('widthMinus').addEventListener('click', () => bumpWidth(-1));
+  byId('widthPlus').addEventListener('click', () => bumpWidth(1));
+  const fontSel = byId<HTMLSelectElement>('fontFamily');
+  fontSel.addEventListener('change', () => setFont(fontSel.value));
+  fontSel.addEventListener('pointerdown', () => {
+    for (const k of FONT_KEYS) void loadFontFaces(k);
+  }, { once: true });
+  byId('fontBold').addEventListener('click', toggleBold);
+  byId('hlModeText').addEventListener('click', () => setHighlightMode(false));
+  byId('hlModeFree').addEventListener('click', () => setHighlightMode(true));
+  byId('btnPageMode').addEventListener('click', togglePageMode);
+  byId('btnAutoFit').addEventListener('click', toggleAutoFit);
+  byId('btnPageMode').classList.toggle('on', state.pageMode === 'single');
+  byId('btnAutoFit').classList.toggle('on', state.autoFit);
+  on('selection', updateStyleControls);
+  on('armchange', updateStyleControls);
+  on('docswitch', updateStyleControls);
+  onLangChange(() => {
+    buildFontDropdown();
+    byId('stHint').textContent = hintOf(state.tool);
+    updateStatus();
+    updateStyleControls();
+  });
 }

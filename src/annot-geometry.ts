@@ -1,0 +1,40 @@
+/** Plain geometry of annotation drawings, shared by the overlay and the tests. */
+
+/** The smoothed path through sampled points: quadratic segments through the midpoints, then a line to the last point. */
+export function inkPathD(points: readonly (readonly [number, number])[]): string {
+  const n = points.length;
+  if (n === 0) return '';
+  const pt = (x: number, y: number) => `${x},${y}`;
+  if (n === 1) {
+    const [x, y] = points[0];
+    return `M ${pt(x, y)} L ${pt(x + 0.01, y)}`;
+  }
+  const out = [`M ${pt(points[0][0], points[0][1])}`];
+  for (let i = 1; i < n - 1; i++) {
+    const [cx, cy] = points[i];
+    const [nx, ny] = points[i + 1];
+    out.push(`Q ${pt(cx, cy)} ${pt((cx + nx) / 2, (cy + ny) / 2)}`);
+  }
+  out.push(`L ${pt(points[n - 1][0], points[n - 1][1])}`);
+  return out.join(' ');
+}
+
+/** A mark in its 100 × 100 square, as SVG shapes. */
+export function markShape(mark: string): { kind: 'ellipse'; cx: number; cy: number; r: number } | { kind: 'path'; d: string } {
+  if (mark === 'O') return { kind: 'ellipse', cx: 50, cy: 50, r: 44 };
+  if (mark === 'X') return { kind: 'path', d: 'M 12,12 L 88,88 M 88,12 L 12,88' };
+  return { kind: 'path', d: 'M 12,55 L 40,84 L 88,18' };
+}
+
+/** The box of a stroke: the points' bounds grown by half the width plus 1, at least 2 each way. */
+export function inkBox(points: readonly (readonly [number, number])[], lineWidth: number): { x: number; y: number; w: number; h: number } {
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (const [x, y] of points) {
+    if (x < minX) minX = x;
+    if (y < minY) minY = y;
+    if (x > maxX) maxX = x;
+    if (y > maxY) maxY = y;
+  }
+  const m = lineWidth / 2 + 1;
+  return { x: minX - m, y: minY - m, w: Math.max(maxX - minX + 2 * m, 2), h: Math.max(maxY - minY + 2 * m, 2) };
+}
