@@ -26,6 +26,8 @@ export interface BridgeHost {
   setShellColor(color: unknown): void;
   smokeDone(result: SmokeResult): void;
   ready(): void;
+  /** Where the self-check writes its files; none outside self-check mode. */
+  smokeOutputDir?(): string | null;
   /** Persists the policy's user paths after they grew. */
   savePolicy(): void;
   log(msg: string): void;
@@ -164,6 +166,13 @@ export class Bridge {
 
   async saveDialog(suggestedName: string, sourcePath: string | null): Promise<string | null> {
     if (!this.host.window()?.isOpen) return null;
+    // The self-check saves into its own private folder without a dialog.
+    const smokeDir = this.host.smokeOutputDir?.();
+    if (smokeDir) {
+      const p = path.join(smokeDir, path.basename(withFilterExtension(suggestedName || 'output.pdf', saveFilterFor(suggestedName), this.policy.paths)));
+      this.approveUser(p, 'saved');
+      return p;
+    }
     const filter = saveFilterFor(suggestedName);
     const filterName = this.texts.mt(filter.nameKey);
     const defaultPath = suggestedSavePath(suggestedName, sourcePath, this.policy.paths, (d) => {

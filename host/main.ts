@@ -139,6 +139,7 @@ async function main(): Promise<void> {
       }
     },
     savePolicy: () => writePolicy(policyFile, policy.userPaths),
+    smokeOutputDir: () => (IS_SMOKE ? ensurePrivateDir(path.join(profileDir, 'self-check-output')) : null),
     log,
   }, () => printDir);
 

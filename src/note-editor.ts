@@ -94,8 +94,10 @@ export function startEdit(rec: Editable, creating = false): void {
   ctx = { rec, creating, start: snapshotAnnot(rec), item, body, chip, abort };
   const sig = { signal: abort.signal };
   body.addEventListener('input', onInput, sig);
-  body.addEventListener('blur', () => {
-    // Switching to another program is not the end of an edit.
+  body.addEventListener('blur', (e) => {
+    // Switching to another program, or using the style controls, is not the end of an edit.
+    const to = e.relatedTarget as Element | null;
+    if (to && to.closest('#toolOptions')) return;
     if (document.hasFocus()) commitEdit();
   }, sig);
   body.addEventListener('keydown', onKey, sig);

@@ -1,11 +1,61 @@
 /** The built-in self-check: drives the interface end to end and reports one result to the host. */
+import { PDFDocument, StandardFonts, degrees, rgb } from '@cantoo/pdf-lib';
+import { makeAddCmd } from './annot';
+import { loadDocument } from './engine';
+import { flattenToBytes } from './flatten';
 import { currentLang, setLang, t } from './i18n';
-import { loadSettings, saveSettings, SETTINGS_KEY, state } from './state';
+import { openPdfBytes } from './intake';
+import { commitEdit } from './note-editor';
+import { createTextAt, placeArmedStamp, placeMark } from './placement';
+import type { InkRecord } from './records';
+import { overwriteOriginal, saveSignedAs } from './save';
+import { deleteSelected, duplicateSelected, nudgeSelected, select } from './selection';
+import { canRedo, loadSettings, pushCmd, redo, saveSettings, SETTINGS_KEY, state, undo } from './state';
+import { armStamp, disarmStamp } from './stamps';
+import { setTool } from './toolbar';
+import { uid } from './util';
+import { closeDoc } from './viewer';
+import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy } from './zoom';
 
 type Check = [string, () => Promise<void> | void];
 
-function assert(cond: unknown, what: string): void {
+function assert(cond: unknown, what: string): asserts cond {
   if (!cond) throw new Error(what);
+}
+
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+async function samplePdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 0; i < 3; i++) {
+    const page = doc.addPage([612, 792]);
+    page.drawText(`Self-check page ${i + 1}`, { x: 72, y: 700, size: 24, font, color: rgb(0.1, 0.1, 0.1) });
+    page.drawRectangle({ x: 72, y: 100, width: 468, height: 500, borderColor: rgb(0.2, 0.4, 0.8), borderWidth: 2 });
+    if (i === 1) page.setRotation(degrees(90));
+    if (i === 2) page.setCropBox(40, 50, 500, 600);
+  }
+  return doc.save();
+}
+
+async function pageCountOf(bytes: Uint8Array): Promise<number> {
+  const task = loadDocument(bytes);
+  try {
+    return (await task.promise).numPages;
+  } finally {
+    void task.destroy();
+  }
+}
+
+function stampImage(): { id: string; name: string; dataURL: string; w: number; h: number } {
+  const c = document.createElement('canvas');
+  c.width = 120;
+  c.height = 60;
+  const g = c.getContext('2d') as CanvasRenderingContext2D;
+  g.strokeStyle = '#c62828';
+  g.lineWidth = 6;
+  g.strokeRect(6, 6, 108, 48);
+  return { id: uid(), name: 'check', dataURL: c.toDataURL('image/png'), w: 120, h: 60 };
 }
 
 const checks: Check[] = [
@@ -29,6 +79,84 @@ const checks: Check[] = [
     if (saved === null) localStorage.removeItem(SETTINGS_KEY);
     else localStorage.setItem(SETTINGS_KEY, saved);
   }],
+  ['open a sample document', async () => {
+    assert(await openPdfBytes(await samplePdf(), { path: null, name: 'self-check.pdf' }), 'the sample did not open');
+    assert(state.pageCount === 3, `opened ${state.pageCount} pages`);
+    assert(state.pageDims[2].w === 792, 'the rotated page is not turned');
+  }],
+  ['zoom, fit and page through', async () => {
+    const s = state.scale;
+    zoomBy(1.15);
+    assert(Math.abs(state.scale - s * 1.15) < 1e-9, 'zoom in');
+    setScale(10);
+    assert(state.scale === 5, 'zoom is not clamped');
+    fitWidth();
+    fitPage(2);
+    scrollToPage(3);
+    await frame();
+    assert(state.currentPage === 3, `current page ${state.currentPage}`);
+    flipPage(-1, 'top');
+    scrollToPage(1);
+    fitWidth();
+  }],
+  ['place every kind', async () => {
+    placeMark({ page: 1, x: 100, y: 150 }, 'O');
+    placeMark({ page: 1, x: 160, y: 150 }, 'X');
+    placeMark({ page: 2, x: 220, y: 150 }, 'V');
+    setTool('text');
+    createTextAt({ page: 1, x: 100, y: 250 });
+    const body = document.querySelector('.annot.editing .note-body') as HTMLElement;
+    assert(body, 'no note editor');
+    body.textContent = '자체 점검 note';
+    body.dispatchEvent(new Event('input'));
+    commitEdit();
+    setTool('select');
+    const ink: InkRecord = { id: uid(), type: 'ink', page: 3, color: '#2e7d32', lineWidth: 3, points: [[60, 60], [90, 80], [130, 70]], x: 57.5, y: 57.5, w: 75, h: 25 };
+    pushCmd(makeAddCmd(ink), false);
+    armStamp(stampImage());
+    placeArmedStamp({ page: 2, x: 300, y: 300 });
+    disarmStamp();
+    const kinds = state.annots.map((a) => a.type).sort().join(',');
+    assert(kinds === 'ink,mark,mark,mark,stamp,text', `kinds: ${kinds}`);
+  }],
+  ['select, nudge, duplicate, delete, undo and redo', () => {
+    const mark = state.annots[0];
+    select(mark.id);
+    const x = mark.x;
+    nudgeSelected(10, 0);
+    nudgeSelected(10, 0);
+    assert(mark.x > x, 'nudge did not move');
+    const entries = state.activeDoc.undoStack.length;
+    duplicateSelected();
+    deleteSelected();
+    undo();
+    undo();
+    undo();
+    assert(Math.abs(mark.x - x) < 1e-9 && state.activeDoc.undoStack.length === entries - 1, 'undo did not walk back the nudges as one step');
+    redo();
+    assert(canRedo(), 'redo stack lost');
+    select(null);
+  }],
+  ['flatten', async () => {
+    const bytes = await flattenToBytes(state.activeDoc);
+    assert((await pageCountOf(bytes)) === 3, 'flattened document has the wrong page count');
+  }],
+  ['save, save again and overwrite', async () => {
+    await saveSignedAs();
+    const doc = state.activeDoc;
+    assert(doc.lastSavedPath && /self-check_signed\.pdf$/.test(doc.lastSavedPath), `saved to ${doc.lastSavedPath}`);
+    assert(!doc.dirty, 'still dirty after saving');
+    placeMark({ page: 1, x: 300, y: 400 }, 'V');
+    await saveSignedAs();
+    assert(!doc.dirty, 'still dirty after saving again');
+    const path = doc.lastSavedPath as string;
+    const bytes = await (window.native as NonNullable<typeof window.native>).readFile(path);
+    assert(await openPdfBytes(bytes, { path, name: 'self-check_signed.pdf' }), 'the saved copy did not open');
+    placeMark({ page: 1, x: 400, y: 400 }, 'X');
+    await overwriteOriginal();
+    assert(state.activeDoc.originalPath === path && !state.dirty && state.annots.length === 0, 'overwrite did not replace the tab');
+    while (state.docs.length) closeDoc(0);
+  }],
 ];
 
 export async function runSmoke(): Promise<void> {
@@ -41,6 +169,7 @@ export async function runSmoke(): Promise<void> {
     } catch (e) {
       ok = false;
       log.push(`FAIL ${name}: ${(e as Error).message}`);
+      break;
     }
   }
   console.log(`self-check ${ok ? 'passed' : 'failed'}`);

@@ -328,6 +328,10 @@ function toggleAutoFit(): void {
 }
 
 export function initToolControls(): void {
+  // Buttons of the option block keep the focus where it was, so a note being typed stays open.
+  byId('toolOptions').addEventListener('mousedown', (e) => {
+    if ((e.target as Element).closest('button')) e.preventDefault();
+  });
   for (const b of document.querySelectorAll<HTMLElement>('#toolButtons .tool')) {
     b.addEventListener('click', () => setTool(b.dataset.tool as Tool));
   }

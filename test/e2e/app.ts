@@ -63,3 +63,23 @@ declare global {
   // eslint-disable-next-line no-var
   var tarnel: any;
 }
+
+/** Screen position of a page-space point of the active document (scrolled into view first). */
+export async function screenPoint(page: Page, p: number, x: number, y: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(({ p, x, y }) => {
+    const s = tarnel.state;
+    const ps = s.activeDoc.pageStates[p];
+    const area = document.getElementById('viewerWrap')!;
+    const r0 = ps.wrap.getBoundingClientRect();
+    const a = area.getBoundingClientRect();
+    const cy = r0.top + y * s.scale;
+    const cx = r0.left + x * s.scale;
+    if (cy < a.top + 60 || cy > a.bottom - 180) area.scrollTop += cy - (a.top + area.clientHeight / 3);
+    if (cx < a.left + 20 || cx > a.right - 20) area.scrollLeft += cx - (a.left + area.clientWidth / 2);
+    const r = ps.wrap.getBoundingClientRect();
+    return { x: r.left + x * s.scale, y: r.top + y * s.scale };
+  }, { p, x, y });
+}
+
+export const annots = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify(tarnel.state.annots)));
+export const historySizes = (page: Page) => page.evaluate(() => [tarnel.state.activeDoc.undoStack.length, tarnel.state.activeDoc.redoStack.length]);

@@ -1,0 +1,294 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { annots, historySizes, openBytes, screenPoint, settled } from './app';
+import { App, sleep, startApp, tempDir, until } from './harness';
+import { makePdf } from '../fixtures/sample-pdfs';
+
+let app: App;
+beforeAll(async () => {
+  const profile = tempDir('tarnel-profile-');
+  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  app = await startApp({ profile });
+});
+afterAll(() => app.stop());
+beforeEach(async () => {
+  await app.page.evaluate(() => {
+    tarnel.commitEdit();
+    tarnel.setTool('select');
+    while (tarnel.state.docs.length) tarnel.closeDoc(0);
+  });
+});
+
+async function open(specs: Parameters<typeof makePdf>[0]): Promise<void> {
+  await openBytes(app.page, await makePdf(specs), 'doc.pdf');
+  await settled(app.page);
+}
+
+const key = (code: string) => app.page.keyboard.press(code);
+async function clickAt(p: number, x: number, y: number): Promise<void> {
+  const s = await screenPoint(app.page, p, x, y);
+  await app.page.mouse.click(s.x, s.y);
+}
+async function drag(p: number, from: [number, number], to: [number, number], steps = 8): Promise<void> {
+  const a = await screenPoint(app.page, p, from[0], from[1]);
+  const scale = await app.page.evaluate(() => tarnel.state.scale);
+  await app.page.mouse.move(a.x, a.y);
+  await app.page.mouse.down();
+  for (let i = 1; i <= steps; i++) {
+    await app.page.mouse.move(a.x + ((to[0] - from[0]) * scale * i) / steps, a.y + ((to[1] - from[1]) * scale * i) / steps);
+  }
+  await app.page.mouse.up();
+}
+
+describe('placing', () => {
+  it.each([
+    ['a rotated page', { rotate: 90 as const }],
+    ['a cropped page', { crop: [50, 60, 450, 600] as [number, number, number, number] }],
+  ])('each tool places its record at the clicked page-space point on %s', async (_w, spec) => {
+    await open([spec]);
+    await app.page.evaluate(() => (tarnel.state.markSize = 36));
+    for (const [code, mark, x, y] of [['KeyO', 'O', 100, 120], ['KeyX', 'X', 200, 120], ['KeyV', 'V', 300, 120]] as const) {
+      await key(code);
+      await clickAt(1, x, y);
+      const last = (await annots(app.page)).at(-1);
+      expect([last.type, last.mark]).toEqual(['mark', mark]);
+      expect(last.x + last.w / 2).toBeCloseTo(x, 3);
+      expect(last.y + last.h / 2).toBeCloseTo(y, 3);
+    }
+    await key('KeyP');
+    await drag(1, [100, 250], [160, 290]);
+    const ink = (await annots(app.page)).at(-1);
+    expect(ink.type).toBe('ink');
+    expect(ink.points[0][0]).toBeCloseTo(100, 0);
+    expect(ink.points[0][1]).toBeCloseTo(250, 0);
+    expect(ink.points.at(-1)[0]).toBeCloseTo(160, 0);
+    await key('KeyT');
+    await clickAt(1, 120, 350);
+    await app.page.keyboard.type('Note');
+    await key('Escape');
+    const note = (await annots(app.page)).at(-1);
+    expect([note.type, note.text]).toEqual(['text', 'Note']);
+    expect(note.x).toBeCloseTo(120, 3);
+    expect(note.y + note.h / 2).toBeCloseTo(350, 3);
+    // A pen dragged off the page draws along its edge.
+    await key('KeyP');
+    const dims = await app.page.evaluate(() => tarnel.state.pageDims[1]);
+    await drag(1, [dims.w - 20, 200], [dims.w + 60, 200]);
+    const edge = (await annots(app.page)).at(-1);
+    expect(Math.max(...edge.points.map((p: number[]) => p[0]))).toBeCloseTo(dims.w, 5);
+  });
+
+  it('clamps marks into the page and places stamps centred, keeping the stamp armed', async () => {
+    await open([{}]);
+    await key('KeyO');
+    await clickAt(1, 10, 10);
+    expect((await annots(app.page)).at(-1)).toMatchObject({ x: 0, y: 0, w: 36, h: 36 });
+    await app.page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 200;
+      c.height = 100;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#c00';
+      g.fillRect(0, 0, 200, 100);
+      tarnel.armStamp({ id: 'stamp-test', name: 'seal', dataURL: c.toDataURL('image/png'), w: 200, h: 100 });
+      tarnel.setTool('pen');
+      tarnel.armStamp({ id: 'stamp-test', name: 'seal', dataURL: c.toDataURL('image/png'), w: 200, h: 100 });
+    });
+    await clickAt(1, 300, 300);
+    await clickAt(1, 400, 400);
+    const list = (await annots(app.page)).filter((a: { type: string }) => a.type === 'stamp');
+    const centres = list.map((a: { x: number; y: number; w: number; h: number }) => [a.x + a.w / 2, a.y + a.h / 2, a.w, a.h].map((v) => Math.round(v * 1000) / 1000));
+    expect(centres).toEqual([[300, 300, 70, 35], [400, 400, 70, 35]]);
+    expect(await app.page.evaluate(() => [tarnel.state.activeDoc.images.size, !!tarnel.state.armedStamp, tarnel.state.annots.some((a: { type: string }) => a.type === 'ink')])).toEqual([1, true, false]);
+    await key('Escape');
+    expect(await app.page.evaluate(() => tarnel.state.armedStamp)).toBeNull();
+  });
+});
+
+describe('history', () => {
+  it('walks back one user action at a time: a pen stroke, a drag, a run of nudges, a slider drag', async () => {
+    await open([{}]);
+    const page = app.page;
+    await key('KeyP');
+    await drag(1, [100, 100], [200, 150], 12);
+    await key('KeyO');
+    await clickAt(1, 300, 300);
+    expect(await historySizes(page)).toEqual([2, 0]);
+    await key('KeyS');
+    await drag(1, [300, 300], [350, 320]); // move the mark
+    expect(await historySizes(page)).toEqual([3, 0]);
+    for (let i = 0; i < 5; i++) await key('ArrowRight');
+    await key('ArrowDown');
+    expect(await historySizes(page)).toEqual([4, 0]);
+    // Drag the size slider through several values.
+    const slider = page.locator('#sizeSlider');
+    const box = (await slider.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 3; i <= 8; i++) await page.mouse.move(box.x + box.width * i / 10, box.y + box.height / 2);
+    await page.mouse.up();
+    expect(await historySizes(page)).toEqual([5, 0]);
+    const after = (await annots(page))[1];
+
+    await page.evaluate(() => tarnel.undo());
+    expect((await annots(page))[1].w).toBe(36);
+    await page.evaluate(() => tarnel.undo());
+    const beforeNudges = (await annots(page))[1];
+    expect([beforeNudges.x + 18, beforeNudges.y + 18].map(Math.round)).toEqual([350, 320]);
+    await page.evaluate(() => tarnel.undo());
+    expect([(await annots(page))[1].x + 18, (await annots(page))[1].y + 18].map(Math.round)).toEqual([300, 300]);
+    await page.evaluate(() => tarnel.undo());
+    expect((await annots(page)).map((a: { type: string }) => a.type)).toEqual(['ink']);
+    await page.evaluate(() => tarnel.undo());
+    expect(await annots(page)).toEqual([]);
+    for (let i = 0; i < 5; i++) await page.evaluate(() => tarnel.redo());
+    expect((await annots(page))[1]).toEqual(after);
+  });
+
+  it('keeps each tab\'s annotations and history apart', async () => {
+    await open([{}]);
+    await key('KeyO');
+    await clickAt(1, 100, 100);
+    await open([{}, {}]);
+    await key('KeyX');
+    await clickAt(1, 200, 200);
+    await clickAt(1, 250, 250);
+    const r = await app.page.evaluate(() => {
+      const [a, b] = tarnel.state.docs;
+      const out = [a.annots.length, a.undoStack.length, b.annots.length, b.undoStack.length];
+      tarnel.activateDoc(0);
+      tarnel.undo();
+      return [...out, a.annots.length, b.annots.length, tarnel.state.annots.length];
+    });
+    expect(r).toEqual([1, 1, 2, 2, 0, 2, 0]);
+  });
+});
+
+describe('notes', () => {
+  it('takes composed Korean text as one history entry', async () => {
+    await open([{}]);
+    const page = app.page;
+    await key('KeyT');
+    await clickAt(1, 100, 200);
+    const cdp = await page.context().newCDPSession(page);
+    // As a Korean input method sends them: each syllable composed over several steps, then committed.
+    for (const steps of [['ㅎ', '하', '한'], ['ㄱ', '그', '글']]) {
+      for (const s of steps) await cdp.send('Input.imeSetComposition', { text: s, selectionStart: s.length, selectionEnd: s.length });
+      expect(await page.evaluate(() => tarnel.state.annots.at(-1).text)).not.toContain(steps.at(-1));
+      await cdp.send('Input.insertText', { text: steps.at(-1) as string });
+    }
+    await page.evaluate(() => tarnel.setScale(tarnel.state.scale * 1.2));
+    await cdp.send('Input.imeSetComposition', { text: 'ㅇ', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.imeSetComposition', { text: '이', selectionStart: 1, selectionEnd: 1 });
+    await page.evaluate(() => tarnel.commitEdit()); // finished in the middle of a composition
+    const rec = (await annots(page)).at(-1);
+    expect(rec.text).toBe('한글이');
+    expect(await historySizes(page)).toEqual([1, 0]);
+    await cdp.detach();
+  });
+
+  it('Enter makes a second line, Ctrl+Enter finishes; Escape keeps the text', async () => {
+    await open([{}]);
+    await key('KeyT');
+    await clickAt(1, 100, 200);
+    await app.page.keyboard.type('one');
+    await key('Enter');
+    await app.page.keyboard.type('two');
+    await app.page.keyboard.press('Control+Enter');
+    expect(await app.page.evaluate(() => [tarnel.isEditing(), tarnel.state.annots.at(-1).text])).toEqual([false, 'one\ntwo']);
+    const rec = (await annots(app.page)).at(-1);
+    expect(rec.h).toBeCloseTo(2 * 14 * 1.35, 0);
+  });
+
+  it('a new note left empty disappears without a history entry; an emptied note is removed as one step', async () => {
+    await open([{}]);
+    const page = app.page;
+    await key('KeyT');
+    await clickAt(1, 100, 200);
+    await key('Escape');
+    expect([await annots(page), await historySizes(page), await page.evaluate(() => tarnel.state.dirty)]).toEqual([[], [0, 0], false]);
+    await clickAt(1, 100, 200);
+    await page.keyboard.type('keep');
+    await key('Escape');
+    await key('KeyS');
+    const rec = (await annots(page))[0];
+    const c = await screenPoint(page, 1, rec.x + 5, rec.y + rec.h / 2);
+    await page.mouse.dblclick(c.x, c.y);
+    expect(await page.evaluate(() => tarnel.isEditing())).toBe(true);
+    await page.keyboard.press('Control+A');
+    await key('Backspace');
+    await key('Escape');
+    expect([await annots(page), await historySizes(page)]).toEqual([[], [2, 0]]);
+    await page.evaluate(() => tarnel.undo());
+    expect((await annots(page)).map((a: { text: string }) => a.text)).toEqual(['keep']);
+  });
+
+  it('survives a restyle and a zoom while it is being typed', async () => {
+    await open([{}]);
+    const page = app.page;
+    await key('KeyT');
+    await clickAt(1, 100, 200);
+    await page.keyboard.type('첫 단어');
+    await page.click('#colorGroup .swatch[data-color="#1565c0"]');
+    await page.evaluate(() => tarnel.setScale(tarnel.state.scale * 1.3));
+    await page.locator('.annot.editing .note-body').focus();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' 두번째');
+    await page.evaluate(() => tarnel.commitEdit());
+    const rec = (await annots(page)).at(-1);
+    expect([rec.text, rec.color]).toEqual(['첫 단어 두번째', '#1565c0']);
+  });
+});
+
+describe('overlay', () => {
+  it('stays on its records at 25, 100 and 500 percent', async () => {
+    await open([{ rotate: 90 }]);
+    await key('KeyO');
+    await clickAt(1, 300, 200);
+    await key('KeyT');
+    await clickAt(1, 100, 100);
+    await app.page.keyboard.type('정렬 확인');
+    await key('Escape');
+    for (const scale of [0.25, 1, 5]) {
+      await app.page.evaluate((s) => tarnel.setScale(s), scale);
+      await sleep(50);
+      const boxes = await app.page.evaluate(() => {
+        const s = tarnel.state;
+        const frame = s.activeDoc.pageStates[1].wrap.getBoundingClientRect();
+        return s.annots.map((a: { id: string; x: number; y: number; w: number; h: number }) => {
+          const r = document.querySelector(`.annot[data-id="${a.id}"]`)!.getBoundingClientRect();
+          return [r.left - frame.left - a.x * s.scale, r.top - frame.top - a.y * s.scale, r.width - a.w * s.scale, r.height - a.h * s.scale];
+        });
+      });
+      for (const b of boxes.flat()) expect(Math.abs(b)).toBeLessThan(0.6);
+    }
+  });
+});
+
+describe('bad input', () => {
+  it('takes a 100,000-character paste into a note without freezing', async () => {
+    await open([{}]);
+    await key('KeyT');
+    await clickAt(1, 50, 100);
+    const text = '가나다라 abcde '.repeat(10_000).slice(0, 100_000);
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send('Input.insertText', { text });
+    await cdp.detach();
+    await app.page.evaluate(() => tarnel.commitEdit());
+    const rec = (await annots(app.page)).at(-1);
+    expect(rec.text.length).toBe(100_000);
+    expect(rec.w).toBeGreaterThan(1000);
+  });
+
+  it('keeps the default for a stored colour that is not #rrggbb', async () => {
+    const r = await app.page.evaluate(() => {
+      tarnel.state.color = '#d32f2f';
+      localStorage.setItem('tarnelpdf-settings-v1', JSON.stringify({ color: 'red', markSize: 50 }));
+      tarnel.loadSettings();
+      return [tarnel.state.color, tarnel.state.markSize];
+    });
+    expect(r).toEqual(['#d32f2f', 50]);
+    await app.page.evaluate(() => localStorage.removeItem('tarnelpdf-settings-v1'));
+  });
+});
