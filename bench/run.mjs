@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { benchStartup } from './startup.mjs';
 import { benchViewer } from './viewer.mjs';
+import { benchAnnotations } from './annotations.mjs';
 
 function browserPath() {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
@@ -19,3 +20,4 @@ const want = (name) => !only.length || only.includes(name);
 const browser = process.env.TARNELPDF_BROWSER || browserPath();
 if (want('startup')) await benchStartup(browser);
 if (want('viewer')) await benchViewer(browser);
+if (want('annotations')) await benchAnnotations();

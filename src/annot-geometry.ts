@@ -19,11 +19,18 @@ export function inkPathD(points: readonly (readonly [number, number])[]): string
   return out.join(' ');
 }
 
-/** A mark in its 100 × 100 square, as SVG shapes. */
-export function markShape(mark: string): { kind: 'ellipse'; cx: number; cy: number; r: number } | { kind: 'path'; d: string } {
+export type MarkShape = { kind: 'ellipse'; cx: number; cy: number; r: number } | { kind: 'lines'; lines: [number, number][][] };
+
+/** A mark in its 100 × 100 square: the approve circle, the reject cross, or the check. */
+export function markShape(mark: string): MarkShape {
   if (mark === 'O') return { kind: 'ellipse', cx: 50, cy: 50, r: 44 };
-  if (mark === 'X') return { kind: 'path', d: 'M 12,12 L 88,88 M 88,12 L 12,88' };
-  return { kind: 'path', d: 'M 12,55 L 40,84 L 88,18' };
+  if (mark === 'X') return { kind: 'lines', lines: [[[12, 12], [88, 88]], [[88, 12], [12, 88]]] };
+  return { kind: 'lines', lines: [[[12, 55], [40, 84], [88, 18]]] };
+}
+
+/** Path data of a mark's lines stretched over a w × h box. */
+export function markPathD(shape: Extract<MarkShape, { kind: 'lines' }>, w: number, h: number): string {
+  return shape.lines.map((line) => line.map(([x, y], i) => `${i ? 'L' : 'M'} ${(x * w) / 100},${(y * h) / 100}`).join(' ')).join(' ');
 }
 
 /** The box of a stroke: the points' bounds grown by half the width plus 1, at least 2 each way. */

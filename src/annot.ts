@@ -2,7 +2,7 @@
  * The annotation overlay: one item per record, placed in page space through the
  * document view's scale variable, so a zoom moves every item without rebuilding it.
  */
-import { inkPathD, markShape } from './annot-geometry';
+import { inkPathD, markPathD, markShape } from './annot-geometry';
 import { fontStack, fontWeightOf, measureText } from './fonts';
 import type { AnnotRecord, ImageEntry, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from './records';
 import { isComposingNote, deferNoteRestyle } from './note-state';
@@ -46,28 +46,30 @@ function svg(viewBox: string): SVGSVGElement {
   return el;
 }
 
+// Drawings are laid out in page units, one to one with the item's box, so a stroke width is a page length.
 function strokeStyle(el: SVGElement, color: string, lineWidth: number): void {
   el.setAttribute('fill', 'none');
   el.setAttribute('stroke', color);
+  el.setAttribute('stroke-width', String(lineWidth));
   el.setAttribute('stroke-linecap', 'round');
   el.setAttribute('stroke-linejoin', 'round');
-  el.setAttribute('vector-effect', 'non-scaling-stroke');
-  (el as SVGElement & ElementCSSInlineStyle).style.setProperty('--lw', String(lineWidth));
 }
 
 export function buildMarkSvg(rec: MarkRecord): SVGSVGElement {
-  const el = svg('0 0 100 100');
+  const { w, h } = rec;
+  // The frame is the box at build time: a resize gesture stretches it until the item is rebuilt.
+  const el = svg(`0 0 ${w} ${h}`);
   const shape = markShape(rec.mark);
   let node: SVGElement;
   if (shape.kind === 'ellipse') {
     node = document.createElementNS(SVG_NS, 'ellipse');
-    node.setAttribute('cx', String(shape.cx));
-    node.setAttribute('cy', String(shape.cy));
-    node.setAttribute('rx', String(shape.r));
-    node.setAttribute('ry', String(shape.r));
+    node.setAttribute('cx', String((shape.cx * w) / 100));
+    node.setAttribute('cy', String((shape.cy * h) / 100));
+    node.setAttribute('rx', String((shape.r * w) / 100));
+    node.setAttribute('ry', String((shape.r * h) / 100));
   } else {
     node = document.createElementNS(SVG_NS, 'path');
-    node.setAttribute('d', shape.d);
+    node.setAttribute('d', markPathD(shape, w, h));
   }
   strokeStyle(node, rec.color, rec.lineWidth);
   el.append(node);
@@ -123,9 +125,14 @@ function markupPieces(rec: MarkupRecord): HTMLElement[] {
   });
 }
 
+/** Items that multiply with the page are laid out at screen size; all others are scaled whole, without layout. */
+export function blends(rec: AnnotRecord): boolean {
+  return (rec.type === 'ink' && !!rec.hl) || (rec.type === 'markup' && rec.sub !== 'underline');
+}
+
 export function buildAnnotEl(rec: AnnotRecord): HTMLElement {
   const el = document.createElement('div');
-  el.className = `annot annot-${rec.type}`;
+  el.className = `annot annot-${rec.type} ${blends(rec) ? 'blend' : 'scaled'}`;
   el.dataset.id = rec.id;
   el.dataset.type = rec.type;
   styleRect(el, rec);
@@ -163,21 +170,22 @@ export function buildAnnotEl(rec: AnnotRecord): HTMLElement {
       el.append(...markupPieces(rec));
       break;
   }
-  if (rec.id === state.activeDoc.selectedId) el.classList.add('selected');
   return el;
 }
 
 const HANDLES: Record<string, string[]> = { text: ['se'], mark: ['nw', 'ne', 'sw', 'se'], ink: ['nw', 'ne', 'sw', 'se'], stamp: ['nw', 'ne', 'sw', 'se'] };
 
-/** Resize handles sit above every item of the page, in a box that follows the selected record. */
-function buildHandles(rec: AnnotRecord): HTMLElement | null {
-  const kinds = HANDLES[rec.type];
-  if (!kinds) return null;
+/**
+ * The selection's outline and resize handles, above every item of the page, in a
+ * box that follows the record; outline and handles keep their size at every zoom.
+ */
+export function buildDecoration(rec: AnnotRecord, editing = false): HTMLElement {
   const box = document.createElement('div');
-  box.className = 'annot-handles';
+  box.className = `annot-deco deco-${rec.type}${editing ? ' editing' : ''}`;
   box.dataset.id = rec.id;
   styleRect(box, rec);
-  for (const k of kinds) {
+  if (editing) return box;
+  for (const k of HANDLES[rec.type] ?? []) {
     const h = document.createElement('div');
     h.className = `handle handle-${k}`;
     h.dataset.handle = k;
@@ -196,8 +204,8 @@ export function itemOf(id: string, page?: number): HTMLElement | null {
   return null;
 }
 
-export function handlesOf(page: number): HTMLElement | null {
-  return annotLayerOf(page)?.querySelector(':scope > .annot-handles') ?? null;
+export function decorationOf(page: number): HTMLElement | null {
+  return annotLayerOf(page)?.querySelector(':scope > .annot-deco') ?? null;
 }
 
 /** Re-applies style and box to the item of the note under editing, leaving its text and caret alone. */
@@ -207,6 +215,10 @@ export function syncEditingStyle(rec: AnnotRecord): void {
   if (!el || !el.classList.contains('editing')) return;
   const body = el.querySelector(':scope > .note-body') as HTMLElement | null;
   if (body) applyBodyStyle(body, rec);
+  const deco = decorationOf(rec.page);
+  if (deco) styleRect(deco, rec);
+  const chip = el.parentElement?.querySelector(':scope > .edit-chip') as HTMLElement | null;
+  if (chip) styleRect(chip, rec);
   if (rec.type === 'replace') {
     const cover = el.querySelector(':scope > .replace-cover') as HTMLElement | null;
     cover?.style.setProperty('--cw', String(rec.coverW));
@@ -234,10 +246,7 @@ export function refreshPage(p: number, records?: AnnotRecord[]): void {
     layer.append(buildAnnotEl(rec));
   }
   const sel = doc.selectedId ? recs.find((r) => r.id === doc.selectedId) : undefined;
-  if (sel && sel.id !== editingId) {
-    const h = buildHandles(sel);
-    if (h) layer.append(h);
-  }
+  if (sel) layer.append(buildDecoration(sel, sel.id === editingId));
   if (chip) layer.append(chip);
 }
 

@@ -15,4 +15,5 @@ export { startEdit, commitEdit, isEditing } from './note-editor';
 export { armStamp, disarmStamp } from './stamps';
 export { saveSignedAs, overwriteOriginal, printDocument, signedName } from './save';
 export { flattenToBytes } from './flatten';
-export { refreshAllPages } from './annot';
+export { refreshAllPages, makeAddCmd } from './annot';
+export { pushCmd } from './state';

@@ -1,5 +1,5 @@
 /** Typing a note or a replaced line in place, safe for input-method composition; at most one history entry per edit. */
-import { itemOf, makeAddCmd, makeRemoveCmd, refreshPage, resizeTextBox, styleRect, syncEditingStyle } from './annot';
+import { buildDecoration, decorationOf, itemOf, makeAddCmd, makeRemoveCmd, refreshPage, resizeTextBox, styleRect, syncEditingStyle } from './annot';
 import { registerEditHooks } from './hooks';
 import { t } from './i18n';
 import { setComposingNote, takeDeferredRestyle, isComposingNote } from './note-state';
@@ -73,6 +73,8 @@ function onInput(): void {
   resizeTextBox(c.rec);
   styleRect(c.item, c.rec);
   styleRect(c.chip, c.rec);
+  const deco = decorationOf(c.rec.page);
+  if (deco) styleRect(deco, c.rec);
 }
 
 export function startEdit(rec: Editable, creating = false): void {
@@ -82,7 +84,6 @@ export function startEdit(rec: Editable, creating = false): void {
   const doc = state.activeDoc;
   doc.editingId = rec.id;
   doc.selectedId = rec.id;
-  item.classList.remove('selected');
   item.classList.add('editing');
   const body = item.querySelector(':scope > .note-body') as HTMLElement;
   body.contentEditable = 'plaintext-only';
@@ -117,9 +118,9 @@ export function startEdit(rec: Editable, creating = false): void {
   }, sig);
   // Presses inside the editor place the caret; they are not page presses.
   body.addEventListener('pointerdown', (e) => e.stopPropagation(), sig);
-  item.parentElement?.append(chip);
-  const handles = item.parentElement?.querySelector(':scope > .annot-handles');
-  handles?.remove();
+  const layer = item.parentElement;
+  layer?.querySelector(':scope > .annot-deco')?.remove();
+  layer?.append(buildDecoration(rec, true), chip);
   body.focus();
   const sel = getSelection();
   if (sel) {
@@ -163,6 +164,7 @@ function tearDown(): EditContext | null {
     c.abort.abort();
   }
   c.chip.remove();
+  decorationOf(c.rec.page)?.classList.remove('editing');
   return c;
 }
 

@@ -1,6 +1,6 @@
 /** Presses over the pages: marks, notes, pen strokes and armed stamps, each one history entry; the tool ghost. */
 import { annotLayerOf, makeAddCmd, refreshAllPages, refreshAllPagesZoom, refreshPage } from './annot';
-import { inkBox, inkPathD, markShape } from './annot-geometry';
+import { inkBox, inkPathD, markPathD, markShape } from './annot-geometry';
 import { measureText } from './fonts';
 import { commitEdit, startEdit } from './note-editor';
 import type { InkRecord, MarkRecord, StampRecord, TextRecord } from './records';
@@ -95,8 +95,7 @@ export function startPenStroke(pt: PagePoint, e: PointerEvent): void {
   path.setAttribute('stroke', state.color);
   path.setAttribute('stroke-linecap', 'round');
   path.setAttribute('stroke-linejoin', 'round');
-  path.setAttribute('vector-effect', 'non-scaling-stroke');
-  path.style.setProperty('--lw', String(state.strokeWidth));
+  path.setAttribute('stroke-width', String(state.strokeWidth));
   preview.append(path);
   layer.append(preview);
   pen = { doc: state.activeDoc, page: pt.page, points: [[pt.x, pt.y]], preview, path, pointerId: e.pointerId, frame: 0 };
@@ -225,7 +224,7 @@ export function markGhostSvg(tool: string, size: number, width: number): SVGSVGE
     node.setAttribute('cy', '50');
     node.setAttribute('rx', '44');
     node.setAttribute('ry', '44');
-  } else node.setAttribute('d', shape.d);
+  } else node.setAttribute('d', markPathD(shape, 100, 100));
   node.setAttribute('fill', 'none');
   node.setAttribute('stroke', state.color);
   node.setAttribute('stroke-width', String(width));
@@ -238,9 +237,14 @@ export function markGhostSvg(tool: string, size: number, width: number): SVGSVGE
 
 function updateToolGhost(e: PointerEvent): void {
   const tool = state.tool;
+  const wants = tool === 'pen' || tool === 'markO' || tool === 'markX' || tool === 'markV';
+  if (!wants && !state.armedStamp) {
+    const g = ghostEl();
+    if (g && g.style.display !== 'none') g.style.display = 'none';
+    return;
+  }
   const overPage = !!pagePointFromEvent(e);
   updateStampGhost(e, overPage);
-  const wants = tool === 'pen' || tool === 'markO' || tool === 'markX' || tool === 'markV';
   if (!wants || gestureActive() || pen || state.armedStamp || state.presentation || !overPage) {
     const g = ghostEl();
     if (g && g.style.display !== 'none') g.style.display = 'none';

@@ -1,5 +1,5 @@
 /** Selecting, moving, resizing, nudging, duplicating, deleting and restyling annotation records. */
-import { handlesOf, itemOf, makeAddCmd, makeModCmdRefresh, makeRemoveCmd, refreshPage, resizeTextBox, styleRect, syncEditingStyle } from './annot';
+import { decorationOf, itemOf, makeAddCmd, makeModCmdRefresh, makeRemoveCmd, refreshPage, resizeTextBox, styleRect, syncEditingStyle } from './annot';
 import { measureText } from './fonts';
 import { commitEditHook, isEditingHook } from './hooks';
 import type { AnnotRecord, InkRecord } from './records';
@@ -74,7 +74,7 @@ export function nudgeSelected(dx: number, dy: number): boolean {
   rec.y = ny;
   const el = itemOf(rec.id, rec.page);
   if (el) styleRect(el, rec);
-  const h = handlesOf(rec.page);
+  const h = decorationOf(rec.page);
   if (h) styleRect(h, rec);
   if (run && coalesceInto(run.cmd, () => (run.cmd.after = snapshotAnnot(rec)))) return true;
   const cmd = makeModCmd(rec.id, before, snapshotAnnot(rec));
@@ -221,7 +221,7 @@ export function selectPress(e: PointerEvent): boolean {
   const target = e.target as Element;
   const handle = target.closest?.('.handle') as HTMLElement | null;
   if (handle) {
-    const box = handle.closest('.annot-handles') as HTMLElement;
+    const box = handle.closest('.annot-deco') as HTMLElement;
     const rec = getAnnot(box.dataset.id);
     if (!rec) return false;
     begin(e, rec, 'resize', handle.dataset.handle as Handle);
@@ -260,7 +260,7 @@ function place(rec: AnnotRecord): void {
       body?.style.setProperty('--lh', String(rec.fontSize * 1.35));
     }
   }
-  const h = handlesOf(rec.page);
+  const h = decorationOf(rec.page);
   if (h) styleRect(h, rec);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inkBox, inkPathD, markShape } from '../../src/annot-geometry';
+import { inkBox, inkPathD, markPathD, markShape } from '../../src/annot-geometry';
 
 describe('inkPathD', () => {
   it.each<[[number, number][], string]>([
@@ -24,7 +24,10 @@ describe('inkBox', () => {
 describe('markShape', () => {
   it('draws O as a circle of radius 44, X as two strokes and anything else as the check', () => {
     expect(markShape('O')).toEqual({ kind: 'ellipse', cx: 50, cy: 50, r: 44 });
-    expect(markShape('X')).toEqual({ kind: 'path', d: 'M 12,12 L 88,88 M 88,12 L 12,88' });
-    expect(markShape('V')).toEqual(markShape('?'));
+    const x = markShape('X');
+    expect(x.kind === 'lines' && markPathD(x, 100, 100)).toBe('M 12,12 L 88,88 M 88,12 L 12,88');
+    const v = markShape('V');
+    expect(v.kind === 'lines' && markPathD(v, 200, 50)).toBe('M 24,27.5 L 80,42 L 176,9');
+    expect(markShape('?')).toEqual(v);
   });
 });
