@@ -6,19 +6,9 @@ import { clearHistory, emit, setDirty, state, type DocState } from './state';
 import { loadDocument } from './engine';
 import { logError, toast } from './util';
 import { reloadActiveDoc } from './viewer';
+import { baseName, signedName } from './file-names';
 
-/** "<name>_signed.pdf": one ".pdf" and one "_signed" removed first, in any letter case. */
-export function signedName(originalName: string): string {
-  let base = originalName || 'document.pdf';
-  base = base.replace(/\.pdf$/i, '');
-  base = base.replace(/_signed$/i, '');
-  return `${base}_signed.pdf`;
-}
-
-export function baseName(p: string): string {
-  const i = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'));
-  return i >= 0 ? p.slice(i + 1) : p;
-}
+export { signedName };
 
 const native = () => {
   const n = window.native;

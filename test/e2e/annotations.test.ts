@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { annots, historySizes, openBytes, screenPoint, settled } from './app';
-import { App, sleep, startApp, tempDir, until } from './harness';
+import { App, sleep, startApp, tempDir } from './harness';
 import { makePdf } from '../fixtures/sample-pdfs';
 
 let app: App;
