@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { benchStartup } from './startup.mjs';
 import { benchViewer } from './viewer.mjs';
 import { benchAnnotations } from './annotations.mjs';
+import { benchFlatten } from './flatten.mjs';
 
 function browserPath() {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
@@ -21,3 +22,4 @@ const browser = process.env.TARNELPDF_BROWSER || browserPath();
 if (want('startup')) await benchStartup(browser);
 if (want('viewer')) await benchViewer(browser);
 if (want('annotations')) await benchAnnotations();
+if (want('flatten')) await benchFlatten();

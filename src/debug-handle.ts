@@ -5,7 +5,7 @@ export { openPdfBytes, handleDroppedFiles } from './intake';
 export { activateDoc, closeDoc, reloadActiveDoc, pageWrapOf } from './viewer';
 export { setScale, zoomBy, fitWidth, fitPage, scrollToPage, flipPage, pagePointFromEvent } from './zoom';
 export { runningRenderCount } from './render-queue';
-export { measureText } from './fonts';
+export { measureText, loadFontFaces, FONTS } from './fonts';
 export { richNodes } from './i18n';
 export { pdfPageOf } from './viewer';
 export { loadDocument } from './engine';
@@ -17,3 +17,10 @@ export { saveSignedAs, overwriteOriginal, printDocument, signedName } from './sa
 export { flattenToBytes } from './flatten';
 export { refreshAllPages, makeAddCmd } from './annot';
 export { pushCmd } from './state';
+
+import { PDFDocument } from '@cantoo/pdf-lib';
+/** The editing library's own load and save of a document: the reference for the cost of flattening. */
+export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(bytes);
+  return doc.save();
+}

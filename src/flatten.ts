@@ -298,9 +298,15 @@ function inkPathData(points: readonly (readonly [number, number])[], scale: (v: 
  * the editor's note body has lang="ko", which selects the fonts' Korean forms
  * (in the Noto faces a space of 0.28 em, not 0.224 em, outside Hangul).
  */
+const parsedFonts = new WeakMap<Uint8Array, fontkit.Font>();
+
 const koreanFontkit = {
   create(bytes: Uint8Array, postscriptName?: string) {
+    // A font file is parsed once per run: the cached bytes are the same object at every save.
+    const known = postscriptName ? undefined : parsedFonts.get(bytes);
+    if (known) return known;
     const font = fontkit.create(bytes, postscriptName ?? null) as fontkit.Font;
+    if (!postscriptName) parsedFonts.set(bytes, font);
     const layout = font.layout.bind(font) as (...args: unknown[]) => fontkit.GlyphRun;
     Object.assign(font, {
       layout: (text: string, features?: unknown, script?: string | null, language?: string | null, direction?: string | null) =>
