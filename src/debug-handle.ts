@@ -24,3 +24,4 @@ export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {
   const doc = await PDFDocument.load(bytes);
   return doc.save();
 }
+export { normalizeImage } from './util';

@@ -281,6 +281,32 @@ describe('bad input', () => {
     expect(rec.w).toBeGreaterThan(1000);
   });
 
+  it('scales a 50 MB stamp image down to what the page and the file can hold', async () => {
+    await open([{}]);
+    const r = await app.page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 5000;
+      c.height = 3600;
+      const g = c.getContext('2d')!;
+      const img = g.createImageData(5000, 3600);
+      for (let i = 0; i < img.data.length; i += 65536) crypto.getRandomValues(img.data.subarray(i, i + 65536));
+      for (let i = 3; i < img.data.length; i += 4) img.data[i] = 255;
+      g.putImageData(img, 0, 0);
+      const blob = await new Promise<Blob>((res) => c.toBlob((b) => res(b!), 'image/png'));
+      c.width = c.height = 0;
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      const n = await tarnel.normalizeImage(bytes, 'huge.png');
+      tarnel.armStamp({ id: 'huge', name: 'huge', dataURL: n.dataURL, w: n.w, h: n.h });
+      return { input: bytes.byteLength, w: n.w, h: n.h, mime: n.mime };
+    });
+    expect(r.input).toBeGreaterThan(50_000_000);
+    expect(r.w * r.h).toBeLessThanOrEqual(16_000_000);
+    expect(r.w / r.h).toBeCloseTo(5000 / 3600, 2);
+    await clickAt(1, 300, 300);
+    expect((await annots(app.page)).at(-1)).toMatchObject({ type: 'stamp', imgId: 'huge', w: 70 });
+    await app.page.evaluate(() => tarnel.disarmStamp());
+  });
+
   it('keeps the default for a stored colour that is not #rrggbb', async () => {
     const r = await app.page.evaluate(() => {
       tarnel.state.color = '#d32f2f';
