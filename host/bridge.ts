@@ -15,7 +15,8 @@ const MAX_BYTES = 2 * 1024 * 1024 * 1024 - 1;
 export interface BridgeWindow {
   readonly isOpen: boolean;
   transferFiles(paths: string[]): Promise<string>;
-  printPdf(file: string): Promise<{ success: boolean; reason: string }>;
+  /** `done` settles when the print view is gone and its file may be deleted. */
+  printPdf(file: string): Promise<{ success: boolean; reason: string; done: Promise<void> }>;
   cover(on: boolean): Promise<void>;
 }
 
@@ -257,15 +258,19 @@ export class Bridge {
     const dir = this.tempDir();
     const file = path.join(dir, `tarnelpdf-print-${Date.now()}.pdf`);
     await fs.promises.writeFile(file, data, { mode: 0o600, flag: 'wx' });
+    let done: Promise<void> = Promise.resolve();
     try {
       if (this.dialogs.print) return await this.withDialog(() => this.dialogs.print!({ file }));
       const win = this.host.window();
       if (!win?.isOpen) return { success: false, reason: 'no window' };
-      return await this.withDialog(() => win.printPdf(file));
+      const r = await this.withDialog(() => win.printPdf(file));
+      done = r.done;
+      return { success: r.success, reason: r.reason };
     } catch (e) {
       return { success: false, reason: (e as Error).message };
     } finally {
-      await fs.promises.rm(file, { force: true }).catch(() => {});
+      // The copy goes once the print view has let go of it.
+      void done.finally(() => fs.promises.rm(file, { force: true }).catch(() => {}));
     }
   }
 

@@ -93,7 +93,7 @@ async function main(): Promise<void> {
       return !!win?.isOpen;
     },
     transferFiles: (p) => (win ? win.transferFiles(p) : Promise.reject(new Error('no window'))),
-    printPdf: (f) => (win ? win.printPdf(f) : Promise.resolve({ success: false, reason: 'no window' })),
+    printPdf: (f) => (win ? win.printPdf(f) : Promise.resolve({ success: false, reason: 'no window', done: Promise.resolve() })),
     cover: async (on) => {
       await win?.evaluate((o: boolean) => (window as unknown as { __tarnelHost?: { cover(o: boolean): void } }).__tarnelHost?.cover(o), on).catch(() => {});
     },

@@ -167,7 +167,13 @@ export class AppWindow {
       await route.abort('aborted');
       return;
     }
+    if (url.startsWith('chrome-extension://') || url.startsWith('chrome://')) {
+      // The browser's own PDF viewer, which prints the flattened document.
+      await route.continue().catch(() => {});
+      return;
+    }
     if (!url.startsWith(APP_ORIGIN + '/')) {
+      if (process.env.TARNELPDF_DEBUG_ROUTES) process.stderr.write(`[host] blocked ${url.slice(0, 120)}\n`);
       await route.abort('blockedbyclient');
       return;
     }
@@ -250,12 +256,17 @@ export class AppWindow {
       .catch(() => {});
   }
 
-  /** Prints a PDF through the browser's own viewer in a hidden frame and the system print dialog. */
-  async printPdf(file: string): Promise<{ success: boolean; reason: string }> {
+  /**
+   * Prints a PDF through the browser's own viewer in a hidden frame and the system print dialog.
+   * The dialog runs on its own and reports nothing back; the frame stays until the window is used
+   * again (the dialog is modal) or ten minutes have passed, and `done` settles then.
+   */
+  async printPdf(file: string): Promise<{ success: boolean; reason: string; done: Promise<void> }> {
     const page = this.page;
-    if (!page) return { success: false, reason: 'no window' };
+    if (!page) return { success: false, reason: 'no window', done: Promise.resolve() };
     const route = `/__print/${randomBytes(12).toString('hex')}/${path.basename(file)}`;
     this.served.set(route, file);
+    const release = () => this.served.delete(route);
     try {
       const frameId = await page.evaluate(
         (src) =>
@@ -273,15 +284,34 @@ export class AppWindow {
       await new Promise((r) => setTimeout(r, 500));
       await page.evaluate((id) => {
         const f = document.getElementById(id) as HTMLIFrameElement | null;
-        f?.contentWindow?.print();
+        if (!f?.contentWindow) throw new Error('print view gone');
+        f.contentWindow.print();
       }, frameId);
-      await page.evaluate((id) => document.getElementById(id)?.remove(), frameId).catch(() => {});
-      // The browser does not report the dialog's outcome; the job went to the system.
-      return { success: true, reason: '' };
+      const done = page
+        .evaluate(
+          (id) =>
+            new Promise<void>((resolve) => {
+              const t0 = performance.now();
+              const events = ['pointerdown', 'pointermove', 'keydown', 'wheel'];
+              const finish = () => {
+                for (const ev of events) removeEventListener(ev, used, true);
+                document.getElementById(id)?.remove();
+                resolve();
+              };
+              const used = () => {
+                if (performance.now() - t0 > 400) finish();
+              };
+              for (const ev of events) addEventListener(ev, used, true);
+              setTimeout(finish, 600_000);
+            }),
+          frameId,
+        )
+        .catch(() => {})
+        .finally(release);
+      return { success: true, reason: '', done };
     } catch (e) {
-      return { success: false, reason: (e as Error).message };
-    } finally {
-      this.served.delete(route);
+      release();
+      return { success: false, reason: (e as Error).message, done: Promise.resolve() };
     }
   }
 
