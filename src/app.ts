@@ -4,6 +4,7 @@ import { FONTS, isFontKey, loadFontFaces } from './fonts';
 import { initDnd, openPdfBytes, openViaDialog } from './intake';
 import { initLangSelector, initMoreMenu } from './menu';
 import { initPwd } from './pwd';
+import { cycleTab, initTabs, requestCloseDoc } from './tabs';
 import { warmEngine } from './engine';
 import { initRecent } from './recent';
 import { anyDirty, loadSettings, state } from './state';
@@ -37,6 +38,7 @@ function boot(): void {
   });
   step('password', initPwd);
   step('dnd', initDnd);
+  step('tabs', initTabs);
   step('recent', () => initRecent(openPdfBytes));
   step('menus', () => {
     buildFontDropdown();
@@ -60,6 +62,9 @@ function boot(): void {
     registerCommand('save', () => void saveSignedAs());
     registerCommand('overwrite', () => void overwriteOriginal());
     registerCommand('print', () => void printDocument());
+    registerCommand('close-tab', () => void requestCloseDoc(state.active));
+    registerCommand('next-tab', () => cycleTab(1));
+    registerCommand('prev-tab', () => cycleTab(-1));
     initKeyboard();
   });
   step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name })));

@@ -25,3 +25,4 @@ export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {
   return doc.save();
 }
 export { normalizeImage } from './util';
+export { requestCloseDoc, cycleTab } from './tabs';

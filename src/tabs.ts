@@ -1,0 +1,74 @@
+/** The tab bar: one tab per open document, the unsaved mark, switching and closing with a confirmation. */
+import { commitEditHook } from './hooks';
+import { t } from './i18n';
+import { on, state, type DocState } from './state';
+import { activateDoc, closeDoc } from './viewer';
+
+function bar(): HTMLElement {
+  return document.getElementById('tabbar') as HTMLElement;
+}
+
+export async function requestCloseDoc(i: number): Promise<void> {
+  const doc = state.docs[i];
+  if (!doc) return;
+  if (i === state.active) commitEditHook();
+  if (doc.dirty) {
+    const ok = await window.native
+      ?.confirm(t('confirm.closeTab.msg', { name: doc.originalName }), t('confirm.closeTab.detail'))
+      .catch(() => false);
+    if (!ok) return;
+  }
+  const at = state.docs.indexOf(doc);
+  if (at >= 0) closeDoc(at);
+}
+
+export function cycleTab(d: number): void {
+  const n = state.docs.length;
+  if (n < 2) return;
+  activateDoc((state.active + d + n) % n);
+}
+
+function tabOf(doc: DocState, i: number): HTMLElement {
+  const tab = document.createElement('div');
+  tab.className = 'tab';
+  tab.setAttribute('role', 'tab');
+  tab.setAttribute('aria-selected', String(i === state.active));
+  tab.classList.toggle('active', i === state.active);
+  tab.title = doc.originalPath ?? doc.originalName;
+  const label = document.createElement('span');
+  label.className = 'tab-label';
+  label.textContent = (doc.dirty ? '● ' : '') + doc.originalName;
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'tab-close';
+  close.textContent = '✕';
+  close.title = t('tab.close.title');
+  close.addEventListener('click', (e) => {
+    e.stopPropagation();
+    void requestCloseDoc(state.docs.indexOf(doc));
+  });
+  tab.addEventListener('click', () => {
+    const at = state.docs.indexOf(doc);
+    if (at >= 0) activateDoc(at);
+  });
+  tab.addEventListener('auxclick', (e) => {
+    if (e.button === 1) {
+      e.preventDefault();
+      void requestCloseDoc(state.docs.indexOf(doc));
+    }
+  });
+  tab.append(label, close);
+  return tab;
+}
+
+export function renderTabs(): void {
+  const el = bar();
+  el.hidden = state.docs.length < 2;
+  el.replaceChildren(...state.docs.map(tabOf));
+}
+
+export function initTabs(): void {
+  bar().setAttribute('role', 'tablist');
+  for (const ev of ['docswitch', 'docopen', 'dirty', 'history'] as const) on(ev, renderTabs);
+  renderTabs();
+}
