@@ -17,6 +17,8 @@ beforeEach(async () => {
     tarnel.commitEdit();
     tarnel.setTool('select');
     while (tarnel.state.docs.length) tarnel.closeDoc(0);
+    // Each test starts from the default options, whatever the one before set.
+    Object.assign(tarnel.state, { color: '#d32f2f', markSize: 36, strokeWidth: 3, fontSize: 14, stampWidth: 70, textFont: 'sans', textBold: false });
   });
 });
 
@@ -165,7 +167,83 @@ describe('history', () => {
   });
 });
 
+describe('restyling', () => {
+  it('a colour-picker drag previews every colour and records one entry', async () => {
+    await open([{}]);
+    await key('KeyO');
+    await clickAt(1, 200, 200);
+    const before = await historySizes(app.page);
+    const seen = await app.page.evaluate(() => {
+      const picker = document.getElementById('colorPicker') as HTMLInputElement;
+      const colours: string[] = [];
+      for (const c of ['#112233', '#445566', '#778899']) {
+        picker.value = c;
+        picker.dispatchEvent(new Event('input', { bubbles: true }));
+        colours.push(tarnel.state.annots[0].color);
+      }
+      picker.dispatchEvent(new Event('change', { bubbles: true }));
+      return colours;
+    });
+    expect(seen).toEqual(['#112233', '#445566', '#778899']);
+    expect(await historySizes(app.page)).toEqual([before[0] + 1, 0]);
+    await app.page.evaluate(() => tarnel.undo());
+    expect((await annots(app.page))[0].color).toBe('#d32f2f');
+  });
+
+  it('steps a stamp resized beyond the slider from its real width', async () => {
+    await open([{}]);
+    await app.page.evaluate(() => {
+      tarnel.state.activeDoc.images.set('img', { bytes: new Uint8Array(), mime: 'image/png', dataURL: '', w: 100, h: 50 });
+      tarnel.pushCmd(tarnel.makeAddCmd({ id: 'st', type: 'stamp', page: 1, imgId: 'img', x: 50, y: 50, w: 250, h: 125 }), false);
+      tarnel.select('st');
+    });
+    await app.page.click('#sizePlus');
+    expect((await annots(app.page))[0].w).toBe(251);
+    await app.page.click('#sizeMinus');
+    expect((await annots(app.page))[0].w).toBe(250);
+  });
+
+  it('a drag keeps following the pointer through a zoom', async () => {
+    await open([{}]);
+    await key('KeyO');
+    await clickAt(1, 200, 200);
+    await key('KeyS');
+    const a = await screenPoint(app.page, 1, 200, 200);
+    await app.page.mouse.move(a.x, a.y);
+    await app.page.mouse.down();
+    await app.page.mouse.move(a.x + 20, a.y + 10, { steps: 3 });
+    await app.page.evaluate(() => tarnel.setScale(tarnel.state.scale * 1.5));
+    await sleep(50);
+    await app.page.mouse.move(a.x + 40, a.y + 20, { steps: 3 });
+    const live = await app.page.evaluate(() => {
+      const el = document.querySelector('.annot-mark') as HTMLElement;
+      return [Number(el.style.getPropertyValue('--ax')), tarnel.state.annots[0].x];
+    });
+    await app.page.mouse.up();
+    expect(live[0]).toBe(live[1]);
+    const rec = (await annots(app.page))[0];
+    const scale0 = await app.page.evaluate(() => tarnel.state.scale / 1.5);
+    // The travel is divided by the zoom at the start of the drag.
+    expect(rec.x + rec.w / 2).toBeCloseTo(200 + 40 / scale0, 3);
+  });
+});
+
 describe('notes', () => {
+  it('leaves Enter and Escape pressed while composing to the input method', async () => {
+    await open([{}]);
+    await key('KeyT');
+    await clickAt(1, 100, 200);
+    const r = await app.page.evaluate(() => {
+      const body = document.querySelector('.annot.editing .note-body')!;
+      for (const k of ['Enter', 'Escape']) body.dispatchEvent(new KeyboardEvent('keydown', { key: k, isComposing: true, bubbles: true, cancelable: true, ctrlKey: true }));
+      return tarnel.isEditing();
+    });
+    expect(r).toBe(true);
+    await app.page.keyboard.type('x');
+    await key('Escape');
+    expect(await app.page.evaluate(() => tarnel.isEditing())).toBe(false);
+  });
+
   it('takes composed Korean text as one history entry', async () => {
     await open([{}]);
     const page = app.page;
