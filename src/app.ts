@@ -4,6 +4,7 @@ import { FONTS, isFontKey, loadFontFaces } from './fonts';
 import { initDnd, openPdfBytes, openViaDialog } from './intake';
 import { initLangSelector, initMoreMenu } from './menu';
 import { initPwd } from './pwd';
+import { initTheme } from './theme';
 import { cycleTab, initTabs, requestCloseDoc } from './tabs';
 import { warmEngine } from './engine';
 import { initRecent } from './recent';
@@ -30,6 +31,7 @@ function step(name: string, fn: () => void): void {
 
 function boot(): void {
   step('i18n', () => initI18n(query));
+  step('theme', initTheme);
   step('settings', () => loadSettings(isFontKey));
   step('viewer', initViewerEvents);
   step('annotations', () => {
