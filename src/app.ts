@@ -5,6 +5,7 @@ import { initDnd, openPdfBytes, openViaDialog } from './intake';
 import { initLangSelector, initMoreMenu } from './menu';
 import { initPwd } from './pwd';
 import { initTheme } from './theme';
+import { armStampByIndex, initStamps } from './stamps';
 import { cycleTab, initTabs, requestCloseDoc } from './tabs';
 import { warmEngine } from './engine';
 import { initRecent } from './recent';
@@ -41,6 +42,7 @@ function boot(): void {
   step('password', initPwd);
   step('dnd', initDnd);
   step('tabs', initTabs);
+  step('stamps', () => void initStamps());
   step('recent', () => initRecent(openPdfBytes));
   step('menus', () => {
     buildFontDropdown();
@@ -64,6 +66,7 @@ function boot(): void {
     registerCommand('save', () => void saveSignedAs());
     registerCommand('overwrite', () => void overwriteOriginal());
     registerCommand('print', () => void printDocument());
+    for (let i = 1; i <= 9; i++) registerCommand(`stamp-${i}`, () => armStampByIndex(i - 1));
     registerCommand('close-tab', () => void requestCloseDoc(state.active));
     registerCommand('next-tab', () => cycleTab(1));
     registerCommand('prev-tab', () => cycleTab(-1));

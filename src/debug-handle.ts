@@ -12,7 +12,7 @@ export { loadDocument } from './engine';
 export { setTool, setSize, setWidth, bumpSize, bumpWidth, updateStyleControls } from './toolbar';
 export { select, nudgeSelected, duplicateSelected, deleteSelected, applyStyleToSelection } from './selection';
 export { startEdit, commitEdit, isEditing } from './note-editor';
-export { armStamp, disarmStamp } from './stamps';
+export { armStamp, disarmStamp, registerStampFiles, addStampRecord, armStampByIndex } from './stamps';
 export { saveSignedAs, overwriteOriginal, printDocument, signedName } from './save';
 export { flattenToBytes } from './flatten';
 export { refreshAllPages, makeAddCmd } from './annot';

@@ -1,28 +1,58 @@
-/** Arming a stamp for placement, and its ghost that follows the pointer. */
+/** The stamp library: images kept across runs, listed in the sidebar, armed for placing, and the ghost. */
+import { richNodes, t } from './i18n';
 import { emit, state, type StampEntry } from './state';
+import { stampStore } from './stamp-store';
+import { logError, normalizeImage, toast } from './util';
+
+export function newStampId(): string {
+  return `s${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7).padEnd(5, '0')}`;
+}
+
+/** The file name without its last extension. */
+export function stampName(fileName: string): string {
+  const i = fileName.lastIndexOf('.');
+  return i > 0 ? fileName.slice(0, i) : fileName;
+}
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export function armStamp(stamp: StampEntry): void {
+  if (state.active < 0) {
+    toast(t('toast.openFirst'));
+    return;
+  }
   emit('stamp-armed');
   state.armedStamp = stamp;
-  document.getElementById('viewerWrap')?.classList.add('armed');
+  byId('viewerWrap')?.classList.add('armed');
+  drawList();
   emit('armchange');
+  toast(t('toast.stampArmed'));
 }
 
 /** Releases the armed stamp; true when one was armed. */
 export function disarmStamp(): boolean {
   if (!state.armedStamp) return false;
   state.armedStamp = null;
-  document.getElementById('viewerWrap')?.classList.remove('armed');
+  byId('viewerWrap')?.classList.remove('armed');
   hideStampGhost();
+  drawList();
   emit('armchange');
   return true;
 }
+
+export function armStampByIndex(i: number): void {
+  const rec = state.stampLib[i];
+  if (rec) armStamp(rec);
+}
+
+// ---- The ghost ----
 
 let ghost: HTMLImageElement | null = null;
 
 function ghostEl(): HTMLImageElement {
   if (!ghost) {
     ghost = document.createElement('img');
+    ghost.id = 'stampGhost';
     ghost.className = 'stamp-ghost';
     ghost.alt = '';
     ghost.draggable = false;
@@ -53,4 +83,136 @@ export function updateStampGhost(e: PointerEvent, overPage: boolean): void {
   g.style.height = `${h}px`;
   g.style.transform = `translate(${e.clientX - w / 2}px, ${e.clientY - h / 2}px)`;
   g.style.display = 'block';
+}
+
+// ---- The list ----
+
+export function drawList(): void {
+  const list = byId('stampList');
+  if (!list) return;
+  if (!state.stampLib.length) {
+    const empty = document.createElement('div');
+    empty.className = 'stamp-empty';
+    empty.dataset.i18nHtml = 'sb.emptyStamps';
+    empty.replaceChildren(...richNodes(t('sb.emptyStamps')));
+    list.replaceChildren(empty);
+    return;
+  }
+  list.replaceChildren(
+    ...state.stampLib.map((rec, i) => {
+      const item = document.createElement('div');
+      item.className = 'stamp-item';
+      item.classList.toggle('armed', state.armedStamp?.id === rec.id);
+      item.title = rec.name;
+      item.tabIndex = 0;
+      const img = document.createElement('img');
+      img.src = rec.dataURL;
+      img.alt = rec.name;
+      img.draggable = false;
+      item.append(img);
+      if (i < 9) {
+        const k = document.createElement('span');
+        k.className = 'stamp-key';
+        k.textContent = `Alt+${i + 1}`;
+        item.append(k);
+      }
+      const del = document.createElement('button');
+      del.type = 'button';
+      del.className = 'stamp-del';
+      del.textContent = '✕';
+      del.title = t('sb.removeStamp');
+      del.addEventListener('click', (e) => {
+        e.stopPropagation();
+        void deleteStamp(rec);
+      });
+      item.append(del);
+      const toggle = () => (state.armedStamp?.id === rec.id ? disarmStamp() : armStamp(rec));
+      item.addEventListener('click', toggle);
+      item.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') toggle();
+      });
+      return item;
+    }),
+  );
+}
+
+async function deleteStamp(rec: StampEntry): Promise<void> {
+  const ok = await window.native?.confirm(t('confirm.deleteStamp.msg', { name: rec.name }), t('confirm.deleteStamp.detail')).catch(() => false);
+  if (!ok) return;
+  if (state.armedStamp?.id === rec.id) disarmStamp();
+  state.stampLib = state.stampLib.filter((r) => r.id !== rec.id);
+  try {
+    await stampStore.delete(rec.id);
+  } catch (e) {
+    logError('stamps', e);
+    toast(t('toast.stampDeleteFail'), 3500);
+  }
+  drawList();
+}
+
+/** Registers image files: stored first, then listed; not armed. */
+export async function registerStampFiles(files: File[]): Promise<number> {
+  let added = 0;
+  for (const f of files) {
+    if (!f.type.startsWith('image/')) continue;
+    try {
+      const n = await normalizeImage(new Uint8Array(await f.arrayBuffer()), f.name);
+      const rec: StampEntry = { id: newStampId(), name: stampName(f.name), dataURL: n.dataURL, w: n.w, h: n.h, created: Date.now() };
+      await stampStore.put(rec);
+      state.stampLib = [...state.stampLib, rec];
+      added++;
+    } catch (e) {
+      logError('stamps', e);
+    }
+  }
+  if (added) {
+    drawList();
+    toast(t('toast.stampsRegistered', { n: added }));
+  }
+  return added;
+}
+
+/** Registers a generated image (a seal): usable at once, stored in the background. */
+export async function addStampRecord(name: string, dataURL: string, w: number, h: number, arm = true): Promise<StampEntry> {
+  const rec: StampEntry = { id: newStampId(), name, dataURL, w, h, created: Date.now() };
+  state.stampLib = [...state.stampLib, rec];
+  try {
+    await stampStore.put(rec);
+  } catch (e) {
+    logError('stamps', e);
+  }
+  drawList();
+  if (arm) armStamp(rec);
+  return rec;
+}
+
+export async function initStamps(): Promise<void> {
+  let stored: StampEntry[] = [];
+  try {
+    stored = await stampStore.getAll();
+  } catch (e) {
+    logError('stamps', e);
+  }
+  state.stampLib = stored
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => (Number(a.r.created) || 0) - (Number(b.r.created) || 0) || a.i - b.i)
+    .map(({ r }) => r);
+  drawList();
+  const input = byId<HTMLInputElement>('stampFileInput');
+  byId('btnAddStamp')?.addEventListener('click', () => input?.click());
+  input?.addEventListener('change', () => {
+    const files = Array.from(input.files ?? []);
+    void registerStampFiles(files).finally(() => (input.value = ''));
+  });
+  const side = byId('sidebar');
+  side?.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+  });
+  side?.addEventListener('drop', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    void registerStampFiles(Array.from(e.dataTransfer?.files ?? []));
+  });
+  emit('stamps-ready');
 }

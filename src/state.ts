@@ -103,6 +103,7 @@ export interface StampEntry {
   dataURL: string;
   w: number;
   h: number;
+  created?: number;
   [extra: string]: unknown;
 }
 

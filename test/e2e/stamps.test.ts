@@ -1,0 +1,99 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { annots, openBytes, screenPoint, settled, toastText } from './app';
+import { App, startApp, tempDir, until } from './harness';
+import { makePdf } from '../fixtures/sample-pdfs';
+
+let app: App | null = null;
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+async function start(dialogs: unknown[] = [], profile = tempDir('tarnel-profile-')): Promise<App> {
+  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  app = await startApp({ profile, dialogs });
+  return app;
+}
+
+/** Drops image files made in the page onto the sidebar. */
+const dropImages = (a: App, names: string[]) =>
+  a.page.evaluate(async (names) => {
+    const dt = new DataTransfer();
+    for (const [i, n] of names.entries()) {
+      const c = document.createElement('canvas');
+      c.width = 120;
+      c.height = 60;
+      const g = c.getContext('2d')!;
+      g.fillStyle = ['#c00', '#06c', '#090'][i % 3];
+      g.fillRect(0, 0, 120, 60);
+      const type = n.endsWith('.webp') ? 'image/webp' : 'image/png';
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), type));
+      dt.items.add(new File([blob], n, { type }));
+    }
+    dt.items.add(new File(['%PDF-1.4'], 'not-a-stamp.pdf', { type: 'application/pdf' }));
+    document.getElementById('sidebar')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    await new Promise((r) => setTimeout(r, 500));
+  }, names);
+
+const lib = (a: App) => a.page.evaluate(() => tarnel.state.stampLib.map((s: { name: string; dataURL: string }) => [s.name, s.dataURL.slice(0, 15)]));
+
+describe('stamp library', () => {
+  it('registers dropped images (not the PDF), keeps them across a restart in creation order', async () => {
+    const profile = tempDir('tarnel-profile-');
+    const a = await start([], profile);
+    await openBytes(a.page, await makePdf([{}]), 'doc.pdf');
+    await dropImages(a, ['scan.final.png', 'seal.webp']);
+    expect(await toastText(a.page)).toBe('2 stamps registered');
+    expect(await lib(a)).toEqual([['scan.final', 'data:image/png;'], ['seal', 'data:image/png;']]);
+    expect(await a.page.evaluate(() => tarnel.state.docs.length)).toBe(1);
+    expect(await a.page.evaluate(() => [...document.querySelectorAll('.stamp-key')].map((k) => k.textContent))).toEqual(['Alt+1', 'Alt+2']);
+    await a.stop();
+    app = null;
+    const b = await start([], profile);
+    await until(async () => (await lib(b)).length === 2, 5000, 'the library to load');
+    expect(await lib(b)).toEqual([['scan.final', 'data:image/png;'], ['seal', 'data:image/png;']]);
+  });
+
+  it('arms with Alt+digit, places with every click, disarms by clicking the entry again', async () => {
+    const a = await start();
+    await openBytes(a.page, await makePdf([{}]), 'doc.pdf');
+    await settled(a.page);
+    await dropImages(a, ['one.png', 'two.png']);
+    await a.page.keyboard.press('Alt+Digit2');
+    expect(await a.page.evaluate(() => tarnel.state.armedStamp?.name)).toBe('two');
+    await a.page.keyboard.press('Alt+Digit9'); // nothing there
+    expect(await a.page.evaluate(() => tarnel.state.armedStamp?.name)).toBe('two');
+    for (const [x, y] of [[200, 200], [300, 300]]) {
+      const p = await screenPoint(a.page, 1, x, y);
+      await a.page.mouse.click(p.x, p.y);
+    }
+    expect((await annots(a.page)).map((r: { type: string; w: number; h: number }) => [r.type, r.w, r.h])).toEqual([['stamp', 70, 35], ['stamp', 70, 35]]);
+    await a.page.click('.stamp-item:nth-child(2)');
+    expect(await a.page.evaluate(() => tarnel.state.armedStamp)).toBeNull();
+  });
+
+  it('deletes after a confirmation, disarming first; declining keeps it', async () => {
+    const a = await start([null, { confirm: true }]);
+    await openBytes(a.page, await makePdf([{}]), 'doc.pdf');
+    await dropImages(a, ['keep.png']);
+    await a.page.keyboard.press('Alt+Digit1');
+    await a.page.hover('.stamp-item');
+    await a.page.click('.stamp-item .stamp-del');
+    await a.waitForDialog(1);
+    expect(await lib(a)).toHaveLength(1);
+    await a.page.click('.stamp-item .stamp-del');
+    await a.waitForDialog(2);
+    await a.page.waitForFunction(() => tarnel.state.stampLib.length === 0);
+    expect(await a.page.evaluate(() => tarnel.state.armedStamp)).toBeNull();
+    expect(a.dialogLog()[0]).toMatchObject({ kind: 'confirm', message: 'Delete the "keep" stamp?' });
+  });
+
+  it('asks for a document before arming', async () => {
+    const a = await start();
+    await a.page.evaluate(() => tarnel.armStamp({ id: 'x', name: 'x', dataURL: 'data:image/png;base64,', w: 1, h: 1 }));
+    expect(await toastText(a.page)).toBe('Open a PDF first');
+    expect(await a.page.evaluate(() => tarnel.state.armedStamp)).toBeNull();
+  });
+});
