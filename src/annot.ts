@@ -111,7 +111,8 @@ function applyBodyStyle(body: HTMLElement, rec: TextRecord | ReplaceRecord): voi
   }
 }
 
-function markupPieces(rec: MarkupRecord): HTMLElement[] {
+function markupPieces(rec: MarkupRecord): Element[] {
+  if (rec.sub === 'underline') return [underlineSvg(rec)];
   return rec.rects.map((r) => {
     const piece = document.createElement('div');
     piece.className = rec.sub === 'underline' ? 'ul-piece' : 'hl-piece';
@@ -123,6 +124,24 @@ function markupPieces(rec: MarkupRecord): HTMLElement[] {
     s.background = rec.color;
     return piece;
   });
+}
+
+/**
+ * Underline bars as geometry, not boxes: inside a scaled item a box is snapped to
+ * whole page units (a 1.6 bar came out 2 thick); a rectangle is drawn exactly.
+ */
+function underlineSvg(rec: MarkupRecord): SVGSVGElement {
+  const el = svg(`0 0 ${rec.w} ${rec.h}`);
+  for (const r of rec.rects) {
+    const bar = document.createElementNS(SVG_NS, 'rect');
+    bar.setAttribute('class', 'ul-bar');
+    bar.setAttribute('x', String(r.x));
+    bar.setAttribute('width', String(r.w));
+    bar.setAttribute('fill', rec.color);
+    bar.style.setProperty('--rb', String(r.y + r.h));
+    el.append(bar);
+  }
+  return el;
 }
 
 /** Items that multiply with the page are laid out at screen size; all others are scaled whole, without layout. */
