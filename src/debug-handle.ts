@@ -14,13 +14,13 @@ export { select, nudgeSelected, duplicateSelected, deleteSelected, applyStyleToS
 export { startEdit, commitEdit, isEditing } from './note-editor';
 export { armStamp, disarmStamp, registerStampFiles, addStampRecord, armStampByIndex } from './stamps';
 export { saveSignedAs, overwriteOriginal, printDocument, signedName } from './save';
-export { flattenToBytes } from './flatten';
+export { flattenToBytes } from './flatten-lazy';
 export { refreshAllPages, makeAddCmd } from './annot';
 export { pushCmd } from './state';
 
-import { PDFDocument } from '@cantoo/pdf-lib';
 /** The editing library's own load and save of a document: the reference for the cost of flattening. */
 export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {
+  const { PDFDocument } = await import('@cantoo/pdf-lib');
   const doc = await PDFDocument.load(bytes);
   return doc.save();
 }

@@ -24,31 +24,12 @@ import {
 import * as fontkit from 'fontkit';
 import { FALLBACK_FONT, fontFileOf, fontWeightOf } from './fonts';
 import { baselineOffset, coverageOf, fontKeyOf, loadFontBytes, metricsOf, type FontMetrics } from './font-metrics';
-import type { AnnotRecord, ImageEntry, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from './records';
+import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from './records';
 import { state, type DocState } from './state';
+import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snapshot';
+
+export type { FlattenInput, PageGeometry };
 import { hexToRgb01, yieldToUI } from './util';
-
-/** What the flattening needs of a page as the engine displays it. */
-export interface PageGeometry {
-  /** The page's own rotation in degrees. */
-  rotate: number;
-  /** The visible box [x1, y1, x2, y2] in PDF units: the crop box clipped to the media box. */
-  view: readonly number[];
-  /** Size of one PDF unit in points (/UserUnit); page space includes it. */
-  userUnit: number;
-}
-
-/** Plain data to flatten; nothing in it is changed. */
-export interface FlattenInput {
-  bytes: Uint8Array;
-  /** The password the source was opened with ('' for files with only an owner password). */
-  password?: string | null;
-  annots: readonly AnnotRecord[];
-  images: ReadonlyMap<string, Pick<ImageEntry, 'bytes' | 'mime'>>;
-  /** Page p at index p − 1; a missing entry is read from the PDF itself. */
-  pages: readonly (PageGeometry | null | undefined)[];
-  pageCount: number;
-}
 
 const HIGHLIGHT_OPACITY = 0.4;
 const UNDERLINE_THICKNESS = 1.6;
@@ -61,27 +42,6 @@ const TEXT_LINE_HEIGHT = 1.35;
  */
 export async function flattenToBytes(doc: DocState = state.activeDoc): Promise<Uint8Array> {
   return flattenDocument(snapshotOf(doc));
-}
-
-function snapshotOf(doc: DocState): FlattenInput {
-  if (!doc.originalBytes) throw new Error('no document to flatten');
-  const pages: (PageGeometry | null)[] = [];
-  for (let p = 1; p <= doc.pageCount; p++) pages.push(geometryOf(doc.pageStates[p]?.pdfPage));
-  return {
-    bytes: doc.originalBytes,
-    password: doc.password,
-    annots: structuredClone(doc.annots),
-    images: new Map(doc.images),
-    pages,
-    pageCount: doc.pageCount,
-  };
-}
-
-/** The rotation, visible box and user unit of an engine page handle. */
-function geometryOf(page: unknown): PageGeometry | null {
-  const p = page as { rotate?: unknown; view?: unknown; userUnit?: unknown } | null | undefined;
-  if (!p || !Array.isArray(p.view) || p.view.length < 4) return null;
-  return { rotate: Number(p.rotate) || 0, view: p.view.slice(0, 4).map(Number), userUnit: Number(p.userUnit) || 1 };
 }
 
 /** The same geometry as the engine computes it, for a page whose handle is missing. */

@@ -1,5 +1,5 @@
 /** Saving the signed copy, overwriting the original and printing, all from the flattened document. */
-import { flattenToBytes } from './flatten';
+import { flattenToBytes } from './flatten-lazy';
 import { commitEditHook } from './hooks';
 import { t } from './i18n';
 import { clearHistory, emit, setDirty, state, type DocState } from './state';
