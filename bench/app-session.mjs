@@ -17,6 +17,23 @@ function freePort() {
   });
 }
 
+/** Hands a file to a page through a file input and keeps its bytes in `window.benchBytes`. */
+export async function loadBytes(page, file) {
+  await page.evaluate(() => {
+    const i = document.createElement('input');
+    i.type = 'file';
+    i.id = 'bench-input';
+    i.hidden = true;
+    document.body.append(i);
+  });
+  await page.setInputFiles('#bench-input', file);
+  await page.evaluate(async () => {
+    const i = document.getElementById('bench-input');
+    window.benchBytes = new Uint8Array(await i.files[0].arrayBuffer());
+    i.remove();
+  });
+}
+
 export async function startAppSession() {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-app-'));
   const port = await freePort();
@@ -35,22 +52,7 @@ export async function startAppSession() {
   page.on('dialog', () => {});
   return {
     page,
-    /** Hands a file to the page through a file input and keeps its bytes in `window.benchBytes`. */
-    async loadBytes(file) {
-      await page.evaluate(() => {
-        const i = document.createElement('input');
-        i.type = 'file';
-        i.id = 'bench-input';
-        i.hidden = true;
-        document.body.append(i);
-      });
-      await page.setInputFiles('#bench-input', file);
-      await page.evaluate(async () => {
-        const i = document.getElementById('bench-input');
-        window.benchBytes = new Uint8Array(await i.files[0].arrayBuffer());
-        i.remove();
-      });
-    },
+    loadBytes: (file) => loadBytes(page, file),
     async stop() {
       await browser.close().catch(() => {});
       proc.kill('SIGTERM');

@@ -3,41 +3,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
-import { HOST_MAIN, ROOT, median, report } from './lib.mjs';
+import { ROOT, median, report } from './lib.mjs';
+import { loadBytes, startAppSession } from './app-session.mjs';
 import { longDocument } from './sample-docs.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-
-async function freePort() {
-  const net = await import('node:net');
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const p = s.address().port;
-      s.close(() => resolve(p));
-    });
-  });
-}
-
-/** Hands a file to the page through a file input and keeps its bytes in `window.benchBytes`. */
-async function loadBytes(page, file) {
-  await page.evaluate(() => {
-    const i = document.createElement('input');
-    i.type = 'file';
-    i.id = 'bench-input';
-    i.hidden = true;
-    document.body.append(i);
-  });
-  await page.setInputFiles('#bench-input', file);
-  await page.evaluate(async () => {
-    const i = document.getElementById('bench-input');
-    window.benchBytes = new Uint8Array(await i.files[0].arrayBuffer());
-    i.remove();
-  });
-}
 
 async function memory(page) {
   const cdp = await page.context().newCDPSession(page);
@@ -104,21 +76,8 @@ async function referenceRun(browserPath, file) {
 // ---- The app ----
 
 async function appRun(file) {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-app-'));
-  const port = await freePort();
-  const proc = spawn(process.execPath, [HOST_MAIN, '--headless', '--profile', profile, '--remote-debugging-port', String(port)], { stdio: 'ignore' });
-  let browser;
-  for (let i = 0; i < 100 && !browser; i++) {
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-    if (!browser) await new Promise((r) => setTimeout(r, 100));
-  }
-  let page;
-  for (let i = 0; i < 100 && !page; i++) {
-    page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('http://bundle.localhost/'));
-    if (page && !(await page.evaluate(() => document.documentElement.dataset.ready === '1').catch(() => false))) page = undefined;
-    if (!page) await new Promise((r) => setTimeout(r, 100));
-  }
-  page.on('dialog', () => {});
+  const session = await startAppSession();
+  const { page } = session;
   await loadBytes(page, file);
   const first = await page.evaluate(async () => {
     const t0 = performance.now();
@@ -143,10 +102,7 @@ async function appRun(file) {
   });
   await page.evaluate(`(${SCROLL_THROUGH})(document.getElementById('viewerWrap'))`);
   const mem = await memory(page);
-  await browser.close().catch(() => {});
-  proc.kill('SIGTERM');
-  await new Promise((r) => proc.on('exit', r));
-  fs.rmSync(profile, { recursive: true, force: true });
+  await session.stop();
   return { first, jump, ...mem };
 }
 
