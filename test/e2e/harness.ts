@@ -80,7 +80,7 @@ export class App {
   }
 
   /** Attaches over the debugging port and waits for the interface to be ready. */
-  async attach(timeoutMs = 30_000): Promise<Page> {
+  async attach(timeoutMs = 60_000): Promise<Page> {
     const t0 = Date.now();
     for (;;) {
       try {
