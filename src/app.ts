@@ -15,6 +15,7 @@ import { logError } from './util';
 import { initViewerEvents } from './zoom';
 import { buildFontDropdown, initToolControls, initZoomAndPageControls, setTool, subscribeStatus, updateSaveButtons, updateStatus } from './toolbar';
 import { initAnnot } from './placement';
+import { initMarkup } from './markup';
 import { initNoteEditor } from './note-editor';
 import { initKeyboard, registerCommand } from './keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './save';
@@ -39,6 +40,7 @@ function boot(): void {
     initAnnot();
     initNoteEditor();
   });
+  step('markup', initMarkup);
   step('password', initPwd);
   step('dnd', initDnd);
   step('tabs', initTabs);

@@ -26,3 +26,4 @@ export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {
 }
 export { normalizeImage } from './util';
 export { requestCloseDoc, cycleTab } from './tabs';
+export { markupFromSelection } from './markup';

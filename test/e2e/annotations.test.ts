@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { annots, historySizes, openBytes, screenPoint, settled } from './app';
+import { annots, historySizes, openBytes, screenPoint, settled, toastText } from './app';
 import { App, sleep, startApp, tempDir } from './harness';
 import { makePdf } from '../fixtures/sample-pdfs';
 
@@ -18,7 +18,7 @@ beforeEach(async () => {
     tarnel.setTool('select');
     while (tarnel.state.docs.length) tarnel.closeDoc(0);
     // Each test starts from the default options, whatever the one before set.
-    Object.assign(tarnel.state, { color: '#d32f2f', markSize: 36, strokeWidth: 3, fontSize: 14, stampWidth: 70, textFont: 'sans', textBold: false });
+    Object.assign(tarnel.state, { highlightFree: false, color: '#d32f2f', markSize: 36, strokeWidth: 3, fontSize: 14, stampWidth: 70, textFont: 'sans', textBold: false });
   });
 });
 
@@ -394,5 +394,45 @@ describe('bad input', () => {
     });
     expect(r).toEqual(['#d32f2f', 50]);
     await app.page.evaluate(() => localStorage.removeItem('tarnelpdf-settings-v1'));
+  });
+});
+
+describe('highlighting the page text', () => {
+  it('a box snaps to the text lines it covers; tiny or empty boxes make nothing', async () => {
+    await open([{}]);
+    await key('KeyH');
+    // Lines 1 and 2 of the sample text sit near y 139–152 and 159–172.
+    await drag(1, [60, 135], [400, 168]);
+    const [hl] = await annots(app.page);
+    expect([hl.type, hl.sub, hl.rects.length]).toEqual(['markup', 'highlight', 2]);
+    expect(hl.rects[0].y + hl.y).toBeGreaterThan(130);
+    expect(hl.rects[1].y + hl.rects[1].h + hl.y).toBeLessThan(180);
+    // Each piece is clipped to the box, not the whole line.
+    expect(hl.x + hl.w).toBeLessThanOrEqual(401);
+    await drag(1, [100, 300], [102, 302], 2);
+    expect(await annots(app.page)).toHaveLength(1);
+    await drag(1, [100, 450], [300, 550]);
+    expect(await annots(app.page)).toHaveLength(1);
+    expect(await toastText(app.page)).toContain('No text in the dragged area');
+    await key('KeyU');
+    await drag(1, [60, 178], [500, 190]);
+    const ul = (await annots(app.page)).at(-1);
+    expect([ul.sub, ul.rects.length]).toEqual(['underline', 1]);
+  });
+
+  it('the freehand highlighter draws a blended stroke; a click draws nothing', async () => {
+    await open([{}]);
+    await key('KeyH');
+    await app.page.evaluate(() => (tarnel.state.highlightFree = true));
+    await clickAt(1, 200, 500);
+    expect(await annots(app.page)).toHaveLength(0);
+    await drag(1, [100, 500], [300, 520]);
+    const [ink] = await annots(app.page);
+    expect([ink.type, ink.hl, ink.lineWidth]).toEqual(['ink', true, 14]);
+    expect(await app.page.evaluate(() => tarnel.state.selectedId)).toBe(ink.id);
+    // The underline tool keeps snapping to text whatever the highlighter mode.
+    await key('KeyU');
+    await drag(1, [60, 135], [400, 150]);
+    expect((await annots(app.page)).at(-1).type).toBe('markup');
   });
 });
