@@ -105,11 +105,11 @@ export function startEdit(rec: Editable, creating = false): void {
   body.addEventListener('compositionstart', () => {
     setComposingNote(true);
     // The editor keeps its size while a syllable is composed, whatever the zoom does.
-    item.style.setProperty('--scale-factor', String(state.activeDoc.scale));
+    item.style.setProperty('--zoom', String(state.activeDoc.scale));
   }, sig);
   body.addEventListener('compositionend', () => {
     setComposingNote(false);
-    item.style.removeProperty('--scale-factor');
+    item.style.removeProperty('--zoom');
     if (takeDeferredRestyle() && ctx) {
       refreshPage(ctx.rec.page);
       syncEditingStyle(ctx.rec);
@@ -159,7 +159,7 @@ function tearDown(): EditContext | null {
     c.body.contentEditable = 'false';
     c.body.removeAttribute('contenteditable');
     c.item.classList.remove('editing');
-    c.item.style.removeProperty('--scale-factor');
+    c.item.style.removeProperty('--zoom');
   } else {
     c.abort.abort();
   }

@@ -58,6 +58,7 @@ export function applyViewScale(doc: DocState): void {
   placedAt.set(doc, s);
   view.dataset.layout = String(l.presentation);
   view.style.setProperty('--scale-factor', String(s));
+  view.style.setProperty('--zoom', String(s));
   view.style.height = `${l.columnHeight(s)}px`;
   view.style.width = `max(100%, ${l.maxWidth * s + 32}px)`;
   for (let p = 1; p <= doc.pageCount; p++) {
@@ -101,6 +102,7 @@ function buildFrames(doc: DocState, pages: PDFPageProxy[]): void {
   view.append(frag);
   doc.container = view;
   view.style.setProperty('--scale-factor', String(doc.scale));
+  view.style.setProperty('--zoom', String(doc.scale));
   view.style.height = `${layout.columnHeight(doc.scale)}px`;
   view.style.width = `max(100%, ${layout.maxWidth * doc.scale + 32}px)`;
   view.dataset.layout = String(layout.presentation);

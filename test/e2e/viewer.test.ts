@@ -181,6 +181,8 @@ describe('rendering', () => {
 
   it('caps the raster of a huge page and shows it at full frame size', async () => {
     const page = app.page;
+    // Without automatic fitting: the first document's layout change would refit after the zoom.
+    await page.evaluate(() => (tarnel.state.autoFit = false));
     await openBytes(page, await makePdf([{ w: 4000, h: 4000 }]), 'huge.pdf');
     await page.evaluate(() => tarnel.setScale(5));
     await settled(page);
@@ -191,6 +193,7 @@ describe('rendering', () => {
     expect(r.w * r.h).toBeLessThanOrEqual(8_000_000);
     expect(Math.max(r.w, r.h)).toBeLessThanOrEqual(8192);
     expect(r.frame).toBeCloseTo(20000, 0);
+    await page.evaluate(() => (tarnel.state.autoFit = true));
     await closeAll();
   });
 });
