@@ -8,8 +8,6 @@ import { addAnnot } from './selection';
 import { state, type DocState } from './state';
 import { clamp, toast, uid } from './util';
 import { coveredPieces, groupLines, markupRecord } from './markup-geometry';
-
-export { coveredPieces, groupLines, markupRecord };
 import { viewerArea } from './zoom';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -143,18 +141,34 @@ function startBox(e: PointerEvent, doc: DocState, page: number, frame: HTMLEleme
   });
 }
 
+function pageOfNode(node: Node): number | null {
+  const el = node instanceof Element ? node : node.parentElement;
+  const frame = el?.closest('.page-frame') as HTMLElement | null;
+  return frame && state.activeDoc.container?.contains(frame) ? Number(frame.dataset.page) : null;
+}
+
 /** Makes one markup record per page from the current text selection. */
 export function markupFromSelection(sub: 'highlight' | 'underline'): boolean {
   const sel = getSelection();
   if (!sel || sel.isCollapsed || !sel.rangeCount) return false;
   const doc = state.activeDoc;
-  const rects = [...sel.getRangeAt(0).getClientRects()].filter((r) => r.width > 1 && r.height > 1);
+  const range = sel.getRangeAt(0);
+  const rects = [...range.getClientRects()].filter((r) => r.width > 1 && r.height > 1);
+  // Only the pages the range runs through can hold its rectangles: a long document is not measured whole.
+  const first = pageOfNode(range.startContainer) ?? 1;
+  const last = pageOfNode(range.endContainer) ?? doc.pageCount;
+  const frames = new Map<number, DOMRect>();
+  const frameOf = (p: number) => {
+    let f = frames.get(p);
+    if (!f) frames.set(p, (f = doc.pageStates[p].wrap.getBoundingClientRect()));
+    return f;
+  };
   const byPage = new Map<number, Rect[]>();
   for (const r of rects) {
     const cx = r.left + r.width / 2;
     const cy = r.top + r.height / 2;
-    for (let p = 1; p <= doc.pageCount; p++) {
-      const f = doc.pageStates[p].wrap.getBoundingClientRect();
+    for (let p = first; p <= last; p++) {
+      const f = frameOf(p);
       if (cx >= f.left && cx <= f.right && cy >= f.top && cy <= f.bottom) {
         let list = byPage.get(p);
         if (!list) byPage.set(p, (list = []));

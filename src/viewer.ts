@@ -46,6 +46,15 @@ function placeFrame(st: CSSStyleDeclaration, d: { w: number; h: number }, top: n
   st.height = `${d.h * scale}px`;
 }
 
+/** The view's scale variables (the engine's layers read one, the overlay the other) and its size. */
+function sizeView(view: HTMLElement, l: ColumnLayout, s: number): void {
+  view.dataset.layout = String(l.presentation);
+  view.style.setProperty('--scale-factor', String(s));
+  view.style.setProperty('--zoom', String(s));
+  view.style.height = `${l.columnHeight(s)}px`;
+  view.style.width = `max(100%, ${l.maxWidth * s + 32}px)`;
+}
+
 /** Sizes the document view and places its frames for the document's scale (writes only, no layout reads). */
 const placedAt = new WeakMap<DocState, number>();
 
@@ -56,11 +65,7 @@ export function applyViewScale(doc: DocState): void {
   const s = doc.scale;
   if (placedAt.get(doc) === s && view.dataset.layout === String(l.presentation)) return;
   placedAt.set(doc, s);
-  view.dataset.layout = String(l.presentation);
-  view.style.setProperty('--scale-factor', String(s));
-  view.style.setProperty('--zoom', String(s));
-  view.style.height = `${l.columnHeight(s)}px`;
-  view.style.width = `max(100%, ${l.maxWidth * s + 32}px)`;
+  sizeView(view, l, s);
   for (let p = 1; p <= doc.pageCount; p++) {
     const ps = doc.pageStates[p];
     if (ps) placeFrame(ps.wrap.style, doc.pageDims[p], l.top(p, s), s);
@@ -101,11 +106,7 @@ function buildFrames(doc: DocState, pages: PDFPageProxy[]): void {
   }
   view.append(frag);
   doc.container = view;
-  view.style.setProperty('--scale-factor', String(doc.scale));
-  view.style.setProperty('--zoom', String(doc.scale));
-  view.style.height = `${layout.columnHeight(doc.scale)}px`;
-  view.style.width = `max(100%, ${layout.maxWidth * doc.scale + 32}px)`;
-  view.dataset.layout = String(layout.presentation);
+  sizeView(view, layout, doc.scale);
   placedAt.set(doc, doc.scale);
   viewerEl().append(view);
   // Frames are registered when the document is shown (activateDoc).

@@ -436,3 +436,28 @@ describe('highlighting the page text', () => {
     expect((await annots(app.page)).at(-1).type).toBe('markup');
   });
 });
+
+describe('highlighting a text selection', () => {
+  it('makes one record per page the selection runs through, and nothing without one', async () => {
+    await open([{}, {}]);
+    await app.page.evaluate(() => tarnel.setScale(0.5));
+    await settled(app.page);
+    await app.page.waitForFunction(() => [1, 2].every((p) => tarnel.state.activeDoc.pageStates[p].textLayer.querySelector('span')));
+    expect(await app.page.evaluate(() => (getSelection()?.removeAllRanges(), tarnel.markupFromSelection('highlight')))).toBe(false);
+    const made = await app.page.evaluate(() => {
+      const spans = (p: number) => [...tarnel.state.activeDoc.pageStates[p].textLayer.querySelectorAll('span')].filter((s: Element) => s.textContent?.trim());
+      const a = spans(1).at(-1) as Element, b = spans(2)[0] as Element;
+      const r = document.createRange();
+      r.setStart(a.firstChild!, 0);
+      r.setEnd(b.firstChild!, 4);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(r);
+      return tarnel.markupFromSelection('underline');
+    });
+    expect(made).toBe(true);
+    const recs = await annots(app.page);
+    expect(recs.map((r: { page: number; sub: string }) => [r.page, r.sub])).toEqual([[1, 'underline'], [2, 'underline']]);
+    expect(await historySizes(app.page)).toEqual([2, 0]);
+    expect(await app.page.evaluate(() => tarnel.state.selectedId)).toBe(recs[1].id);
+  });
+});
