@@ -11,6 +11,7 @@ await import('./build.mjs');
 const node = process.execPath;
 const mod = (p) => path.join(root, 'node_modules', p);
 const steps = [
+  ['import rules', [path.join(root, 'scripts', 'check-deps.mjs')]],
   ['type check (interface and tests)', [mod('typescript/bin/tsc'), '-p', 'tsconfig.test.json', '--noEmit']],
   ['type check (host)', [mod('typescript/bin/tsc'), '-p', 'host/tsconfig.json', '--noEmit']],
   ['tests', [mod('vitest/vitest.mjs'), 'run', ...process.argv.slice(2)]],

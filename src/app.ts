@@ -1,25 +1,25 @@
 /** Boot of the interface side, in a fixed order, without waiting between steps. */
 import { initI18n } from './i18n';
-import { FONTS, isFontKey, loadFontFaces } from './fonts';
-import { initDnd, openPdfBytes, openViaDialog } from './intake';
-import { initLangSelector, initMoreMenu } from './menu';
-import { initPwd } from './pwd';
-import { initTheme } from './theme';
-import { armStampByIndex, initStamps } from './stamps';
-import { cycleTab, initTabs, requestCloseDoc } from './tabs';
-import { warmEngine } from './engine';
-import { initRecent } from './recent';
-import { anyDirty, loadSettings, state } from './state';
-import { commitEditHook, isEditingHook } from './hooks';
-import { logError } from './util';
-import { initViewerEvents } from './zoom';
-import { buildFontDropdown, initToolControls, initZoomAndPageControls, setTool, subscribeStatus, updateSaveButtons, updateStatus } from './toolbar';
-import { initAnnot } from './placement';
-import { initMarkup } from './markup';
-import { initNoteEditor } from './note-editor';
-import { initKeyboard, registerCommand } from './keyboard';
-import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './save';
-import * as api from './debug-handle';
+import { FONTS, isFontKey, loadFontFaces } from './annotate/fonts';
+import { initDnd, openPdfBytes, openViaDialog } from './viewer/intake';
+import { initLangSelector, initMoreMenu } from './shell/menu';
+import { initPwd } from './viewer/pwd';
+import { initTheme } from './shell/theme';
+import { armStampByIndex, initStamps } from './annotate/stamps';
+import { cycleTab, initTabs, requestCloseDoc } from './viewer/tabs';
+import { warmEngine } from './core/engine';
+import { initRecent } from './viewer/recent';
+import { anyDirty, loadSettings, state } from './core/state';
+import { commitEditHook, isEditingHook } from './core/hooks';
+import { logError } from './core/util';
+import { initViewerEvents } from './viewer/zoom';
+import { buildFontDropdown, initToolControls, initZoomAndPageControls, setTool, subscribeStatus, updateSaveButtons, updateStatus } from './shell/toolbar';
+import { initAnnot } from './annotate/placement';
+import { initMarkup } from './annotate/markup';
+import { initNoteEditor } from './annotate/note-editor';
+import { initKeyboard, registerCommand } from './shell/keyboard';
+import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './output/save';
+import * as api from './shell/debug-handle';
 
 const query = new URLSearchParams(location.search);
 
@@ -94,7 +94,7 @@ function boot(): void {
   document.documentElement.dataset.ready = '1';
   window.native?.ready();
   if (query.has('smoke')) {
-    import('./smoke')
+    import('./shell/smoke')
       .then((m) => m.runSmoke())
       .catch((e: Error) => {
         logError('smoke', e);

@@ -4,9 +4,9 @@
  */
 import { inkPathD, markPathD, markShape } from './annot-geometry';
 import { fontStack, fontWeightOf, measureText } from './fonts';
-import type { AnnotRecord, ImageEntry, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from './records';
+import type { AnnotRecord, ImageEntry, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { isComposingNote, deferNoteRestyle } from './note-state';
-import { emit, state, type Command } from './state';
+import { emit, state, type Command } from '../core/state';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

@@ -5,7 +5,7 @@
  */
 import * as fontkit from 'fontkit';
 import { FONT_DIR, fontFileOf, fontWeightOf } from './fonts';
-import { logError } from './util';
+import { logError } from '../core/util';
 
 /** Vertical metrics as positive fractions of the em. */
 export interface FontMetrics {

@@ -1,6 +1,6 @@
 /** The geometry of text-snapped highlights and underlines, over rectangles in page units. */
-import type { MarkupRecord, Rect } from './records';
-import { uid } from './util';
+import type { MarkupRecord, Rect } from '../core/records';
+import { uid } from '../core/util';
 
 /** Groups pieces into lines: a piece joins the last line when they overlap by more than half the smaller height. */
 export function groupLines(pieces: Rect[]): Rect[] {

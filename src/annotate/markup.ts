@@ -1,14 +1,14 @@
 /** Highlighting and underlining the page's own text: boxes snapped to text lines, or a freehand highlighter. */
 import { annotLayerOf } from './annot';
 import { inkBox, inkPathD } from './annot-geometry';
-import { t } from './i18n';
+import { t } from '../i18n';
 import { addPressHandler } from './placement';
-import type { InkRecord, Rect } from './records';
+import type { InkRecord, Rect } from '../core/records';
 import { addAnnot } from './selection';
-import { state, type DocState } from './state';
-import { clamp, toast, uid } from './util';
+import { state, type DocState } from '../core/state';
+import { clamp, toast, uid } from '../core/util';
 import { coveredPieces, groupLines, markupRecord } from './markup-geometry';
-import { viewerArea } from './zoom';
+import { viewerArea } from '../viewer/zoom';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

@@ -1,11 +1,11 @@
 /** Typing a note or a replaced line in place, safe for input-method composition; at most one history entry per edit. */
 import { buildDecoration, decorationOf, itemOf, makeAddCmd, makeRemoveCmd, refreshPage, resizeTextBox, styleRect, syncEditingStyle } from './annot';
-import { registerEditHooks } from './hooks';
-import { t } from './i18n';
+import { registerEditHooks } from '../core/hooks';
+import { t } from '../i18n';
 import { setComposingNote, takeDeferredRestyle, isComposingNote } from './note-state';
-import type { ReplaceRecord, TextRecord } from './records';
+import type { ReplaceRecord, TextRecord } from '../core/records';
 import { select } from './selection';
-import { emit, pushCmd, snapshotAnnot, state } from './state';
+import { emit, pushCmd, snapshotAnnot, state } from '../core/state';
 import { makeModCmd } from './selection';
 
 type Editable = TextRecord | ReplaceRecord;

@@ -3,12 +3,12 @@ import { annotLayerOf, makeAddCmd, refreshAllPages, refreshAllPagesZoom, refresh
 import { inkBox, inkPathD, markPathD, markShape } from './annot-geometry';
 import { measureText } from './fonts';
 import { commitEdit, startEdit } from './note-editor';
-import type { InkRecord, MarkRecord, StampRecord, TextRecord } from './records';
+import type { InkRecord, MarkRecord, StampRecord, TextRecord } from '../core/records';
 import { addAnnot, gestureActive, select, selectPress } from './selection';
-import { on, pushCmd, state, type DocState } from './state';
+import { on, pushCmd, state, type DocState } from '../core/state';
 import { disarmStamp, updateStampGhost } from './stamps';
-import { base64ToBytes, clamp, uid } from './util';
-import { pagePointFromEvent, viewerArea, type PagePoint } from './zoom';
+import { base64ToBytes, clamp, uid } from '../core/util';
+import { pagePointFromEvent, viewerArea, type PagePoint } from '../viewer/zoom';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

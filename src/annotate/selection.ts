@@ -1,10 +1,10 @@
 /** Selecting, moving, resizing, nudging, duplicating, deleting and restyling annotation records. */
 import { decorationOf, itemOf, makeAddCmd, makeModCmdRefresh, makeRemoveCmd, refreshPage, resizeTextBox, styleRect, syncEditingStyle } from './annot';
 import { measureText } from './fonts';
-import { commitEditHook, isEditingHook } from './hooks';
-import type { AnnotRecord, InkRecord } from './records';
-import { coalesceInto, emit, getAnnot, isLastCmd, pushCmd, snapshotAnnot, state, type Command, type DocState } from './state';
-import { clamp, uid } from './util';
+import { commitEditHook, isEditingHook } from '../core/hooks';
+import type { AnnotRecord, InkRecord } from '../core/records';
+import { coalesceInto, emit, getAnnot, isLastCmd, pushCmd, snapshotAnnot, state, type Command, type DocState } from '../core/state';
+import { clamp, uid } from '../core/util';
 import { isComposingNote, deferNoteRestyle } from './note-state';
 
 export type Handle = 'nw' | 'ne' | 'sw' | 'se';

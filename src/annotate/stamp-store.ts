@@ -1,5 +1,5 @@
 /** The stamp store: stamp records kept whole across runs, keyed by id. */
-import type { StampEntry } from './state';
+import type { StampEntry } from '../core/state';
 
 const DB = 'tarnelpdf-stamps';
 const STORE = 'stamps';

@@ -1,8 +1,8 @@
 /** The stamp library: images kept across runs, listed in the sidebar, armed for placing, and the ghost. */
-import { richNodes, t } from './i18n';
-import { emit, state, type StampEntry } from './state';
+import { richNodes, t } from '../i18n';
+import { emit, state, type StampEntry } from '../core/state';
 import { stampStore } from './stamp-store';
-import { logError, normalizeImage, toast } from './util';
+import { logError, normalizeImage, toast } from '../core/util';
 
 export function newStampId(): string {
   return `s${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7).padEnd(5, '0')}`;

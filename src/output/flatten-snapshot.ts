@@ -3,8 +3,8 @@
  * made meanwhile do not reach the output. Kept apart from the drawing code, which
  * loads the editing library only when a document is first saved.
  */
-import type { ImageEntry, AnnotRecord } from './records';
-import type { DocState } from './state';
+import type { ImageEntry, AnnotRecord } from '../core/records';
+import type { DocState } from '../core/state';
 
 /** What the flattening needs of a page as the engine displays it. */
 export interface PageGeometry {

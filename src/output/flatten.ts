@@ -22,14 +22,14 @@ import {
   type Rotation,
 } from '@cantoo/pdf-lib';
 import * as fontkit from 'fontkit';
-import { FALLBACK_FONT, fontFileOf, fontWeightOf } from './fonts';
-import { baselineOffset, coverageOf, fontKeyOf, loadFontBytes, metricsOf, type FontMetrics } from './font-metrics';
-import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from './records';
-import { state, type DocState } from './state';
+import { FALLBACK_FONT, fontFileOf, fontWeightOf } from '../annotate/fonts';
+import { baselineOffset, coverageOf, fontKeyOf, loadFontBytes, metricsOf, type FontMetrics } from '../annotate/font-metrics';
+import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
+import { state, type DocState } from '../core/state';
 import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snapshot';
 
 export type { FlattenInput, PageGeometry };
-import { hexToRgb01, yieldToUI } from './util';
+import { hexToRgb01, yieldToUI } from '../core/util';
 
 const HIGHLIGHT_OPACITY = 0.4;
 const UNDERLINE_THICKNESS = 1.6;

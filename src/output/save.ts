@@ -1,12 +1,12 @@
 /** Saving the signed copy, overwriting the original and printing, all from the flattened document. */
 import { flattenToBytes } from './flatten-lazy';
-import { commitEditHook } from './hooks';
-import { t } from './i18n';
-import { clearHistory, emit, setDirty, state, type DocState } from './state';
-import { loadDocument } from './engine';
-import { logError, toast } from './util';
-import { reloadActiveDoc } from './viewer';
-import { baseName, signedName } from './file-names';
+import { commitEditHook } from '../core/hooks';
+import { t } from '../i18n';
+import { clearHistory, emit, setDirty, state, type DocState } from '../core/state';
+import { loadDocument } from '../core/engine';
+import { logError, toast } from '../core/util';
+import { reloadActiveDoc } from '../viewer/viewer';
+import { baseName, signedName } from '../core/file-names';
 
 export { signedName };
 

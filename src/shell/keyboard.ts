@@ -1,12 +1,12 @@
 /** The window's one key handler: tools, file and edit commands, nudges, paging and Escape in a fixed order. */
-import { deleteSelected, duplicateSelected, nudgeSelected, selectedRecord } from './selection';
-import { escapeAction, isEditing, startEdit } from './note-editor';
-import { openViaDialog } from './intake';
+import { deleteSelected, duplicateSelected, nudgeSelected, selectedRecord } from '../annotate/selection';
+import { escapeAction, isEditing, startEdit } from '../annotate/note-editor';
+import { openViaDialog } from '../viewer/intake';
 import { isMoreMenuOpen } from './menu';
-import { redo, state, undo, type Tool } from './state';
-import { disarmStamp } from './stamps';
+import { redo, state, undo, type Tool } from '../core/state';
+import { disarmStamp } from '../annotate/stamps';
 import { bumpWidth, setTool } from './toolbar';
-import { fitPage, fitWidth, flipPage, scrollToPage, scrollWithinPage, viewerArea, zoomBy } from './zoom';
+import { fitPage, fitWidth, flipPage, scrollToPage, scrollWithinPage, viewerArea, zoomBy } from '../viewer/zoom';
 
 /** Commands other modules register (save, print, tabs, search …), by name. */
 const commands = new Map<string, () => void>();

@@ -1,6 +1,6 @@
 /** The "more" menu and its language selector. */
-import { LANGS, currentLang, onLangChange, setLang, t } from './i18n';
-import { toast } from './util';
+import { LANGS, currentLang, onLangChange, setLang, t } from '../i18n';
+import { toast } from '../core/util';
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 

@@ -1,21 +1,21 @@
 /** The built-in self-check: drives the interface end to end and reports one result to the host. */
 import { PDFDocument, StandardFonts, degrees, rgb } from '@cantoo/pdf-lib';
-import { makeAddCmd } from './annot';
-import { loadDocument } from './engine';
-import { flattenToBytes } from './flatten';
-import { currentLang, setLang, t } from './i18n';
-import { openPdfBytes } from './intake';
-import { commitEdit } from './note-editor';
-import { createTextAt, placeArmedStamp, placeMark } from './placement';
-import type { InkRecord } from './records';
-import { overwriteOriginal, saveSignedAs } from './save';
-import { deleteSelected, duplicateSelected, nudgeSelected, select } from './selection';
-import { canRedo, loadSettings, pushCmd, redo, saveSettings, SETTINGS_KEY, state, undo } from './state';
-import { armStamp, disarmStamp } from './stamps';
+import { makeAddCmd } from '../annotate/annot';
+import { loadDocument } from '../core/engine';
+import { flattenToBytes } from '../output/flatten';
+import { currentLang, setLang, t } from '../i18n';
+import { openPdfBytes } from '../viewer/intake';
+import { commitEdit } from '../annotate/note-editor';
+import { createTextAt, placeArmedStamp, placeMark } from '../annotate/placement';
+import type { InkRecord } from '../core/records';
+import { overwriteOriginal, saveSignedAs } from '../output/save';
+import { deleteSelected, duplicateSelected, nudgeSelected, select } from '../annotate/selection';
+import { canRedo, loadSettings, pushCmd, redo, saveSettings, SETTINGS_KEY, state, undo } from '../core/state';
+import { armStamp, disarmStamp } from '../annotate/stamps';
 import { setTool } from './toolbar';
-import { uid } from './util';
-import { closeDoc } from './viewer';
-import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy } from './zoom';
+import { uid } from '../core/util';
+import { closeDoc } from '../viewer/viewer';
+import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy } from '../viewer/zoom';
 
 type Check = [string, () => Promise<void> | void];
 

@@ -1,14 +1,14 @@
 /** The control surface: top bar, zoom and page blocks, status line; kept in step with the state through events. */
-import { FONTS, FONT_KEYS, fontHasBold, loadFontFaces } from './fonts';
-import { commitEditHook } from './hooks';
-import { onLangChange, t } from './i18n';
-import { refreshPage } from './annot';
-import type { AnnotRecord } from './records';
-import { applyStyleToSelection, select, selectedRecord } from './selection';
-import { canRedo, canUndo, emit, on, redo, saveSettings, state, undo, type Tool } from './state';
-import { disarmStamp } from './stamps';
-import { clamp, toast } from './util';
-import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy, viewerArea } from './zoom';
+import { FONTS, FONT_KEYS, fontHasBold, loadFontFaces } from '../annotate/fonts';
+import { commitEditHook } from '../core/hooks';
+import { onLangChange, t } from '../i18n';
+import { refreshPage } from '../annotate/annot';
+import type { AnnotRecord } from '../core/records';
+import { applyStyleToSelection, select, selectedRecord } from '../annotate/selection';
+import { canRedo, canUndo, emit, on, redo, saveSettings, state, undo, type Tool } from '../core/state';
+import { disarmStamp } from '../annotate/stamps';
+import { clamp, toast } from '../core/util';
+import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy, viewerArea } from '../viewer/zoom';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const hasDoc = () => state.active >= 0;

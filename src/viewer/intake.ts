@@ -1,8 +1,8 @@
 /** Every way a PDF comes in ends here: host hand-overs, the open dialog, drag and drop, the recent list. */
-import { t } from './i18n';
+import { t } from '../i18n';
 import { recordRecent } from './recent';
 import { openDocument } from './viewer';
-import { logError, toast } from './util';
+import { logError, toast } from '../core/util';
 
 export interface DocMeta {
   path: string | null;

@@ -1,5 +1,5 @@
 /** The password prompt shown while an encrypted PDF opens. */
-import { t } from './i18n';
+import { t } from '../i18n';
 
 let pending: ((value: string | null) => void) | null = null;
 

@@ -1,6 +1,6 @@
 /** The welcome screen's list of recently opened files. */
-import { t } from './i18n';
-import { logError, toast } from './util';
+import { t } from '../i18n';
+import { logError, toast } from '../core/util';
 
 export interface RecentRecord {
   path: string;

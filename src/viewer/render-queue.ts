@@ -2,9 +2,9 @@
  * Lazy page rendering: only frames within the visibility band hold rasters and
  * text layers; at most two pages render at once, nearest to the current page first.
  */
-import { isCancellation, pdfjs, type PDFPageProxy } from './engine';
-import { emit, state, type DocState, type PageEntry } from './state';
-import { debounce, dedupeTextItems, logError, rasterScale, type TextItem } from './util';
+import { isCancellation, pdfjs, type PDFPageProxy } from '../core/engine';
+import { emit, state, type DocState, type PageEntry } from '../core/state';
+import { debounce, dedupeTextItems, logError, rasterScale, type TextItem } from '../core/util';
 
 export const MAX_RENDERS = 2;
 /** Pages whose engine resources are kept a little after they leave the band. */

@@ -1,7 +1,7 @@
 /** The tab bar: one tab per open document, the unsaved mark, switching and closing with a confirmation. */
-import { commitEditHook } from './hooks';
-import { t } from './i18n';
-import { on, state, type DocState } from './state';
+import { commitEditHook } from '../core/hooks';
+import { t } from '../i18n';
+import { on, state, type DocState } from '../core/state';
 import { activateDoc, closeDoc } from './viewer';
 
 function bar(): HTMLElement {

@@ -1,11 +1,11 @@
 /** Opening, switching, closing and replacing documents; one view of page frames per document. */
-import { INCORRECT_PASSWORD, loadDocument, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy } from './engine';
-import { commitEditHook } from './hooks';
-import { ColumnLayout } from './page-geometry';
+import { INCORRECT_PASSWORD, loadDocument, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
+import { commitEditHook } from '../core/hooks';
 import { askPassword } from './pwd';
 import { adoptEarly, drawEarly, observeDoc, onIntersect, releasePage, type EarlyRaster } from './render-queue';
-import { emit, newDocState, state, type DocState, type EnginePage, type PageEntry } from './state';
-import { clamp, mapWithConcurrency } from './util';
+import { emit, newDocState, state, type DocState, type EnginePage, type PageEntry } from '../core/state';
+import { clamp, mapWithConcurrency } from '../core/util';
+import { applyViewScale, initViewSize, layoutOf, placeFrame } from './layout';
 import { fitInitial, setScale, updateCurrentPage, viewerArea } from './zoom';
 
 export const PAGE_FETCHES = 8;
@@ -18,17 +18,6 @@ export interface OpenOptions {
 }
 
 const tasks = new WeakMap<DocState, PDFDocumentLoadingTask>();
-const layouts = new WeakMap<DocState, ColumnLayout>();
-
-export function layoutOf(doc: DocState): ColumnLayout {
-  let l = layouts.get(doc);
-  if (!l || l.presentation !== state.presentation) {
-    l = new ColumnLayout(doc.pageDims, state.presentation);
-    layouts.set(doc, l);
-  }
-  return l;
-}
-
 function viewerEl(): HTMLElement {
   return document.getElementById('viewer') as HTMLElement;
 }
@@ -37,39 +26,6 @@ function cancelledError(): Error & { cancelled: true } {
   const e = new Error(CANCELLED_MESSAGE) as Error & { cancelled: true };
   e.cancelled = true;
   return e;
-}
-
-function placeFrame(st: CSSStyleDeclaration, d: { w: number; h: number }, top: number, scale: number): void {
-  st.left = `calc(50% - ${(d.w * scale) / 2}px)`;
-  st.top = `${top}px`;
-  st.width = `${d.w * scale}px`;
-  st.height = `${d.h * scale}px`;
-}
-
-/** The view's scale variables (the engine's layers read one, the overlay the other) and its size. */
-function sizeView(view: HTMLElement, l: ColumnLayout, s: number): void {
-  view.dataset.layout = String(l.presentation);
-  view.style.setProperty('--scale-factor', String(s));
-  view.style.setProperty('--zoom', String(s));
-  view.style.height = `${l.columnHeight(s)}px`;
-  view.style.width = `max(100%, ${l.maxWidth * s + 32}px)`;
-}
-
-/** Sizes the document view and places its frames for the document's scale (writes only, no layout reads). */
-const placedAt = new WeakMap<DocState, number>();
-
-export function applyViewScale(doc: DocState): void {
-  const view = doc.container;
-  if (!view) return;
-  const l = layoutOf(doc);
-  const s = doc.scale;
-  if (placedAt.get(doc) === s && view.dataset.layout === String(l.presentation)) return;
-  placedAt.set(doc, s);
-  sizeView(view, l, s);
-  for (let p = 1; p <= doc.pageCount; p++) {
-    const ps = doc.pageStates[p];
-    if (ps) placeFrame(ps.wrap.style, doc.pageDims[p], l.top(p, s), s);
-  }
 }
 
 function buildFrames(doc: DocState, pages: PDFPageProxy[]): void {
@@ -106,8 +62,7 @@ function buildFrames(doc: DocState, pages: PDFPageProxy[]): void {
   }
   view.append(frag);
   doc.container = view;
-  sizeView(view, layout, doc.scale);
-  placedAt.set(doc, doc.scale);
+  initViewSize(doc, view);
   viewerEl().append(view);
   // Frames are registered when the document is shown (activateDoc).
   doc.observer = new IntersectionObserver((entries) => onIntersect(doc, entries), {

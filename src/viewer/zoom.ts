@@ -1,9 +1,9 @@
 /** Zoom, fitting and moving through the pages of the active document. */
-import { anchoredScroll, clampPage, clampScale, wheelTurn } from './page-geometry';
+import { anchoredScroll, clampPage, clampScale, wheelTurn } from '../core/page-geometry';
 import { cancelPage, kickPage, rerenderVisible } from './render-queue';
-import { emit, state } from './state';
-import { debounce } from './util';
-import { applyViewScale, layoutOf } from './viewer';
+import { emit, state } from '../core/state';
+import { debounce } from '../core/util';
+import { applyViewScale, layoutOf } from './layout';
 
 let wheelAccum = 0;
 

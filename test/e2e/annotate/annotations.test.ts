@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { annots, historySizes, openBytes, screenPoint, settled, toastText } from './app';
-import { App, sleep, startApp, tempDir } from './harness';
-import { makePdf } from '../fixtures/sample-pdfs';
+import { annots, historySizes, openBytes, screenPoint, settled, toastText } from '../app';
+import { App, sleep, startApp, tempDir } from '../harness';
+import { makePdf } from '../../fixtures/sample-pdfs';
 
 let app: App;
 beforeAll(async () => {

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { annots, openBytes, screenPoint, settled, toastText } from './app';
-import { App, startApp, tempDir, until } from './harness';
-import { makePdf } from '../fixtures/sample-pdfs';
+import { annots, openBytes, screenPoint, settled, toastText } from '../app';
+import { App, startApp, tempDir, until } from '../harness';
+import { makePdf } from '../../fixtures/sample-pdfs';
 
 let app: App | null = null;
 afterEach(async () => {

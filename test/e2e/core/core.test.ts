@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { App, sleep, startApp, tempDir, until } from './harness';
-import { makePdf } from '../fixtures/sample-pdfs';
+import { App, sleep, startApp, tempDir, until } from '../harness';
+import { makePdf } from '../../fixtures/sample-pdfs';
 
 let apps: App[] = [];
 afterEach(async () => {

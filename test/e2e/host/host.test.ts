@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { App, runHost, sleep, startApp, tempDir, tinyPdf, until } from './harness';
+import { App, runHost, sleep, startApp, tempDir, tinyPdf, until } from '../harness';
 
 let apps: App[] = [];
 afterEach(async () => {

@@ -9,10 +9,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBytes, settled, startOpen } from './app';
-import { App, startApp, tempDir, until } from './harness';
-import { makePlainPdf, type PlainPageSpec } from '../fixtures/sample-pdfs';
-import { barEdges, decodeImage, displacement, inkOutside, meanAbsDiff, regionStats, renderPage, writePpm, type PixelBox, type RgbImage } from '../fixtures/raster-compare';
+import { openBytes, settled, startOpen } from '../app';
+import { App, startApp, tempDir, until } from '../harness';
+import { makePlainPdf, type PlainPageSpec } from '../../fixtures/sample-pdfs';
+import { barEdges, decodeImage, displacement, inkOutside, meanAbsDiff, regionStats, renderPage, writePpm, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
 
 const SCALE = 1.5;
 

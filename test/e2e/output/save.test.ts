@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { annots, openBytes, settled, toastText } from './app';
-import { App, sleep, startApp, tempDir, until } from './harness';
-import { makePdf } from '../fixtures/sample-pdfs';
+import { annots, openBytes, settled, toastText } from '../app';
+import { App, sleep, startApp, tempDir, until } from '../harness';
+import { makePdf } from '../../fixtures/sample-pdfs';
 
 let app: App | null = null;
 afterEach(async () => {

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openBytes } from './app';
-import { App, startApp, tempDir } from './harness';
-import { makePdf } from '../fixtures/sample-pdfs';
+import { openBytes } from '../app';
+import { App, startApp, tempDir } from '../harness';
+import { makePdf } from '../../fixtures/sample-pdfs';
 
 let app: App | null = null;
 afterEach(async () => {

@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBytes, settled, startOpen, toastText } from './app';
-import { App, sleep, startApp, tempDir, until } from './harness';
-import { makeLongPdf, makeMarkerPdf, makePdf, MARKER_SIZE, MARKERS } from '../fixtures/sample-pdfs';
+import { openBytes, settled, startOpen, toastText } from '../app';
+import { App, sleep, startApp, tempDir, until } from '../harness';
+import { makeLongPdf, makeMarkerPdf, makePdf, MARKER_SIZE, MARKERS } from '../../fixtures/sample-pdfs';
 
 let app: App;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inkBox, inkPathD, markPathD, markShape } from '../../src/annot-geometry';
+import { inkBox, inkPathD, markPathD, markShape } from '../../../src/annotate/annot-geometry';
 
 describe('inkPathD', () => {
   it.each<[[number, number][], string]>([

@@ -7,8 +7,8 @@ import {
   metricsOf,
   setFontBytesLoader,
   type FontBytesLoader,
-} from '../../src/font-metrics';
-import { fontBytes } from '../fixtures/pdf-kit';
+} from '../../../src/annotate/font-metrics';
+import { fontBytes } from '../../fixtures/pdf-kit';
 
 afterEach(() => {
   setFontBytesLoader(null);

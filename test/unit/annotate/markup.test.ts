@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coveredPieces, groupLines, markupRecord } from '../../src/markup-geometry';
+import { coveredPieces, groupLines, markupRecord } from '../../../src/annotate/markup-geometry';
 
 describe('text-snap geometry', () => {
   const line1 = [{ x: 72, y: 100, w: 200, h: 12 }, { x: 280, y: 100.5, w: 150, h: 12 }];

@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LANGS } from '../../src/i18n';
-import { LANG_CODES } from '../../host/texts';
+import { LANGS } from '../../../src/i18n';
+import { LANG_CODES } from '../../../host/texts';
 
-const dir = path.resolve(__dirname, '../../src/i18n/locales');
+const dir = path.resolve(__dirname, '../../../src/i18n/locales');
 const load = (code: string): Record<string, unknown> => JSON.parse(fs.readFileSync(path.join(dir, `${code}.json`), 'utf8'));
 const ko = load('ko');
 const en = load('en');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { currentLang, fill, pickStartLang, setCatalogueLoader, setLang, t, type Catalogue } from '../../src/i18n';
+import { currentLang, fill, pickStartLang, setCatalogueLoader, setLang, t, type Catalogue } from '../../../src/i18n';
 
 const ko: Catalogue = {
   'status.annots': '(주석 {n})',

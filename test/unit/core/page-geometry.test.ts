@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anchoredScroll, clampPage, clampScale, ColumnLayout, wheelTurn } from '../../src/page-geometry';
+import { anchoredScroll, clampPage, clampScale, ColumnLayout, wheelTurn } from '../../../src/core/page-geometry';
 
 const dims = (...hs: number[]) => [undefined, ...hs.map((h) => ({ w: 612, h }))];
 

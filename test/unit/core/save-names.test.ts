@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { baseName, signedName } from '../../src/file-names';
+import { baseName, signedName } from '../../../src/core/file-names';
 
 describe('signed copy name', () => {
   it.each([

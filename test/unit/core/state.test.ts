@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   anyDirty, canRedo, canUndo, clearHistory, coalesceInto, emit, loadSettings, newDocState, on, pushCmd, redo, saveSettings,
   setDirty, snapshotAnnot, state, undo, DEFAULT_OPTIONS, SETTINGS_KEY, type Command, type DocState,
-} from '../../src/state';
-import type { InkRecord } from '../../src/records';
+} from '../../../src/core/state';
+import type { InkRecord } from '../../../src/core/records';
 
 class MemoryStorage {
   data = new Map<string, string>();

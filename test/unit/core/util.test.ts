@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { clamp, debounce, dedupeTextItems, detectImageMime, hexToRgb01, jpegOrientation, mapWithConcurrency, rasterScale, uid, type TextItem } from '../../src/util';
+import { clamp, debounce, dedupeTextItems, detectImageMime, hexToRgb01, jpegOrientation, mapWithConcurrency, rasterScale, uid, type TextItem } from '../../../src/core/util';
 
 describe('uid', () => {
   it('counts up with the time in base 36', () => {

@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseFlags, pdfArgFrom } from '../../host/args';
+import { parseFlags, pdfArgFrom } from '../../../host/args';
 
 describe('pdfArgFrom', () => {
   const files = new Set(['/work/a.pdf', '/other/b.PDF', '/work/sub/c.pdf']);

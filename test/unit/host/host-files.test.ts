@@ -2,9 +2,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atomicWrite } from '../../host/atomic-write';
-import { resolveResource } from '../../host/resources';
-import { updateXbel } from '../../host/platform/os-services';
+import { atomicWrite } from '../../../host/atomic-write';
+import { resolveResource } from '../../../host/resources';
+import { updateXbel } from '../../../host/platform/os-services';
 
 let dir: string;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   AccessPolicy, hostPlatformPaths, normKey, saveFilterFor, suggestedSavePath, withFilterExtension, type PlatformPaths,
-} from '../../host/policy';
+} from '../../../host/policy';
 
 const linux = hostPlatformPaths('linux');
 const win = hostPlatformPaths('win32');

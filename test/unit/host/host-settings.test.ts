@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HostConfig, mapLocale, resolveInitialLang, resolveShellColor } from '../../host/config';
-import { HostTexts, fillPlaceholders } from '../../host/texts';
+import { HostConfig, mapLocale, resolveInitialLang, resolveShellColor } from '../../../host/config';
+import { HostTexts, fillPlaceholders } from '../../../host/texts';
 
 let dir: string;
 beforeEach(() => {
@@ -106,7 +106,7 @@ describe('mt', () => {
   });
 
   it('uses the real catalogues for the host keys', () => {
-    const t = new HostTexts(path.resolve(__dirname, '../../src/i18n/locales'));
+    const t = new HostTexts(path.resolve(__dirname, '../../../src/i18n/locales'));
     t.lang = 'en';
     expect(t.mt('main.saveTitle', { name: t.mt('main.filter.pdf') })).toBe('Save PDF');
     expect(t.mt('main.crash.detail', { reason: 'crashed' })).toBe('Click Restart to recover in a new window. (Reason: crashed)');

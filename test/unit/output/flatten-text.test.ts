@@ -1,10 +1,10 @@
 import * as fontkit from 'fontkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { flattenDocument } from '../../src/flatten';
-import { setFontBytesLoader } from '../../src/font-metrics';
-import { FONTS, fontFileOf } from '../../src/fonts';
-import type { ReplaceRecord, TextRecord } from '../../src/records';
-import { fontBytes, fontNames, inputFor, make, render, useDiskFonts, type PageSpec } from '../fixtures/pdf-kit';
+import { flattenDocument } from '../../../src/output/flatten';
+import { setFontBytesLoader } from '../../../src/annotate/font-metrics';
+import { FONTS, fontFileOf } from '../../../src/annotate/fonts';
+import type { ReplaceRecord, TextRecord } from '../../../src/core/records';
+import { fontBytes, fontNames, inputFor, make, render, useDiskFonts, type PageSpec } from '../../fixtures/pdf-kit';
 
 beforeAll(useDiskFonts);
 afterAll(() => setFontBytesLoader(null));

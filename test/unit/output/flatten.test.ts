@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { flattenDocument, flattenToBytes, type FlattenInput } from '../../src/flatten';
-import { setFontBytesLoader } from '../../src/font-metrics';
-import type { AnnotRecord } from '../../src/records';
-import { newDocState, state, type DocState } from '../../src/state';
-import { geometryOf, inputFor, make, makePdf, render, solidPng, tempDir, useDiskFonts, type PageSpec, type Raster } from '../fixtures/pdf-kit';
+import { flattenDocument, flattenToBytes, type FlattenInput } from '../../../src/output/flatten';
+import { setFontBytesLoader } from '../../../src/annotate/font-metrics';
+import type { AnnotRecord } from '../../../src/core/records';
+import { newDocState, state, type DocState } from '../../../src/core/state';
+import { geometryOf, inputFor, make, makePdf, render, solidPng, tempDir, useDiskFonts, type PageSpec, type Raster } from '../../fixtures/pdf-kit';
 
 beforeAll(useDiskFonts);
 afterAll(() => setFontBytesLoader(null));
@@ -64,7 +64,7 @@ describe('page space to PDF space', () => {
   });
 
   it('reads the geometry from the engine\'s own page handles', async () => {
-    await import('../fixtures/pdfjs-node');
+    await import('../../fixtures/pdfjs-node');
     const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
     const specs = [CROPPED(90), { size: [300, 220] as [number, number], rotate: 270 }];
     const bytes = await makePdf(specs);
