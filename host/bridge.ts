@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import type { BridgeOp, FileTransfer, SmokeResult } from '../contract/native.js';
 import { atomicWrite } from './atomic-write.js';
 import { AccessPolicy, baseOf, saveFilterFor, suggestedSavePath, withFilterExtension } from './policy.js';
+import { realLocation, realPathSync } from './real-path.js';
 import type { Dialogs, OsServices } from './platform/types.js';
 import type { HostTexts } from './texts.js';
 
@@ -79,8 +80,42 @@ export class Bridge {
     this.withDialog(() => this.dialogs.error({ title, content })).catch((e) => this.host.log(`error box failed: ${(e as Error).message}`));
 
   private approveUser(p: string, how: 'opened' | 'saved'): void {
-    const grew = how === 'opened' ? this.policy.approveOpenedPdf(p) : this.policy.approveSaveChoice(p);
+    let grew = how === 'opened' ? this.policy.approveOpenedPdf(p) : this.policy.approveSaveChoice(p);
+    // The user chose a link: the file it leads to is what gets written, so it is the user's choice too.
+    const real = realPathSync(p);
+    if (real && this.policy.key(real) !== this.policy.key(p)) grew = this.policy.approveOpenedPdf(real) || grew;
     if (grew) this.host.savePolicy();
+  }
+
+  /**
+   * The file a write of `p` really replaces, checked: the path must be approved as text, resolve on disk
+   * to the same file as its normalised text (no ".." across a link), and a final link must lead to an
+   * approved file itself.
+   */
+  async writeTarget(p: unknown): Promise<string> {
+    const refuse = () => new BridgeError('write not allowed: ' + String(p));
+    if (typeof p !== 'string' || p.length > MAX_PATH || !this.policy.writeAllowed(p)) throw refuse();
+    // A trailing separator names a folder, which the text key would quietly drop.
+    if (/[\\/]$/.test(p)) throw refuse();
+    let given, named;
+    try {
+      given = await realLocation(p);
+      named = await realLocation(path.normalize(p));
+    } catch {
+      throw refuse();
+    }
+    if (this.policy.key(given.final) !== this.policy.key(named.final)) throw refuse();
+    if (given.linkTarget && !this.policy.writeAllowed(given.linkTarget)) throw refuse();
+    return given.linkTarget ?? given.final;
+  }
+
+  /** The file a read of `p` really opens: a PDF path whose real file is a PDF path too. */
+  async readTarget(p: unknown): Promise<string> {
+    const refuse = () => new BridgeError('read not allowed: ' + String(p));
+    if (typeof p !== 'string' || p.length > MAX_PATH || !this.policy.readAllowed(p)) throw refuse();
+    const real = realPathSync(p);
+    if (real && !this.policy.readAllowed(real)) throw refuse();
+    return p;
   }
 
   async dispatch(op: unknown, args: unknown[]): Promise<unknown> {
@@ -194,17 +229,14 @@ export class Bridge {
   }
 
   async writeFile(p: unknown, data: Uint8Array): Promise<true> {
-    if (typeof p !== 'string' || p.length > MAX_PATH || !this.policy.writeAllowed(p)) {
-      throw new BridgeError('write not allowed: ' + String(p));
-    }
-    await atomicWrite(p, data);
+    const target = await this.writeTarget(p);
+    await atomicWrite(target, data);
     return true;
   }
 
   async readFile(p: unknown): Promise<FileTransfer> {
-    if (typeof p !== 'string' || p.length > MAX_PATH || !this.policy.readAllowed(p)) {
-      throw new BridgeError('read not allowed: ' + String(p));
-    }
+    await this.readTarget(p);
+    if (typeof p !== 'string') throw new BridgeError('read not allowed');
     await this.readWhole(p);
     const t = await this.transfer([p]);
     if (!t) throw new BridgeError('no window');
