@@ -53,6 +53,16 @@ export interface BridgeRequests {
   revealItem: [path: string];
   confirm: [message: string, detail: string];
   print: [data: Uint8Array];
+  /**
+   * Large outputs travel in pieces (one message of a few hundred MB kills the page):
+   * begin answers a write id, chunks follow in order, commit finishes (rename, or print).
+   */
+  writeBegin: [path: string, size: number];
+  printBegin: [size: number];
+  writeChunk: [id: string, offset: number, data: Uint8Array];
+  writeCommit: [id: string];
+  printCommit: [id: string];
+  writeAbort: [id: string];
   registerDroppedFile: [path: string];
   setLang: [code: string];
   setShellColor: [color: string];

@@ -33,6 +33,8 @@ export interface StartOptions {
   /** Wait until the interface reports ready (default true). */
   waitReady?: boolean;
   query?: string;
+  /** A real window when a display exists (run under xvfb-run): classic scroll bars, browser shortcuts. */
+  headed?: boolean;
 }
 
 export interface DialogLogEntry {
@@ -124,7 +126,8 @@ export async function startApp(o: StartOptions = {}): Promise<App> {
   const dialogsFile = path.join(profile, 'dialogs.json');
   if (!fs.existsSync(dialogsFile) || o.dialogs) fs.writeFileSync(dialogsFile, JSON.stringify(o.dialogs ?? []));
   const port = await freePort();
-  const proc = spawn(process.execPath, [HOST_MAIN, '--headless', '--profile', profile, '--dialogs', dialogsFile, '--remote-debugging-port', String(port), ...(o.args ?? [])], {
+  const headless = !(o.headed && process.env.DISPLAY);
+  const proc = spawn(process.execPath, [HOST_MAIN, ...(headless ? ['--headless'] : []), '--profile', profile, '--dialogs', dialogsFile, '--remote-debugging-port', String(port), ...(o.args ?? [])], {
     cwd: o.cwd ?? ROOT,
     env: { ...process.env, ...o.env },
     stdio: ['ignore', 'pipe', 'pipe'],
