@@ -28,7 +28,8 @@ export function setScale(s: number, anchor?: number): void {
   const old = doc.scale;
   if (next === old) return;
   const area = viewerArea();
-  const a = anchor ?? area.clientHeight / 2;
+  const h0 = area.clientHeight;
+  const a = anchor ?? h0 / 2;
   const target = anchoredScroll(layoutOf(doc), area.scrollTop, a, old, next);
   doc.scale = next;
   for (let p = 1; p <= doc.pageCount; p++) {
@@ -36,7 +37,8 @@ export function setScale(s: number, anchor?: number): void {
     if (ps && (ps.rendering || ps.renderTask || ps.textTask)) cancelPage(ps);
   }
   applyViewScale(doc);
-  area.scrollTop = target;
+  // A horizontal scroll bar that came or went moves the middle of the view with it.
+  area.scrollTop = anchor === undefined ? target - (area.clientHeight - h0) / 2 : target;
   emit('zoom');
   rerenderVisible();
   updateCurrentPage();
@@ -214,6 +216,8 @@ export function initViewerEvents(): void {
       if (r.pages) flipPage(r.pages);
     }
   }, { passive: false });
+  // Refit on the window's own resizes only: a zoom that brings or removes a scroll bar
+  // changes the viewer area too, and must not be undone.
   const refit = debounce(() => {
     if (!hasDoc()) return;
     if (!state.presentation && performance.now() < refitHeldUntil) rerenderVisible();
@@ -223,5 +227,5 @@ export function initViewerEvents(): void {
       else fitWidth();
     } else rerenderVisible();
   }, 150);
-  new ResizeObserver(() => refit()).observe(area);
+  window.addEventListener('resize', () => refit());
 }
