@@ -21,6 +21,7 @@ import { initKeyboard, registerCommand } from './shell/keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './output/save';
 import * as api from './shell/debug-handle';
 import { initLinks } from './viewer/links';
+import { initSeal } from './annotate/seal';
 import { initPresentation, togglePresentation } from './shell/presentation';
 
 const query = new URLSearchParams(location.search);
@@ -48,6 +49,7 @@ function boot(): void {
   step('dnd', initDnd);
   step('tabs', initTabs);
   step('stamps', () => void initStamps());
+  step('seal', initSeal);
   step('recent', () => initRecent(openPdfBytes));
   step('menus', () => {
     buildFontDropdown();

@@ -29,3 +29,4 @@ export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {
 export { normalizeImage } from '../core/util';
 export { requestCloseDoc, cycleTab } from '../viewer/tabs';
 export { markupFromSelection } from '../annotate/markup';
+export { openSeal, makeSeal, sealDataURL } from '../annotate/seal';
