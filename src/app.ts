@@ -20,6 +20,8 @@ import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './output/save';
 import * as api from './shell/debug-handle';
+import { initThumbs } from './viewer/thumbs';
+import { deleteFocusedThumb, initPages } from './output/pages';
 
 const query = new URLSearchParams(location.search);
 
@@ -44,6 +46,8 @@ function boot(): void {
   step('password', initPwd);
   step('dnd', initDnd);
   step('tabs', initTabs);
+  step('thumbs', initThumbs);
+  step('pages', initPages);
   step('stamps', () => void initStamps());
   step('recent', () => initRecent(openPdfBytes));
   step('menus', () => {
@@ -72,6 +76,7 @@ function boot(): void {
     registerCommand('close-tab', () => void requestCloseDoc(state.active));
     registerCommand('next-tab', () => cycleTab(1));
     registerCommand('prev-tab', () => cycleTab(-1));
+    registerCommand('delete-focused-thumb', deleteFocusedThumb);
     initKeyboard();
   });
   step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name })));

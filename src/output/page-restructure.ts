@@ -157,7 +157,7 @@ function linkDest(annot: PDFDict, ctx: PDFDocument['context']): PDFArray | 'name
   if (d instanceof PDFDict) d = d.get(N('D'));
   if (d instanceof PDFRef) d = ctx.lookup(d);
   if (d instanceof PDFArray) return d;
-  if (d === undefined || d instanceof PDFNull) return null;
+  if (d === undefined || d === PDFNull) return null;
   return 'named';
 }
 
