@@ -21,7 +21,9 @@ import { initKeyboard, registerCommand } from './shell/keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './output/save';
 import * as api from './shell/debug-handle';
 import { initThumbs } from './viewer/thumbs';
-import { deleteFocusedThumb, initPages } from './output/pages';
+import { initPages } from './output/pages';
+import { initLinks } from './viewer/links';
+import { initPresentation, togglePresentation } from './shell/presentation';
 
 const query = new URLSearchParams(location.search);
 
@@ -43,6 +45,7 @@ function boot(): void {
     initNoteEditor();
   });
   step('markup', initMarkup);
+  step('links', initLinks);
   step('password', initPwd);
   step('dnd', initDnd);
   step('tabs', initTabs);
@@ -68,15 +71,15 @@ function boot(): void {
     subscribeStatus();
     document.getElementById('btnSave')?.addEventListener('click', () => void saveSignedAs());
     document.getElementById('btnOverwrite')?.addEventListener('click', () => void overwriteOriginal());
-    document.getElementById('btnPrint')?.addEventListener('click', () => void printDocument());
     registerCommand('save', () => void saveSignedAs());
     registerCommand('overwrite', () => void overwriteOriginal());
     registerCommand('print', () => void printDocument());
+    registerCommand('present', togglePresentation);
+    initPresentation();
     for (let i = 1; i <= 9; i++) registerCommand(`stamp-${i}`, () => armStampByIndex(i - 1));
     registerCommand('close-tab', () => void requestCloseDoc(state.active));
     registerCommand('next-tab', () => cycleTab(1));
     registerCommand('prev-tab', () => cycleTab(-1));
-    registerCommand('delete-focused-thumb', deleteFocusedThumb);
     initKeyboard();
   });
   step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name })));

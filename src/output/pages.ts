@@ -5,6 +5,7 @@
  */
 import type { PDFDocument } from '@cantoo/pdf-lib';
 import { commitEditHook } from '../core/hooks';
+import { registerCommand } from '../core/commands';
 import { t } from '../i18n';
 import { setDirty, state, type DocState } from '../core/state';
 import { logError, toast, yieldToUI } from '../core/util';
@@ -440,12 +441,12 @@ export function deleteFocusedThumb(): void {
 }
 
 export function initPages(): void {
-  const on = (id: string, run: () => void) => byId(id)?.addEventListener('click', run);
-  on('btnRotateL', () => void rotatePage(-90));
-  on('btnRotateR', () => void rotatePage(90));
-  on('btnPageDelete', () => void deletePage());
-  on('btnPageExtract', openExtract);
-  on('btnPageMerge', () => void mergePdf());
+  registerCommand('rotate-left', () => void rotatePage(-90));
+  registerCommand('rotate-right', () => void rotatePage(90));
+  registerCommand('delete-page', () => void deletePage());
+  registerCommand('extract-pages', openExtract);
+  registerCommand('merge-pdf', () => void mergePdf());
+  registerCommand('delete-focused-thumb', deleteFocusedThumb);
   initExtractDialog();
   const list = byId('thumbList');
   if (list) {
