@@ -20,6 +20,8 @@ import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './output/save';
 import * as api from './shell/debug-handle';
+import { initThumbs } from './viewer/thumbs';
+import { initPages } from './output/pages';
 import { initLinks } from './viewer/links';
 import { initSeal } from './annotate/seal';
 import { initPresentation, togglePresentation } from './shell/presentation';
@@ -48,6 +50,8 @@ function boot(): void {
   step('password', initPwd);
   step('dnd', initDnd);
   step('tabs', initTabs);
+  step('thumbs', initThumbs);
+  step('pages', initPages);
   step('stamps', () => void initStamps());
   step('seal', initSeal);
   step('recent', () => initRecent(openPdfBytes));

@@ -30,3 +30,5 @@ export { normalizeImage } from '../core/util';
 export { requestCloseDoc, cycleTab } from '../viewer/tabs';
 export { markupFromSelection } from '../annotate/markup';
 export { openSeal, makeSeal, sealDataURL } from '../annotate/seal';
+export { rotatePage, deletePage, movePage, mergePdf, openExtract, runExtract, pageChangesPending } from '../output/pages';
+export { thumbItems, CACHE_LIMIT } from '../viewer/thumbs';
