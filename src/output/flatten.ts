@@ -27,6 +27,7 @@ import { baselineOffset, coverageOf, fontKeyOf, loadFontBytes, metricsOf, type F
 import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { state, type DocState } from '../core/state';
 import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snapshot';
+import { loadEditable, protect, type Protection } from './source-pdf';
 
 export type { FlattenInput, PageGeometry };
 import { hexToRgb01, yieldToUI } from '../core/util';
@@ -55,14 +56,33 @@ function geometryFromPdf(page: PDFPage): PageGeometry {
   return { rotate: page.getRotation().angle, view, userUnit: unit instanceof PDFNumber ? unit.asNumber() : 1 };
 }
 
+/** What a flattening produced. */
+export interface FlattenResult {
+  bytes: Uint8Array;
+  /** Pages that got drawing on them, in order. */
+  drawnPages: number[];
+  /** How the output is encrypted, for an encrypted source; null for a plain one. */
+  protection: Protection | null;
+  /** The source's cross-reference data was broken: every page, not only the drawn ones, needs checking. */
+  damaged: boolean;
+}
+
 /** The PDF bytes of `input.bytes` with `input.annots` drawn in, in list order, later records on top. */
 export async function flattenDocument(input: FlattenInput): Promise<Uint8Array> {
+  return (await flattenDetailed(input)).bytes;
+}
+
+/**
+ * The flattening with what the save checks need. An encrypted source comes out
+ * encrypted again (AES-256) with the password it was opened with and its permissions.
+ */
+export async function flattenDetailed(input: FlattenInput): Promise<FlattenResult> {
   const byPage = groupByPage(input.annots, input.pageCount);
   // Nothing to draw: the source itself, byte for byte.
-  if (byPage.size === 0) return input.bytes.slice();
+  if (byPage.size === 0) return { bytes: input.bytes.slice(), drawnPages: [], protection: null, damaged: false };
 
-  // Decrypting with the user's password keeps the output readable everywhere.
-  const pdfDoc = await PDFDocument.load(input.bytes, { password: input.password ?? '' });
+  const source = await loadEditable({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
+  const pdfDoc = source.pdfDoc;
   pdfDoc.registerFontkit(koreanFontkit);
   const texts = await planTexts(input.annots.filter((a) => byPage.has(a.page)), pdfDoc);
   const images = new Map<string, Promise<PDFImage>>();
@@ -111,7 +131,9 @@ export async function flattenDocument(input: FlattenInput): Promise<Uint8Array> 
     }
   }
   await yieldToUI();
-  return pdfDoc.save();
+  let bytes: Uint8Array = await pdfDoc.save();
+  if (source.protection) bytes = await protect(bytes, source.protection);
+  return { bytes, drawnPages: [...byPage.keys()].sort((a, b) => a - b), protection: source.protection, damaged: source.damaged };
 }
 
 /** Records by page number, in list order; records outside the document are left out. */
