@@ -10,6 +10,10 @@ import {
   PDFDocument,
   PDFName,
   PDFNumber,
+  PDFArray,
+  PDFRawStream,
+  PDFRef,
+  decodePDFRawStream,
   degrees,
   popGraphicsState,
   pushGraphicsState,
@@ -28,6 +32,7 @@ import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, S
 import { state, type DocState } from '../core/state';
 import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snapshot';
 import { loadEditable, protect, type Protection } from './source-pdf';
+import { stackBalance, wrapDepth } from './content-balance';
 
 export type { FlattenInput, PageGeometry };
 import { hexToRgb01, yieldToUI } from '../core/util';
@@ -105,6 +110,7 @@ export async function flattenDetailed(input: FlattenInput): Promise<FlattenResul
     const page = pdfPages[p - 1];
     if (!page) continue;
     const m = pageMapper(input.pages[p - 1] ?? geometryFromPdf(page));
+    const depth = wrapDepth(stackBalance(contentBytesOf(page)));
     for (const a of list) {
       switch (a.type) {
         case 'stamp': {
@@ -129,11 +135,50 @@ export async function flattenDetailed(input: FlattenInput): Promise<FlattenResul
           break;
       }
     }
+    if (depth.before || depth.after) rewrapContent(pdfDoc, page, depth.before, depth.after);
   }
   await yieldToUI();
   let bytes: Uint8Array = await pdfDoc.save();
   if (source.protection) bytes = await protect(bytes, source.protection);
   return { bytes, drawnPages: [...byPage.keys()].sort((a, b) => a - b), protection: source.protection, damaged: source.damaged };
+}
+
+/** The decoded bytes of a page's own content streams; one that cannot be decoded reads as empty. */
+function contentBytesOf(page: PDFPage): Uint8Array[] {
+  const ctx = page.doc.context;
+  const contents = page.node.Contents();
+  const list = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
+  const out: Uint8Array[] = [];
+  for (const item of list) {
+    const s = item instanceof PDFRef ? ctx.lookup(item) : item;
+    if (!(s instanceof PDFRawStream)) continue;
+    try {
+      out.push(decodePDFRawStream(s).decode());
+    } catch {
+      // Undecodable content draws nothing in the engine either.
+    }
+  }
+  return out;
+}
+
+/**
+ * Deepens the library's q … Q around the page's original content so that a page
+ * leaving saves unrestored (or restoring more than it saved) cannot shift what
+ * is drawn after it.
+ */
+function rewrapContent(pdfDoc: PDFDocument, page: PDFPage, before: number, after: number): void {
+  const ctx = pdfDoc.context;
+  const contents = page.node.Contents();
+  if (!(contents instanceof PDFArray)) return;
+  const items = contents.asArray();
+  const push = ctx.getPushGraphicsStateContentStream();
+  const pop = ctx.getPopGraphicsStateContentStream();
+  const first = items.indexOf(push);
+  const last = items.lastIndexOf(pop);
+  if (first < 0 || last < first) return;
+  const stream = (op: string, n: number) => ctx.register(ctx.flateStream(Array(n).fill(op).join('\n')));
+  if (after) contents.insert(last, stream('Q', after));
+  if (before) contents.insert(first + 1, stream('q', before));
 }
 
 /** Records by page number, in list order; records outside the document are left out. */
