@@ -20,6 +20,8 @@ import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './output/save';
 import * as api from './shell/debug-handle';
+import { initLinks } from './viewer/links';
+import { initPresentation, togglePresentation } from './shell/presentation';
 
 const query = new URLSearchParams(location.search);
 
@@ -41,6 +43,7 @@ function boot(): void {
     initNoteEditor();
   });
   step('markup', initMarkup);
+  step('links', initLinks);
   step('password', initPwd);
   step('dnd', initDnd);
   step('tabs', initTabs);
@@ -64,10 +67,11 @@ function boot(): void {
     subscribeStatus();
     document.getElementById('btnSave')?.addEventListener('click', () => void saveSignedAs());
     document.getElementById('btnOverwrite')?.addEventListener('click', () => void overwriteOriginal());
-    document.getElementById('btnPrint')?.addEventListener('click', () => void printDocument());
     registerCommand('save', () => void saveSignedAs());
     registerCommand('overwrite', () => void overwriteOriginal());
     registerCommand('print', () => void printDocument());
+    registerCommand('present', togglePresentation);
+    initPresentation();
     for (let i = 1; i <= 9; i++) registerCommand(`stamp-${i}`, () => armStampByIndex(i - 1));
     registerCommand('close-tab', () => void requestCloseDoc(state.active));
     registerCommand('next-tab', () => cycleTab(1));
