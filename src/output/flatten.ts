@@ -46,8 +46,8 @@ const TEXT_LINE_HEIGHT = 1.35;
  * drawn in. What is read is copied before the first wait, so edits made
  * while the flattening runs do not reach this output.
  */
-export async function flattenToBytes(doc: DocState = state.activeDoc): Promise<Uint8Array> {
-  return flattenDocument(snapshotOf(doc));
+export async function flattenToBytes(doc: DocState = state.activeDoc, opts: FlattenOptions = {}): Promise<Uint8Array> {
+  return flattenDocument(snapshotOf(doc), opts);
 }
 
 /** The same geometry as the engine computes it, for a page whose handle is missing. */
@@ -72,16 +72,21 @@ export interface FlattenResult {
   damaged: boolean;
 }
 
+export interface FlattenOptions {
+  /** Whether an encrypted source's output is encrypted again (not for printing); default true. */
+  encrypt?: boolean;
+}
+
 /** The PDF bytes of `input.bytes` with `input.annots` drawn in, in list order, later records on top. */
-export async function flattenDocument(input: FlattenInput): Promise<Uint8Array> {
-  return (await flattenDetailed(input)).bytes;
+export async function flattenDocument(input: FlattenInput, opts: FlattenOptions = {}): Promise<Uint8Array> {
+  return (await flattenDetailed(input, opts)).bytes;
 }
 
 /**
  * The flattening with what the save checks need. An encrypted source comes out
  * encrypted again (AES-256) with the password it was opened with and its permissions.
  */
-export async function flattenDetailed(input: FlattenInput): Promise<FlattenResult> {
+export async function flattenDetailed(input: FlattenInput, opts: FlattenOptions = {}): Promise<FlattenResult> {
   const byPage = groupByPage(input.annots, input.pageCount);
   // Nothing to draw: the source itself, byte for byte.
   if (byPage.size === 0) return { bytes: input.bytes.slice(), drawnPages: [], protection: null, damaged: false };
@@ -139,8 +144,9 @@ export async function flattenDetailed(input: FlattenInput): Promise<FlattenResul
   }
   await yieldToUI();
   let bytes: Uint8Array = await pdfDoc.save();
-  if (source.protection) bytes = await protect(bytes, source.protection);
-  return { bytes, drawnPages: [...byPage.keys()].sort((a, b) => a - b), protection: source.protection, damaged: source.damaged };
+  const protection = opts.encrypt === false ? null : source.protection;
+  if (protection) bytes = await protect(bytes, protection);
+  return { bytes, drawnPages: [...byPage.keys()].sort((a, b) => a - b), protection, damaged: source.damaged };
 }
 
 /** The decoded bytes of a page's own content streams; one that cannot be decoded reads as empty. */

@@ -6,28 +6,27 @@
 import createModule from '@neslinesli93/qpdf-wasm';
 import wasmUrl from '@neslinesli93/qpdf-wasm/dist/qpdf.wasm?url';
 
-export type QpdfWasmLoader = () => Promise<Uint8Array>;
+/** Where the program's WebAssembly file is read from: a URL in the browser, a path in Node. */
+export type QpdfWasmLocation = () => Promise<string>;
 
-const fetchWasm: QpdfWasmLoader = async () => {
-  const res = await fetch(wasmUrl);
-  if (!res.ok) throw new Error(`qpdf load failed: ${res.status}`);
-  return new Uint8Array(await res.arrayBuffer());
-};
-let loadWasm: QpdfWasmLoader = fetchWasm;
-let compiled: Promise<WebAssembly.Module> | null = null;
-
-/** Replaces how the WebAssembly file is read (tests read it from disk); null restores the fetch. */
-export function setQpdfWasmLoader(fn: QpdfWasmLoader | null): void {
-  loadWasm = fn ?? fetchWasm;
-  compiled = null;
-}
-
-function wasmModule(): Promise<WebAssembly.Module> {
-  if (!compiled) {
-    compiled = loadWasm().then((bytes) => WebAssembly.compile(bytes as BufferSource));
-    compiled.catch(() => (compiled = null));
+let blobUrl: Promise<string> | null = null;
+/** Read once from the app's resources, then kept in memory for each fresh instance. */
+const fromResources: QpdfWasmLocation = () => {
+  if (!blobUrl) {
+    blobUrl = (async () => {
+      const res = await fetch(wasmUrl);
+      if (!res.ok) throw new Error(`qpdf load failed: ${res.status}`);
+      return URL.createObjectURL(new Blob([await res.arrayBuffer()], { type: 'application/wasm' }));
+    })();
+    blobUrl.catch(() => (blobUrl = null));
   }
-  return compiled;
+  return blobUrl;
+};
+let locate: QpdfWasmLocation = fromResources;
+
+/** Replaces where the WebAssembly file is read (tests give its path on disk); null restores the app's own. */
+export function setQpdfWasmLocation(fn: QpdfWasmLocation | null): void {
+  locate = fn ?? fromResources;
 }
 
 export interface QpdfRun {
@@ -45,7 +44,7 @@ const OUT = '/out.pdf';
 
 /** One qpdf command line over `input`, in a fresh instance (the program's state ends with its run). */
 export async function runQpdf(args: string[], input: Uint8Array): Promise<QpdfRun> {
-  const mod = await wasmModule();
+  const wasm = await locate();
   let stdout = '';
   let stderr = '';
   // The program prints through the console functions it finds when created.
@@ -55,13 +54,7 @@ export async function runQpdf(args: string[], input: Uint8Array): Promise<QpdfRu
   console.error = (...a: unknown[]) => void (stderr += a.join(' ') + '\n');
   let created: ReturnType<typeof createModule>;
   try {
-    created = createModule({
-      noInitialRun: true,
-      instantiateWasm(imports: WebAssembly.Imports, done: (i: WebAssembly.Instance) => void) {
-        void WebAssembly.instantiate(mod, imports).then(done);
-        return {};
-      },
-    } as unknown as Parameters<typeof createModule>[0]);
+    created = createModule({ noInitialRun: true, locateFile: () => wasm } as Parameters<typeof createModule>[0]);
   } finally {
     console.log = log;
     console.error = error;
