@@ -22,6 +22,11 @@ import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './
 import { initJournal } from './output/recovery';
 import { clearEarlierRuns, offerRecovery } from './output/recovery-offer';
 import * as api from './shell/debug-handle';
+import { initThumbs } from './viewer/thumbs';
+import { initPages } from './output/pages';
+import { initLinks } from './viewer/links';
+import { initSeal } from './annotate/seal';
+import { initPresentation, togglePresentation } from './shell/presentation';
 
 const query = new URLSearchParams(location.search);
 
@@ -43,10 +48,14 @@ function boot(): void {
     initNoteEditor();
   });
   step('markup', initMarkup);
+  step('links', initLinks);
   step('password', initPwd);
   step('dnd', initDnd);
   step('tabs', initTabs);
+  step('thumbs', initThumbs);
+  step('pages', initPages);
   step('stamps', () => void initStamps());
+  step('seal', initSeal);
   step('recent', () => initRecent(openPdfBytes));
   step('menus', () => {
     buildFontDropdown();
@@ -66,10 +75,11 @@ function boot(): void {
     subscribeStatus();
     document.getElementById('btnSave')?.addEventListener('click', () => void saveSignedAs());
     document.getElementById('btnOverwrite')?.addEventListener('click', () => void overwriteOriginal());
-    document.getElementById('btnPrint')?.addEventListener('click', () => void printDocument());
     registerCommand('save', () => void saveSignedAs());
     registerCommand('overwrite', () => void overwriteOriginal());
     registerCommand('print', () => void printDocument());
+    registerCommand('present', togglePresentation);
+    initPresentation();
     for (let i = 1; i <= 9; i++) registerCommand(`stamp-${i}`, () => armStampByIndex(i - 1));
     registerCommand('close-tab', () => void requestCloseDoc(state.active));
     registerCommand('next-tab', () => cycleTab(1));

@@ -9,7 +9,9 @@ export { measureText, loadFontFaces, FONTS } from '../annotate/fonts';
 export { richNodes } from '../i18n';
 export { pdfPageOf } from '../viewer/viewer';
 export { loadDocument } from '../core/engine';
-export { setTool, setSize, setWidth, bumpSize, bumpWidth, updateStyleControls } from './toolbar';
+export { setTool, setSize, setWidth, bumpSize, bumpWidth, updateStyleControls, togglePageMode } from './toolbar';
+export { enterPresentation, exitPresentation } from './presentation';
+export { openLink, linkAtPoint } from '../viewer/links';
 export { select, nudgeSelected, duplicateSelected, deleteSelected, applyStyleToSelection } from '../annotate/selection';
 export { startEdit, commitEdit, isEditing } from '../annotate/note-editor';
 export { armStamp, disarmStamp, registerStampFiles, addStampRecord, armStampByIndex } from '../annotate/stamps';
@@ -28,3 +30,6 @@ export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {
 export { normalizeImage } from '../core/util';
 export { requestCloseDoc, cycleTab } from '../viewer/tabs';
 export { markupFromSelection } from '../annotate/markup';
+export { openSeal, makeSeal, sealDataURL } from '../annotate/seal';
+export { rotatePage, deletePage, movePage, mergePdf, openExtract, runExtract, pageChangesPending } from '../output/pages';
+export { thumbItems, CACHE_LIMIT } from '../viewer/thumbs';
