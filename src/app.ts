@@ -19,8 +19,13 @@ import { initMarkup } from './annotate/markup';
 import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './output/save';
+import { initJournal } from './output/recovery';
+import { clearEarlierRuns, offerRecovery } from './output/recovery-offer';
 import * as api from './shell/debug-handle';
+import { initThumbs } from './viewer/thumbs';
+import { initPages } from './output/pages';
 import { initLinks } from './viewer/links';
+import { initSeal } from './annotate/seal';
 import { initPresentation, togglePresentation } from './shell/presentation';
 
 const query = new URLSearchParams(location.search);
@@ -47,7 +52,10 @@ function boot(): void {
   step('password', initPwd);
   step('dnd', initDnd);
   step('tabs', initTabs);
+  step('thumbs', initThumbs);
+  step('pages', initPages);
   step('stamps', () => void initStamps());
+  step('seal', initSeal);
   step('recent', () => initRecent(openPdfBytes));
   step('menus', () => {
     buildFontDropdown();
@@ -78,7 +86,8 @@ function boot(): void {
     registerCommand('prev-tab', () => cycleTab(-1));
     initKeyboard();
   });
-  step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name })));
+  step('journal', initJournal);
+  step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name, modified: f.modified })));
   step('dirty-probe', () => {
     window.__anyDirty = () => {
       if (isEditingHook()) commitEditHook();
@@ -97,6 +106,8 @@ function boot(): void {
   (window as unknown as { tarnel: unknown }).tarnel = api;
   document.documentElement.dataset.ready = '1';
   window.native?.ready();
+  // The self-check starts clean; a normal start offers what an earlier run left unsaved.
+  step('recovery', () => void (query.has('smoke') ? clearEarlierRuns() : offerRecovery()));
   if (query.has('smoke')) {
     import('./shell/smoke')
       .then((m) => m.runSmoke())

@@ -31,7 +31,7 @@ import { baselineOffset, coverageOf, fontKeyOf, loadFontBytes, metricsOf, type F
 import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { state, type DocState } from '../core/state';
 import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snapshot';
-import { loadEditable, protect, type Protection } from './source-pdf';
+import { loadEditable, protect, type EditableSource, type Protection } from './source-pdf';
 import { stackBalance, wrapDepth } from './content-balance';
 
 export type { FlattenInput, PageGeometry };
@@ -87,12 +87,28 @@ export async function flattenDocument(input: FlattenInput, opts: FlattenOptions 
  * encrypted again (AES-256) with the password it was opened with and its permissions.
  */
 export async function flattenDetailed(input: FlattenInput, opts: FlattenOptions = {}): Promise<FlattenResult> {
-  const byPage = groupByPage(input.annots, input.pageCount);
+  const drawnPages = [...groupByPage(input.annots, input.pageCount).keys()].sort((a, b) => a - b);
   // Nothing to draw: the source itself, byte for byte.
-  if (byPage.size === 0) return { bytes: input.bytes.slice(), drawnPages: [], protection: null, damaged: false };
+  if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
+  const source = await flattenedSource(input);
+  await yieldToUI();
+  let bytes: Uint8Array = await source.pdfDoc.save();
+  const protection = opts.encrypt === false ? null : source.protection;
+  if (protection) bytes = await protect(bytes, protection);
+  return { bytes, drawnPages, protection, damaged: source.damaged };
+}
 
+/** The loaded, decrypted document with `input.annots` drawn in, for callers that go on editing it. */
+export async function flattenedDocument(input: FlattenInput): Promise<PDFDocument> {
+  return (await flattenedSource(input)).pdfDoc;
+}
+
+/** The same with how the source was protected (for its output to be protected alike: `protect`). */
+export async function flattenedSource(input: FlattenInput): Promise<EditableSource> {
+  const byPage = groupByPage(input.annots, input.pageCount);
   const source = await loadEditable({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
   const pdfDoc = source.pdfDoc;
+  if (byPage.size === 0) return source;
   pdfDoc.registerFontkit(koreanFontkit);
   const texts = await planTexts(input.annots.filter((a) => byPage.has(a.page)), pdfDoc);
   const images = new Map<string, Promise<PDFImage>>();
@@ -142,11 +158,7 @@ export async function flattenDetailed(input: FlattenInput, opts: FlattenOptions 
     }
     if (depth.before || depth.after) rewrapContent(pdfDoc, page, depth.before, depth.after);
   }
-  await yieldToUI();
-  let bytes: Uint8Array = await pdfDoc.save();
-  const protection = opts.encrypt === false ? null : source.protection;
-  if (protection) bytes = await protect(bytes, protection);
-  return { bytes, drawnPages: [...byPage.keys()].sort((a, b) => a - b), protection, damaged: source.damaged };
+  return source;
 }
 
 /** The decoded bytes of a page's own content streams; one that cannot be decoded reads as empty. */

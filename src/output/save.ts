@@ -3,7 +3,7 @@ import { flattenForSave, flattenToBytes } from './flatten-lazy';
 import { checkOutput, OutputCheckError } from './output-check';
 import type { FlattenInput } from './flatten-snapshot';
 import type { FlattenResult } from './flatten';
-import { commitEditHook } from '../core/hooks';
+import { commitEditHook, flushJournalHook } from '../core/hooks';
 import { t } from '../i18n';
 import { clearHistory, emit, setDirty, state, type DocState } from '../core/state';
 import type { PDFDocumentProxy } from '../core/engine';
@@ -30,6 +30,8 @@ const runningSaves = new WeakMap<DocState, Promise<void>>();
 export async function saveSignedAs(forceDialog = false): Promise<void> {
   if (state.active < 0) return;
   commitEditHook();
+  // Pending journal work goes out now: flattening may keep the page busy past its due time.
+  flushJournalHook();
   const doc = state.activeDoc;
   if (doc.saving) {
     toast(t('toast.saving'));
@@ -116,6 +118,7 @@ export async function overwriteOriginal(): Promise<void> {
   if (!target) return;
   const ok = await native().confirm(t('confirm.overwrite.msg'), t('confirm.overwrite.detail', { target })).catch(() => false);
   if (!ok || doc.closed || doc.saving) return;
+  flushJournalHook();
   doc.saving = true;
   let done!: () => void;
   runningSaves.set(doc, new Promise<void>((r) => (done = r)));

@@ -17,6 +17,8 @@ export interface OpenOptions {
   name?: string;
   /** Tried before asking, for bytes known to be encrypted with it (a saved copy of a protected tab). */
   password?: string | null;
+  /** The source file's modification time, when known. */
+  modified?: number | null;
 }
 
 const tasks = new WeakMap<DocState, PDFDocumentLoadingTask>();
@@ -153,6 +155,7 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
   doc.originalPath = path;
   doc.originalName = name;
   doc.password = password;
+  doc.sourceModified = opts.modified ?? null;
   tasks.set(doc, task);
 
   const area = viewerArea();
