@@ -16,6 +16,7 @@ import { initViewerEvents } from './viewer/zoom';
 import { buildFontDropdown, initToolControls, initZoomAndPageControls, setTool, subscribeStatus, updateSaveButtons, updateStatus } from './shell/toolbar';
 import { initAnnot } from './annotate/placement';
 import { initMarkup } from './annotate/markup';
+import { initTextTools, TEXT_COMMANDS } from './text/text-tools';
 import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './output/save';
@@ -41,6 +42,7 @@ function boot(): void {
     initNoteEditor();
   });
   step('markup', initMarkup);
+  step('text tools', initTextTools);
   step('password', initPwd);
   step('dnd', initDnd);
   step('tabs', initTabs);
@@ -72,6 +74,7 @@ function boot(): void {
     registerCommand('close-tab', () => void requestCloseDoc(state.active));
     registerCommand('next-tab', () => cycleTab(1));
     registerCommand('prev-tab', () => cycleTab(-1));
+    for (const [name, fn] of Object.entries(TEXT_COMMANDS)) registerCommand(name, fn);
     initKeyboard();
   });
   step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name })));

@@ -9,8 +9,9 @@ import { bumpWidth, setTool } from './toolbar';
 import { fitPage, fitWidth, flipPage, scrollToPage, scrollWithinPage, viewerArea, zoomBy } from '../viewer/zoom';
 
 /** Commands other modules register (save, print, tabs, search …), by name. */
-const commands = new Map<string, () => void>();
-export function registerCommand(name: string, run: () => void): void {
+const commands = new Map<string, () => void | boolean>();
+/** A command may answer true when it acted (Escape tries 'close-search' before anything else). */
+export function registerCommand(name: string, run: () => void | boolean): void {
   commands.set(name, run);
 }
 const run = (name: string) => commands.get(name)?.();
@@ -44,6 +45,12 @@ export function onKeyDown(e: KeyboardEvent): void {
   const focused = document.activeElement;
   if (isInputControl(focused)) {
     if (code === 'Escape') (focused as HTMLElement).blur();
+    return;
+  }
+
+  if ((e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) && commands.has('context-menu')) {
+    take();
+    run('context-menu');
     return;
   }
 
@@ -141,7 +148,10 @@ export function onKeyDown(e: KeyboardEvent): void {
   }
   if (code === 'Escape') {
     if (isMoreMenuOpen()) return;
-    if (!escapeAction(disarmStamp)) getSelection()?.removeAllRanges();
+    if (run('close-search') === true) return;
+    if (escapeAction(disarmStamp)) return;
+    if (commands.has('clear-text-selection')) run('clear-text-selection');
+    else getSelection()?.removeAllRanges();
   }
 }
 
