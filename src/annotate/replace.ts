@@ -60,26 +60,23 @@ export function getReplacementSelection(): ReplacementDetails | null {
   if (!text.trim()) return null;
   const rects: { left: number; top: number; right: number; bottom: number }[] = [];
   for (const part of parts) {
-    // Across, the selected glyph run; down, the item's box and the range's, so descenders are covered too.
+    // Across, the selected glyph run; down, the item's box and the range's (the fallback
+    // font's descent reaches below the item box), so descenders are covered too.
     const box = part.span.getBoundingClientRect();
-    for (const r of partRects(part)) {
-      if (r.width <= 0.5 || r.height <= 1) continue;
-      rects.push({ left: r.left, right: r.right, top: Math.min(r.top, box.top), bottom: Math.max(r.bottom, box.bottom) });
-    }
-  }
-  // The range rectangles reach the fallback font's descent below the item box.
-  for (const part of parts) {
+    let top = box.top, bottom = box.bottom;
     const tn = part.span.firstChild;
-    if (!tn || tn.nodeType !== Node.TEXT_NODE) continue;
-    const r = document.createRange();
-    r.setStart(tn, part.start);
-    r.setEnd(tn, part.end);
-    const b = r.getBoundingClientRect();
-    for (const x of rects) {
-      if (b.height > 0 && b.left < x.right && b.right > x.left) {
-        x.top = Math.min(x.top, b.top);
-        x.bottom = Math.max(x.bottom, b.bottom);
+    if (tn && tn.nodeType === Node.TEXT_NODE) {
+      const r = document.createRange();
+      r.setStart(tn, part.start);
+      r.setEnd(tn, part.end);
+      const b = r.getBoundingClientRect();
+      if (b.height > 0) {
+        top = Math.min(top, b.top);
+        bottom = Math.max(bottom, b.bottom);
       }
+    }
+    for (const r of partRects(part)) {
+      if (r.width > 0.5 && r.height > 1) rects.push({ left: r.left, right: r.right, top, bottom });
     }
   }
   const box = lineBox(rects);

@@ -166,6 +166,8 @@ const drawnLayers = new Set<HTMLElement>();
 let active = -1;
 let runToken = 0;
 let building = false;
+/** A query typed but not yet searched: the count stays empty meanwhile. */
+let pending = false;
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -186,10 +188,11 @@ function clearMatches(): void {
 function updateCount(): void {
   const c = el('findCount');
   if (!c) return;
+  const waiting = building || pending;
   if (count > 0) c.textContent = `${active + 1}/${count}`;
-  else if (query && !building) c.textContent = '0/0';
+  else if (query && !waiting) c.textContent = '0/0';
   else c.textContent = building && query ? '…' : '';
-  c.classList.toggle('none', count === 0 && !!query && !building);
+  c.classList.toggle('none', count === 0 && !!query && !waiting);
 }
 
 function searchLayerOf(ps: PageEntry): HTMLElement {
@@ -285,6 +288,7 @@ async function run(): Promise<void> {
   const doc = state.activeDoc;
   const stale = () => token !== runToken || !open || state.activeDoc !== doc || !!doc.closed;
   const q = query;
+  pending = false;
   if (state.active < 0 || !q) {
     clearMatches();
     updateCount();
@@ -392,6 +396,7 @@ export function closeSearch(): boolean {
   typed.cancel();
   for (const d of state.docs) cancelIndexBuild(d);
   building = false;
+  pending = false;
   const bar = el('findBar');
   if (bar) bar.hidden = true;
   removeBoxes();
@@ -407,6 +412,7 @@ function onType(input: HTMLInputElement): void {
   if (!query) cancelIndexBuild(state.activeDoc);
   clearMatches();
   building = false;
+  pending = !!query;
   updateCount();
   removeBoxes();
   if (query) typed();
