@@ -15,7 +15,7 @@ export function ensureSystemPackages(needs, purpose) {
   if (process.platform !== 'linux') return true;
   const missing = needs.filter(([cmd]) => !(Array.isArray(cmd) ? cmd.some(onPath) : onPath(cmd)));
   if (!missing.length) return true;
-  const pkgs = [...new Set(missing.map(([, pkg]) => pkg))];
+  const pkgs = debianPackages(missing);
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (isRoot && onPath('apt-get')) {
     console.log(`installing ${pkgs.join(', ')} for ${purpose}…`);
@@ -28,15 +28,44 @@ export function ensureSystemPackages(needs, purpose) {
   return false;
 }
 
+// The one list of system packages: npm start and npm test check it, .ci/run installs from it
+// (`node scripts/system-deps.mjs ci`), and the README names the same packages.
+
+/** [command (or alternatives), Debian package] that the app itself runs. */
 export const APP_PACKAGES = [
   [['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'], 'chromium'],
   ['zenity', 'zenity'],
+  ['xdg-open', 'xdg-utils'],
 ];
 
+/** What the tests run besides the app: a virtual display with a window manager, PDF rendering and checking, file locks. */
 export const TEST_PACKAGES = [
   ...APP_PACKAGES,
   ['xvfb-run', 'xvfb'],
   ['xauth', 'xauth'],
+  ['openbox', 'openbox'],
+  ['xdotool', 'xdotool'],
   ['pdftoppm', 'poppler-utils'],
+  ['pdffonts', 'poppler-utils'],
   ['qpdf', 'qpdf'],
+  ['chattr', 'e2fsprogs'],
+  ['mount', 'mount'],
 ];
+
+/** Packages with no command to look for: a fresh CI machine also needs these. */
+export const CI_EXTRA_PACKAGES = ['ca-certificates', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'fonts-thai-tlwg'];
+
+export function debianPackages(needs) {
+  return [...new Set(needs.map(([, pkg]) => pkg))];
+}
+
+// `node scripts/system-deps.mjs app|test|ci` prints the Debian package names, one line.
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  const which = process.argv[2] ?? 'ci';
+  const lists = { app: debianPackages(APP_PACKAGES), test: debianPackages(TEST_PACKAGES), ci: [...debianPackages(TEST_PACKAGES), ...CI_EXTRA_PACKAGES] };
+  if (!lists[which]) {
+    console.error(`usage: node scripts/system-deps.mjs ${Object.keys(lists).join('|')}`);
+    process.exit(2);
+  }
+  console.log(lists[which].join(' '));
+}

@@ -16,11 +16,17 @@ import { initViewerEvents } from './viewer/zoom';
 import { buildFontDropdown, initToolControls, initZoomAndPageControls, setTool, subscribeStatus, updateSaveButtons, updateStatus } from './shell/toolbar';
 import { initAnnot } from './annotate/placement';
 import { initMarkup } from './annotate/markup';
-import { initTextTools, TEXT_COMMANDS } from './text/text-tools';
+import { initTextTools } from './text/text-tools';
 import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './output/save';
 import * as api from './shell/debug-handle';
+import { initThumbs } from './viewer/thumbs';
+import { initPages, setPageMenu } from './output/pages';
+import { showMenu } from './core/context-menu';
+import { initLinks } from './viewer/links';
+import { initSeal } from './annotate/seal';
+import { initPresentation, togglePresentation } from './shell/presentation';
 
 const query = new URLSearchParams(location.search);
 
@@ -42,11 +48,18 @@ function boot(): void {
     initNoteEditor();
   });
   step('markup', initMarkup);
+  step('links', initLinks);
   step('text tools', initTextTools);
   step('password', initPwd);
   step('dnd', initDnd);
   step('tabs', initTabs);
+  step('thumbs', initThumbs);
+  step('pages', () => {
+    initPages();
+    setPageMenu((x, y, entries) => showMenu(entries, x, y));
+  });
   step('stamps', () => void initStamps());
+  step('seal', initSeal);
   step('recent', () => initRecent(openPdfBytes));
   step('menus', () => {
     buildFontDropdown();
@@ -66,15 +79,15 @@ function boot(): void {
     subscribeStatus();
     document.getElementById('btnSave')?.addEventListener('click', () => void saveSignedAs());
     document.getElementById('btnOverwrite')?.addEventListener('click', () => void overwriteOriginal());
-    document.getElementById('btnPrint')?.addEventListener('click', () => void printDocument());
     registerCommand('save', () => void saveSignedAs());
     registerCommand('overwrite', () => void overwriteOriginal());
     registerCommand('print', () => void printDocument());
+    registerCommand('present', togglePresentation);
+    initPresentation();
     for (let i = 1; i <= 9; i++) registerCommand(`stamp-${i}`, () => armStampByIndex(i - 1));
     registerCommand('close-tab', () => void requestCloseDoc(state.active));
     registerCommand('next-tab', () => cycleTab(1));
     registerCommand('prev-tab', () => cycleTab(-1));
-    for (const [name, fn] of Object.entries(TEXT_COMMANDS)) registerCommand(name, fn);
     initKeyboard();
   });
   step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name })));

@@ -196,7 +196,8 @@ export function initMenuSurface(): void {
       e.preventDefault();
       return;
     }
-    if (menuEl?.contains(e.target as Node)) return;
+    // A feature that answered the press itself (with showMenu or its own way) keeps it.
+    if (e.defaultPrevented || menuEl?.contains(e.target as Node)) return;
     if (requestMenu({ x: e.clientX, y: e.clientY, target: e.target as Element | null, keyboard: false })) e.preventDefault();
   });
   // Seen before anyone else, so the press still does its own work.

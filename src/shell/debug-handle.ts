@@ -9,7 +9,9 @@ export { measureText, loadFontFaces, FONTS } from '../annotate/fonts';
 export { richNodes } from '../i18n';
 export { pdfPageOf } from '../viewer/viewer';
 export { loadDocument } from '../core/engine';
-export { setTool, setSize, setWidth, bumpSize, bumpWidth, updateStyleControls } from './toolbar';
+export { setTool, setSize, setWidth, bumpSize, bumpWidth, updateStyleControls, togglePageMode } from './toolbar';
+export { enterPresentation, exitPresentation } from './presentation';
+export { openLink, linkAtPoint } from '../viewer/links';
 export { select, nudgeSelected, duplicateSelected, deleteSelected, applyStyleToSelection } from '../annotate/selection';
 export { startEdit, commitEdit, isEditing } from '../annotate/note-editor';
 export { armStamp, disarmStamp, registerStampFiles, addStampRecord, armStampByIndex } from '../annotate/stamps';
@@ -31,3 +33,6 @@ export { openSearch, closeSearch, searchCount, searchStatus, searchMatches, step
 export { getSelectedText, computeSelectionText, selectAllCurrentPage, clearTextSelection } from '../text/textsel';
 export { showMenu, hideMenu, isMenuOpen, openMenuFromKeyboard } from '../core/context-menu';
 export { getReplacementSelection, startTextReplacement } from '../annotate/replace';
+export { openSeal, makeSeal, sealDataURL } from '../annotate/seal';
+export { rotatePage, deletePage, movePage, mergePdf, openExtract, runExtract, pageChangesPending } from '../output/pages';
+export { thumbItems, CACHE_LIMIT } from '../viewer/thumbs';

@@ -8,22 +8,10 @@ import { deleteSelected, duplicateSelected, select } from '../annotate/selection
 import { markupFromSelection } from '../annotate/markup';
 import { getReplacementSelection, startTextReplacement } from '../annotate/replace';
 import { visibleLength } from '../annotate/text-lines';
-import { pagePointFromEvent, viewerArea, type PagePoint } from '../viewer/zoom';
+import { pagePointFromEvent, viewerArea } from '../viewer/zoom';
+import { linkAtPoint, openLink } from '../viewer/links';
 import { clearTextSelection, getSelectedText, hasBoxSelection } from './textsel';
 import { openSearch } from './search';
-
-/** A link under the pointer: an address to open, or a target inside the document. */
-export interface MenuLink {
-  url?: string | null;
-  open: () => void;
-}
-
-let linkAt: (pt: PagePoint) => MenuLink | null = () => null;
-
-/** Lets the links feature say which link lies at a page point. */
-export function setLinkLookup(fn: (pt: PagePoint) => MenuLink | null): void {
-  linkAt = fn;
-}
 
 async function copyText(text: string): Promise<void> {
   try {
@@ -60,7 +48,7 @@ function pageMenu(req: MenuRequest): MenuEntry[] | null {
   // All read before anything moves the focus or the selection.
   const text = getSelectedText();
   const details = getReplacementSelection();
-  const link = linkAt(pt);
+  const link = linkAtPoint(pt);
   const rec = annotationUnder(req);
 
   const annotGroup: MenuEntry[] = [];
@@ -82,8 +70,9 @@ function pageMenu(req: MenuRequest): MenuEntry[] | null {
   const linkGroup: MenuEntry[] = [];
   if (link) {
     const url = link.url;
-    if (url) linkGroup.push({ label: t('ctx.openLink'), run: link.open }, { label: t('ctx.copyLink'), run: () => void copyText(url) });
-    else linkGroup.push({ label: t('ctx.gotoLink'), run: link.open });
+    const follow = () => void openLink(link);
+    if (url) linkGroup.push({ label: t('ctx.openLink'), run: follow }, { label: t('ctx.copyLink'), run: () => void copyText(url) });
+    else linkGroup.push({ label: t('ctx.gotoLink'), run: follow });
   }
   return joinGroups([annotGroup, textGroup, linkGroup]);
 }

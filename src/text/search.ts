@@ -175,6 +175,10 @@ export function isSearchOpen(): boolean {
   return open;
 }
 
+export function isFindInputFocused(): boolean {
+  return open && document.activeElement?.id === 'findInput';
+}
+
 function clearMatches(): void {
   mPage = new Uint32Array(0);
   mStart = new Uint32Array(0);

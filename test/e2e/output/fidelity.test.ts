@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { openBytes, settled, startOpen } from '../app';
 import { App, startApp, tempDir, until } from '../harness';
 import { makePlainPdf, type PlainPageSpec } from '../../fixtures/sample-pdfs';
-import { barEdges, decodeImage, displacement, inkOutside, meanAbsDiff, regionStats, renderPage, writePpm, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
+import { barEdges, decodePng, displacement, inkOutside, meanAbsDiff, regionStats, renderPage, sideBySide, writePng, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
 
 const SCALE = 1.5;
 
@@ -179,7 +179,7 @@ async function screenshotFrame(page: Page, p: number): Promise<RgbImage> {
   await settled(page);
   expect(await page.evaluate(() => tarnel.state.activeDoc.scale)).toBe(SCALE);
   await page.evaluate(() => Promise.all([...document.querySelectorAll<HTMLImageElement>('.annot img')].map((i) => i.decode().catch(() => {}))));
-  return decodeImage(await frame.screenshot({ animations: 'disabled' }));
+  return decodePng(await frame.screenshot({ animations: 'disabled' }));
 }
 
 /** A page of a PDF file as the app's own engine renders it, at `scale`. */
@@ -200,7 +200,7 @@ async function renderInEngine(page: Page, file: string, p: number, scale: number
       void task.destroy();
     }
   }, { file, p, scale });
-  return decodeImage(Buffer.from(png.slice(png.indexOf(',') + 1), 'base64'));
+  return decodePng(Buffer.from(png.slice(png.indexOf(',') + 1), 'base64'));
 }
 
 /** Answers every save dialog from now on with `file`. */
@@ -296,14 +296,7 @@ afterAll(async () => {
 });
 
 describe('the saved signed copy looks like the editor', () => {
-  const sideBySide = (p: number, file: string) => {
-    const d = tempDir('tarnel-pictures-');
-    writePpm(editor.get(p)!, path.join(d, 'editor.ppm'));
-    writePpm(renders.poppler.get(p)!, path.join(d, 'saved.ppm'));
-    const framed = (f: string) => ['(', path.join(d, f), '-bordercolor', '#888888', '-border', '2', ')'];
-    execFileSync('convert', [...framed('editor.ppm'), ...framed('saved.ppm'), '+append', file]);
-    fs.rmSync(d, { recursive: true, force: true });
-  };
+  const pictureOf = (p: number, file: string) => writePng(sideBySide([editor.get(p)!, renders.poppler.get(p)!]), file);
 
   it.each(SPECS.filter((s) => s.label !== 'underline').map((s) => s.label))('%s: same place, shape, ink and colour on every page', (label) => {
     const tol = toleranceOf(label);
@@ -464,8 +457,8 @@ describe('the saved signed copy looks like the editor', () => {
   });
 
   it.runIf(!!process.env.FIDELITY_PICTURES)('writes side-by-side pictures (editor | saved)', () => {
-    sideBySide(2, '/tmp/fidelity-side-by-side-rotated-90.png');
-    sideBySide(5, '/tmp/fidelity-side-by-side-cropped.png');
+    pictureOf(2, '/tmp/fidelity-side-by-side-rotated-90.png');
+    pictureOf(5, '/tmp/fidelity-side-by-side-cropped.png');
     expect(fs.existsSync('/tmp/fidelity-side-by-side-cropped.png')).toBe(true);
   });
 });
