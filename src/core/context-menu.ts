@@ -72,17 +72,17 @@ function onMenuKey(e: KeyboardEvent): void {
     case 'ArrowUp': focus(at < 0 ? list.length - 1 : at - 1); break;
     case 'Home': focus(0); break;
     case 'End': focus(list.length - 1); break;
-    case 'Escape': hideMenu(); break;
     case 'Tab': hideMenu(); break;
     case 'Enter':
     case ' ':
-      if (at >= 0) list[at].click();
+      if (at < 0) return;
+      list[at].click();
       break;
     default:
       return;
   }
   e.preventDefault();
-  e.stopPropagation();
+  e.stopImmediatePropagation();
 }
 
 /** Closes any open menu and opens one with `entries` at (x, y); nothing opens for an empty list. */
@@ -119,7 +119,6 @@ export function showMenu(entries: readonly MenuEntry[], x: number, y: number, op
     });
     menu.append(b);
   }
-  menu.addEventListener('keydown', onMenuKey);
   menu.addEventListener('contextmenu', (e) => e.preventDefault());
   document.body.append(menu);
   const r = menu.getBoundingClientRect();
@@ -128,9 +127,10 @@ export function showMenu(entries: readonly MenuEntry[], x: number, y: number, op
   menu.style.top = `${pos.top}px`;
   menuEl = menu;
   returnFocus = prevFocus && prevFocus !== document.body ? prevFocus : null;
+  // From the keyboard the first entry takes the focus; after a click the focus stays put
+  // (a thumbnail keeps it, the page selection stays) until an arrow key moves into the menu.
   const first = items()[0];
   if (opts.focusFirst && first) first.focus({ preventScroll: true });
-  else menu.focus({ preventScroll: true });
 }
 
 /** Closes the open menu; true when one was open. Focus goes back where it was unless `restore` is false. */
@@ -205,11 +205,14 @@ export function initMenuSurface(): void {
     if (menuEl && !menuEl.contains(e.target as Node)) hideMenu(false);
   }, true);
   window.addEventListener('keydown', (e) => {
-    if (menuEl && e.key === 'Escape' && !menuEl.contains(e.target as Node)) {
+    if (!menuEl) return;
+    if (e.key === 'Escape') {
       e.preventDefault();
       e.stopImmediatePropagation();
       hideMenu();
+      return;
     }
+    onMenuKey(e);
   }, true);
   document.addEventListener('scroll', (e) => {
     if (menuEl && !menuEl.contains(e.target as Node)) hideMenu(false);
