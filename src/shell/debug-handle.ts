@@ -19,6 +19,7 @@ export { saveSignedAs, overwriteOriginal, printDocument, signedName } from '../o
 export { flattenToBytes } from '../output/flatten-lazy';
 export { refreshAllPages, makeAddCmd } from '../annotate/annot';
 export { pushCmd } from '../core/state';
+export { flushJournal, journalStats } from '../output/recovery';
 
 /** The editing library's own load and save of a document: the reference for the cost of flattening. */
 export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {
