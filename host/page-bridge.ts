@@ -32,6 +32,7 @@ export function installPageBridge(arg: PageBridgeArg): void {
     path: meta.path,
     name: meta.name,
     data: new Uint8Array(await file.arrayBuffer()),
+    modified: file.lastModified,
   });
 
   // Outputs above this size go in pieces: one message of a few hundred MB kills the page.
@@ -111,6 +112,12 @@ export function installPageBridge(arg: PageBridgeArg): void {
     },
     cover(on: boolean) {
       document.documentElement.toggleAttribute('data-native-dialog', on);
+    },
+    async flushRecovery(): Promise<void> {
+      await (window as unknown as { __flushRecovery?: () => Promise<void> }).__flushRecovery?.();
+    },
+    async discardRecovery(): Promise<void> {
+      await (window as unknown as { __discardRecovery?: () => Promise<void> }).__discardRecovery?.();
     },
     probe(): boolean | Promise<boolean> {
       const f = (window as unknown as { __anyDirty?: () => unknown }).__anyDirty;
