@@ -52,6 +52,7 @@ export function installPageBridge(arg: PageBridgeArg): void {
     },
     saveDialog: (name, source) => call('saveDialog', String(name ?? ''), source ?? null) as Promise<string | null>,
     writeFile: (p, data) => call('writeFile', p, data) as Promise<true>,
+    existingFiles: (paths) => call('existingFiles', paths) as Promise<boolean[]>,
     async readFile(p) {
       const r = (await call('readFile', p)) as FileTransfer;
       const [file] = takeFiles(r.transfer);

@@ -22,6 +22,8 @@ import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './
 import * as api from './shell/debug-handle';
 import { initThumbs } from './viewer/thumbs';
 import { initPages } from './output/pages';
+import { initImg2Pdf } from './output/img2pdf';
+import { initPdf2Img } from './output/pdf2img';
 import { initLinks } from './viewer/links';
 import { initPresentation, togglePresentation } from './shell/presentation';
 
@@ -51,6 +53,8 @@ function boot(): void {
   step('tabs', initTabs);
   step('thumbs', initThumbs);
   step('pages', initPages);
+  step('img2pdf', initImg2Pdf);
+  step('pdf2img', initPdf2Img);
   step('stamps', () => void initStamps());
   step('recent', () => initRecent(openPdfBytes));
   step('menus', () => {
