@@ -9,6 +9,8 @@ export interface FileRecord {
   path: string;
   name: string;
   data: Uint8Array;
+  /** The file's modification time (ms since the epoch), when known. */
+  modified?: number;
 }
 
 export interface PrintResult {
@@ -56,6 +58,16 @@ export interface BridgeRequests {
   revealItem: [path: string];
   confirm: [message: string, detail: string];
   print: [data: Uint8Array];
+  /**
+   * Large outputs travel in pieces (one message of a few hundred MB kills the page):
+   * begin answers a write id, chunks follow in order, commit finishes (rename, or print).
+   */
+  writeBegin: [path: string, size: number];
+  printBegin: [size: number];
+  writeChunk: [id: string, offset: number, data: Uint8Array];
+  writeCommit: [id: string];
+  printCommit: [id: string];
+  writeAbort: [id: string];
   registerDroppedFile: [path: string];
   setLang: [code: string];
   setShellColor: [color: string];
@@ -81,5 +93,9 @@ declare global {
   interface Window {
     native?: NativeBridge;
     __anyDirty?: () => boolean | Promise<boolean>;
+    /** Writes the unsaved work kept for recovery now (the program is being ended). */
+    __flushRecovery?: () => Promise<void>;
+    /** The user quit without saving: forgets the unsaved work kept for recovery. */
+    __discardRecovery?: () => Promise<void>;
   }
 }

@@ -11,7 +11,8 @@ import type { InkRecord } from '../core/records';
 import { overwriteOriginal, saveSignedAs } from '../output/save';
 import { deleteSelected, duplicateSelected, nudgeSelected, select } from '../annotate/selection';
 import { canRedo, loadSettings, pushCmd, redo, saveSettings, SETTINGS_KEY, state, undo } from '../core/state';
-import { armStamp, disarmStamp } from '../annotate/stamps';
+import { armStamp, disarmStamp, registerStampFiles } from '../annotate/stamps';
+import { makeSeal, openSeal } from '../annotate/seal';
 import { setTool } from './toolbar';
 import { uid } from '../core/util';
 import { closeDoc } from '../viewer/viewer';
@@ -191,6 +192,25 @@ const checks: Check[] = [
     assert(inner && !(inner as { url: string | null }).url, 'no internal link under the point');
     await openLink(inner);
     assert(state.currentPage === 2, `the internal link went to page ${state.currentPage}`);
+  }],
+  ['a seal and a stamp from a file', async () => {
+    openSeal();
+    (document.getElementById('sealName') as HTMLInputElement).value = '홍길동';
+    (document.getElementById('sealTitle') as HTMLInputElement).value = '팀장';
+    await makeSeal();
+    const seal = state.armedStamp;
+    assert(seal && seal.name === t('seal.stampName', { name: '홍길동' }) && seal.w === 1280, 'the seal is not armed');
+    placeArmedStamp({ page: 1, x: 300, y: 500 });
+    disarmStamp();
+    const c = document.createElement('canvas');
+    c.width = 90;
+    c.height = 40;
+    (c.getContext('2d') as CanvasRenderingContext2D).fillRect(0, 0, 90, 40);
+    const blob = await new Promise<Blob>((r, j) => c.toBlob((b) => (b ? r(b) : j(new Error('no PNG'))), 'image/png'));
+    const before = state.stampLib.length;
+    assert((await registerStampFiles([new File([blob], 'signature.scan.png', { type: 'image/png' })])) === 1, 'the file was not registered');
+    assert(state.stampLib.length === before + 1 && state.stampLib[before].name === 'signature.scan', 'the file stamp is not listed');
+    assert(state.annots.some((a) => a.type === 'stamp'), 'the seal was not placed');
   }],
   ['presentation', async () => {
     setScale(1.3);
