@@ -28,6 +28,8 @@ export interface NativeBridge {
   openImages(): Promise<FileRecord[]>;
   saveDialog(suggestedName: string, sourcePath?: string | null): Promise<string | null>;
   writeFile(path: string, data: Uint8Array): Promise<true>;
+  /** Which of these writable paths already exist (false for paths the interface may not write). */
+  existingFiles(paths: string[]): Promise<boolean[]>;
   readFile(path: string): Promise<Uint8Array>;
   openExternal(url: string): Promise<boolean>;
   revealItem(path: string): Promise<boolean>;
@@ -50,6 +52,7 @@ export interface BridgeRequests {
   openImages: [];
   saveDialog: [suggestedName: string, sourcePath: string | null];
   writeFile: [path: string, data: Uint8Array];
+  existingFiles: [paths: string[]];
   readFile: [path: string];
   openExternal: [url: string];
   revealItem: [path: string];

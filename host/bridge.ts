@@ -165,6 +165,7 @@ export class Bridge {
       case 'openImages': return this.openImages();
       case 'saveDialog': return this.saveDialog(str(args[0] ?? '', MAX_PATH, 'name'), args[1] == null ? null : str(args[1], MAX_PATH, 'path'));
       case 'writeFile': return this.writeFile(args[0], bytes(args[1]));
+      case 'existingFiles': return this.existingFiles(args[0]);
       case 'readFile': return this.readFile(args[0]);
       case 'openExternal': return this.openExternal(args[0]);
       case 'revealItem': return this.revealItem(args[0]);
@@ -279,6 +280,20 @@ export class Bridge {
     const target = await this.writeTarget(p);
     await atomicWrite(target, data, { record: this.tempRecord });
     return true;
+  }
+
+  /** Answers only for paths the interface could write, so it learns nothing about other files. */
+  async existingFiles(list: unknown): Promise<boolean[]> {
+    if (!Array.isArray(list) || list.length > 100_000) throw new BridgeError('bad paths');
+    return Promise.all(list.map(async (p) => {
+      if (typeof p !== 'string' || p.length > MAX_PATH || !this.policy.writeAllowed(p)) return false;
+      try {
+        await fs.promises.lstat(p);
+        return true;
+      } catch {
+        return false;
+      }
+    }));
   }
 
   private newUpload(u: Upload): string {

@@ -68,6 +68,7 @@ export function installPageBridge(arg: PageBridgeArg): void {
       return Promise.all(files.map((f, i) => toRecord(f, r.files[i])));
     },
     saveDialog: (name, source) => call('saveDialog', String(name ?? ''), source ?? null) as Promise<string | null>,
+    existingFiles: (paths) => call('existingFiles', paths) as Promise<boolean[]>,
     async writeFile(p, data) {
       if (!(data instanceof Uint8Array) || data.byteLength <= LARGE) return call('writeFile', p, data) as Promise<true>;
       const id = await sendInPieces(call('writeBegin', p, data.byteLength), data);
