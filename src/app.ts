@@ -24,6 +24,7 @@ import { initThumbs } from './viewer/thumbs';
 import { initPages } from './output/pages';
 import { initLinks } from './viewer/links';
 import { initSeal } from './annotate/seal';
+import { initDocks } from './shell/docks';
 import { initPresentation, togglePresentation } from './shell/presentation';
 
 const query = new URLSearchParams(location.search);
@@ -41,6 +42,7 @@ function boot(): void {
   step('theme', initTheme);
   step('settings', () => loadSettings(isFontKey));
   step('viewer', initViewerEvents);
+  step('docks', initDocks);
   step('annotations', () => {
     initAnnot();
     initNoteEditor();

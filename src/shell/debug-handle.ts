@@ -32,3 +32,4 @@ export { markupFromSelection } from '../annotate/markup';
 export { openSeal, makeSeal, sealDataURL } from '../annotate/seal';
 export { rotatePage, deletePage, movePage, mergePdf, openExtract, runExtract, pageChangesPending } from '../output/pages';
 export { thumbItems, CACHE_LIMIT } from '../viewer/thumbs';
+export { setTheme, currentTheme } from './theme';
