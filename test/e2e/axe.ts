@@ -15,6 +15,8 @@ export interface AxeFinding {
 export async function axeFindings(page: Page, include?: string): Promise<AxeFinding[]> {
   // Evaluated through the debugging protocol, which the page's content policy does not govern.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
+  // Colours mid-transition (a toast or a dock fading in) would be measured half-way.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 }).catch(() => {});
   return page.evaluate(async (include) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[]; failureSummary: string }[] }[] }> } }).axe;
     const r = await axe.run(include ? { include: [include] } : document, { resultTypes: ['violations'] });
