@@ -16,12 +16,18 @@ import { initViewerEvents } from './viewer/zoom';
 import { buildFontDropdown, initToolControls, initZoomAndPageControls, setTool, subscribeStatus, updateSaveButtons, updateStatus } from './shell/toolbar';
 import { initAnnot } from './annotate/placement';
 import { initMarkup } from './annotate/markup';
+import { initTextTools } from './text/text-tools';
 import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './output/save';
+import { initJournal } from './output/recovery';
+import { clearEarlierRuns, offerRecovery } from './output/recovery-offer';
 import * as api from './shell/debug-handle';
 import { initThumbs } from './viewer/thumbs';
-import { initPages } from './output/pages';
+import { initPages, setPageMenu } from './output/pages';
+import { showMenu } from './core/context-menu';
+import { initImg2Pdf } from './output/img2pdf';
+import { initPdf2Img } from './output/pdf2img';
 import { initLinks } from './viewer/links';
 import { initSeal } from './annotate/seal';
 import { initDocks } from './shell/docks';
@@ -49,11 +55,17 @@ function boot(): void {
   });
   step('markup', initMarkup);
   step('links', initLinks);
+  step('text tools', initTextTools);
   step('password', initPwd);
   step('dnd', initDnd);
   step('tabs', initTabs);
   step('thumbs', initThumbs);
-  step('pages', initPages);
+  step('pages', () => {
+    initPages();
+    setPageMenu((x, y, entries) => showMenu(entries, x, y));
+  });
+  step('img2pdf', initImg2Pdf);
+  step('pdf2img', initPdf2Img);
   step('stamps', () => void initStamps());
   step('seal', initSeal);
   step('recent', () => initRecent(openPdfBytes));
@@ -86,7 +98,8 @@ function boot(): void {
     registerCommand('prev-tab', () => cycleTab(-1));
     initKeyboard();
   });
-  step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name })));
+  step('journal', initJournal);
+  step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name, modified: f.modified })));
   step('dirty-probe', () => {
     window.__anyDirty = () => {
       if (isEditingHook()) commitEditHook();
@@ -105,6 +118,8 @@ function boot(): void {
   (window as unknown as { tarnel: unknown }).tarnel = api;
   document.documentElement.dataset.ready = '1';
   window.native?.ready();
+  // The self-check starts clean; a normal start offers what an earlier run left unsaved.
+  step('recovery', () => void (query.has('smoke') ? clearEarlierRuns() : offerRecovery()));
   if (query.has('smoke')) {
     import('./shell/smoke')
       .then((m) => m.runSmoke())
