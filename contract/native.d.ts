@@ -9,6 +9,8 @@ export interface FileRecord {
   path: string;
   name: string;
   data: Uint8Array;
+  /** The file's modification time (ms since the epoch), when known. */
+  modified?: number;
 }
 
 export interface PrintResult {
@@ -78,5 +80,9 @@ declare global {
   interface Window {
     native?: NativeBridge;
     __anyDirty?: () => boolean | Promise<boolean>;
+    /** Writes the unsaved work kept for recovery now (the program is being ended). */
+    __flushRecovery?: () => Promise<void>;
+    /** The user quit without saving: forgets the unsaved work kept for recovery. */
+    __discardRecovery?: () => Promise<void>;
   }
 }

@@ -36,6 +36,26 @@ export interface BridgeHost {
 
 export class BridgeError extends Error {}
 
+/**
+ * A mail address as the OS handler should see it: characters a command line could split on are
+ * percent-encoded, and attachment fields (which name local files) are dropped.
+ */
+export function safeMailto(href: string): string {
+  const q = href.indexOf('?');
+  const target = q < 0 ? href : href.slice(0, q);
+  const fields = q < 0 ? [] : href.slice(q + 1).split('&').filter((f) => f && !/^attach(ment)?=/i.test(decodeSafe(f)));
+  const enc = (s: string) => s.replace(/[\s"'<>`^{|}\\]/g, (c) => (c.charCodeAt(0) < 128 ? `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}` : encodeURIComponent(c)));
+  return enc(target) + (fields.length ? `?${fields.map(enc).join('&')}` : '');
+}
+
+function decodeSafe(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
 function str(v: unknown, max: number, what: string): string {
   if (typeof v !== 'string' || v.length > max) throw new BridgeError(`bad ${what}`);
   return v;
@@ -231,7 +251,11 @@ export class Bridge {
       return false;
     }
     if (!/^(https?|mailto):$/i.test(parsed.protocol)) return false;
-    await this.osServices.openExternal(parsed.href);
+    const href = parsed.protocol.toLowerCase() === 'mailto:' ? safeMailto(parsed.href) : parsed.href;
+    // The self-check never starts a browser; scripted runs log the address and answer it.
+    if (this.host.isSmoke) return true;
+    if (this.dialogs.openExternal) return this.dialogs.openExternal(href);
+    await this.osServices.openExternal(href);
     return true;
   }
 

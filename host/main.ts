@@ -20,6 +20,8 @@ import { ensurePrivateDir, privateTempDir } from './platform/private-dir.js';
 
 const SMOKE_LIMIT_MS = 90_000;
 const PROBE_LIMIT_MS = 1000;
+/** How long the interface gets to write (or forget) its recovery journal before the window goes. */
+const JOURNAL_LIMIT_MS = 2000;
 const BINDING = '__tarnelNative';
 const POLICY_FILE = 'approved-paths.json';
 const POLICY_LIMIT = 2000;
@@ -203,6 +205,17 @@ async function main(): Promise<void> {
     return Promise.race([answer, timeout]);
   }
 
+  /** Asks the interface to write its recovery journal now, or to forget it; never waits long. */
+  async function settleJournal(how: 'flushRecovery' | 'discardRecovery'): Promise<void> {
+    if (!win?.isOpen) return;
+    const done = win
+      .evaluate((h: string) => (window as unknown as { __tarnelHost?: Record<string, () => Promise<void>> }).__tarnelHost?.[h]?.(), how)
+      .catch((e) => log(`recovery journal (${how}): ${(e as Error).message}`));
+    await Promise.race([done, new Promise((r) => setTimeout(r, JOURNAL_LIMIT_MS))]);
+  }
+  // Quitting over unsaved work is a decision: nothing is offered for recovery afterwards.
+  quitWaiters.push(() => settleJournal('discardRecovery'));
+
   async function onCloseRequest(): Promise<void> {
     if (IS_SMOKE || closeConfirmed) {
       await win?.close();
@@ -297,13 +310,17 @@ async function main(): Promise<void> {
     await w.load(startUrl());
   }
 
-  // Asked to stop (a terminal, a service manager): close the browser cleanly so its storage is written.
+  // Asked to stop (a logout, a shutdown, a terminal): unsaved work is written to the recovery journal
+  // and offered at the next start; the browser is closed cleanly so its storage is written.
   for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(sig, () => {
+      if (exiting) return;
       exiting = true;
       const done = () => void config.flush().finally(() => process.exit(0));
       setTimeout(done, 5000).unref();
-      void (win ? win.close().finally(done) : done());
+      void settleJournal('flushRecovery')
+        .then(() => (win ? win.close() : undefined))
+        .finally(done);
     });
   }
 

@@ -32,6 +32,7 @@ export function installPageBridge(arg: PageBridgeArg): void {
     path: meta.path,
     name: meta.name,
     data: new Uint8Array(await file.arrayBuffer()),
+    modified: file.lastModified,
   });
 
   const listeners: ((f: FileRecord) => void)[] = [];
@@ -87,6 +88,12 @@ export function installPageBridge(arg: PageBridgeArg): void {
     },
     cover(on: boolean) {
       document.documentElement.toggleAttribute('data-native-dialog', on);
+    },
+    async flushRecovery(): Promise<void> {
+      await (window as unknown as { __flushRecovery?: () => Promise<void> }).__flushRecovery?.();
+    },
+    async discardRecovery(): Promise<void> {
+      await (window as unknown as { __discardRecovery?: () => Promise<void> }).__discardRecovery?.();
     },
     probe(): boolean | Promise<boolean> {
       const f = (window as unknown as { __anyDirty?: () => unknown }).__anyDirty;

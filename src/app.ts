@@ -16,10 +16,19 @@ import { initViewerEvents } from './viewer/zoom';
 import { buildFontDropdown, initToolControls, initZoomAndPageControls, setTool, subscribeStatus, updateSaveButtons, updateStatus } from './shell/toolbar';
 import { initAnnot } from './annotate/placement';
 import { initMarkup } from './annotate/markup';
+import { initTextTools } from './text/text-tools';
 import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './output/save';
+import { initJournal } from './output/recovery';
+import { clearEarlierRuns, offerRecovery } from './output/recovery-offer';
 import * as api from './shell/debug-handle';
+import { initThumbs } from './viewer/thumbs';
+import { initPages, setPageMenu } from './output/pages';
+import { showMenu } from './core/context-menu';
+import { initLinks } from './viewer/links';
+import { initSeal } from './annotate/seal';
+import { initPresentation, togglePresentation } from './shell/presentation';
 
 const query = new URLSearchParams(location.search);
 
@@ -41,10 +50,18 @@ function boot(): void {
     initNoteEditor();
   });
   step('markup', initMarkup);
+  step('links', initLinks);
+  step('text tools', initTextTools);
   step('password', initPwd);
   step('dnd', initDnd);
   step('tabs', initTabs);
+  step('thumbs', initThumbs);
+  step('pages', () => {
+    initPages();
+    setPageMenu((x, y, entries) => showMenu(entries, x, y));
+  });
   step('stamps', () => void initStamps());
+  step('seal', initSeal);
   step('recent', () => initRecent(openPdfBytes));
   step('menus', () => {
     buildFontDropdown();
@@ -64,17 +81,19 @@ function boot(): void {
     subscribeStatus();
     document.getElementById('btnSave')?.addEventListener('click', () => void saveSignedAs());
     document.getElementById('btnOverwrite')?.addEventListener('click', () => void overwriteOriginal());
-    document.getElementById('btnPrint')?.addEventListener('click', () => void printDocument());
     registerCommand('save', () => void saveSignedAs());
     registerCommand('overwrite', () => void overwriteOriginal());
     registerCommand('print', () => void printDocument());
+    registerCommand('present', togglePresentation);
+    initPresentation();
     for (let i = 1; i <= 9; i++) registerCommand(`stamp-${i}`, () => armStampByIndex(i - 1));
     registerCommand('close-tab', () => void requestCloseDoc(state.active));
     registerCommand('next-tab', () => cycleTab(1));
     registerCommand('prev-tab', () => cycleTab(-1));
     initKeyboard();
   });
-  step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name })));
+  step('journal', initJournal);
+  step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name, modified: f.modified })));
   step('dirty-probe', () => {
     window.__anyDirty = () => {
       if (isEditingHook()) commitEditHook();
@@ -93,6 +112,8 @@ function boot(): void {
   (window as unknown as { tarnel: unknown }).tarnel = api;
   document.documentElement.dataset.ready = '1';
   window.native?.ready();
+  // The self-check starts clean; a normal start offers what an earlier run left unsaved.
+  step('recovery', () => void (query.has('smoke') ? clearEarlierRuns() : offerRecovery()));
   if (query.has('smoke')) {
     import('./shell/smoke')
       .then((m) => m.runSmoke())

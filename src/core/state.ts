@@ -55,6 +55,8 @@ export interface DocState {
   closed?: boolean;
   saving?: boolean;
   thumbs?: Map<number, unknown>;
+  /** Modification time of the source file when it was read (ms since the epoch), when known. */
+  sourceModified?: number | null;
   /** The password typed when opening: kept in memory only, so an encrypted source can be written out again. */
   password?: string | null;
   _searchIndex?: unknown;

@@ -57,12 +57,19 @@ function geometryFromPdf(page: PDFPage): PageGeometry {
 
 /** The PDF bytes of `input.bytes` with `input.annots` drawn in, in list order, later records on top. */
 export async function flattenDocument(input: FlattenInput): Promise<Uint8Array> {
-  const byPage = groupByPage(input.annots, input.pageCount);
   // Nothing to draw: the source itself, byte for byte.
-  if (byPage.size === 0) return input.bytes.slice();
+  if (groupByPage(input.annots, input.pageCount).size === 0) return input.bytes.slice();
+  const pdfDoc = await flattenedDocument(input);
+  await yieldToUI();
+  return pdfDoc.save();
+}
 
+/** The loaded, decrypted document with `input.annots` drawn in, for callers that go on editing it. */
+export async function flattenedDocument(input: FlattenInput): Promise<PDFDocument> {
+  const byPage = groupByPage(input.annots, input.pageCount);
   // Decrypting with the user's password keeps the output readable everywhere.
   const pdfDoc = await PDFDocument.load(input.bytes, { password: input.password ?? '' });
+  if (byPage.size === 0) return pdfDoc;
   pdfDoc.registerFontkit(koreanFontkit);
   const texts = await planTexts(input.annots.filter((a) => byPage.has(a.page)), pdfDoc);
   const images = new Map<string, Promise<PDFImage>>();
@@ -110,8 +117,7 @@ export async function flattenDocument(input: FlattenInput): Promise<Uint8Array> 
       }
     }
   }
-  await yieldToUI();
-  return pdfDoc.save();
+  return pdfDoc;
 }
 
 /** Records by page number, in list order; records outside the document are left out. */

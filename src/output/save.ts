@@ -1,6 +1,6 @@
 /** Saving the signed copy, overwriting the original and printing, all from the flattened document. */
 import { flattenToBytes } from './flatten-lazy';
-import { commitEditHook } from '../core/hooks';
+import { commitEditHook, flushJournalHook } from '../core/hooks';
 import { t } from '../i18n';
 import { clearHistory, emit, setDirty, state, type DocState } from '../core/state';
 import { loadDocument } from '../core/engine';
@@ -27,6 +27,8 @@ const runningSaves = new WeakMap<DocState, Promise<void>>();
 export async function saveSignedAs(forceDialog = false): Promise<void> {
   if (state.active < 0) return;
   commitEditHook();
+  // Pending journal work goes out now: flattening may keep the page busy past its due time.
+  flushJournalHook();
   const doc = state.activeDoc;
   if (doc.saving) {
     toast(t('toast.saving'));
@@ -93,6 +95,7 @@ export async function overwriteOriginal(): Promise<void> {
   if (!target) return;
   const ok = await native().confirm(t('confirm.overwrite.msg'), t('confirm.overwrite.detail', { target })).catch(() => false);
   if (!ok || doc.closed || doc.saving) return;
+  flushJournalHook();
   doc.saving = true;
   let done!: () => void;
   runningSaves.set(doc, new Promise<void>((r) => (done = r)));

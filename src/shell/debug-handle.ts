@@ -9,7 +9,9 @@ export { measureText, loadFontFaces, FONTS } from '../annotate/fonts';
 export { richNodes } from '../i18n';
 export { pdfPageOf } from '../viewer/viewer';
 export { loadDocument } from '../core/engine';
-export { setTool, setSize, setWidth, bumpSize, bumpWidth, updateStyleControls } from './toolbar';
+export { setTool, setSize, setWidth, bumpSize, bumpWidth, updateStyleControls, togglePageMode } from './toolbar';
+export { enterPresentation, exitPresentation } from './presentation';
+export { openLink, linkAtPoint } from '../viewer/links';
 export { select, nudgeSelected, duplicateSelected, deleteSelected, applyStyleToSelection } from '../annotate/selection';
 export { startEdit, commitEdit, isEditing } from '../annotate/note-editor';
 export { armStamp, disarmStamp, registerStampFiles, addStampRecord, armStampByIndex } from '../annotate/stamps';
@@ -17,6 +19,7 @@ export { saveSignedAs, overwriteOriginal, printDocument, signedName } from '../o
 export { flattenToBytes } from '../output/flatten-lazy';
 export { refreshAllPages, makeAddCmd } from '../annotate/annot';
 export { pushCmd } from '../core/state';
+export { flushJournal, journalStats } from '../output/recovery';
 
 /** The editing library's own load and save of a document: the reference for the cost of flattening. */
 export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {
@@ -27,3 +30,10 @@ export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {
 export { normalizeImage } from '../core/util';
 export { requestCloseDoc, cycleTab } from '../viewer/tabs';
 export { markupFromSelection } from '../annotate/markup';
+export { openSearch, closeSearch, searchCount, searchStatus, searchMatches, step as searchStep, getIndex as searchIndexOf } from '../text/search';
+export { getSelectedText, computeSelectionText, selectAllCurrentPage, clearTextSelection } from '../text/textsel';
+export { showMenu, hideMenu, isMenuOpen, openMenuFromKeyboard } from '../core/context-menu';
+export { getReplacementSelection, startTextReplacement } from '../annotate/replace';
+export { openSeal, makeSeal, sealDataURL } from '../annotate/seal';
+export { rotatePage, deletePage, movePage, mergePdf, openExtract, runExtract, pageChangesPending } from '../output/pages';
+export { thumbItems, CACHE_LIMIT } from '../viewer/thumbs';

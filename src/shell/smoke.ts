@@ -1,5 +1,5 @@
 /** The built-in self-check: drives the interface end to end and reports one result to the host. */
-import { PDFDocument, StandardFonts, degrees, rgb } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDocument, PDFName, PDFString, StandardFonts, degrees, rgb } from '@cantoo/pdf-lib';
 import { makeAddCmd } from '../annotate/annot';
 import { loadDocument } from '../core/engine';
 import { flattenToBytes } from '../output/flatten';
@@ -11,10 +11,13 @@ import type { InkRecord } from '../core/records';
 import { overwriteOriginal, saveSignedAs } from '../output/save';
 import { deleteSelected, duplicateSelected, nudgeSelected, select } from '../annotate/selection';
 import { canRedo, loadSettings, pushCmd, redo, saveSettings, SETTINGS_KEY, state, undo } from '../core/state';
-import { armStamp, disarmStamp } from '../annotate/stamps';
+import { armStamp, disarmStamp, registerStampFiles } from '../annotate/stamps';
+import { makeSeal, openSeal } from '../annotate/seal';
 import { setTool } from './toolbar';
 import { uid } from '../core/util';
 import { closeDoc } from '../viewer/viewer';
+import { linkAtPoint, openLink } from '../viewer/links';
+import { enterPresentation, exitPresentation } from './presentation';
 import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy } from '../viewer/zoom';
 
 type Check = [string, () => Promise<void> | void];
@@ -46,6 +49,27 @@ async function pageCountOf(bytes: Uint8Array): Promise<number> {
     void task.destroy();
   }
 }
+
+/** Two pages; page 1 links to a web address (top) and to page 2 (below it). */
+async function linkPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const pages = [doc.addPage([612, 792]), doc.addPage([612, 792])];
+  const ctx = doc.context;
+  const annots = ctx.obj([
+    ctx.register(ctx.obj({ Type: 'Annot', Subtype: 'Link', Rect: [72, 700, 300, 740], A: { S: 'URI', URI: PDFString.of('https://example.com/') } })),
+    ctx.register(ctx.obj({ Type: 'Annot', Subtype: 'Link', Rect: [72, 600, 300, 640], Dest: [pages[1].ref, 'Fit'] })),
+  ]) as PDFArray;
+  pages[0].node.set(PDFName.of('Annots'), annots);
+  return doc.save();
+}
+
+const until = async (cond: () => boolean, what: string, ms = 5000) => {
+  const t0 = performance.now();
+  while (!cond()) {
+    if (performance.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 30));
+  }
+};
 
 function stampImage(): { id: string; name: string; dataURL: string; w: number; h: number } {
   const c = document.createElement('canvas');
@@ -155,6 +179,50 @@ const checks: Check[] = [
     placeMark({ page: 1, x: 400, y: 400 }, 'X');
     await overwriteOriginal();
     assert(state.activeDoc.originalPath === path && !state.dirty && state.annots.length === 0, 'overwrite did not replace the tab');
+    while (state.docs.length) closeDoc(0);
+  }],
+  ['links', async () => {
+    assert(await openPdfBytes(await linkPdf(), { path: null, name: 'links.pdf' }), 'the link sample did not open');
+    scrollToPage(1);
+    await until(() => (state.activeDoc.pageStates[1].links?.length ?? 0) === 2, 'the links of page 1');
+    const web = linkAtPoint({ page: 1, x: 100, y: 72 });
+    assert(web && (web as { url: string | null }).url === 'https://example.com/', 'no web link under the point');
+    await openLink(web);
+    const inner = linkAtPoint({ page: 1, x: 100, y: 172 });
+    assert(inner && !(inner as { url: string | null }).url, 'no internal link under the point');
+    await openLink(inner);
+    assert(state.currentPage === 2, `the internal link went to page ${state.currentPage}`);
+  }],
+  ['a seal and a stamp from a file', async () => {
+    openSeal();
+    (document.getElementById('sealName') as HTMLInputElement).value = '홍길동';
+    (document.getElementById('sealTitle') as HTMLInputElement).value = '팀장';
+    await makeSeal();
+    const seal = state.armedStamp;
+    assert(seal && seal.name === t('seal.stampName', { name: '홍길동' }) && seal.w === 1280, 'the seal is not armed');
+    placeArmedStamp({ page: 1, x: 300, y: 500 });
+    disarmStamp();
+    const c = document.createElement('canvas');
+    c.width = 90;
+    c.height = 40;
+    (c.getContext('2d') as CanvasRenderingContext2D).fillRect(0, 0, 90, 40);
+    const blob = await new Promise<Blob>((r, j) => c.toBlob((b) => (b ? r(b) : j(new Error('no PNG'))), 'image/png'));
+    const before = state.stampLib.length;
+    assert((await registerStampFiles([new File([blob], 'signature.scan.png', { type: 'image/png' })])) === 1, 'the file was not registered');
+    assert(state.stampLib.length === before + 1 && state.stampLib[before].name === 'signature.scan', 'the file stamp is not listed');
+    assert(state.annots.some((a) => a.type === 'stamp'), 'the seal was not placed');
+  }],
+  ['presentation', async () => {
+    setScale(1.3);
+    scrollToPage(1);
+    const scroll = (document.getElementById('viewerWrap') as HTMLElement).scrollTop;
+    // Without a user gesture the platform may refuse full screen: then presentation ends at once.
+    await enterPresentation();
+    exitPresentation();
+    await frame();
+    assert(!state.presentation && !document.documentElement.classList.contains('presenting'), 'presentation did not end');
+    assert(Math.abs(state.scale - 1.3) < 1e-9, `zoom came back as ${state.scale}`);
+    assert(Math.abs((document.getElementById('viewerWrap') as HTMLElement).scrollTop - scroll) < 2, 'scroll position not restored');
     while (state.docs.length) closeDoc(0);
   }],
 ];

@@ -80,12 +80,13 @@ export function initZoomAndPageControls(): void {
     input.blur();
   });
   input.addEventListener('focus', () => input.select());
+  // Keys typed here stay here (the key handler leaves input fields alone); Escape only leaves the field.
   input.addEventListener('keydown', (e) => {
-    e.stopPropagation();
     if (e.key === 'Enter') {
       scrollToPage(Number(input.value));
       input.blur();
     } else if (e.key === 'Escape') {
+      e.stopPropagation();
       input.blur();
     }
   });

@@ -7,6 +7,7 @@ import { logError, toast } from '../core/util';
 export interface DocMeta {
   path: string | null;
   name: string;
+  modified?: number | null;
 }
 
 /** Images dropped without PDFs go to the images-to-PDF dialog, once a module offers it. */
@@ -23,7 +24,7 @@ export function setImageSink(sink: ImageSink): void {
 /** Opens the bytes as a tab and reports the outcome; never fails towards its caller. */
 export async function openPdfBytes(bytes: Uint8Array, meta: DocMeta): Promise<boolean> {
   try {
-    const doc = await openDocument(bytes, { path: meta.path, name: meta.name });
+    const doc = await openDocument(bytes, { path: meta.path, name: meta.name, modified: meta.modified });
     toast(t('toast.opened', { name: meta.name, n: doc.pageCount }));
     if (meta.path) recordRecent(meta.path, meta.name);
     return true;
@@ -44,7 +45,7 @@ export async function openViaDialog(): Promise<void> {
     return null;
   });
   if (!rec) return;
-  await openPdfBytes(rec.data, { path: rec.path, name: rec.name });
+  await openPdfBytes(rec.data, { path: rec.path, name: rec.name, modified: rec.modified });
 }
 
 function pathForFile(file: File): string | null {
@@ -86,7 +87,7 @@ export async function handleDroppedFiles(files: File[]): Promise<void> {
         toast(t('toast.openFail', { msg: (e as Error).message }), 4000);
         continue;
       }
-      await openPdfBytes(bytes, { path: pathForFile(f), name: f.name });
+      await openPdfBytes(bytes, { path: pathForFile(f), name: f.name, modified: f.lastModified });
     }
     return;
   }

@@ -15,6 +15,8 @@ export const CANCELLED_MESSAGE = '비밀번호 입력이 취소되었습니다';
 export interface OpenOptions {
   path?: string | null;
   name?: string;
+  /** The source file's modification time, when known. */
+  modified?: number | null;
 }
 
 const tasks = new WeakMap<DocState, PDFDocumentLoadingTask>();
@@ -144,6 +146,7 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
   doc.originalPath = path;
   doc.originalName = name;
   doc.password = password;
+  doc.sourceModified = opts.modified ?? null;
   tasks.set(doc, task);
 
   const area = viewerArea();

@@ -28,7 +28,8 @@ export function setScale(s: number, anchor?: number): void {
   const old = doc.scale;
   if (next === old) return;
   const area = viewerArea();
-  const a = anchor ?? area.clientHeight / 2;
+  const h0 = area.clientHeight;
+  const a = anchor ?? h0 / 2;
   const target = anchoredScroll(layoutOf(doc), area.scrollTop, a, old, next);
   doc.scale = next;
   for (let p = 1; p <= doc.pageCount; p++) {
@@ -36,7 +37,8 @@ export function setScale(s: number, anchor?: number): void {
     if (ps && (ps.rendering || ps.renderTask || ps.textTask)) cancelPage(ps);
   }
   applyViewScale(doc);
-  area.scrollTop = target;
+  // A horizontal scroll bar that came or went moves the middle of the view with it.
+  area.scrollTop = anchor === undefined ? target - (area.clientHeight - h0) / 2 : target;
   emit('zoom');
   rerenderVisible();
   updateCurrentPage();
@@ -176,6 +178,12 @@ export function pagePointFromEvent(e: { clientX: number; clientY: number; target
 }
 
 let scrollFrame = 0;
+let refitHeldUntil = 0;
+
+/** Keeps the automatic refit away for a while (leaving presentation restores a zoom the resize must not undo). */
+export function holdRefit(ms: number): void {
+  refitHeldUntil = performance.now() + ms;
+}
 
 export function initViewerEvents(): void {
   const area = viewerArea();
@@ -208,13 +216,16 @@ export function initViewerEvents(): void {
       if (r.pages) flipPage(r.pages);
     }
   }, { passive: false });
+  // Refit on the window's own resizes only: a zoom that brings or removes a scroll bar
+  // changes the viewer area too, and must not be undone.
   const refit = debounce(() => {
     if (!hasDoc()) return;
-    if (state.presentation) fitPage();
+    if (!state.presentation && performance.now() < refitHeldUntil) rerenderVisible();
+    else if (state.presentation) fitPage();
     else if (state.autoFit) {
       if (state.pageMode === 'single') fitPage();
       else fitWidth();
     } else rerenderVisible();
   }, 150);
-  new ResizeObserver(() => refit()).observe(area);
+  window.addEventListener('resize', () => refit());
 }

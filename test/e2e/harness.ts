@@ -1,4 +1,7 @@
-/** Starts the real host headless with a temp profile and scripted dialogs, and attaches to its window. */
+/**
+ * Starts the real host with a temp profile and scripted dialogs, and attaches to its window:
+ * headless by default, or in a real window (on the display, or on an X server of its own).
+ */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -33,6 +36,11 @@ export interface StartOptions {
   /** Wait until the interface reports ready (default true). */
   waitReady?: boolean;
   query?: string;
+  /**
+   * A real window: classic scroll bars and window resizes exist only there. Uses $DISPLAY, else an
+   * X server started for this app; headless where neither is available or TARNEL_E2E_WINDOW=headless.
+   */
+  headed?: boolean;
 }
 
 export interface DialogLogEntry {
@@ -51,6 +59,9 @@ export class App {
   browser: Browser | null = null;
   page!: Page;
   readonly exited: Promise<number | null>;
+
+  /** Set when the window runs on a display: the X server started for it, if any. */
+  display: { name: string; server: ChildProcess | null } | null = null;
 
   constructor(readonly proc: ChildProcess, readonly port: number, readonly profile: string, readonly dialogsFile: string) {
     proc.stdout?.on('data', (d) => (this.stdout += d));
@@ -116,7 +127,55 @@ export class App {
       await this.exited;
       clearTimeout(t);
     }
+    stopServer(this.display?.server ?? null);
   }
+}
+
+const servers = new Set<ChildProcess>();
+function stopServer(server: ChildProcess | null): void {
+  if (!server) return;
+  servers.delete(server);
+  if (server.exitCode === null) server.kill('SIGTERM');
+}
+process.on('exit', () => servers.forEach((s) => s.kill('SIGKILL')));
+
+function onPath(cmd: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, cmd)));
+}
+
+/** An X server of its own (screen larger than the app window), or null where Xvfb is missing. */
+async function startXServer(): Promise<{ name: string; server: ChildProcess } | null> {
+  if (process.platform !== 'linux' || !onPath('Xvfb')) return null;
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  servers.add(server);
+  const fd = server.stdio[3] as NodeJS.ReadableStream;
+  const num = await new Promise<string | null>((resolve) => {
+    let out = '';
+    const t = setTimeout(() => resolve(null), 10_000);
+    fd.on('data', (d) => {
+      out += d;
+      if (out.includes('\n')) {
+        clearTimeout(t);
+        resolve(out.trim());
+      }
+    });
+    server.once('exit', () => {
+      clearTimeout(t);
+      resolve(null);
+    });
+  });
+  if (!num) {
+    stopServer(server);
+    return null;
+  }
+  return { name: `:${num}`, server };
+}
+
+async function windowDisplay(o: StartOptions): Promise<{ name: string; server: ChildProcess | null } | null> {
+  if (!o.headed || process.env.TARNEL_E2E_WINDOW === 'headless') return null;
+  const given = o.env?.DISPLAY ?? process.env.DISPLAY;
+  if (given) return { name: given, server: null };
+  return startXServer();
 }
 
 export async function startApp(o: StartOptions = {}): Promise<App> {
@@ -124,12 +183,17 @@ export async function startApp(o: StartOptions = {}): Promise<App> {
   const dialogsFile = path.join(profile, 'dialogs.json');
   if (!fs.existsSync(dialogsFile) || o.dialogs) fs.writeFileSync(dialogsFile, JSON.stringify(o.dialogs ?? []));
   const port = await freePort();
-  const proc = spawn(process.execPath, [HOST_MAIN, '--headless', '--profile', profile, '--dialogs', dialogsFile, '--remote-debugging-port', String(port), ...(o.args ?? [])], {
+  const display = await windowDisplay(o);
+  const mode = display ? [] : ['--headless'];
+  const env = { ...process.env, ...o.env, ...(display ? { DISPLAY: display.name } : {}) };
+  const proc = spawn(process.execPath, [HOST_MAIN, ...mode, '--profile', profile, '--dialogs', dialogsFile, '--remote-debugging-port', String(port), ...(o.args ?? [])], {
     cwd: o.cwd ?? ROOT,
-    env: { ...process.env, ...o.env },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const app = new App(proc, port, profile, dialogsFile);
+  app.display = display;
+  proc.once('exit', () => stopServer(display?.server ?? null));
   if (o.waitReady !== false) await app.attach();
   return app;
 }

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,8 @@ let app: App;
 beforeAll(async () => {
   const profile = tempDir('tarnel-profile-');
   fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
-  app = await startApp({ profile });
+  // A real window where one can be had: zoom meets classic scroll bars and window resizes only there.
+  app = await startApp({ profile, headed: true });
 });
 afterAll(() => app.stop());
 
@@ -198,7 +200,78 @@ describe('rendering', () => {
   });
 });
 
+/** The window's outer size, through the browser's own window control. */
+async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  await cdp.detach();
+}
+
 describe('zoom and navigation', () => {
+  it.each([
+    // Either way the zoom brings a horizontal scroll bar that the fit did not have.
+    ['continuous', 'scroll', [{}, {}, {}], () => tarnel.fitWidth()],
+    ['single-page', 'single', [{ w: 1200, h: 400 }, { w: 1200, h: 400 }], () => tarnel.fitPage()],
+  ] as const)('%s with Auto-fit: a zoom past the fit stays, and only a window resize refits, the page held in place', async (_what, mode, pages, fit) => {
+    const page = app.page;
+    const at = () => page.evaluate(() => {
+      const area = document.getElementById('viewerWrap')!;
+      const r = area.getBoundingClientRect();
+      const x = r.left + area.clientWidth / 2;
+      const y = r.top + area.clientHeight / 2;
+      const pt = tarnel.pagePointFromEvent({ clientX: x, clientY: y, target: document.elementFromPoint(x, y) });
+      return {
+        scale: tarnel.state.scale as number,
+        page: pt?.page as number,
+        y: pt?.y as number,
+        bars: [area.offsetWidth - area.clientWidth, area.offsetHeight - area.clientHeight],
+        width: area.clientWidth,
+      };
+    });
+    try {
+      await page.evaluate((m) => (tarnel.state.pageMode = m), mode);
+      expect(await page.evaluate(() => tarnel.state.autoFit)).toBe(true);
+      await openBytes(page, await makePdf([...pages]), 'doc.pdf');
+      await page.evaluate(() => tarnel.scrollToPage(2));
+      await page.evaluate(fit);
+      await sleep(400);
+      const fitted = await at();
+
+      const box = (await page.locator('#viewerWrap').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.keyboard.down('Control');
+      await page.mouse.wheel(0, -100);
+      await page.keyboard.up('Control');
+      await until(() => page.evaluate((s) => tarnel.state.scale > s * 1.05, fitted.scale));
+      const zoomed = await at();
+      await sleep(600);
+      const later = await at();
+      if (app.display) {
+        // The zoom brought a scroll bar that was not there: the viewer area shrank.
+        expect(zoomed.bars[0] + zoomed.bars[1]).toBeGreaterThan(fitted.bars[0] + fitted.bars[1]);
+      }
+      expect(later).toEqual(zoomed);
+
+      // A real window resize refits once it has ended, keeping the page point in the middle of the view.
+      await resizeWindow(page, 1200, 920);
+      await until(() => page.evaluate((w) => document.getElementById('viewerWrap')!.clientWidth !== w, zoomed.width), 5000, 'the window to resize');
+      await sleep(500);
+      const refit = await at();
+      const expected = await page.evaluate(fit).then(() => at());
+      expect(refit.scale).toBeCloseTo(expected.scale, 4);
+      expect(refit.page).toBe(zoomed.page);
+      // Single-page mode centres the fitted page anew; the continuous column keeps the exact point.
+      if (mode === 'scroll') expect(Math.abs(refit.y - zoomed.y)).toBeLessThan(2);
+    } finally {
+      await resizeWindow(page, 1440, 920);
+      await sleep(500);
+      await page.evaluate(() => (tarnel.state.pageMode = 'scroll'));
+      await closeAll();
+    }
+  });
+
   it('opens at fit width: the widest page is 64 px narrower than the viewer', async () => {
     const page = app.page;
     await openBytes(page, await makePdf([{ w: 612 }, { w: 842, h: 595 }]), 'mixed.pdf');

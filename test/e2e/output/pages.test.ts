@@ -1,0 +1,295 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PDFDocument, PDFName, PDFNumber, StandardFonts, rgb } from '@cantoo/pdf-lib';
+import { historySizes, openBytes, settled, toastText } from '../app';
+import { App, sleep, startApp, tempDir, until } from '../harness';
+
+let app: App | null = null;
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+async function start(dialogs: unknown[] = []): Promise<App> {
+  const profile = tempDir('tarnel-profile-');
+  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  app = await startApp({ profile, dialogs });
+  return app;
+}
+
+/** Pages reading "PAGE<n>" (with a prefix per document), optionally encrypted or with odd rotations. */
+async function textPdf(n: number, o: { prefix?: string; rotate?: number[]; user?: string; owner?: string; size?: [number, number] } = {}): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= n; i++) {
+    const page = doc.addPage(o.size ?? [400, 500]);
+    page.drawText(`${o.prefix ?? 'PAGE'}${i}`, { x: 40, y: page.getHeight() - 60, size: 30, font, color: rgb(0, 0, 0) });
+    const r = o.rotate?.[i - 1];
+    if (r !== undefined) page.node.set(PDFName.of('Rotate'), PDFNumber.of(r));
+  }
+  if (o.user !== undefined || o.owner !== undefined) {
+    const saved = await PDFDocument.load(await doc.save());
+    saved.encrypt({ userPassword: o.user ?? '', ownerPassword: o.owner ?? 'owner', permissions: {} });
+    return saved.save({ useObjectStreams: false });
+  }
+  return doc.save();
+}
+
+function writeTemp(bytes: Uint8Array, name: string): string {
+  const f = path.join(tempDir(), name);
+  fs.writeFileSync(f, bytes);
+  return f;
+}
+
+function pageTexts(file: string, password?: string): string[] {
+  const info = execFileSync('pdfinfo', [...(password ? ['-upw', password] : []), file], { encoding: 'utf8' });
+  const n = Number(/Pages:\s+(\d+)/.exec(info)![1]);
+  return Array.from({ length: n }, (_, i) =>
+    execFileSync('pdftotext', [...(password ? ['-upw', password] : []), '-f', String(i + 1), '-l', String(i + 1), file, '-'], { encoding: 'utf8' }).trim());
+}
+
+/** The active document's bytes as a file, with its page texts. */
+async function activeTexts(a: App): Promise<string[]> {
+  const bytes = await a.page.evaluate(() => [...(tarnel.state.activeDoc.originalBytes as Uint8Array)]);
+  return pageTexts(writeTemp(new Uint8Array(bytes), 'active.pdf'));
+}
+
+const addMark = (a: App, page = 1, x = 100, y = 100) =>
+  a.page.evaluate(({ page, x, y }) => {
+    const rec = { id: `m${Math.random()}`, type: 'mark', page, mark: 'V', x, y, w: 36, h: 36, color: '#d32f2f', lineWidth: 3 };
+    tarnel.pushCmd(tarnel.makeAddCmd(rec), false);
+  }, { page, x, y });
+
+const docInfo = (a: App) => a.page.evaluate(() => {
+  const d = tarnel.state.activeDoc;
+  return { pages: d.pageCount, dirty: d.dirty, structDirty: d.structDirty, annots: d.annots.length, name: d.originalName, path: d.originalPath };
+});
+
+const rotations = (a: App) => a.page.evaluate(async () => {
+  const d = tarnel.state.activeDoc;
+  const out: number[] = [];
+  for (let p = 1; p <= d.pageCount; p++) out.push(d.pageStates[p].pdfPage.rotate);
+  return out;
+});
+
+const idle = (a: App) => until(() => a.page.evaluate(() => tarnel.pageChangesPending() === 0), 30_000, 'page changes to finish');
+
+describe('rotating', () => {
+  it('asks only with annotations, bakes them in, clears history, keeps the source; two quick clicks turn twice', async () => {
+    const src = writeTemp(await textPdf(2), 'Turn.pdf');
+    const a = await start([{ open: src }, { confirm: true }]);
+    await a.page.evaluate(async () => {
+      const r = await window.native!.openPdf();
+      await tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name });
+    });
+    await settled(a.page);
+    await addMark(a);
+    const before = fs.readFileSync(src);
+    await a.page.evaluate(() => {
+      void tarnel.rotatePage(90);
+      void tarnel.rotatePage(90);
+    });
+    await idle(a);
+    // One confirmation: the second turn finds the annotations already part of the page.
+    expect(a.dialogLog().filter((d) => d.kind === 'confirm').map((d) => d.message)).toEqual(['Rotate page 1?']);
+    expect(await rotations(a)).toEqual([180, 0]);
+    expect(await docInfo(a)).toMatchObject({ pages: 2, dirty: true, structDirty: true, annots: 0, name: 'Turn.pdf', path: src });
+    expect(await historySizes(a.page)).toEqual([0, 0]);
+    expect(fs.readFileSync(src).equals(before)).toBe(true);
+    expect(await toastText(a.page)).toBe('Page 1 rotated · use the opposite button to undo');
+    await a.page.evaluate(() => tarnel.undo());
+    expect(await rotations(a)).toEqual([180, 0]);
+  });
+
+  it('turns pages whose /Rotate is not a multiple of 90, or negative', async () => {
+    const a = await start();
+    await openBytes(a.page, await textPdf(2, { rotate: [45, -90] }), 'odd.pdf');
+    await a.page.evaluate(() => tarnel.rotatePage(90));
+    expect(await rotations(a)).toEqual([90, 270]);
+    await a.page.evaluate(() => tarnel.scrollToPage(2));
+    await a.page.evaluate(() => tarnel.rotatePage(-90));
+    expect(await rotations(a)).toEqual([90, 180]);
+  });
+
+  it('an edit made while it runs wins: the rotation is dropped, the annotation stays', async () => {
+    const a = await start([{ confirm: true, wait: 300 }]);
+    await openBytes(a.page, await textPdf(2), 'race.pdf');
+    await addMark(a);
+    await a.page.evaluate(() => {
+      void tarnel.rotatePage(90);
+    });
+    await a.waitForDialog(1);
+    await sleep(400);
+    await addMark(a, 1, 200, 200);
+    await idle(a);
+    expect(await rotations(a)).toEqual([0, 0]);
+    expect((await docInfo(a)).annots).toBe(2);
+    expect(await toastText(a.page)).toMatch(/edited during processing|tab changed/);
+  });
+});
+
+describe('password-protected documents', () => {
+  it('rotate, delete and extract work with the password typed at opening', async () => {
+    const out = path.join(tempDir(), 'locked_extract.pdf');
+    const a = await start([{ confirm: true }, { save: out }]);
+    const bytes = await textPdf(3, { user: 'pw' });
+    await a.page.evaluate((b) => {
+      (window as unknown as { opening: Promise<boolean> }).opening = tarnel.openPdfBytes(new Uint8Array(b), { path: null, name: 'locked.pdf' });
+    }, [...bytes]);
+    await a.page.waitForSelector('#pwdModal:not([hidden])');
+    await a.page.fill('#pwdInput', 'pw');
+    await a.page.press('#pwdInput', 'Enter');
+    await until(() => a.page.evaluate(() => tarnel.state.pageCount === 3));
+    await a.page.evaluate(() => tarnel.rotatePage(90));
+    expect(await rotations(a)).toEqual([90, 0, 0]);
+    await a.page.evaluate(() => tarnel.deletePage(2));
+    expect(await activeTexts(a)).toEqual(['PAGE1', 'PAGE3']);
+    expect(await a.page.evaluate(() => tarnel.runExtract('2'))).toBe(true);
+    expect(pageTexts(out)).toEqual(['PAGE3']);
+  });
+});
+
+describe('deleting', () => {
+  it('refuses the last page from the button, the menu and the Delete key', async () => {
+    const a = await start();
+    await openBytes(a.page, await textPdf(1), 'one.pdf');
+    await a.page.evaluate(() => tarnel.deletePage());
+    expect(await toastText(a.page)).toBe("Can't delete the last remaining page");
+    await a.page.evaluate(() => document.getElementById('toast')!.classList.remove('show'));
+    await a.page.click('.thumb-item[data-page="1"]');
+    await a.page.keyboard.press('Delete');
+    expect(await toastText(a.page)).toBe("Can't delete the last remaining page");
+    expect(a.dialogLog()).toHaveLength(0);
+  });
+
+  it('the thumbnail menu of page 2 deletes page 2 while page 1 is current', async () => {
+    const a = await start([{ confirm: true }]);
+    await openBytes(a.page, await textPdf(3), 'three.pdf');
+    await settled(a.page);
+    await a.page.click('.thumb-item[data-page="2"]', { button: 'right' });
+    expect(await a.page.evaluate(() => document.activeElement?.getAttribute('data-page'))).toBe('2');
+    await a.page.click('.ctx-menu .ctx-item');
+    await idle(a);
+    expect(a.dialogLog()[0]).toMatchObject({ kind: 'confirm', message: 'Delete page 2?' });
+    expect(await activeTexts(a)).toEqual(['PAGE1', 'PAGE3']);
+    expect(await toastText(a.page)).toBe('Page 2 deleted');
+    expect(await a.page.locator('.thumb-item').count()).toBe(2);
+  });
+
+  it('a declined confirmation changes nothing', async () => {
+    const a = await start([{ confirm: false }]);
+    await openBytes(a.page, await textPdf(2), 'two.pdf');
+    await a.page.evaluate(() => tarnel.deletePage(1));
+    expect(await docInfo(a)).toMatchObject({ pages: 2, dirty: false });
+  });
+});
+
+describe('moving by dragging thumbnails', () => {
+  it('page 1 dropped on the lower half of the last thumbnail goes to the end; 2 before 3 changes nothing', async () => {
+    const a = await start();
+    // Short pages, so that all four thumbnails are in view at once.
+    await openBytes(a.page, await textPdf(4, { size: [500, 160] }), 'four.pdf');
+    await settled(a.page);
+    await addMark(a, 3);
+    const drag = async (from: number, to: number, lower: boolean) => {
+      const src = a.page.locator(`.thumb-item[data-page="${from}"]`);
+      const dst = a.page.locator(`.thumb-item[data-page="${to}"]`);
+      const box = (await dst.boundingBox())!;
+      await src.dragTo(dst, { targetPosition: { x: box.width / 2, y: lower ? box.height * 0.8 : box.height * 0.2 } });
+    };
+    await drag(2, 3, false);
+    await idle(a);
+    expect(await historySizes(a.page)).toEqual([1, 0]);
+    expect(a.dialogLog()).toHaveLength(0);
+    a.setDialogs([{ confirm: true }]);
+    await drag(1, 4, true);
+    await idle(a);
+    expect(a.dialogLog()[0]).toMatchObject({ kind: 'confirm', message: 'Move the page from position 1 → 5?' });
+    expect(await activeTexts(a)).toEqual(['PAGE2', 'PAGE3', 'PAGE4', 'PAGE1']);
+    expect(await toastText(a.page)).toBe('Page moved: 1 → 5');
+    expect(await a.page.evaluate(() => document.querySelectorAll('.drop-before, .drop-after, .dragging').length)).toBe(0);
+  });
+});
+
+describe('merging', () => {
+  it('appends every page of the chosen file, an encrypted one after its password', async () => {
+    const plain = writeTemp(await textPdf(3, { prefix: 'OTHER' }), 'other.pdf');
+    const locked = writeTemp(await textPdf(2, { prefix: 'LOCKED', user: 'open' }), 'locked.pdf');
+    const a = await start([{ open: plain }, { open: locked }]);
+    await openBytes(a.page, await textPdf(2), 'base.pdf');
+    await a.page.evaluate(() => tarnel.mergePdf());
+    expect(await toastText(a.page)).toBe('other.pdf merged (+3 pages)');
+    expect(await activeTexts(a)).toEqual(['PAGE1', 'PAGE2', 'OTHER1', 'OTHER2', 'OTHER3']);
+    await a.page.evaluate(() => {
+      void tarnel.mergePdf();
+    });
+    await a.page.waitForSelector('#pwdModal:not([hidden])');
+    await a.page.fill('#pwdInput', 'nope');
+    await a.page.press('#pwdInput', 'Enter');
+    await until(() => a.page.evaluate(() => document.getElementById('pwdMsg')!.textContent!.includes('Wrong')));
+    await a.page.fill('#pwdInput', 'open');
+    await a.page.press('#pwdInput', 'Enter');
+    await idle(a);
+    expect(await toastText(a.page)).toBe('locked.pdf merged (+2 pages)');
+    expect(await activeTexts(a)).toEqual(['PAGE1', 'PAGE2', 'OTHER1', 'OTHER2', 'OTHER3', 'LOCKED1', 'LOCKED2']);
+  });
+});
+
+describe('extracting', () => {
+  it('suggests <name>_extract.pdf, writes only the chosen pages and leaves the document alone', async () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'Report.pdf');
+    fs.writeFileSync(src, await textPdf(5));
+    const out = path.join(dir, 'Report_extract.pdf');
+    const a = await start([{ open: src }, { save: out }]);
+    await a.page.evaluate(async () => {
+      const r = await window.native!.openPdf();
+      await tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name });
+    });
+    await addMark(a, 2);
+    await a.page.evaluate(() => tarnel.scrollToPage(2));
+    await a.page.evaluate(() => tarnel.openExtract());
+    expect(await a.page.inputValue('#extractRange')).toBe('2');
+    expect(await a.page.textContent('#extractHint')).toBe('5 pages total');
+    await a.page.fill('#extractRange', '40-50');
+    await a.page.press('#extractRange', 'Enter');
+    expect(await a.page.textContent('#extractHint')).toBe('No valid pages');
+    expect(await a.page.isVisible('#extractModal')).toBe(true);
+    await a.page.fill('#extractRange', '4, 2');
+    await a.page.press('#extractRange', 'Enter');
+    await until(() => a.page.evaluate(() => document.getElementById('extractModal')!.hidden));
+    expect(a.dialogLog()[1]).toMatchObject({ kind: 'save', defaultPath: out });
+    expect(pageTexts(out)).toEqual(['PAGE2', 'PAGE4']);
+    expect(await toastText(a.page)).toBe('2 pages extracted: Report_extract.pdf');
+    expect(await docInfo(a)).toMatchObject({ pages: 5, annots: 1 });
+    expect(await historySizes(a.page)).toEqual([1, 0]);
+  });
+});
+
+describe('thumbnails', () => {
+  it('lists every page, marks the current one, goes to a clicked page, and keeps at most 48 pictures', async () => {
+    const a = await start();
+    await openBytes(a.page, await textPdf(80), 'long.pdf');
+    expect(await a.page.locator('.thumb-item').count()).toBe(80);
+    expect(await a.page.getAttribute('.thumb-item.cur', 'data-page')).toBe('1');
+    await until(() => a.page.evaluate(() => !!document.querySelector('.thumb-item[data-page="1"] canvas')));
+    await a.page.click('.thumb-item[data-page="3"]');
+    await until(() => a.page.evaluate(() => tarnel.state.currentPage === 3));
+    expect(await a.page.getAttribute('.thumb-item.cur', 'data-page')).toBe('3');
+    for (let top = 0; top < 80 * 300; top += 600) {
+      await a.page.evaluate((t) => {
+        document.getElementById('thumbList')!.scrollTop = t;
+      }, top);
+      await sleep(30);
+    }
+    await sleep(500);
+    const cached = await a.page.evaluate(() => (tarnel.state.activeDoc.thumbs as Map<number, unknown>).size);
+    expect(cached).toBeLessThanOrEqual(48);
+    await a.page.evaluate(() => {
+      document.getElementById('thumbList')!.scrollTop = 0;
+    });
+    await until(() => a.page.evaluate(() => !!document.querySelector('.thumb-item[data-page="1"] canvas')), 20_000, 'page 1 drawn again');
+  });
+});
