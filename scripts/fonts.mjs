@@ -26,7 +26,8 @@ export const UI_FONT_SOURCES = [
   { family: 'Tarnel JP', css: '@fontsource-variable/noto-sans-jp/index.css', files: /-\d+-wght-normal\.woff2$/ },
   { family: 'Tarnel SC', css: '@fontsource-variable/noto-sans-sc/index.css', files: /-\d+-wght-normal\.woff2$/ },
   { family: 'Tarnel TC', css: '@fontsource-variable/noto-sans-tc/index.css', files: /-\d+-wght-normal\.woff2$/ },
-  { family: 'Tarnel Symbols', css: '@fontsource/noto-sans-symbols-2/400.css', files: /-symbols-400-normal\.woff2$/ },
+  { family: 'Tarnel Symbols 2', css: '@fontsource/noto-sans-symbols-2/400.css', files: /-symbols-400-normal\.woff2$/ },
+  { family: 'Tarnel Symbols', css: '@fontsource-variable/noto-sans-symbols/index.css', files: /-symbols-wght-normal\.woff2$/ },
   { family: 'Tarnel Math', css: '@fontsource/noto-sans-math/400.css', files: /-400-normal\.woff2$/ },
 ];
 
