@@ -26,6 +26,8 @@ import * as api from './shell/debug-handle';
 import { initThumbs } from './viewer/thumbs';
 import { initPages, setPageMenu } from './output/pages';
 import { showMenu } from './core/context-menu';
+import { initImg2Pdf } from './output/img2pdf';
+import { initPdf2Img } from './output/pdf2img';
 import { initLinks } from './viewer/links';
 import { initSeal } from './annotate/seal';
 import { initPresentation, togglePresentation } from './shell/presentation';
@@ -60,6 +62,8 @@ function boot(): void {
     initPages();
     setPageMenu((x, y, entries) => showMenu(entries, x, y));
   });
+  step('img2pdf', initImg2Pdf);
+  step('pdf2img', initPdf2Img);
   step('stamps', () => void initStamps());
   step('seal', initSeal);
   step('recent', () => initRecent(openPdfBytes));
