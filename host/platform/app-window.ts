@@ -271,14 +271,29 @@ export class AppWindow {
     try {
       await page.goto(url, { waitUntil: 'commit' });
       // Nothing to go back to: a back navigation would unload the app, which counts as closing the window.
-      const session = await page.context().newCDPSession(page);
-      await session.send('Page.resetNavigationHistory').finally(() => void session.detach().catch(() => {}));
+      // Right after the commit the page may still be changing process: try again once it has loaded.
+      const early = await this.forgetHistory(page);
       await page.waitForLoadState('load');
+      if (!early) await this.forgetHistory(page);
     } catch (e) {
       // A crash during loading is handled by the crash dialog.
       if (!this.crashed && !this.gone && !page.isClosed()) throw e;
     } finally {
       this.sanctioned = false;
+    }
+  }
+
+  private async forgetHistory(page: Page): Promise<boolean> {
+    try {
+      const session = await page.context().newCDPSession(page);
+      try {
+        await session.send('Page.resetNavigationHistory');
+      } finally {
+        void session.detach().catch(() => {});
+      }
+      return true;
+    } catch {
+      return false;
     }
   }
 

@@ -54,3 +54,29 @@ describe('tab bar', () => {
     expect(await a.page.evaluate(() => tarnel.state.docs.length)).toBe(0);
   });
 });
+
+describe('tabs while a note is being typed', () => {
+  it.each([
+    ['a click on another tab switches to it', '#tabbar .tab:nth-child(1) .tab-label', { docs: ['one.pdf', '● two.pdf'], active: 0 }],
+    ["a click on another tab's close button closes it", '#tabbar .tab:nth-child(1) .tab-close', { docs: ['● two.pdf'], active: 0 }],
+  ])('%s on the first click', async (_what, target, expected) => {
+    const a = await start([]);
+    await openBytes(a.page, await makePdf([{}]), 'one.pdf');
+    await openBytes(a.page, await makePdf([{}]), 'two.pdf');
+    await a.page.evaluate(() => tarnel.setTool('text'));
+    const at = await a.page.evaluate(() => {
+      const r = tarnel.state.activeDoc.pageStates[1].wrap.getBoundingClientRect();
+      return { x: r.left + 120, y: r.top + 150 };
+    });
+    await a.page.mouse.click(at.x, at.y);
+    await a.page.keyboard.type('Signed');
+    expect(await a.page.evaluate(() => tarnel.isEditing())).toBe(true);
+    await a.page.click(target);
+    // One click: the note is committed in its own document and the tab did what was asked.
+    expect(await a.page.evaluate(() => ({
+      docs: tarnel.state.docs.map((d: { originalName: string; dirty: boolean }) => (d.dirty ? '● ' : '') + d.originalName),
+      active: tarnel.state.active,
+    }))).toEqual(expected);
+    expect(await a.page.evaluate(() => tarnel.isEditing())).toBe(false);
+  });
+});
