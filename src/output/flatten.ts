@@ -27,6 +27,8 @@ import { baselineOffset, coverageOf, fontKeyOf, loadFontBytes, metricsOf, type F
 import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { state, type DocState } from '../core/state';
 import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snapshot';
+import { stripReplacedText } from './strip-covered';
+import { t } from '../i18n';
 
 export type { FlattenInput, PageGeometry };
 import { hexToRgb01, yieldToUI } from '../core/util';
@@ -92,6 +94,9 @@ export async function flattenedDocument(input: FlattenInput): Promise<PDFDocumen
     const page = pdfPages[p - 1];
     if (!page) continue;
     const m = pageMapper(input.pages[p - 1] ?? geometryFromPdf(page));
+    // The old glyphs under a replacement leave the page, not only the view.
+    const replaced = list.filter((a): a is ReplaceRecord => a.type === 'replace');
+    if (replaced.length) stripReplacedText(pdfDoc, page, m.pt, replaced, p, (n) => t('toast.replaceUnsafe', { p: n }));
     for (const a of list) {
       switch (a.type) {
         case 'stamp': {
