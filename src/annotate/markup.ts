@@ -9,6 +9,7 @@ import { state, type DocState } from '../core/state';
 import { clamp, toast, uid } from '../core/util';
 import { coveredPieces, groupLines, markupRecord } from './markup-geometry';
 import { viewerArea } from '../viewer/zoom';
+import { currentRange, partRects, selectedParts } from './text-selection';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -141,41 +142,25 @@ function startBox(e: PointerEvent, doc: DocState, page: number, frame: HTMLEleme
   });
 }
 
-function pageOfNode(node: Node): number | null {
-  const el = node instanceof Element ? node : node.parentElement;
-  const frame = el?.closest('.page-frame') as HTMLElement | null;
-  return frame && state.activeDoc.container?.contains(frame) ? Number(frame.dataset.page) : null;
-}
-
-/** Makes one markup record per page from the current text selection. */
+/**
+ * Makes one markup record per page from the current text selection. The rectangles
+ * come only from the selected parts of text items, so a range that holds another
+ * layer or a whole page frame does not paint it.
+ */
 export function markupFromSelection(sub: 'highlight' | 'underline'): boolean {
-  const sel = getSelection();
-  if (!sel || sel.isCollapsed || !sel.rangeCount) return false;
+  const range = currentRange();
+  if (!range) return false;
   const doc = state.activeDoc;
-  const range = sel.getRangeAt(0);
-  const rects = [...range.getClientRects()].filter((r) => r.width > 1 && r.height > 1);
-  // Only the pages the range runs through can hold its rectangles: a long document is not measured whole.
-  const first = pageOfNode(range.startContainer) ?? 1;
-  const last = pageOfNode(range.endContainer) ?? doc.pageCount;
   const frames = new Map<number, DOMRect>();
-  const frameOf = (p: number) => {
-    let f = frames.get(p);
-    if (!f) frames.set(p, (f = doc.pageStates[p].wrap.getBoundingClientRect()));
-    return f;
-  };
   const byPage = new Map<number, Rect[]>();
-  for (const r of rects) {
-    const cx = r.left + r.width / 2;
-    const cy = r.top + r.height / 2;
-    for (let p = first; p <= last; p++) {
-      const f = frameOf(p);
-      if (cx >= f.left && cx <= f.right && cy >= f.top && cy <= f.bottom) {
-        let list = byPage.get(p);
-        if (!list) byPage.set(p, (list = []));
-        list.push({ x: (r.left - f.left) / doc.scale, y: (r.top - f.top) / doc.scale, w: r.width / doc.scale, h: r.height / doc.scale });
-        break;
-      }
-    }
+  for (const part of selectedParts(range, doc)) {
+    const rects = partRects(part).filter((r) => r.width > 1 && r.height > 1);
+    if (!rects.length) continue;
+    let f = frames.get(part.page);
+    if (!f) frames.set(part.page, (f = doc.pageStates[part.page].wrap.getBoundingClientRect()));
+    let list = byPage.get(part.page);
+    if (!list) byPage.set(part.page, (list = []));
+    for (const r of rects) list.push({ x: (r.left - f.left) / doc.scale, y: (r.top - f.top) / doc.scale, w: r.width / doc.scale, h: r.height / doc.scale });
   }
   if (!byPage.size) return false;
   for (const [p, list] of byPage) addAnnot(markupRecord(sub, p, groupLines(list), state.color));

@@ -30,6 +30,12 @@ export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {
 export { normalizeImage } from '../core/util';
 export { requestCloseDoc, cycleTab } from '../viewer/tabs';
 export { markupFromSelection } from '../annotate/markup';
+export { openSearch, closeSearch, searchCount, searchStatus, searchMatches, step as searchStep, getIndex as searchIndexOf } from '../text/search';
+export { getSelectedText, computeSelectionText, selectAllCurrentPage, clearTextSelection } from '../text/textsel';
+export { showMenu, hideMenu, isMenuOpen, openMenuFromKeyboard } from '../core/context-menu';
+export { getReplacementSelection, startTextReplacement } from '../annotate/replace';
 export { openSeal, makeSeal, sealDataURL } from '../annotate/seal';
 export { rotatePage, deletePage, movePage, mergePdf, openExtract, runExtract, pageChangesPending } from '../output/pages';
 export { thumbItems, CACHE_LIMIT } from '../viewer/thumbs';
+export { openImg2Pdf, addImagesToModal, closeImg2Pdf, makePdf as makeImagesPdf, img2PdfList, isImg2PdfOpen } from '../output/img2pdf';
+export { openPdf2Img, exportImages, cancelExport, isExporting } from '../output/pdf2img';

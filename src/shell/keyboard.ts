@@ -30,7 +30,7 @@ function handleEscape(e: KeyboardEvent): void {
     return;
   }
   if (escapeClaimed('search-bar')) return e.preventDefault();
-  if (!escapeAction(disarmStamp)) getSelection()?.removeAllRanges();
+  if (!escapeAction(disarmStamp) && !runCommand('clear-text-selection')) getSelection()?.removeAllRanges();
 }
 
 const PRESENTATION_KEYS: Record<string, number | 'first' | 'last'> = {
@@ -71,6 +71,12 @@ export function onKeyDown(e: KeyboardEvent): void {
   }
 
   if (isInputControl(document.activeElement)) return;
+
+  if ((e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) && commands.has('context-menu')) {
+    take();
+    run('context-menu');
+    return;
+  }
 
   if (e.key === 'F2') {
     const rec = selectedRecord();

@@ -15,6 +15,8 @@ export const CANCELLED_MESSAGE = '비밀번호 입력이 취소되었습니다';
 export interface OpenOptions {
   path?: string | null;
   name?: string;
+  /** Tried before asking, for bytes known to be encrypted with it (a saved copy of a protected tab). */
+  password?: string | null;
   /** The source file's modification time, when known. */
   modified?: number | null;
 }
@@ -114,7 +116,14 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
   let cancelled = false;
   let attempts = 0;
   let password: string | null = null;
+  let known = opts.password ?? null;
   task.onPassword = (update: (pw: string | Error) => void, reason: number) => {
+    if (known !== null) {
+      password = known;
+      known = null;
+      update(password);
+      return;
+    }
     const wrong = attempts > 0 || reason === INCORRECT_PASSWORD;
     void askPassword(wrong).then((pw) => {
       if (pw === null) {
@@ -274,7 +283,7 @@ export async function reloadActiveDoc(bytes: Uint8Array): Promise<DocState | nul
   const pos = scale ? area.scrollTop / scale : 0;
   const password = old.password ?? null;
 
-  const fresh = await openDocument(bytes, { path: null, name });
+  const fresh = await openDocument(bytes, { path: null, name, password });
   const oi = state.docs.indexOf(old);
   if (oi < 0 || old.revision !== revision || old.editingId) {
     closeDoc(state.docs.indexOf(fresh));

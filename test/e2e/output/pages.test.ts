@@ -170,7 +170,7 @@ describe('deleting', () => {
     await settled(a.page);
     await a.page.click('.thumb-item[data-page="2"]', { button: 'right' });
     expect(await a.page.evaluate(() => document.activeElement?.getAttribute('data-page'))).toBe('2');
-    await a.page.click('#thumbMenu .menu-item');
+    await a.page.click('.ctx-menu .ctx-item');
     await idle(a);
     expect(a.dialogLog()[0]).toMatchObject({ kind: 'confirm', message: 'Delete page 2?' });
     expect(await activeTexts(a)).toEqual(['PAGE1', 'PAGE3']);
