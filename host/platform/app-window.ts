@@ -271,8 +271,12 @@ export class AppWindow {
     try {
       await page.goto(url, { waitUntil: 'commit' });
       // Nothing to go back to: a back navigation would unload the app, which counts as closing the window.
-      const session = await page.context().newCDPSession(page);
-      await session.send('Page.resetNavigationHistory').finally(() => void session.detach().catch(() => {}));
+      // Best effort: a session that cannot attach at this instant must not stop the window from starting.
+      await page
+        .context()
+        .newCDPSession(page)
+        .then((session) => session.send('Page.resetNavigationHistory').finally(() => void session.detach().catch(() => {})))
+        .catch(() => {});
       await page.waitForLoadState('load');
     } catch (e) {
       // A crash during loading is handled by the crash dialog.
