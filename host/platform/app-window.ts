@@ -88,6 +88,8 @@ export class AppWindow {
       executablePath: o.executablePath,
       headless: o.headless,
       viewport: null,
+      // The system's light or dark preference reaches the page (Playwright would otherwise emulate light).
+      colorScheme: null,
       chromiumSandbox: !isRoot,
       serviceWorkers: 'block',
       acceptDownloads: false,
@@ -271,18 +273,29 @@ export class AppWindow {
     try {
       await page.goto(url, { waitUntil: 'commit' });
       // Nothing to go back to: a back navigation would unload the app, which counts as closing the window.
-      // Best effort: a session that cannot attach at this instant must not stop the window from starting.
-      await page
-        .context()
-        .newCDPSession(page)
-        .then((session) => session.send('Page.resetNavigationHistory').finally(() => void session.detach().catch(() => {})))
-        .catch(() => {});
+      // Right after the commit the page may still be changing process: try again once it has loaded.
+      const early = await this.forgetHistory(page);
       await page.waitForLoadState('load');
+      if (!early) await this.forgetHistory(page);
     } catch (e) {
       // A crash during loading is handled by the crash dialog.
       if (!this.crashed && !this.gone && !page.isClosed()) throw e;
     } finally {
       this.sanctioned = false;
+    }
+  }
+
+  private async forgetHistory(page: Page): Promise<boolean> {
+    try {
+      const session = await page.context().newCDPSession(page);
+      try {
+        await session.send('Page.resetNavigationHistory');
+      } finally {
+        void session.detach().catch(() => {});
+      }
+      return true;
+    } catch {
+      return false;
     }
   }
 

@@ -328,7 +328,21 @@ function toggleAutoFit(): void {
   toast(t(state.autoFit ? 'toast.autoFitOn' : 'toast.autoFitOff'));
 }
 
+/**
+ * A bar button pressed with the mouse does not take the keyboard focus: Space and Enter keep scrolling
+ * the pages instead of pressing it again. Keyboard users still reach every button with Tab.
+ */
+function keepFocusOffBarButtons(): void {
+  const bars = '#topbar, #tabbar, #sidebar, #statusbar, #zoomDock, #dockWrap, #pageDock, #moreMenu';
+  document.addEventListener('mousedown', (e) => {
+    const t = e.target as Element | null;
+    const b = t?.closest?.('button, [role="button"]');
+    if (b && b.closest(bars)) e.preventDefault();
+  }, true);
+}
+
 export function initToolControls(): void {
+  keepFocusOffBarButtons();
   // Buttons of the option block keep the focus where it was, so a note being typed stays open.
   byId('toolOptions').addEventListener('mousedown', (e) => {
     if ((e.target as Element).closest('button')) e.preventDefault();

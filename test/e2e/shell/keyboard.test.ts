@@ -58,6 +58,22 @@ for (const layout of ['v3', 'v2'] as const) {
       await app.page.locator('#viewerWrap').focus();
     });
 
+    it('a toolbar button clicked with the mouse keeps no focus: Space then scrolls instead of pressing it again', async () => {
+      await app.page.locator('#viewerWrap').focus();
+      await app.page.evaluate(() => tarnel.scrollToPage(1));
+      const s0 = await ev(app, () => tarnel.state.scale);
+      await app.page.click('#zoomIn');
+      const s1 = await ev(app, () => tarnel.state.scale);
+      expect(s1).toBeCloseTo(s0 * 1.15, 6);
+      expect(await ev(app, () => document.activeElement?.id)).not.toBe('zoomIn');
+      const top = await ev(app, () => document.getElementById('viewerWrap')!.scrollTop);
+      await app.page.keyboard.press('Space');
+      await sleep(300);
+      expect(await ev(app, () => tarnel.state.scale)).toBe(s1);
+      expect(await ev(app, () => document.getElementById('viewerWrap')!.scrollTop)).toBeGreaterThan(top);
+      await app.page.keyboard.press('Control+0');
+    });
+
     it('zoom and fit keys, Ctrl+Home and Ctrl+End, PageDown in continuous mode', async () => {
       const scale = () => ev(app, () => tarnel.state.scale);
       const s0 = await scale();
