@@ -3,6 +3,14 @@ import { t } from '../i18n';
 import { recordRecent } from './recent';
 import { openDocument } from './viewer';
 import { logError, toast } from '../core/util';
+import { engineFailure } from '../core/engine-errors';
+
+/** The reason shown when a file cannot be opened: the catalogue's words for engine failures, else the error's text. */
+function openFailReason(e: unknown): string {
+  const kind = engineFailure(e);
+  if (kind) return t(kind === 'damaged' ? 'toast.openFail.damaged' : 'toast.openFail.encryption');
+  return (e as Error)?.message ?? String(e);
+}
 
 export interface DocMeta {
   path: string | null;
@@ -33,7 +41,7 @@ export async function openPdfBytes(bytes: Uint8Array, meta: DocMeta): Promise<bo
       toast(t('toast.openCancelled'));
     } else {
       logError('open', e);
-      toast(t('toast.openFail', { msg: (e as Error).message ?? String(e) }), 4000);
+      toast(t('toast.openFail', { msg: openFailReason(e) }), 4000);
     }
     return false;
   }
