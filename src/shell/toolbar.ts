@@ -1,6 +1,6 @@
 /** The control surface: top bar, zoom and page blocks, status line; kept in step with the state through events. */
 import { FONTS, FONT_KEYS, fontHasBold, loadFontFaces } from '../annotate/fonts';
-import { commitEditHook } from '../core/hooks';
+import { commitEditHook, isEditingHook } from '../core/hooks';
 import { onLangChange, t } from '../i18n';
 import { refreshPage } from '../annotate/annot';
 import type { AnnotRecord } from '../core/records';
@@ -337,7 +337,8 @@ function keepFocusOffBarButtons(): void {
   document.addEventListener('mousedown', (e) => {
     const t = e.target as Element | null;
     const b = t?.closest?.('button, [role="button"]');
-    if (b && b.closest(bars)) e.preventDefault();
+    // While a note is edited the press still moves the focus, which finishes the note as before.
+    if (b && b.closest(bars) && !isEditingHook()) e.preventDefault();
   }, true);
 }
 
