@@ -4,6 +4,7 @@ import { benchStartup } from './startup.mjs';
 import { benchViewer } from './viewer.mjs';
 import { benchAnnotations } from './annotations.mjs';
 import { benchFlatten } from './flatten.mjs';
+import { benchSearch } from './search.mjs';
 
 function browserPath() {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
@@ -23,3 +24,4 @@ if (want('startup')) await benchStartup(browser);
 if (want('viewer')) await benchViewer(browser);
 if (want('annotations')) await benchAnnotations();
 if (want('flatten')) await benchFlatten();
+if (want('search')) await benchSearch();
