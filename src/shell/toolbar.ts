@@ -45,7 +45,7 @@ export function updateSaveButtons(): void {
   const save = byId<HTMLButtonElement>('btnSave');
   save.disabled = !open;
   save.classList.toggle('lit', open && doc.dirty);
-  byId<HTMLButtonElement>('btnOverwrite').disabled = !open || !doc.originalPath;
+  byId<HTMLButtonElement>('btnOverwrite').disabled = !open || !(doc.originalPath || doc.dropped);
   byId<HTMLButtonElement>('btnUndo').disabled = !canUndo();
   byId<HTMLButtonElement>('btnRedo').disabled = !canRedo();
   for (const id of ['btnPrint', 'btnSeal', 'btnPdf2Img', 'btnRotateL', 'btnRotateR', 'btnPageDelete', 'btnPageExtract', 'btnPageMerge']) {
