@@ -5,6 +5,7 @@ import { benchViewer } from './viewer.mjs';
 import { benchAnnotations } from './annotations.mjs';
 import { benchFlatten } from './flatten.mjs';
 import { benchSearch } from './search.mjs';
+import { benchRecovery } from './recovery.mjs';
 
 function browserPath() {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
@@ -25,3 +26,4 @@ if (want('viewer')) await benchViewer(browser);
 if (want('annotations')) await benchAnnotations();
 if (want('flatten')) await benchFlatten();
 if (want('search')) await benchSearch();
+if (want('recovery')) await benchRecovery();

@@ -218,23 +218,32 @@ export function mergePdf(): Promise<void> {
       fail('toast.mergeFail', e);
       return;
     }
-    if (!rec) return;
-    const name = rec.name;
-    let added = 0;
-    let cancelled = false;
-    const { appendPagesOf } = (await libs())[1];
-    const fresh = await restructure(doc, 'toast.mergeFail', async (pdf) => {
-      const other = await loadAppended(rec.data);
-      if (!other) {
-        cancelled = true;
-        return false;
-      }
-      added = await appendPagesOf(pdf, other);
-      return true;
-    }, t('toast.merging'));
-    if (cancelled) toast(t('toast.openCancelled'));
-    if (fresh) toast(t('toast.merged', { name, n: added }));
+    if (rec) await appendInto(doc, rec.data, rec.name);
   });
+}
+
+/** Appends a PDF's pages to the active document without asking for a file (the self-check's way in). */
+export function mergePdfBytes(bytes: Uint8Array, name: string): Promise<void> {
+  return queued(async (doc) => {
+    if (begin(doc)) await appendInto(doc, bytes, name);
+  });
+}
+
+async function appendInto(doc: DocState, bytes: Uint8Array, name: string): Promise<void> {
+  let added = 0;
+  let cancelled = false;
+  const { appendPagesOf } = (await libs())[1];
+  const fresh = await restructure(doc, 'toast.mergeFail', async (pdf) => {
+    const other = await loadAppended(bytes);
+    if (!other) {
+      cancelled = true;
+      return false;
+    }
+    added = await appendPagesOf(pdf, other);
+    return true;
+  }, t('toast.merging'));
+  if (cancelled) toast(t('toast.openCancelled'));
+  if (fresh) toast(t('toast.merged', { name, n: added }));
 }
 
 // ---- Extraction ----

@@ -18,7 +18,11 @@ import { uid } from '../core/util';
 import { closeDoc } from '../viewer/viewer';
 import { linkAtPoint, openLink } from '../viewer/links';
 import { enterPresentation, exitPresentation } from './presentation';
+import { currentTheme, setTheme } from './theme';
 import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy } from '../viewer/zoom';
+import { deletePage, mergePdfBytes, movePage, rotatePage, runExtract } from '../output/pages';
+import { img2PdfList, makePdf as makeImagesPdf, openImg2Pdf } from '../output/img2pdf';
+import { exportImages } from '../output/pdf2img';
 
 type Check = [string, () => Promise<void> | void];
 
@@ -212,6 +216,18 @@ const checks: Check[] = [
     assert(state.stampLib.length === before + 1 && state.stampLib[before].name === 'signature.scan', 'the file stamp is not listed');
     assert(state.annots.some((a) => a.type === 'stamp'), 'the seal was not placed');
   }],
+  ['layout and palette switch', async () => {
+    const before = currentTheme();
+    setTheme({ layout: 'v2' });
+    const root = document.documentElement;
+    assert(root.dataset.layout === 'v2' && root.dataset.palette === 'paper', `toolbar layout came as ${root.dataset.layout}/${root.dataset.palette}`);
+    assert((document.getElementById('tbScroll') as HTMLElement).contains(document.getElementById('toolDock')), 'the tools did not move into the toolbar');
+    setTheme({ palette: 'graphite' });
+    assert(getComputedStyle(root).getPropertyValue('--shell').trim() === '#111010', 'the graphite tokens are not in force');
+    setTheme({ layout: 'v3' });
+    assert((document.getElementById('dockWrap') as HTMLElement).contains(document.getElementById('toolDock')) && currentTheme().palette === 'ivory', 'the floating layout did not come back');
+    setTheme(before);
+  }],
   ['presentation', async () => {
     setScale(1.3);
     scrollToPage(1);
@@ -223,6 +239,46 @@ const checks: Check[] = [
     assert(!state.presentation && !document.documentElement.classList.contains('presenting'), 'presentation did not end');
     assert(Math.abs(state.scale - 1.3) < 1e-9, `zoom came back as ${state.scale}`);
     assert(Math.abs((document.getElementById('viewerWrap') as HTMLElement).scrollTop - scroll) < 2, 'scroll position not restored');
+    while (state.docs.length) closeDoc(0);
+  }],
+  ['page operations', async () => {
+    assert(await openPdfBytes(await samplePdf(), { path: null, name: 'pages-check.pdf' }), 'the sample did not open');
+    placeMark({ page: 1, x: 120, y: 120 }, 'V');
+    scrollToPage(1);
+    await rotatePage(90);
+    await rotatePage(90);
+    const turned = (state.activeDoc.pageStates[1]?.pdfPage as { rotate?: number } | undefined)?.rotate;
+    assert(turned === 180, `two rotations gave ${turned}`);
+    assert(state.annots.length === 0 && state.activeDoc.structDirty && state.dirty, 'rotation did not replace the document');
+    await deletePage(3);
+    assert(state.pageCount === 2, `after deleting: ${state.pageCount} pages`);
+    await movePage(1, 3);
+    const first = (state.activeDoc.pageStates[2]?.pdfPage as { rotate?: number } | undefined)?.rotate;
+    assert(first === 180, 'the moved page is not last');
+    await mergePdfBytes(await samplePdf(), 'more.pdf');
+    assert(Number(state.pageCount) === 5, `after merging: ${state.pageCount} pages`);
+    assert(await runExtract('2, 4-5'), 'extract failed');
+    assert(Number(state.pageCount) === 5, 'the extract changed the document');
+  }],
+  ['images to PDF', async () => {
+    const c = document.createElement('canvas');
+    c.width = 120;
+    c.height = 80;
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    g.fillStyle = '#1565c0';
+    g.fillRect(0, 0, 60, 80);
+    const blob = (type: string) => new Promise<Blob>((r) => c.toBlob((b) => r(b as Blob), type));
+    const files = [new File([await blob('image/png')], 'scan01.png', { type: 'image/png' }), new File([await blob('image/jpeg')], 'scan02.jpg', { type: 'image/jpeg' })];
+    const before = state.docs.length;
+    await openImg2Pdf(files);
+    assert(img2PdfList().length === 2, `the dialog holds ${img2PdfList().length} images`);
+    assert(await makeImagesPdf(), 'the PDF was not made');
+    assert(state.docs.length === before + 1 && Number(state.pageCount) === 2, 'the new PDF did not open as a tab');
+    assert(/scan01_.+\.pdf$/.test(state.activeDoc.originalName), `named ${state.activeDoc.originalName}`);
+  }],
+  ['pages to PNG', async () => {
+    const written = await exportImages('');
+    assert(written.length === 2 && written.every((p) => /scan01_.+_p1\.png$|scan01_.+_p2\.png$/.test(p)), `wrote ${written.join(', ')}`);
     while (state.docs.length) closeDoc(0);
   }],
 ];
