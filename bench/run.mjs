@@ -5,6 +5,8 @@ import { benchViewer } from './viewer.mjs';
 import { benchAnnotations } from './annotations.mjs';
 import { benchFlatten } from './flatten.mjs';
 import { benchPages } from './pages.mjs';
+import { benchSearch } from './search.mjs';
+import { benchRecovery } from './recovery.mjs';
 
 function browserPath() {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
@@ -26,3 +28,5 @@ if (want('annotations')) await benchAnnotations();
 if (want('flatten')) await benchFlatten();
 const pageParts = ['export', 'rotate', 'thumbs'].filter((p) => want('pages') || want(p));
 if (pageParts.length) await benchPages(pageParts);
+if (want('search')) await benchSearch();
+if (want('recovery')) await benchRecovery();

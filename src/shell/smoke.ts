@@ -18,6 +18,7 @@ import { uid } from '../core/util';
 import { closeDoc } from '../viewer/viewer';
 import { linkAtPoint, openLink } from '../viewer/links';
 import { enterPresentation, exitPresentation } from './presentation';
+import { currentTheme, setTheme } from './theme';
 import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy } from '../viewer/zoom';
 import { deletePage, mergePdfBytes, movePage, rotatePage, runExtract } from '../output/pages';
 import { img2PdfList, makePdf as makeImagesPdf, openImg2Pdf } from '../output/img2pdf';
@@ -214,6 +215,18 @@ const checks: Check[] = [
     assert((await registerStampFiles([new File([blob], 'signature.scan.png', { type: 'image/png' })])) === 1, 'the file was not registered');
     assert(state.stampLib.length === before + 1 && state.stampLib[before].name === 'signature.scan', 'the file stamp is not listed');
     assert(state.annots.some((a) => a.type === 'stamp'), 'the seal was not placed');
+  }],
+  ['layout and palette switch', async () => {
+    const before = currentTheme();
+    setTheme({ layout: 'v2' });
+    const root = document.documentElement;
+    assert(root.dataset.layout === 'v2' && root.dataset.palette === 'paper', `toolbar layout came as ${root.dataset.layout}/${root.dataset.palette}`);
+    assert((document.getElementById('tbScroll') as HTMLElement).contains(document.getElementById('toolDock')), 'the tools did not move into the toolbar');
+    setTheme({ palette: 'graphite' });
+    assert(getComputedStyle(root).getPropertyValue('--shell').trim() === '#111010', 'the graphite tokens are not in force');
+    setTheme({ layout: 'v3' });
+    assert((document.getElementById('dockWrap') as HTMLElement).contains(document.getElementById('toolDock')) && currentTheme().palette === 'ivory', 'the floating layout did not come back');
+    setTheme(before);
   }],
   ['presentation', async () => {
     setScale(1.3);

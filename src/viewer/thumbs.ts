@@ -67,7 +67,7 @@ function makeItem(doc: DocState, p: number, cache: Cache): HTMLElement {
   item.className = 'thumb-item';
   item.dataset.page = String(p);
   item.draggable = true;
-  item.tabIndex = -1;
+  item.tabIndex = p === doc.currentPage ? 0 : -1;
   item.setAttribute('role', 'listitem');
   if (p === doc.currentPage) item.classList.add('cur');
   const box = document.createElement('div');
@@ -215,9 +215,15 @@ export function markCurrentThumb(): void {
   if (!list || state.active < 0) return;
   const p = state.activeDoc.currentPage;
   const item = items[p - 1];
-  for (const el of list.querySelectorAll('.thumb-item.cur')) if (el !== item) el.classList.remove('cur');
+  for (const el of list.querySelectorAll<HTMLElement>('.thumb-item.cur')) {
+    if (el === item) continue;
+    el.classList.remove('cur');
+    el.tabIndex = -1;
+  }
   if (!item) return;
   item.classList.add('cur');
+  // The current page's thumbnail is the list's one stop for Tab.
+  item.tabIndex = 0;
   // The list is scrolled itself: scrolling into view would also move hidden-overflow ancestors.
   const top = item.offsetTop;
   const bottom = top + item.offsetHeight;
