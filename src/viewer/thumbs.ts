@@ -5,7 +5,7 @@
  */
 import { isCancellation, type PDFPageProxy } from '../core/engine';
 import { on, state, type DocState } from '../core/state';
-import { logError, rasterScale } from '../core/util';
+import { logError, rasterScale, yieldToUI } from '../core/util';
 import { fitPage, scrollToPage } from './zoom';
 
 export const CACHE_LIMIT = 48;
@@ -169,6 +169,8 @@ async function renderThumb(job: Job): Promise<void> {
   canvas.width = Math.max(1, Math.floor(viewport.width));
   canvas.height = Math.max(1, Math.floor(viewport.height));
   const task = page.render({ canvas, viewport });
+  // Each slice of drawing is its own task, not one of several in the same display frame.
+  task.onContinue = (cont: () => void) => void yieldToUI().then(cont);
   job.task = task;
   try {
     await task.promise;
