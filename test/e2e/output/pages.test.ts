@@ -303,4 +303,19 @@ describe('thumbnails', () => {
     });
     await until(() => a.page.evaluate(() => !!document.querySelector('.thumb-item[data-page="1"] canvas')), 20_000, 'page 1 drawn again');
   });
+
+  it('arrow keys move the focus along the list, Enter goes to the page, Delete deletes the focused page', async () => {
+    const a = await start([{ confirm: false }]);
+    await openBytes(a.page, await textPdf(6, { size: [500, 160] }), 'six.pdf');
+    await a.page.click('.thumb-item[data-page="2"]');
+    await a.page.keyboard.press('ArrowDown');
+    await a.page.keyboard.press('ArrowDown');
+    expect(await a.page.evaluate(() => document.activeElement?.getAttribute('data-page'))).toBe('4');
+    await a.page.keyboard.press('Enter');
+    await until(() => a.page.evaluate(() => tarnel.state.currentPage === 4));
+    await a.page.keyboard.press('ArrowUp');
+    await a.page.keyboard.press('Delete');
+    await a.waitForDialog(1);
+    expect(a.dialogLog()[0]).toMatchObject({ kind: 'confirm', message: 'Delete page 3?' });
+  });
 });
