@@ -4,6 +4,7 @@ import { benchStartup } from './startup.mjs';
 import { benchViewer } from './viewer.mjs';
 import { benchAnnotations } from './annotations.mjs';
 import { benchFlatten } from './flatten.mjs';
+import { benchSearch } from './search.mjs';
 import { benchRecovery } from './recovery.mjs';
 
 function browserPath() {
@@ -24,4 +25,5 @@ if (want('startup')) await benchStartup(browser);
 if (want('viewer')) await benchViewer(browser);
 if (want('annotations')) await benchAnnotations();
 if (want('flatten')) await benchFlatten();
+if (want('search')) await benchSearch();
 if (want('recovery')) await benchRecovery();

@@ -30,7 +30,8 @@ export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {
 export { normalizeImage } from '../core/util';
 export { requestCloseDoc, cycleTab } from '../viewer/tabs';
 export { markupFromSelection } from '../annotate/markup';
-export { openSearch, closeSearch, searchCount, searchStatus, searchMatches, step as searchStep, getIndex as searchIndexOf } from '../text/search';
+export { openSearch, closeSearch, searchCount, searchStatus, searchMatches, step as searchStep, getIndex as searchIndexOf, scanIndex as searchScan } from '../text/search';
+export { compileQuery } from '../text/search-match';
 export { getSelectedText, computeSelectionText, selectAllCurrentPage, clearTextSelection } from '../text/textsel';
 export { showMenu, hideMenu, isMenuOpen, openMenuFromKeyboard } from '../core/context-menu';
 export { getReplacementSelection, startTextReplacement } from '../annotate/replace';
