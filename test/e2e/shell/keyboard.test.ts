@@ -195,6 +195,10 @@ for (const layout of ['v3', 'v2'] as const) {
       expect(await ev(app, () => tarnel.state.tool)).toBe('select');
       await app.page.mouse.click(700, 400);
       expect(await ev(app, () => tarnel.state.currentPage)).toBe(2);
+      await app.page.mouse.wheel(0, 120);
+      await until(() => ev(app, () => tarnel.state.currentPage === 3), 3000, 'the wheel to turn the page');
+      await app.page.mouse.wheel(0, -120);
+      await until(() => ev(app, () => tarnel.state.currentPage === 2), 3000, 'the wheel to turn back');
       await app.page.mouse.click(700, 400, { button: 'right' });
       expect(await ev(app, () => tarnel.state.currentPage)).toBe(1);
       expect(await annots(app.page)).toHaveLength(annotCount);
