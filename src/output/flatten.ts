@@ -31,7 +31,7 @@ import { baselineOffset, coverageOf, fontKeyOf, loadFontBytes, metricsOf, type F
 import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { state, type DocState } from '../core/state';
 import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snapshot';
-import { loadEditable, protect, type EditableSource, type Protection } from './source-pdf';
+import { loadEditable, protect, type EditableSource, type Protection, type SourceInput } from './source-pdf';
 import { stackBalance, wrapDepth } from './content-balance';
 import { stripReplacedText } from './strip-covered';
 import { t } from '../i18n';
@@ -106,9 +106,9 @@ export async function flattenedDocument(input: FlattenInput): Promise<PDFDocumen
 }
 
 /** The same with how the source was protected (for its output to be protected alike: `protect`). */
-export async function flattenedSource(input: FlattenInput): Promise<EditableSource> {
+export async function flattenedSource(input: FlattenInput, load: (src: SourceInput) => Promise<EditableSource> = loadEditable): Promise<EditableSource> {
   const byPage = groupByPage(input.annots, input.pageCount);
-  const source = await loadEditable({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
+  const source = await load({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
   const pdfDoc = source.pdfDoc;
   if (byPage.size === 0) return source;
   pdfDoc.registerFontkit(koreanFontkit);
