@@ -23,8 +23,16 @@ export interface SignatureState {
 
 const NONE: SignatureState = { count: 0, certifiedBy: null, encrypted: false };
 
-/** The signatures of a source PDF, read without changing anything. */
-export async function signatureStateOf(bytes: Uint8Array): Promise<SignatureState> {
+const known = new WeakMap<Uint8Array, Promise<SignatureState>>();
+
+/** The signatures of a source PDF, read without changing anything; read once per source. */
+export function signatureStateOf(bytes: Uint8Array): Promise<SignatureState> {
+  let s = known.get(bytes);
+  if (!s) known.set(bytes, (s = readSignatureState(bytes)));
+  return s;
+}
+
+async function readSignatureState(bytes: Uint8Array): Promise<SignatureState> {
   if (!mayHoldSignatures(bytes)) return NONE;
   let doc: PDFDocument;
   try {

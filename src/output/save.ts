@@ -12,7 +12,7 @@ import { reloadActiveDoc } from '../viewer/viewer';
 import { baseName, signedName } from '../core/file-names';
 import { droppedFileTarget } from './dropped-target';
 import { recordRecent } from '../viewer/recent';
-import { signaturePlan } from './signed-save';
+import { hasSignatures, signaturePlan, UNSIGNED } from './signed-save';
 
 export { signedName };
 
@@ -45,7 +45,8 @@ export async function saveSignedAs(forceDialog = false): Promise<void> {
   runningSaves.set(doc, new Promise<void>((r) => (done = r)));
   try {
     // Before anything is chosen: a certification that allows no changes is the user's call.
-    const signatures = await signaturePlan(doc, (m, d) => native().confirm(m, d));
+    // A source without signatures waits for nothing here, so the save shows the state it was started in.
+    const signatures = hasSignatures(doc) ? await signaturePlan(doc, (m, d) => native().confirm(m, d)) : UNSIGNED;
     if (!signatures || doc.closed) return;
     let target = forceDialog ? null : doc.lastSavedPath;
     if (!target) {
@@ -128,7 +129,7 @@ export async function overwriteOriginal(): Promise<void> {
   const dropped = path ? null : await droppedFileTarget(doc);
   const target = path ?? dropped?.label;
   if (!target || doc.closed) return;
-  const signatures = await signaturePlan(doc, (m, d) => native().confirm(m, d));
+  const signatures = hasSignatures(doc) ? await signaturePlan(doc, (m, d) => native().confirm(m, d)) : UNSIGNED;
   if (!signatures || doc.closed) return;
   const ok = await native().confirm(t('confirm.overwrite.msg'), t('confirm.overwrite.detail', { target })).catch(() => false);
   if (!ok || doc.closed || doc.saving) return;

@@ -1,8 +1,12 @@
 /** Byte-level looks at a PDF's signatures, cheap enough to run on every save. */
 
-/** Whether the bytes mention a signature byte range at all; most files stop here. */
+const scanned = new WeakMap<Uint8Array, boolean>();
+
+/** Whether the bytes mention a signature byte range at all; most files stop here. Remembered per source. */
 export function mayHoldSignatures(bytes: Uint8Array): boolean {
-  return indexOfAscii(bytes, '/ByteRange') >= 0;
+  let found = scanned.get(bytes);
+  if (found === undefined) scanned.set(bytes, (found = indexOfAscii(bytes, '/ByteRange') >= 0));
+  return found;
 }
 
 /** How many byte ranges the file spells out (for files whose objects cannot be read). */

@@ -14,13 +14,21 @@ export interface SignaturePlan {
   kept: number;
 }
 
+/** A source without signatures: saved as always. */
+export const UNSIGNED: SignaturePlan = { kept: 0 };
+
+/** Whether saving `doc` has signatures to consider; false for most files, without waiting. */
+export function hasSignatures(doc: DocState): boolean {
+  return !!doc.originalBytes && mayHoldSignatures(doc.originalBytes);
+}
+
 /** The plan for saving `doc`, asking the user where its signatures cannot be kept; null when the user declined. */
 export async function signaturePlan(doc: DocState, confirm: (msg: string, detail: string) => Promise<boolean>): Promise<SignaturePlan | null> {
   const bytes = doc.originalBytes;
-  if (!bytes || !mayHoldSignatures(bytes)) return { kept: 0 };
+  if (!bytes || !mayHoldSignatures(bytes)) return UNSIGNED;
   const { signatureStateOf } = await import('./incremental');
   const s = await signatureStateOf(bytes);
-  if (!s.count) return { kept: 0 };
+  if (!s.count) return UNSIGNED;
   const draws = doc.annots.some((a) => Number.isInteger(a.page) && a.page >= 1 && a.page <= doc.pageCount);
   // Nothing drawn: the source's own bytes, signatures and all.
   if (!draws) return { mode: 'keep', kept: s.count };
