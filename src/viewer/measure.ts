@@ -8,8 +8,12 @@ import { emit, state, type DocState, type EnginePage } from '../core/state';
 import { logError } from '../core/util';
 import { applyViewScale, invalidateLayout, layoutOf } from './layout';
 
-/** Fetches in flight in the background; a page the viewer needs now goes ahead of them. */
-const BACKGROUND_FETCHES = 8;
+/**
+ * Fetches in flight in the background. The engine finds page n by walking the page tree
+ * from its start, so the pass costs the engine's thread more the longer the document is:
+ * few at a time leave it free for the pages on screen.
+ */
+const BACKGROUND_FETCHES = 2;
 /** How often measured sizes reach the frames while the background pass runs (longer for longer documents). */
 const FLUSH_MS = 400;
 
@@ -67,6 +71,9 @@ export function startMeasuring(doc: DocState, first: number): void {
     resolveDone();
     return;
   }
+  // The last page first: finding it walks the whole page tree once, after which the engine
+  // knows where every page is, so a jump anywhere later is quick.
+  void loadPage(doc, doc.pageCount).catch(() => {});
   let next = first + 1;
   const worker = async (): Promise<void> => {
     while (!doc.closed && next <= doc.pageCount) {
