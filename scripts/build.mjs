@@ -90,6 +90,8 @@ if (stale(appStamp, ['src', 'vite.config.ts', 'tsconfig.json', 'package-lock.jso
   }
   placeDir(uiFonts, path.join(app, 'assets', 'ui-fonts'));
   placeFile(path.join(root, 'build', 'icon.ico'), path.join(app, 'build', 'icon.ico'));
+  // A classic script that must run before the first paint (Vite bundles only modules).
+  placeFile(path.join(root, 'src', 'theme-boot.js'), path.join(app, 'src', 'theme-boot.js'));
   const pdfjs = path.join(root, 'node_modules', 'pdfjs-dist');
   for (const d of ['cmaps', 'standard_fonts', 'wasm', 'iccs']) placeDir(path.join(pdfjs, d), path.join(app, 'pdfjs', d));
   fs.writeFileSync(appStamp, new Date().toISOString());

@@ -30,6 +30,7 @@ import { initImg2Pdf } from './output/img2pdf';
 import { initPdf2Img } from './output/pdf2img';
 import { initLinks } from './viewer/links';
 import { initSeal } from './annotate/seal';
+import { initDocks } from './shell/docks';
 import { initPresentation, togglePresentation } from './shell/presentation';
 
 const query = new URLSearchParams(location.search);
@@ -47,6 +48,7 @@ function boot(): void {
   step('theme', initTheme);
   step('settings', () => loadSettings(isFontKey));
   step('viewer', initViewerEvents);
+  step('docks', initDocks);
   step('annotations', () => {
     initAnnot();
     initNoteEditor();

@@ -88,6 +88,8 @@ export class AppWindow {
       executablePath: o.executablePath,
       headless: o.headless,
       viewport: null,
+      // The system's light or dark preference reaches the page (Playwright would otherwise emulate light).
+      colorScheme: null,
       chromiumSandbox: !isRoot,
       serviceWorkers: 'block',
       acceptDownloads: false,

@@ -33,6 +33,8 @@ import { state, type DocState } from '../core/state';
 import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snapshot';
 import { loadEditable, protect, type EditableSource, type Protection } from './source-pdf';
 import { stackBalance, wrapDepth } from './content-balance';
+import { stripReplacedText } from './strip-covered';
+import { t } from '../i18n';
 
 export type { FlattenInput, PageGeometry };
 import { hexToRgb01, yieldToUI } from '../core/util';
@@ -131,6 +133,9 @@ export async function flattenedSource(input: FlattenInput): Promise<EditableSour
     const page = pdfPages[p - 1];
     if (!page) continue;
     const m = pageMapper(input.pages[p - 1] ?? geometryFromPdf(page));
+    // The old glyphs under a replacement leave the page, not only the view.
+    const replaced = list.filter((a): a is ReplaceRecord => a.type === 'replace');
+    if (replaced.length) stripReplacedText(pdfDoc, page, m.pt, replaced, p, (n) => t('toast.replaceUnsafe', { p: n }));
     const depth = wrapDepth(stackBalance(contentBytesOf(page)));
     for (const a of list) {
       switch (a.type) {

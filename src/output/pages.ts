@@ -4,6 +4,7 @@
  * result and replaces the tab in place; the file on disk waits for a save.
  */
 import type { PDFDocument } from '@cantoo/pdf-lib';
+import type { EditableSource } from './source-pdf';
 import { commitEditHook } from '../core/hooks';
 import { registerCommand } from '../core/commands';
 import { t } from '../i18n';
@@ -25,10 +26,19 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 
 const libs = () => Promise.all([import('./flatten'), import('./page-restructure')]);
 
-/** The flattened document, loaded and decrypted, ready to be restructured. */
-async function flattened(input: FlattenInput): Promise<PDFDocument> {
-  const [{ flattenedDocument }] = await libs();
-  return flattenedDocument(input);
+/** The flattened document, loaded and decrypted, ready to be restructured, with how its source was protected. */
+async function flattened(input: FlattenInput): Promise<EditableSource> {
+  const [{ flattenedSource }] = await libs();
+  return flattenedSource(input);
+}
+
+/** The saved bytes, encrypted again as the source was: a page change must not strip a file's password. */
+async function saveLike(pdf: PDFDocument, source: EditableSource): Promise<Uint8Array> {
+  await yieldToUI();
+  const bytes = await pdf.save();
+  if (!source.protection) return bytes;
+  const { protect } = await import('./source-pdf');
+  return protect(bytes, source.protection);
 }
 
 // ---- One change at a time ----
@@ -115,10 +125,9 @@ async function restructure(
   const revision = doc.revision;
   if (progress) toast(progress, 60_000);
   try {
-    const pdf = await flattened(snapshotOf(doc));
-    if ((await change(pdf)) === false) return null;
-    await yieldToUI();
-    const bytes = await pdf.save();
+    const source = await flattened(snapshotOf(doc));
+    if ((await change(source.pdfDoc)) === false) return null;
+    const bytes = await saveLike(source.pdfDoc, source);
     return await finish(doc, revision, bytes);
   } catch (e) {
     fail(failKey, e);
@@ -209,23 +218,32 @@ export function mergePdf(): Promise<void> {
       fail('toast.mergeFail', e);
       return;
     }
-    if (!rec) return;
-    const name = rec.name;
-    let added = 0;
-    let cancelled = false;
-    const { appendPagesOf } = (await libs())[1];
-    const fresh = await restructure(doc, 'toast.mergeFail', async (pdf) => {
-      const other = await loadAppended(rec.data);
-      if (!other) {
-        cancelled = true;
-        return false;
-      }
-      added = await appendPagesOf(pdf, other);
-      return true;
-    }, t('toast.merging'));
-    if (cancelled) toast(t('toast.openCancelled'));
-    if (fresh) toast(t('toast.merged', { name, n: added }));
+    if (rec) await appendInto(doc, rec.data, rec.name);
   });
+}
+
+/** Appends a PDF's pages to the active document without asking for a file (the self-check's way in). */
+export function mergePdfBytes(bytes: Uint8Array, name: string): Promise<void> {
+  return queued(async (doc) => {
+    if (begin(doc)) await appendInto(doc, bytes, name);
+  });
+}
+
+async function appendInto(doc: DocState, bytes: Uint8Array, name: string): Promise<void> {
+  let added = 0;
+  let cancelled = false;
+  const { appendPagesOf } = (await libs())[1];
+  const fresh = await restructure(doc, 'toast.mergeFail', async (pdf) => {
+    const other = await loadAppended(bytes);
+    if (!other) {
+      cancelled = true;
+      return false;
+    }
+    added = await appendPagesOf(pdf, other);
+    return true;
+  }, t('toast.merging'));
+  if (cancelled) toast(t('toast.openCancelled'));
+  if (fresh) toast(t('toast.merged', { name, n: added }));
 }
 
 // ---- Extraction ----
@@ -272,10 +290,9 @@ export async function runExtract(text?: string): Promise<boolean> {
     const input = snapshotOf(doc);
     const chosen = new Set(pages);
     const [, { extractPagesFrom }] = await libs();
-    const pdf = await flattened({ ...input, annots: input.annots.filter((a) => chosen.has(a.page)) });
-    const out = await extractPagesFrom(pdf, pages.map((p) => p - 1));
-    await yieldToUI();
-    const bytes = await out.save();
+    const source = await flattened({ ...input, annots: input.annots.filter((a) => chosen.has(a.page)) });
+    const out = await extractPagesFrom(source.pdfDoc, pages.map((p) => p - 1));
+    const bytes = await saveLike(out, source);
     const target = await native().saveDialog(extractName(doc.originalName), doc.lastSavedPath ?? doc.originalPath);
     if (!target) return false;
     await native().writeFile(target, bytes);

@@ -58,7 +58,20 @@ function removeRecent(path: string): void {
   render();
 }
 
+/** Paths being opened from the list: a double click opens one tab, not two. */
+const opening = new Set<string>();
+
 async function openRecent(r: RecentRecord): Promise<void> {
+  if (opening.has(r.path)) return;
+  opening.add(r.path);
+  try {
+    await openRecentOnce(r);
+  } finally {
+    opening.delete(r.path);
+  }
+}
+
+async function openRecentOnce(r: RecentRecord): Promise<void> {
   let bytes: Uint8Array;
   try {
     const native = window.native;

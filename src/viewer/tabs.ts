@@ -86,10 +86,31 @@ export function renderTabs(): void {
   });
   const now = el.children;
   if (now.length !== wanted.length || wanted.some((tab, i) => now[i] !== tab)) el.replaceChildren(...wanted);
+  revealActive(el);
+}
+
+/** With more tabs than fit, the bar scrolls so that the active one is whole in view. */
+function revealActive(el: HTMLElement): void {
+  const tab = el.children[state.active] as HTMLElement | undefined;
+  if (!tab || el.hidden || el.scrollWidth <= el.clientWidth) return;
+  const left = tab.offsetLeft - el.offsetLeft;
+  const right = left + tab.offsetWidth;
+  if (left < el.scrollLeft) el.scrollLeft = left - 8;
+  else if (right > el.scrollLeft + el.clientWidth) el.scrollLeft = right - el.clientWidth + 8;
 }
 
 export function initTabs(): void {
-  bar().setAttribute('role', 'tablist');
+  const el = bar();
+  el.setAttribute('role', 'tablist');
+  // A wheel over an overflowing bar scrolls it sideways; a middle press must not start auto-scrolling.
+  el.addEventListener('wheel', (e) => {
+    if (el.scrollWidth <= el.clientWidth || e.ctrlKey) return;
+    e.preventDefault();
+    el.scrollLeft += Math.abs(e.deltaY) > Math.abs(e.deltaX) ? e.deltaY : e.deltaX;
+  }, { passive: false });
+  el.addEventListener('mousedown', (e) => {
+    if (e.button === 1) e.preventDefault();
+  });
   for (const ev of ['docswitch', 'docopen', 'dirty', 'history'] as const) on(ev, renderTabs);
   renderTabs();
 }

@@ -5,7 +5,7 @@
  */
 import { isCancellation, type PDFPageProxy } from '../core/engine';
 import { on, state, type DocState } from '../core/state';
-import { logError, rasterScale } from '../core/util';
+import { logError, rasterScale, yieldToUI } from '../core/util';
 import { fitPage, scrollToPage } from './zoom';
 
 export const CACHE_LIMIT = 48;
@@ -67,7 +67,7 @@ function makeItem(doc: DocState, p: number, cache: Cache): HTMLElement {
   item.className = 'thumb-item';
   item.dataset.page = String(p);
   item.draggable = true;
-  item.tabIndex = -1;
+  item.tabIndex = p === doc.currentPage ? 0 : -1;
   item.setAttribute('role', 'listitem');
   if (p === doc.currentPage) item.classList.add('cur');
   const box = document.createElement('div');
@@ -169,6 +169,8 @@ async function renderThumb(job: Job): Promise<void> {
   canvas.width = Math.max(1, Math.floor(viewport.width));
   canvas.height = Math.max(1, Math.floor(viewport.height));
   const task = page.render({ canvas, viewport });
+  // Each slice of drawing is its own task, not one of several in the same display frame.
+  task.onContinue = (cont: () => void) => void yieldToUI().then(cont);
   job.task = task;
   try {
     await task.promise;
@@ -213,9 +215,15 @@ export function markCurrentThumb(): void {
   if (!list || state.active < 0) return;
   const p = state.activeDoc.currentPage;
   const item = items[p - 1];
-  for (const el of list.querySelectorAll('.thumb-item.cur')) if (el !== item) el.classList.remove('cur');
+  for (const el of list.querySelectorAll<HTMLElement>('.thumb-item.cur')) {
+    if (el === item) continue;
+    el.classList.remove('cur');
+    el.tabIndex = -1;
+  }
   if (!item) return;
   item.classList.add('cur');
+  // The current page's thumbnail is the list's one stop for Tab.
+  item.tabIndex = 0;
   // The list is scrolled itself: scrolling into view would also move hidden-overflow ancestors.
   const top = item.offsetTop;
   const bottom = top + item.offsetHeight;

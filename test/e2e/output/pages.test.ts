@@ -51,10 +51,12 @@ function pageTexts(file: string, password?: string): string[] {
 }
 
 /** The active document's bytes as a file, with its page texts. */
-async function activeTexts(a: App): Promise<string[]> {
+async function activeTexts(a: App, password?: string): Promise<string[]> {
   const bytes = await a.page.evaluate(() => [...(tarnel.state.activeDoc.originalBytes as Uint8Array)]);
-  return pageTexts(writeTemp(new Uint8Array(bytes), 'active.pdf'));
+  return pageTexts(writeTemp(new Uint8Array(bytes), 'active.pdf'), password);
 }
+
+const encrypted = (file: string) => /Encrypted:\s+yes/.test(execFileSync('pdfinfo', ['-upw', 'pw', file], { encoding: 'utf8' }));
 
 const addMark = (a: App, page = 1, x = 100, y = 100) =>
   a.page.evaluate(({ page, x, y }) => {
@@ -114,24 +116,29 @@ describe('rotating', () => {
   });
 
   it('an edit made while it runs wins: the rotation is dropped, the annotation stays', async () => {
-    const a = await start([{ confirm: true, wait: 300 }]);
+    const a = await start([{ confirm: true }]);
     await openBytes(a.page, await textPdf(2), 'race.pdf');
     await addMark(a);
+    // The edit lands the moment the work starts, after the document was noted.
     await a.page.evaluate(() => {
+      const toast = document.getElementById('toast')!;
+      const obs = new MutationObserver(() => {
+        if (!toast.textContent?.startsWith('Processing')) return;
+        obs.disconnect();
+        tarnel.pushCmd(tarnel.makeAddCmd({ id: 'late', type: 'mark', page: 1, mark: 'O', x: 200, y: 200, w: 36, h: 36, color: '#d32f2f', lineWidth: 3 }), false);
+      });
+      obs.observe(toast, { childList: true, characterData: true, subtree: true });
       void tarnel.rotatePage(90);
     });
-    await a.waitForDialog(1);
-    await sleep(400);
-    await addMark(a, 1, 200, 200);
     await idle(a);
     expect(await rotations(a)).toEqual([0, 0]);
     expect((await docInfo(a)).annots).toBe(2);
-    expect(await toastText(a.page)).toMatch(/edited during processing|tab changed/);
+    expect(await toastText(a.page)).toBe('The document was edited during processing. Page changes were cancelled. Please try again.');
   });
 });
 
 describe('password-protected documents', () => {
-  it('rotate, delete and extract work with the password typed at opening', async () => {
+  it('rotate, delete and extract work with the password typed at opening, and keep the file protected', async () => {
     const out = path.join(tempDir(), 'locked_extract.pdf');
     const a = await start([{ confirm: true }, { save: out }]);
     const bytes = await textPdf(3, { user: 'pw' });
@@ -145,9 +152,13 @@ describe('password-protected documents', () => {
     await a.page.evaluate(() => tarnel.rotatePage(90));
     expect(await rotations(a)).toEqual([90, 0, 0]);
     await a.page.evaluate(() => tarnel.deletePage(2));
-    expect(await activeTexts(a)).toEqual(['PAGE1', 'PAGE3']);
+    expect(await activeTexts(a, 'pw')).toEqual(['PAGE1', 'PAGE3']);
+    expect(await a.page.evaluate(() => document.getElementById('pwdModal')!.hidden)).toBe(true);
     expect(await a.page.evaluate(() => tarnel.runExtract('2'))).toBe(true);
-    expect(pageTexts(out)).toEqual(['PAGE3']);
+    expect(pageTexts(out, 'pw')).toEqual(['PAGE3']);
+    expect(encrypted(out)).toBe(true);
+    const bytesNow = await a.page.evaluate(() => [...(tarnel.state.activeDoc.originalBytes as Uint8Array)]);
+    expect(encrypted(writeTemp(new Uint8Array(bytesNow), 'now.pdf'))).toBe(true);
   });
 });
 

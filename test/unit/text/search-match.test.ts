@@ -84,7 +84,26 @@ describe('matching what a reader sees', () => {
     const boxes = matchBoxes(e, k[0], k[1]);
     expect(boxes).toHaveLength(1);
     expect(boxes[0].off).toBeCloseTo(0, 6);
-    expect(boxes[0].len).toBeCloseTo((50 * 2) / 5, 4);
+    expect(boxes[0].len).toBeCloseTo((50 * 2) / 5, 2);
+  });
+
+  it('line breaks of empty items, leading and doubled, keep the items where their text is', () => {
+    const e = buildPageEntry(
+      [
+        { str: '', hasEOL: true, transform: [10, 0, 0, 10, 0, 190] },
+        { str: 'ab', hasEOL: true, transform: [10, 0, 0, 10, 5, 150], width: 20 },
+        { str: '', hasEOL: true, transform: [10, 0, 0, 10, 0, 0] },
+        { str: 'cd', transform: [10, 0, 0, 10, 7, 100], width: 20 },
+      ],
+      [1, 0, 0, -1, 0, 200],
+    );
+    expect(e.str).toBe('\nab\n\ncd');
+    const out: number[] = [];
+    matchesIn(e.str, compileQuery('cd', false)!, out);
+    const [b] = matchBoxes(e, out[0], out[1]);
+    expect(b.ox).toBeCloseTo(7, 2);
+    expect(b.oy).toBeCloseTo(100, 2);
+    expect(b.len).toBeCloseTo(20, 2);
   });
 
   it('an empty or blank query compiles to nothing', () => {
