@@ -1,6 +1,6 @@
 /** Every way a PDF comes in ends here: host hand-overs, the open dialog, drag and drop, the recent list. */
 import { t } from '../i18n';
-import { recordRecent } from './recent';
+import { recordDroppedRecent, recordRecent } from './recent';
 import { openDocument } from './viewer';
 import { logError, toast } from '../core/util';
 import { engineFailure } from '../core/engine-errors';
@@ -38,6 +38,7 @@ export async function openPdfBytes(bytes: Uint8Array, meta: DocMeta): Promise<bo
     const doc = await openDocument(bytes, { path: meta.path, name: meta.name, modified: meta.modified, dropped: meta.dropped, fileHandle: meta.fileHandle });
     toast(t('toast.opened', { name: meta.name, n: doc.pageCount }));
     if (meta.path) recordRecent(meta.path, meta.name);
+    else if (meta.fileHandle) void recordDroppedRecent(meta.fileHandle, meta.name);
     return true;
   } catch (e) {
     if ((e as { cancelled?: boolean }).cancelled) {

@@ -225,10 +225,37 @@ export function markCurrentThumb(): void {
   // The current page's thumbnail is the list's one stop for Tab.
   item.tabIndex = 0;
   // The list is scrolled itself: scrolling into view would also move hidden-overflow ancestors.
+  reveal(list, item);
+}
+
+/** Keeps the item whole in view by scrolling the list itself. */
+function reveal(list: HTMLElement, item: HTMLElement): void {
   const top = item.offsetTop;
   const bottom = top + item.offsetHeight;
   if (top < list.scrollTop) list.scrollTop = top;
   else if (bottom > list.scrollTop + list.clientHeight) list.scrollTop = bottom - list.clientHeight;
+}
+
+/** Arrow keys move the focus along the list, Enter goes to the focused page; Delete is the shortcut handler's. */
+function onListKey(e: KeyboardEvent): void {
+  const item = (e.target as Element).closest?.('.thumb-item') as HTMLElement | null;
+  const list = listEl();
+  if (!item || !list || e.ctrlKey || e.metaKey || e.altKey) return;
+  const i = items.indexOf(item);
+  const to = e.key === 'ArrowDown' ? i + 1 : e.key === 'ArrowUp' ? i - 1 : e.key === 'Home' ? 0 : e.key === 'End' ? items.length - 1 : -2;
+  if (to !== -2) {
+    e.preventDefault();
+    e.stopPropagation();
+    const next = items[Math.max(0, Math.min(items.length - 1, to))];
+    if (next) {
+      next.focus({ preventScroll: true });
+      reveal(list, next);
+    }
+  } else if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    e.stopPropagation();
+    goTo(Number(item.dataset.page));
+  }
 }
 
 export function thumbItems(): readonly HTMLElement[] {
@@ -242,11 +269,12 @@ export function initThumbs(): void {
     list.addEventListener('click', (e) => {
       const item = (e.target as Element).closest('.thumb-item') as HTMLElement | null;
       if (item) {
-        item.focus();
+        item.focus({ preventScroll: true });
         goTo(Number(item.dataset.page));
       }
     });
   }
+  list?.addEventListener('keydown', onListKey);
   on('docswitch', rebuildThumbs);
   on('pagechange', markCurrentThumb);
 }

@@ -88,4 +88,35 @@ describe('a PDF dropped from the file manager', () => {
     await a.waitForDialog(1);
     expect(await a.page.evaluate(() => [tarnel.state.dirty, tarnel.state.annots.length, tarnel.state.originalPath])).toEqual([true, 1, null]);
   });
+
+  it('is listed among the recent files and reopens from there through its handle', async () => {
+    const a = await start([]);
+    await dropPdf(a, await makePdf([{}, {}]), true);
+    await dropPdf2(a);
+    const rows = await until(() => a.page.evaluate(() => {
+      const names = [...document.querySelectorAll('#recentList .recent-name')].map((e) => e.textContent);
+      return names.length ? names : null;
+    }), 10_000, 'the recent list');
+    expect(rows).toEqual(['dropped.pdf']);
+    await a.page.evaluate(() => tarnel.requestCloseDoc(0));
+    await a.page.dblclick('#recentList .recent-item');
+    await until(() => a.page.evaluate(() => tarnel.state.docs.length === 1), 10_000, 'the reopened file');
+    await settled(a.page);
+    expect(await a.page.evaluate(() => [tarnel.state.docs.length, tarnel.state.pageCount, tarnel.state.activeDoc.dropped, !!tarnel.state.activeDoc.fileHandle])).toEqual([1, 2, true, true]);
+    expect(await a.page.isDisabled('#btnOverwrite')).toBe(false);
+  });
 });
+
+/** The same file dropped again: one list entry. */
+async function dropPdf2(a: App): Promise<void> {
+  await a.page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle('dropped.pdf');
+    (DataTransferItem.prototype as unknown as { getAsFileSystemHandle: () => Promise<unknown> }).getAsFileSystemHandle = () => Promise.resolve(handle);
+    const dt = new DataTransfer();
+    dt.items.add(await handle.getFile());
+    window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  });
+  await until(() => a.page.evaluate(() => tarnel.state.docs.length === 2), 15_000, 'the second drop to open');
+  await a.page.evaluate(() => tarnel.requestCloseDoc(1));
+}
