@@ -201,6 +201,7 @@ for (const layout of ['v3', 'v2'] as const) {
       await until(() => ev(app, () => tarnel.state.currentPage === 2), 3000, 'the wheel to turn back');
       await app.page.mouse.click(700, 400, { button: 'right' });
       expect(await ev(app, () => tarnel.state.currentPage)).toBe(1);
+      expect(await ev(app, () => document.querySelector('.ctx-menu'))).toBe(null);
       expect(await annots(app.page)).toHaveLength(annotCount);
       expect(await ev(app, () => document.getElementById('presentIndicator')?.textContent)).toBe('1 / 9');
       await app.page.keyboard.press('Escape');
