@@ -110,6 +110,8 @@ describe('the find bar', () => {
     await app.page.keyboard.press('Control+f');
     await app.page.fill('#findInput', 'sample text');
     await until(() => app.page.evaluate(() => (tarnel.state.activeDoc._searchPages ?? []).filter(Boolean).length > 10), 20_000, 'some pages indexed');
+    // The count fills in while the pages arrive.
+    await until(async () => /^\d+…$/.test((await countText()) ?? ''), 20_000, 'a partial count');
     await app.page.keyboard.press('Escape');
     const partial = await app.page.evaluate(async () => {
       await new Promise((r) => setTimeout(r, 800));
