@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { App, sleep, startApp, tempDir, until } from '../harness';
+import { App, startApp, tempDir, until } from '../harness';
 import { settled } from '../app';
 
 /** Every process below `pid`, deepest first. */
@@ -83,15 +83,16 @@ export async function choose(page: Page, dialog: string, choice: string): Promis
   await page.click(`#${dialog} [data-choice="${choice}"]`);
 }
 
-/** Whether the recovery dialog shows within a moment of the interface being ready. */
-export async function offered(page: Page, ms = 1500): Promise<boolean> {
-  const t0 = Date.now();
-  while (Date.now() - t0 < ms) {
-    if (await page.evaluate(() => !!document.getElementById('recoveryModal'))) return true;
-    await sleep(50);
-  }
-  return false;
+/** Whether the start offered work for recovery (the dialog shows), once the interface has looked. */
+export async function offered(page: Page): Promise<boolean> {
+  const seen = await until(() => page.evaluate(() => document.documentElement.dataset.recovery ?? ''), 20_000, 'the look for unsaved work');
+  if (seen !== 'offered') return false;
+  await until(() => page.evaluate(() => !!document.getElementById('recoveryModal')), 5000, 'the recovery dialog');
+  return true;
 }
+
+/** Whether the recovery dialog is showing. */
+export const dialogShown = (page: Page): Promise<boolean> => page.evaluate(() => !!document.getElementById('recoveryModal'));
 
 /** The ids of the entries stored in the journal. */
 export const storedEntries = (page: Page): Promise<string[]> =>

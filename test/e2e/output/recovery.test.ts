@@ -6,7 +6,7 @@ import { openBytes, screenPoint, toastText } from '../app';
 import { App, sleep, startApp, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 import { render, solidPng } from '../../fixtures/pdf-kit';
-import { addMark, choose, docSummary, enProfile, killHard, offered, openThroughDialog, recoveryRows, storedEntries } from './recovery.helpers';
+import { addMark, choose, dialogShown, docSummary, enProfile, killHard, offered, openThroughDialog, recoveryRows, storedEntries } from './recovery.helpers';
 
 let apps: App[] = [];
 afterEach(async () => {
@@ -212,7 +212,7 @@ describe('recovery journal', () => {
     a = await start(profile, [{ confirm: false }, { confirm: true }]);
     await recoveryRows(a.page);
     await a.page.keyboard.press('Escape');
-    expect(await offered(a.page, 300)).toBe(false);
+    expect(await dialogShown(a.page)).toBe(false);
     await killHard(a);
     a = await start(profile, [{ confirm: false }, { confirm: true }]);
     await recoveryRows(a.page);
