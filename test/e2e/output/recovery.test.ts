@@ -226,6 +226,25 @@ describe('recovery journal', () => {
     expect(await docSummary(a.page)).toEqual([]);
   });
 
+  it('a source that is gone is reported and its work kept for the next start', async () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'moved.pdf');
+    fs.writeFileSync(src, await makePdf([{}]));
+    const profile = enProfile();
+    let a = await start(profile, [{ open: src }]);
+    await openThroughDialog(a.page);
+    await addMark(a.page);
+    await sleep(JOURNALLED_MS);
+    await killHard(a);
+    fs.rmSync(src);
+    a = await start(profile);
+    await recoveryRows(a.page);
+    await choose(a.page, 'recoveryModal', 'recover');
+    expect(await toastText(a.page)).toMatch(/^Couldn't recover moved\.pdf: /);
+    expect(await docSummary(a.page)).toEqual([]);
+    expect(await storedEntries(a.page)).toHaveLength(1);
+  });
+
   it('a journal that cannot be written says so once, not at every change', async () => {
     const profile = enProfile();
     const a = await start(profile);
