@@ -7,6 +7,7 @@ import type { PDFDocument } from '@cantoo/pdf-lib';
 import type { EditableSource } from './source-pdf';
 import { commitEditHook } from '../core/hooks';
 import { registerCommand } from '../core/commands';
+import { showMenu } from '../core/context-menu';
 import { t } from '../i18n';
 import { setDirty, state, type DocState } from '../core/state';
 import { logError, toast, yieldToUI } from '../core/util';
@@ -389,65 +390,14 @@ function initThumbDrag(list: HTMLElement): void {
   });
 }
 
-/** The page menu's one entry, until the shared menu surface offers its own. */
-export type PageMenuShow = (x: number, y: number, entries: { label: string; run: () => void }[]) => void;
-let showMenu: PageMenuShow = ownMenu;
-
-export function setPageMenu(show: PageMenuShow): void {
-  showMenu = show;
-}
-
-function ownMenu(x: number, y: number, entries: { label: string; run: () => void }[]): void {
-  document.getElementById('thumbMenu')?.remove();
-  const menu = document.createElement('div');
-  menu.id = 'thumbMenu';
-  menu.className = 'ctx-menu';
-  menu.setAttribute('role', 'menu');
-  const close = () => {
-    menu.remove();
-    document.removeEventListener('pointerdown', outside, true);
-    window.removeEventListener('keydown', onKey, true);
-    window.removeEventListener('blur', close);
-  };
-  const outside = (e: Event) => {
-    if (!menu.contains(e.target as Node)) close();
-  };
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      close();
-    }
-  };
-  for (const entry of entries) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'menu-item';
-    b.setAttribute('role', 'menuitem');
-    b.textContent = entry.label;
-    b.addEventListener('click', () => {
-      close();
-      entry.run();
-    });
-    menu.append(b);
-  }
-  document.body.append(menu);
-  const r = menu.getBoundingClientRect();
-  menu.style.left = `${Math.max(4, Math.min(x, innerWidth - r.width - 4))}px`;
-  menu.style.top = `${Math.max(4, Math.min(y, innerHeight - r.height - 4))}px`;
-  document.addEventListener('pointerdown', outside, true);
-  window.addEventListener('keydown', onKey, true);
-  window.addEventListener('blur', close);
-}
-
 function initThumbMenu(list: HTMLElement): void {
   list.addEventListener('contextmenu', (e) => {
     const item = itemOf(e.target);
     if (!item) return;
     e.preventDefault();
-    item.focus();
+    item.focus({ preventScroll: true });
     const page = pageOfItem(item);
-    showMenu(e.clientX, e.clientY, [{ label: t('ctx.deletePage'), run: () => void deletePage(page) }]);
+    showMenu([{ label: t('ctx.deletePage'), run: () => void deletePage(page) }], e.clientX, e.clientY);
   });
 }
 

@@ -1,6 +1,6 @@
 /** The control surface: top bar, zoom and page blocks, status line; kept in step with the state through events. */
 import { FONTS, FONT_KEYS, fontHasBold, loadFontFaces } from '../annotate/fonts';
-import { commitEditHook } from '../core/hooks';
+import { commitEditHook, isEditingHook } from '../core/hooks';
 import { onLangChange, t } from '../i18n';
 import { refreshPage } from '../annotate/annot';
 import type { AnnotRecord } from '../core/records';
@@ -45,7 +45,7 @@ export function updateSaveButtons(): void {
   const save = byId<HTMLButtonElement>('btnSave');
   save.disabled = !open;
   save.classList.toggle('lit', open && doc.dirty);
-  byId<HTMLButtonElement>('btnOverwrite').disabled = !open || !doc.originalPath;
+  byId<HTMLButtonElement>('btnOverwrite').disabled = !open || !(doc.originalPath || doc.dropped);
   byId<HTMLButtonElement>('btnUndo').disabled = !canUndo();
   byId<HTMLButtonElement>('btnRedo').disabled = !canRedo();
   for (const id of ['btnPrint', 'btnSeal', 'btnPdf2Img', 'btnRotateL', 'btnRotateR', 'btnPageDelete', 'btnPageExtract', 'btnPageMerge']) {
@@ -337,7 +337,8 @@ function keepFocusOffBarButtons(): void {
   document.addEventListener('mousedown', (e) => {
     const t = e.target as Element | null;
     const b = t?.closest?.('button, [role="button"]');
-    if (b && b.closest(bars)) e.preventDefault();
+    // While a note is edited the press still moves the focus, which finishes the note as before.
+    if (b && b.closest(bars) && !isEditingHook()) e.preventDefault();
   }, true);
 }
 
