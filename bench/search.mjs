@@ -60,23 +60,43 @@ const QUERY = async (q) => {
   return { ms: times[2], bare: bare[2], count, bareCount };
 };
 
-/** Runs in the page: the longest task while the find bar searches a query end to end (the browser reports tasks of 50 ms and more). */
-const LONGEST = async (q) => {
+/**
+ * Runs in the page: a query from the find bar (as typed, minus the pause after the last
+ * keystroke) until the count shows, with the longest task meanwhile (the browser reports
+ * tasks of 50 ms and more).
+ */
+const END_TO_END = async (q) => {
+  const { tarnel } = window;
+  const count = document.getElementById('findCount');
+  const times = [];
   let longest = 0;
   const obs = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
   });
   obs.observe({ type: 'longtask' });
-  const input = document.getElementById('findInput');
-  window.tarnel.openSearch(q);
-  const t0 = performance.now();
-  while (window.tarnel.searchStatus().query !== q || /…|^$/.test(document.getElementById('findCount').textContent)) await new Promise((r) => setTimeout(r, 5));
-  const ms = performance.now() - t0;
-  await new Promise((r) => setTimeout(r, 100));
+  for (let r = 0; r < 3; r++) {
+    tarnel.closeSearch();
+    await new Promise((res) => setTimeout(res, 50));
+    const shown = new Promise((res) => {
+      const mo = new MutationObserver(() => {
+        if (/^\d+\/\d+$/.test(count.textContent)) {
+          mo.disconnect();
+          res(performance.now());
+        }
+      });
+      mo.observe(count, { childList: true, characterData: true, subtree: true });
+    });
+    count.textContent = '';
+    const t0 = performance.now();
+    tarnel.openSearch(q);
+    times.push((await shown) - t0);
+  }
+  await new Promise((res) => setTimeout(res, 100));
   obs.disconnect();
-  window.tarnel.closeSearch();
-  input.value = '';
-  return { longest, ms };
+  tarnel.closeSearch();
+  document.getElementById('findInput').value = '';
+  times.sort((a, b) => a - b);
+  return { ms: times[1], longest };
 };
 
 async function heap(page) {
@@ -110,24 +130,19 @@ async function benchDocument(name, file) {
   report(`search_index_build_${name}`, median(build) / median(bare), 1.2, `build_ms=${median(build).toFixed(0)} bare_getTextContent_loop_ms=${median(bare).toFixed(0)} pages=${pages} items=${items} runs=${RUNS}`);
 
   let worst = 0;
+  let longest = 0;
   const raw = [];
   for (const q of QUERIES) {
     const r = await s.page.evaluate(`(${QUERY})(${JSON.stringify(q)})`);
-    // A scan that ends faster than the clock's grain compares against at least a millisecond.
-    const ratio = Math.max(r.ms, 1) / Math.max(r.bare, 1);
+    const e = await s.page.evaluate(`(${END_TO_END})(${JSON.stringify(q)})`);
+    // Below the clock's grain both sides count as a millisecond.
+    const ratio = Math.max(e.ms, 1) / Math.max(r.bare, 1);
     worst = Math.max(worst, ratio);
-    raw.push(`${JSON.stringify(q)}:${r.ms.toFixed(1)}/${r.bare.toFixed(1)}ms,${r.count}/${r.bareCount}`);
+    longest = Math.max(longest, e.longest);
+    raw.push(`${JSON.stringify(q)}:count_shown=${e.ms.toFixed(1)}ms,scan=${r.ms.toFixed(1)}ms,bare=${r.bare.toFixed(1)}ms,${r.count}/${r.bareCount}`);
   }
   report(`search_query_${name}`, worst, 3, `worst_of ${raw.join(' ')}`);
-
-  let longest = 0;
-  const blocks = [];
-  for (const q of ['e', 'quick brown', '계약']) {
-    const r = await s.page.evaluate(`(${LONGEST})(${JSON.stringify(q)})`);
-    longest = Math.max(longest, r.longest);
-    blocks.push(`${JSON.stringify(q)}:${r.ms.toFixed(0)}ms`);
-  }
-  report(`search_longest_block_${name}`, Math.max(longest, 50) / 50, 1.0, `longest_task_ms=${longest.toFixed(0)} (tasks under 50 ms are not reported) end_to_end=${blocks.join(' ')}`);
+  report(`search_longest_block_${name}`, Math.max(longest, 50) / 50, 1.0, `longest_task_ms=${longest.toFixed(0)} (tasks under 50 ms are not reported)`);
 
   // Memory: the heap with and without the finished index, plus the index's typed arrays.
   await s.page.evaluate(() => {

@@ -17,6 +17,18 @@ export function textAxis(screenAngles: number[]): TextAxis {
   return across < 0 ? 'y' : 'x';
 }
 
+/** Where an underline goes on text running up or down the screen: the side its baseline faces. */
+export function underlineSide(screenAngles: number[]): 'left' | 'right' | undefined {
+  let down = 0;
+  for (const a of screenAngles) {
+    const q = ((Math.round(a / 90) % 4) + 4) % 4;
+    if (q === 1) down++;
+    else if (q === 3) down--;
+  }
+  if (textAxis(screenAngles) !== 'y') return undefined;
+  return down >= 0 ? 'left' : 'right';
+}
+
 /**
  * Groups pieces into lines along the text's own direction: a piece joins the last line when they
  * overlap across the line by more than half the smaller line height.
@@ -63,11 +75,13 @@ function coveredAlong(items: Rect[], box: { x0: number; y0: number; x1: number; 
 }
 
 /** A markup record over line rectangles given in page units. */
-export function markupRecord(sub: 'highlight' | 'underline', page: number, lines: Rect[], color: string): MarkupRecord {
+export function markupRecord(sub: 'highlight' | 'underline', page: number, lines: Rect[], color: string, bar?: 'left' | 'right'): MarkupRecord {
   const x = Math.min(...lines.map((r) => r.x));
   const y = Math.min(...lines.map((r) => r.y));
   const r = Math.max(...lines.map((l) => l.x + l.w));
   const b = Math.max(...lines.map((l) => l.y + l.h));
-  return { id: uid(), type: 'markup', sub, page, color, x, y, w: r - x, h: b - y, rects: lines.map((l) => ({ x: l.x - x, y: l.y - y, w: l.w, h: l.h })) };
+  const rec: MarkupRecord = { id: uid(), type: 'markup', sub, page, color, x, y, w: r - x, h: b - y, rects: lines.map((l) => ({ x: l.x - x, y: l.y - y, w: l.w, h: l.h })) };
+  if (bar && sub === 'underline') rec.bar = bar;
+  return rec;
 }
 

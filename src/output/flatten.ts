@@ -283,6 +283,13 @@ function drawMark(page: PDFPage, m: PageMapper, a: MarkRecord): void {
 function drawMarkup(page: PDFPage, m: PageMapper, a: MarkupRecord): void {
   const color = colorOf(a.color);
   for (const r of a.rects ?? []) {
+    if (a.sub === 'underline' && a.bar) {
+      // Text running up or down the screen: the bar along the side its baseline faces.
+      const x = a.bar === 'left' ? a.x + r.x : a.x + r.x + r.w - UNDERLINE_THICKNESS;
+      const side = m.pt(x, a.y + r.y + r.h);
+      page.drawRectangle({ x: side.x, y: side.y, width: m.len(UNDERLINE_THICKNESS), height: m.len(r.h), color, rotate: m.rotate });
+      continue;
+    }
     const at = m.pt(a.x + r.x, a.y + r.y + r.h);
     if (a.sub === 'underline') {
       // The editor's bar: its bottom edge on the rectangle's bottom edge, no overhang.

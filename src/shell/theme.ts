@@ -143,6 +143,24 @@ function keepPagesStill(): void {
   }).observe(bar);
 }
 
+/** The toolbar's strip scrolls sideways in a narrow window: a fade at each edge that hides more. */
+function markStripEdges(): void {
+  const strip = byId('tbScroll');
+  const mark = () => {
+    const more = strip.scrollWidth - strip.clientWidth;
+    strip.classList.toggle('more-left', more > 1 && strip.scrollLeft > 1);
+    strip.classList.toggle('more-right', more > 1 && strip.scrollLeft < more - 1);
+  };
+  strip.addEventListener('scroll', mark, { passive: true });
+  new ResizeObserver(mark).observe(strip);
+  // A wheel over the strip scrolls it sideways (it has no scroll bar).
+  strip.addEventListener('wheel', (e) => {
+    if (e.ctrlKey || !e.deltaY || strip.scrollWidth <= strip.clientWidth) return;
+    strip.scrollLeft += e.deltaY;
+    e.preventDefault();
+  }, { passive: false });
+}
+
 /** At boot, before the first paint of the interface (the page's head already set the same attributes). */
 export function initTheme(): void {
   theme = startTheme(stored(), prefersDark());
@@ -151,4 +169,5 @@ export function initTheme(): void {
   drawPicker();
   onLangChange(drawPicker);
   keepPagesStill();
+  markStripEdges();
 }

@@ -12,6 +12,8 @@ export interface TextContentItem {
   height?: number;
   hasEOL?: boolean;
   fontName?: string;
+  /** 'ltr', 'rtl' (the string in logical order, drawn right to left) or 'ttb' (vertical writing). */
+  dir?: string;
 }
 
 /**
@@ -32,7 +34,7 @@ export interface PageIndexEntry {
   quant: Float64Array;
   /** Baseline directions per item in radians, or null when every item runs left to right. */
   ang: Float32Array | null;
-  /** The text layer's fallback family per item (index into `families`), or null when all are the first. */
+  /** Per item the text layer's fallback family (low six bits, an index into `families`) and RTL (0x40); null when all are 0. */
   fam: Uint8Array | null;
 }
 
@@ -46,6 +48,7 @@ export interface ItemGeometry {
   h: number;
   ang: number;
   family: string;
+  rtl: boolean;
 }
 
 /** Fallback families met so far; item entries refer to them by position. */
@@ -55,13 +58,15 @@ function familyCode(name: string | undefined): number {
   if (!name) return 0;
   let i = families.indexOf(name);
   if (i < 0) {
-    if (families.length >= 255) return 0;
+    if (families.length >= 64) return 0;
     i = families.push(name) - 1;
   }
   return i;
 }
 
 const MAX_LEN = 0x7fff;
+const ASCII = /^[\x20-\x7e]*$/;
+const RTL_BIT = 0x40;
 const EOL_BIT = 0x8000;
 const Q = 65535;
 
@@ -89,19 +94,27 @@ export function buildPageEntry(
   const parts: string[] = [];
   const raw: RawItem[] = [];
   const [va, vb, vc, vd, ve, vf] = viewport;
+  let lastFont: string | undefined = '\u0000';
+  let lastFam = 0;
   for (const it of items) {
     const rs = it.str ?? '';
     if (rs) {
-      // Decomposed jamo and accents compare equal to what is typed.
-      const s = rs.normalize('NFC');
+      // Compatibility forms (ligatures, full-width digits), decomposed jamo and accents compare equal to what is typed.
+      const s = ASCII.test(rs) ? rs : rs.normalize('NFKC');
       const t = it.transform ?? [1, 0, 0, 1, 0, 0];
       const a = va * t[0] + vc * t[1], b = vb * t[0] + vd * t[1];
       const c = va * t[2] + vc * t[3], d = vb * t[2] + vd * t[3];
       const ox = va * t[4] + vc * t[5] + ve, oy = vb * t[4] + vd * t[5] + vf;
-      const h = Math.hypot(c, d) || Math.hypot(a, b) || 1;
-      const ang = Math.atan2(b, a);
-      const adv = (it.width ?? 0) * userUnit;
-      const fam = familyCode(it.fontName ? styles[it.fontName]?.fontFamily : undefined);
+      const h = Math.sqrt(c * c + d * d) || Math.sqrt(a * a + b * b) || 1;
+      // Vertical writing advances down the page by the item's height.
+      const vertical = it.dir === 'ttb';
+      const ang = Math.atan2(b, a) + (vertical ? Math.PI / 2 : 0);
+      const adv = (vertical ? it.height ?? 0 : it.width ?? 0) * userUnit;
+      if (it.fontName !== lastFont) {
+        lastFont = it.fontName;
+        lastFam = familyCode(it.fontName ? styles[it.fontName]?.fontFamily : undefined);
+      }
+      const fam = lastFam | (it.dir === 'rtl' ? RTL_BIT : 0);
       // Items longer than a length slot holds are kept as consecutive pieces along the baseline.
       for (let from = 0; from < s.length; from += MAX_LEN) {
         const piece = s.slice(from, from + MAX_LEN);
@@ -179,7 +192,8 @@ export function itemAt(e: PageIndexEntry, k: number, starts: Uint32Array = itemS
     adv: e.data[o + 2] / q[3],
     h: e.data[o + 3] / q[4],
     ang: e.ang ? e.ang[k] : 0,
-    family: families[e.fam ? e.fam[k] : 0] ?? 'sans-serif',
+    family: families[e.fam ? e.fam[k] & 0x3f : 0] ?? 'sans-serif',
+    rtl: !!e.fam && (e.fam[k] & RTL_BIT) !== 0,
   };
 }
 
@@ -187,6 +201,8 @@ const CJK = /[\p{Script=Han}\p{Script=Hangul}\p{Script=Hiragana}\p{Script=Kataka
 const WORD = /[\p{L}\p{N}\p{M}]/u;
 const HYPHEN = /[-\u2010\u2011]/;
 const SPACE = /\s/u;
+/** Longer queries are matched with white space allowances only. */
+const LONG_QUERY = 256;
 
 /** Between two letters of a word: nothing, a soft hyphen, or a hyphen that ends the line. */
 const WORD_JOIN = '(?:\\u00AD|[\\u00AD\\u2010\\u2011-][ \\t]*\\n\\s*)?';
@@ -205,7 +221,9 @@ function escapeChar(ch: string): string {
  * simple case folding, which never changes a text's length, so positions stay put.
  */
 export function compileQuery(query: string, caseSensitive: boolean): RegExp | null {
-  const chars = [...query.normalize('NFC')];
+  const chars = [...query.normalize('NFKC')];
+  // A pasted paragraph needs no line-end allowances between its letters, and stays a small pattern.
+  const plain = chars.length > LONG_QUERY;
   let out = '';
   let prev: string | null = null;
   let spaced = false;
@@ -214,7 +232,9 @@ export function compileQuery(query: string, caseSensitive: boolean): RegExp | nu
       spaced = prev !== null;
       continue;
     }
-    if (prev !== null) {
+    if (prev !== null && plain) {
+      if (spaced) out += '\\s+';
+    } else if (prev !== null) {
       const cjk = CJK.test(prev) || CJK.test(ch);
       if (spaced) out += cjk ? '\\s*' : '\\s+';
       else if (cjk) out += '\\s*';
@@ -327,7 +347,9 @@ export function matchBoxes(entry: PageIndexEntry, start: number, end: number, wi
     const b = Math.min(g.start + g.len, end) - g.start;
     if (b <= a || g.len === 0) continue;
     const text = entry.str.slice(g.start, g.start + g.len);
-    const [fa, fb] = fractions(text, a, b, widthsOf ? widthsOf(text, g.family) : null);
+    let [fa, fb] = fractions(text, a, b, widthsOf ? widthsOf(text, g.family) : null);
+    // A right-to-left item starts at its right end.
+    if (g.rtl) [fa, fb] = [1 - fb, 1 - fa];
     out.push({ ox: g.ox, oy: g.oy, ang: g.ang, off: g.adv * fa, len: g.adv * (fb - fa), h: g.h });
   }
   return out;

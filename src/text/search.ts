@@ -13,6 +13,8 @@ import { MatchBuffer, buildPageEntry, compileQuery, matchBoxes, matchesIn, type 
 /** Text extractions in flight per build. */
 export const INDEX_CONCURRENCY = 2;
 const TYPE_DELAY = 180;
+/** Boxes drawn on one page at most (a one-letter query on a page of 100,000 items would stall the view). */
+const MAX_PAGE_MATCHES = 2000;
 
 type PageSlots = (PageIndexEntry | undefined)[];
 const EMPTY_ENTRY: PageIndexEntry = { str: '', n: 0, data: new Uint16Array(0), quant: new Float64Array(5), ang: null, fam: null };
@@ -261,7 +263,9 @@ export function drawHighlights(): void {
     if (from === to) continue;
     const layer = searchLayerOf(ps);
     const frag = document.createDocumentFragment();
+    const last = Math.min(to, from + MAX_PAGE_MATCHES);
     for (let i = from; i < to; i++) {
+      if (i >= last && i !== active) continue;
       if (!ps.visible && i !== active) continue;
       const divs = boxesOfMatch(doc, i).map((b) => boxDiv(b, s, i === active));
       if (!divs.length) continue;
@@ -319,8 +323,10 @@ async function run(): Promise<void> {
   const doc = state.activeDoc;
   const stale = () => token !== runToken || !open || state.activeDoc !== doc || !!doc.closed;
   const q = query;
-  pending = false;
+  // Until this run has its matches the count shows nothing (or the build's ellipsis), never a stale 0/0.
+  pending = true;
   if (state.active < 0 || !q) {
+    pending = false;
     clearMatches();
     updateCount();
     drawHighlights();
@@ -334,6 +340,7 @@ async function run(): Promise<void> {
   } catch (e) {
     if (stale()) return;
     building = false;
+    pending = false;
     logError('search index', e);
     clearMatches();
     updateCount();
@@ -343,6 +350,7 @@ async function run(): Promise<void> {
   if (stale()) return;
   building = false;
   if (!index) {
+    pending = false;
     clearMatches();
     updateCount();
     drawHighlights();
@@ -363,6 +371,7 @@ async function run(): Promise<void> {
   firstOfPage = first;
   count = n;
   matchDoc = doc;
+  pending = false;
   active = n > 0 ? 0 : -1;
   updateCount();
   if (active >= 0) reveal(doc);
@@ -495,8 +504,14 @@ export function initSearch(): void {
     for (const d of state.docs) if (d !== state.activeDoc) cancelIndexBuild(d);
     clearMatches();
     building = false;
+    pending = false;
     if (!open) return;
-    if (state.active >= 0 && query) void run();
+    // With the last document closed there is nothing to search: the bar goes too.
+    if (state.active < 0) {
+      closeSearch();
+      return;
+    }
+    if (query) void run();
     else {
       updateCount();
       removeBoxes();

@@ -24,7 +24,7 @@ describe('restart after an interface crash', () => {
     const profile = tempDir('tarnel-profile-');
     fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
     // Restart, then (after the second crash) Restart again.
-    app = await startApp({ profile, dialogs: [{ button: 0 }, { button: 0 }] });
+    app = await startApp({ profile, dialogs: [{ button: 0 }, { button: 0 }], headed: true });
     const placed = { left: 130, top: 90, width: 1100, height: 760 };
     expect(await windowBounds(app.page, placed)).toMatchObject(placed);
     for (let round = 1; round <= 2; round++) {

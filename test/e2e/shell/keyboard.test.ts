@@ -195,8 +195,13 @@ for (const layout of ['v3', 'v2'] as const) {
       expect(await ev(app, () => tarnel.state.tool)).toBe('select');
       await app.page.mouse.click(700, 400);
       expect(await ev(app, () => tarnel.state.currentPage)).toBe(2);
+      await app.page.mouse.wheel(0, 120);
+      await until(() => ev(app, () => tarnel.state.currentPage === 3), 3000, 'the wheel to turn the page');
+      await app.page.mouse.wheel(0, -120);
+      await until(() => ev(app, () => tarnel.state.currentPage === 2), 3000, 'the wheel to turn back');
       await app.page.mouse.click(700, 400, { button: 'right' });
       expect(await ev(app, () => tarnel.state.currentPage)).toBe(1);
+      expect(await ev(app, () => document.querySelector('.ctx-menu'))).toBe(null);
       expect(await annots(app.page)).toHaveLength(annotCount);
       expect(await ev(app, () => document.getElementById('presentIndicator')?.textContent)).toBe('1 / 9');
       await app.page.keyboard.press('Escape');
@@ -208,6 +213,36 @@ for (const layout of ['v3', 'v2'] as const) {
       expect(after[0]).toBeCloseTo(before[0], 6);
       expect(Math.abs(after[1] - before[1])).toBeLessThan(2);
       expect(await ev(app, () => tarnel.state.docs.length)).toBe(2);
+    });
+
+    it('Ctrl+F opens the find box (letters typed there switch no tool, Escape closes it); Ctrl+A selects the page text; F11 presents and ends', async () => {
+      await app.page.locator('#viewerWrap').focus();
+      await app.page.keyboard.press('Control+f');
+      await until(() => ev(app, () => document.activeElement?.id === 'findInput'), 5000, 'the find box');
+      await app.page.keyboard.press('p');
+      expect(await ev(app, () => tarnel.state.tool)).toBe('select');
+      await app.page.keyboard.press('Escape');
+      expect(await ev(app, () => document.getElementById('findBar')!.hidden)).toBe(true);
+      await app.page.locator('#viewerWrap').focus();
+      await app.page.keyboard.press('Control+a');
+      expect(await ev(app, () => String(getSelection())).then((t) => t.length)).toBeGreaterThan(20);
+      await app.page.keyboard.press('Escape');
+      await app.page.keyboard.press('F11');
+      await until(() => ev(app, () => tarnel.state.presentation), 5000, 'presentation');
+      await app.page.keyboard.press('F11');
+      await until(() => ev(app, () => !tarnel.state.presentation), 5000, 'the end of presentation');
+    });
+
+    it('Delete with a thumbnail focused asks to delete that page, not the selected annotation', async () => {
+      await app.page.evaluate(() => tarnel.select(tarnel.state.annots[0]?.id ?? null));
+      const n = (await annots(app.page)).length;
+      const before = app.dialogLog().length;
+      await app.page.locator('.thumb-item[data-page="2"]').focus();
+      await app.page.keyboard.press('Delete');
+      await until(() => app.dialogLog().length > before, 5000, 'the confirmation');
+      expect(app.dialogLog().at(-1)).toMatchObject({ kind: 'confirm' });
+      expect((await annots(app.page)).length).toBe(n);
+      await app.page.locator('#viewerWrap').focus();
     });
 
     it('Ctrl+Tab and Ctrl+Shift+Tab switch tabs; Ctrl+W closes a clean one', async () => {

@@ -82,6 +82,8 @@ describe('layouts and palettes', () => {
     app = null;
     const b = await start(profile);
     expect(await theme(b)).toEqual(['v2', 'sepia']);
+    // The head's own script ran (it sets the theme before the module script exists).
+    expect(await b.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/src/theme-boot.js')))).toBe(true);
     expect(await b.page.evaluate(() => document.getElementById('tbScroll')!.contains(document.getElementById('toolDock')))).toBe(true);
   });
 
@@ -118,6 +120,11 @@ describe('layouts and palettes', () => {
     expect(await marks()).toEqual([true, false]);
     await a.page.mouse.move(510, 310);
     expect(await marks()).toEqual([false, false]);
+    // Not while the more menu is open.
+    await a.page.click('#btnMore');
+    await sleep(3400);
+    expect((await marks())[0]).toBe(false);
+    await a.page.keyboard.press('Escape');
     await a.page.evaluate(() => (document.getElementById('viewerWrap')!.scrollTop += 200));
     await sleep(100);
     expect((await marks())[0]).toBe(true);

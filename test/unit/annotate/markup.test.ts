@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coveredPieces, groupLines, markupRecord, textAxis } from '../../../src/annotate/markup-geometry';
+import { coveredPieces, groupLines, markupRecord, textAxis, underlineSide } from '../../../src/annotate/markup-geometry';
 
 describe('text-snap geometry', () => {
   const line1 = [{ x: 72, y: 100, w: 200, h: 12 }, { x: 280, y: 100.5, w: 150, h: 12 }];
@@ -67,5 +67,20 @@ describe('text-snap geometry on pages shown at 90° or 270°', () => {
     [[], 'x'],
   ])('items at %j run along %s', (angles, axis) => {
     expect(textAxis(angles)).toBe(axis);
+  });
+
+  it.each([
+    [[0, 0], undefined],
+    [[90, 90, 0], 'left'], // reading down the screen: the baseline faces left
+    [[270, -90], 'right'],
+    [[180], undefined],
+  ])('underlines items at %j on the %s side', (angles, side) => {
+    expect(underlineSide(angles)).toBe(side);
+  });
+
+  it('keeps the side only for underlines', () => {
+    const lines = [{ x: 100, y: 72, w: 12, h: 200 }];
+    expect(markupRecord('underline', 1, lines, '#d32f2f', 'left').bar).toBe('left');
+    expect(markupRecord('highlight', 1, lines, '#ffcc00', 'left').bar).toBeUndefined();
   });
 });
