@@ -16,10 +16,21 @@ import { initViewerEvents } from './viewer/zoom';
 import { buildFontDropdown, initToolControls, initZoomAndPageControls, setTool, subscribeStatus, updateSaveButtons, updateStatus } from './shell/toolbar';
 import { initAnnot } from './annotate/placement';
 import { initMarkup } from './annotate/markup';
+import { initTextTools } from './text/text-tools';
 import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './output/save';
+import { initJournal } from './output/recovery';
+import { clearEarlierRuns, offerRecovery } from './output/recovery-offer';
 import * as api from './shell/debug-handle';
+import { initThumbs } from './viewer/thumbs';
+import { initPages } from './output/pages';
+import { initImg2Pdf } from './output/img2pdf';
+import { initPdf2Img } from './output/pdf2img';
+import { initLinks } from './viewer/links';
+import { initSeal } from './annotate/seal';
+import { initDocks } from './shell/docks';
+import { initPresentation, togglePresentation } from './shell/presentation';
 
 const query = new URLSearchParams(location.search);
 
@@ -36,15 +47,23 @@ function boot(): void {
   step('theme', initTheme);
   step('settings', () => loadSettings(isFontKey));
   step('viewer', initViewerEvents);
+  step('docks', initDocks);
   step('annotations', () => {
     initAnnot();
     initNoteEditor();
   });
   step('markup', initMarkup);
+  step('links', initLinks);
+  step('text tools', initTextTools);
   step('password', initPwd);
   step('dnd', initDnd);
   step('tabs', initTabs);
+  step('thumbs', initThumbs);
+  step('pages', initPages);
+  step('img2pdf', initImg2Pdf);
+  step('pdf2img', initPdf2Img);
   step('stamps', () => void initStamps());
+  step('seal', initSeal);
   step('recent', () => initRecent(openPdfBytes));
   step('menus', () => {
     buildFontDropdown();
@@ -64,17 +83,19 @@ function boot(): void {
     subscribeStatus();
     document.getElementById('btnSave')?.addEventListener('click', () => void saveSignedAs());
     document.getElementById('btnOverwrite')?.addEventListener('click', () => void overwriteOriginal());
-    document.getElementById('btnPrint')?.addEventListener('click', () => void printDocument());
     registerCommand('save', () => void saveSignedAs());
     registerCommand('overwrite', () => void overwriteOriginal());
     registerCommand('print', () => void printDocument());
+    registerCommand('present', togglePresentation);
+    initPresentation();
     for (let i = 1; i <= 9; i++) registerCommand(`stamp-${i}`, () => armStampByIndex(i - 1));
     registerCommand('close-tab', () => void requestCloseDoc(state.active));
     registerCommand('next-tab', () => cycleTab(1));
     registerCommand('prev-tab', () => cycleTab(-1));
     initKeyboard();
   });
-  step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name })));
+  step('journal', initJournal);
+  step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name, modified: f.modified })));
   step('dirty-probe', () => {
     window.__anyDirty = () => {
       if (isEditingHook()) commitEditHook();
@@ -93,6 +114,8 @@ function boot(): void {
   (window as unknown as { tarnel: unknown }).tarnel = api;
   document.documentElement.dataset.ready = '1';
   window.native?.ready();
+  // The self-check starts clean; a normal start offers what an earlier run left unsaved.
+  step('recovery', () => void (query.has('smoke') ? clearEarlierRuns() : offerRecovery()));
   if (query.has('smoke')) {
     import('./shell/smoke')
       .then((m) => m.runSmoke())

@@ -49,6 +49,8 @@ export interface Dialogs {
   error(o: ErrorBoxOptions): Promise<void>;
   /** Scripted runs answer the print dialog themselves; real runs leave it to the window. */
   print?(o: { file: string }): Promise<PrintOutcome>;
+  /** Scripted runs answer opening an address themselves (logged); real runs leave it to the OS. */
+  openExternal?(url: string): Promise<boolean>;
   /** Tells the dialogs which window to attach to, where the OS allows it. */
   setParentHint?(hint: string | null): void;
 }

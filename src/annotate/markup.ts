@@ -7,10 +7,23 @@ import type { InkRecord, Rect } from '../core/records';
 import { addAnnot } from './selection';
 import { state, type DocState } from '../core/state';
 import { clamp, toast, uid } from '../core/util';
-import { coveredPieces, groupLines, markupRecord } from './markup-geometry';
+import { coveredPieces, groupLines, markupRecord, textAxis, underlineSide } from './markup-geometry';
 import { viewerArea } from '../viewer/zoom';
+import { currentRange, partRects, selectedParts } from './text-selection';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** The screen angles of the page's text: each span's own angle plus the page's rotation. */
+function pageTextAngles(doc: DocState, page: number): number[] {
+  const layer = doc.pageStates[page]?.textLayer;
+  if (!layer) return [];
+  const main = Number(layer.getAttribute('data-main-rotation')) || 0;
+  const angles: number[] = [];
+  for (const span of layer.querySelectorAll<HTMLElement>('span')) {
+    if (span.textContent?.trim()) angles.push(main + (parseFloat(span.style.getPropertyValue('--rotate')) || 0));
+  }
+  return angles;
+}
 
 function textItems(doc: DocState, page: number): Rect[] {
   const ps = doc.pageStates[page];
@@ -131,54 +144,43 @@ function startBox(e: PointerEvent, doc: DocState, page: number, frame: HTMLEleme
       if (state.activeDoc !== doc) return;
       const b = spanned(ev);
       if ((b.x1 - b.x0) * b.s < 4 || (b.y1 - b.y0) * b.s < 6) return;
-      const pieces = coveredPieces(textItems(doc, page), b);
+      const angles = pageTextAngles(doc, page);
+      const axis = textAxis(angles);
+      const pieces = coveredPieces(textItems(doc, page), b, axis);
       if (!pieces.length) {
         toast(t('toast.noDragText'));
         return;
       }
-      addAnnot(markupRecord(sub, page, groupLines(pieces), state.color));
+      addAnnot(markupRecord(sub, page, groupLines(pieces, axis), state.color, underlineSide(angles)));
     },
   });
 }
 
-function pageOfNode(node: Node): number | null {
-  const el = node instanceof Element ? node : node.parentElement;
-  const frame = el?.closest('.page-frame') as HTMLElement | null;
-  return frame && state.activeDoc.container?.contains(frame) ? Number(frame.dataset.page) : null;
-}
-
-/** Makes one markup record per page from the current text selection. */
+/**
+ * Makes one markup record per page from the current text selection. The rectangles
+ * come only from the selected parts of text items, so a range that holds another
+ * layer or a whole page frame does not paint it.
+ */
 export function markupFromSelection(sub: 'highlight' | 'underline'): boolean {
-  const sel = getSelection();
-  if (!sel || sel.isCollapsed || !sel.rangeCount) return false;
+  const range = currentRange();
+  if (!range) return false;
   const doc = state.activeDoc;
-  const range = sel.getRangeAt(0);
-  const rects = [...range.getClientRects()].filter((r) => r.width > 1 && r.height > 1);
-  // Only the pages the range runs through can hold its rectangles: a long document is not measured whole.
-  const first = pageOfNode(range.startContainer) ?? 1;
-  const last = pageOfNode(range.endContainer) ?? doc.pageCount;
   const frames = new Map<number, DOMRect>();
-  const frameOf = (p: number) => {
-    let f = frames.get(p);
-    if (!f) frames.set(p, (f = doc.pageStates[p].wrap.getBoundingClientRect()));
-    return f;
-  };
   const byPage = new Map<number, Rect[]>();
-  for (const r of rects) {
-    const cx = r.left + r.width / 2;
-    const cy = r.top + r.height / 2;
-    for (let p = first; p <= last; p++) {
-      const f = frameOf(p);
-      if (cx >= f.left && cx <= f.right && cy >= f.top && cy <= f.bottom) {
-        let list = byPage.get(p);
-        if (!list) byPage.set(p, (list = []));
-        list.push({ x: (r.left - f.left) / doc.scale, y: (r.top - f.top) / doc.scale, w: r.width / doc.scale, h: r.height / doc.scale });
-        break;
-      }
-    }
+  for (const part of selectedParts(range, doc)) {
+    const rects = partRects(part).filter((r) => r.width > 1 && r.height > 1);
+    if (!rects.length) continue;
+    let f = frames.get(part.page);
+    if (!f) frames.set(part.page, (f = doc.pageStates[part.page].wrap.getBoundingClientRect()));
+    let list = byPage.get(part.page);
+    if (!list) byPage.set(part.page, (list = []));
+    for (const r of rects) list.push({ x: (r.left - f.left) / doc.scale, y: (r.top - f.top) / doc.scale, w: r.width / doc.scale, h: r.height / doc.scale });
   }
   if (!byPage.size) return false;
-  for (const [p, list] of byPage) addAnnot(markupRecord(sub, p, groupLines(list), state.color));
+  for (const [p, list] of byPage) {
+    const angles = pageTextAngles(doc, p);
+    addAnnot(markupRecord(sub, p, groupLines(list, textAxis(angles)), state.color, underlineSide(angles)));
+  }
   return true;
 }
 

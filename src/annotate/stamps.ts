@@ -24,7 +24,7 @@ export function armStamp(stamp: StampEntry): void {
   emit('stamp-armed');
   state.armedStamp = stamp;
   byId('viewerWrap')?.classList.add('armed');
-  drawList();
+  markArmed();
   emit('armchange');
   toast(t('toast.stampArmed'));
 }
@@ -35,7 +35,7 @@ export function disarmStamp(): boolean {
   state.armedStamp = null;
   byId('viewerWrap')?.classList.remove('armed');
   hideStampGhost();
-  drawList();
+  markArmed();
   emit('armchange');
   return true;
 }
@@ -87,6 +87,38 @@ export function updateStampGhost(e: PointerEvent, overPage: boolean): void {
 
 // ---- The list ----
 
+/** Entries show small copies: a scanned page as a stamp would otherwise be decoded at full size in the list. */
+const THUMB_H = 92;
+const thumbs = new Map<string, Promise<string>>();
+
+function thumbOf(rec: StampEntry): Promise<string> {
+  let p = thumbs.get(rec.id);
+  if (!p) {
+    p = (async () => {
+      if (rec.h <= THUMB_H * 1.5) return rec.dataURL;
+      const blob = await (await fetch(rec.dataURL)).blob();
+      const bmp = await createImageBitmap(blob, { resizeHeight: THUMB_H, resizeQuality: 'high' });
+      const c = document.createElement('canvas');
+      c.width = bmp.width;
+      c.height = bmp.height;
+      (c.getContext('2d') as CanvasRenderingContext2D).drawImage(bmp, 0, 0);
+      bmp.close();
+      return c.toDataURL('image/png');
+    })().catch(() => rec.dataURL);
+    thumbs.set(rec.id, p);
+  }
+  return p;
+}
+
+/** The armed entry's highlight, without rebuilding the list. */
+function markArmed(): void {
+  for (const item of document.querySelectorAll<HTMLElement>('#stampList .stamp-item')) {
+    const on = state.armedStamp?.id === item.dataset.id;
+    item.classList.toggle('armed', on);
+    item.setAttribute('aria-pressed', String(on));
+  }
+}
+
 export function drawList(): void {
   const list = byId('stampList');
   if (!list) return;
@@ -95,24 +127,37 @@ export function drawList(): void {
     empty.className = 'stamp-empty';
     empty.dataset.i18nHtml = 'sb.emptyStamps';
     empty.replaceChildren(...richNodes(t('sb.emptyStamps')));
+    list.removeAttribute('role');
+    list.removeAttribute('aria-labelledby');
     list.replaceChildren(empty);
     return;
   }
+  list.setAttribute('role', 'list');
+  list.setAttribute('aria-labelledby', 'stampHead');
   list.replaceChildren(
     ...state.stampLib.map((rec, i) => {
+      const cell = document.createElement('div');
+      cell.className = 'stamp-cell';
+      cell.setAttribute('role', 'listitem');
       const item = document.createElement('div');
       item.className = 'stamp-item';
+      item.dataset.id = rec.id;
       item.classList.toggle('armed', state.armedStamp?.id === rec.id);
-      item.title = rec.name;
+      item.title = i < 9 ? `${rec.name} (Alt+${i + 1})` : rec.name;
       item.tabIndex = 0;
+      item.setAttribute('role', 'button');
+      item.setAttribute('aria-pressed', String(state.armedStamp?.id === rec.id));
+      item.setAttribute('aria-label', rec.name);
       const img = document.createElement('img');
-      img.src = rec.dataURL;
-      img.alt = rec.name;
+      img.alt = '';
+      img.decoding = 'async';
       img.draggable = false;
+      void thumbOf(rec).then((src) => (img.src = src));
       item.append(img);
       if (i < 9) {
         const k = document.createElement('span');
         k.className = 'stamp-key';
+        k.setAttribute('aria-hidden', 'true');
         k.textContent = `Alt+${i + 1}`;
         item.append(k);
       }
@@ -121,17 +166,23 @@ export function drawList(): void {
       del.className = 'stamp-del';
       del.textContent = '✕';
       del.title = t('sb.removeStamp');
+      del.setAttribute('aria-label', `${t('sb.removeStamp')}: ${rec.name}`);
       del.addEventListener('click', (e) => {
         e.stopPropagation();
         void deleteStamp(rec);
       });
-      item.append(del);
       const toggle = () => (state.armedStamp?.id === rec.id ? disarmStamp() : armStamp(rec));
       item.addEventListener('click', toggle);
       item.addEventListener('keydown', (e) => {
-        if (e.key === 'Enter') toggle();
+        if (e.target !== item) return;
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          e.stopPropagation();
+          toggle();
+        }
       });
-      return item;
+      cell.append(item, del);
+      return cell;
     }),
   );
 }

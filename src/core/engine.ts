@@ -27,8 +27,8 @@ export function warmEngine(): void {
   if (!sharedWorker) sharedWorker = new pdfjs.PDFWorker();
 }
 
-/** Opens a copy of the bytes (the engine takes ownership of what it is given). */
-export function loadDocument(bytes: Uint8Array): PDFDocumentLoadingTask {
+/** Opens a copy of the bytes (the engine takes ownership of what it is given); `opts.stopAtErrors` fails on damaged content instead of drawing what it can. */
+export function loadDocument(bytes: Uint8Array, opts: { stopAtErrors?: boolean } = {}): PDFDocumentLoadingTask {
   warmEngine();
   return pdfjs.getDocument({
     data: bytes.slice(),
@@ -37,6 +37,7 @@ export function loadDocument(bytes: Uint8Array): PDFDocumentLoadingTask {
     useSystemFonts: false,
     enableXfa: false,
     isEvalSupported: false,
+    ...(opts.stopAtErrors ? { stopAtErrors: true } : {}),
   } as Parameters<typeof pdfjs.getDocument>[0]);
 }
 

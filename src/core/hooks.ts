@@ -17,3 +17,14 @@ export function commitEditHook(): void {
 export function isEditingHook(): boolean {
   return editing();
 }
+
+/** The recovery journal registers how to write pending work at once; a long task (a save) asks it first. */
+let flushJournal: () => void = () => {};
+
+export function registerJournalFlush(fn: () => void): void {
+  flushJournal = fn;
+}
+
+export function flushJournalHook(): void {
+  flushJournal();
+}

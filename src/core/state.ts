@@ -37,6 +37,9 @@ export interface DocState {
   originalBytes: Uint8Array | null;
   originalPath: string | null;
   originalName: string;
+  /** Dropped from the file manager: no path, but maybe a handle to write the file back through. */
+  dropped?: boolean;
+  fileHandle?: FileSystemFileHandle | null;
   lastSavedPath: string | null;
   scale: number;
   currentPage: number;
@@ -56,6 +59,8 @@ export interface DocState {
   closed?: boolean;
   saving?: boolean;
   thumbs?: Map<number, unknown>;
+  /** Modification time of the source file when it was read (ms since the epoch), when known. */
+  sourceModified?: number | null;
   /** The password typed when opening: kept in memory only, so an encrypted source can be written out again. */
   password?: string | null;
   _searchIndex?: unknown;

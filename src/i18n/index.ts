@@ -167,6 +167,9 @@ export function applyI18n(part: ParentNode = document): void {
   each('data-i18n-title', (el, k) => {
     el.title = t(k);
   });
+  each('data-i18n-aria', (el, k) => {
+    el.setAttribute('aria-label', t(k));
+  });
   each('data-i18n-ph', (el, k) => {
     (el as HTMLInputElement).placeholder = t(k);
   });

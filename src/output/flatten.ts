@@ -10,6 +10,10 @@ import {
   PDFDocument,
   PDFName,
   PDFNumber,
+  PDFArray,
+  PDFRawStream,
+  PDFRef,
+  decodePDFRawStream,
   degrees,
   popGraphicsState,
   pushGraphicsState,
@@ -27,6 +31,10 @@ import { baselineOffset, coverageOf, fontKeyOf, loadFontBytes, metricsOf, type F
 import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { state, type DocState } from '../core/state';
 import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snapshot';
+import { loadEditable, protect, type EditableSource, type Protection } from './source-pdf';
+import { stackBalance, wrapDepth } from './content-balance';
+import { stripReplacedText } from './strip-covered';
+import { t } from '../i18n';
 
 export type { FlattenInput, PageGeometry };
 import { hexToRgb01, yieldToUI } from '../core/util';
@@ -40,8 +48,8 @@ const TEXT_LINE_HEIGHT = 1.35;
  * drawn in. What is read is copied before the first wait, so edits made
  * while the flattening runs do not reach this output.
  */
-export async function flattenToBytes(doc: DocState = state.activeDoc): Promise<Uint8Array> {
-  return flattenDocument(snapshotOf(doc));
+export async function flattenToBytes(doc: DocState = state.activeDoc, opts: FlattenOptions = {}): Promise<Uint8Array> {
+  return flattenDocument(snapshotOf(doc), opts);
 }
 
 /** The same geometry as the engine computes it, for a page whose handle is missing. */
@@ -55,14 +63,54 @@ function geometryFromPdf(page: PDFPage): PageGeometry {
   return { rotate: page.getRotation().angle, view, userUnit: unit instanceof PDFNumber ? unit.asNumber() : 1 };
 }
 
-/** The PDF bytes of `input.bytes` with `input.annots` drawn in, in list order, later records on top. */
-export async function flattenDocument(input: FlattenInput): Promise<Uint8Array> {
-  const byPage = groupByPage(input.annots, input.pageCount);
-  // Nothing to draw: the source itself, byte for byte.
-  if (byPage.size === 0) return input.bytes.slice();
+/** What a flattening produced. */
+export interface FlattenResult {
+  bytes: Uint8Array;
+  /** Pages that got drawing on them, in order. */
+  drawnPages: number[];
+  /** How the output is encrypted, for an encrypted source; null for a plain one. */
+  protection: Protection | null;
+  /** The source's cross-reference data was broken: every page, not only the drawn ones, needs checking. */
+  damaged: boolean;
+}
 
-  // Decrypting with the user's password keeps the output readable everywhere.
-  const pdfDoc = await PDFDocument.load(input.bytes, { password: input.password ?? '' });
+export interface FlattenOptions {
+  /** Whether an encrypted source's output is encrypted again (not for printing); default true. */
+  encrypt?: boolean;
+}
+
+/** The PDF bytes of `input.bytes` with `input.annots` drawn in, in list order, later records on top. */
+export async function flattenDocument(input: FlattenInput, opts: FlattenOptions = {}): Promise<Uint8Array> {
+  return (await flattenDetailed(input, opts)).bytes;
+}
+
+/**
+ * The flattening with what the save checks need. An encrypted source comes out
+ * encrypted again (AES-256) with the password it was opened with and its permissions.
+ */
+export async function flattenDetailed(input: FlattenInput, opts: FlattenOptions = {}): Promise<FlattenResult> {
+  const drawnPages = [...groupByPage(input.annots, input.pageCount).keys()].sort((a, b) => a - b);
+  // Nothing to draw: the source itself, byte for byte.
+  if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
+  const source = await flattenedSource(input);
+  await yieldToUI();
+  let bytes: Uint8Array = await source.pdfDoc.save();
+  const protection = opts.encrypt === false ? null : source.protection;
+  if (protection) bytes = await protect(bytes, protection);
+  return { bytes, drawnPages, protection, damaged: source.damaged };
+}
+
+/** The loaded, decrypted document with `input.annots` drawn in, for callers that go on editing it. */
+export async function flattenedDocument(input: FlattenInput): Promise<PDFDocument> {
+  return (await flattenedSource(input)).pdfDoc;
+}
+
+/** The same with how the source was protected (for its output to be protected alike: `protect`). */
+export async function flattenedSource(input: FlattenInput): Promise<EditableSource> {
+  const byPage = groupByPage(input.annots, input.pageCount);
+  const source = await loadEditable({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
+  const pdfDoc = source.pdfDoc;
+  if (byPage.size === 0) return source;
   pdfDoc.registerFontkit(koreanFontkit);
   const texts = await planTexts(input.annots.filter((a) => byPage.has(a.page)), pdfDoc);
   const images = new Map<string, Promise<PDFImage>>();
@@ -85,6 +133,10 @@ export async function flattenDocument(input: FlattenInput): Promise<Uint8Array> 
     const page = pdfPages[p - 1];
     if (!page) continue;
     const m = pageMapper(input.pages[p - 1] ?? geometryFromPdf(page));
+    // The old glyphs under a replacement leave the page, not only the view.
+    const replaced = list.filter((a): a is ReplaceRecord => a.type === 'replace');
+    if (replaced.length) stripReplacedText(pdfDoc, page, m.pt, replaced, p, (n) => t('toast.replaceUnsafe', { p: n }));
+    const depth = wrapDepth(stackBalance(contentBytesOf(page)));
     for (const a of list) {
       switch (a.type) {
         case 'stamp': {
@@ -109,9 +161,47 @@ export async function flattenDocument(input: FlattenInput): Promise<Uint8Array> 
           break;
       }
     }
+    if (depth.before || depth.after) rewrapContent(pdfDoc, page, depth.before, depth.after);
   }
-  await yieldToUI();
-  return pdfDoc.save();
+  return source;
+}
+
+/** The decoded bytes of a page's own content streams; one that cannot be decoded reads as empty. */
+function contentBytesOf(page: PDFPage): Uint8Array[] {
+  const ctx = page.doc.context;
+  const contents = page.node.Contents();
+  const list = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
+  const out: Uint8Array[] = [];
+  for (const item of list) {
+    const s = item instanceof PDFRef ? ctx.lookup(item) : item;
+    if (!(s instanceof PDFRawStream)) continue;
+    try {
+      out.push(decodePDFRawStream(s).decode());
+    } catch {
+      // Undecodable content draws nothing in the engine either.
+    }
+  }
+  return out;
+}
+
+/**
+ * Deepens the library's q … Q around the page's original content so that a page
+ * leaving saves unrestored (or restoring more than it saved) cannot shift what
+ * is drawn after it.
+ */
+function rewrapContent(pdfDoc: PDFDocument, page: PDFPage, before: number, after: number): void {
+  const ctx = pdfDoc.context;
+  const contents = page.node.Contents();
+  if (!(contents instanceof PDFArray)) return;
+  const items = contents.asArray();
+  const push = ctx.getPushGraphicsStateContentStream();
+  const pop = ctx.getPopGraphicsStateContentStream();
+  const first = items.indexOf(push);
+  const last = items.lastIndexOf(pop);
+  if (first < 0 || last < first) return;
+  const stream = (op: string, n: number) => ctx.register(ctx.flateStream(Array(n).fill(op).join('\n')));
+  if (after) contents.insert(last, stream('Q', after));
+  if (before) contents.insert(first + 1, stream('q', before));
 }
 
 /** Records by page number, in list order; records outside the document are left out. */
@@ -193,6 +283,13 @@ function drawMark(page: PDFPage, m: PageMapper, a: MarkRecord): void {
 function drawMarkup(page: PDFPage, m: PageMapper, a: MarkupRecord): void {
   const color = colorOf(a.color);
   for (const r of a.rects ?? []) {
+    if (a.sub === 'underline' && a.bar) {
+      // Text running up or down the screen: the bar along the side its baseline faces.
+      const x = a.bar === 'left' ? a.x + r.x : a.x + r.x + r.w - UNDERLINE_THICKNESS;
+      const side = m.pt(x, a.y + r.y + r.h);
+      page.drawRectangle({ x: side.x, y: side.y, width: m.len(UNDERLINE_THICKNESS), height: m.len(r.h), color, rotate: m.rotate });
+      continue;
+    }
     const at = m.pt(a.x + r.x, a.y + r.y + r.h);
     if (a.sub === 'underline') {
       // The editor's bar: its bottom edge on the rectangle's bottom edge, no overhang.

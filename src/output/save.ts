@@ -1,12 +1,17 @@
 /** Saving the signed copy, overwriting the original and printing, all from the flattened document. */
-import { flattenToBytes } from './flatten-lazy';
-import { commitEditHook } from '../core/hooks';
+import { flattenForSave, flattenToBytes } from './flatten-lazy';
+import { checkOutput, OutputCheckError } from './output-check';
+import type { FlattenInput } from './flatten-snapshot';
+import type { FlattenResult } from './flatten';
+import { commitEditHook, flushJournalHook } from '../core/hooks';
 import { t } from '../i18n';
 import { clearHistory, emit, setDirty, state, type DocState } from '../core/state';
-import { loadDocument } from '../core/engine';
+import type { PDFDocumentProxy } from '../core/engine';
 import { logError, toast } from '../core/util';
 import { reloadActiveDoc } from '../viewer/viewer';
 import { baseName, signedName } from '../core/file-names';
+import { droppedFileTarget } from './dropped-target';
+import { recordRecent } from '../viewer/recent';
 
 export { signedName };
 
@@ -27,6 +32,8 @@ const runningSaves = new WeakMap<DocState, Promise<void>>();
 export async function saveSignedAs(forceDialog = false): Promise<void> {
   if (state.active < 0) return;
   commitEditHook();
+  // Pending journal work goes out now: flattening may keep the page busy past its due time.
+  flushJournalHook();
   const doc = state.activeDoc;
   if (doc.saving) {
     toast(t('toast.saving'));
@@ -46,8 +53,10 @@ export async function saveSignedAs(forceDialog = false): Promise<void> {
     }
     toast(t('toast.saving'));
     const revision = doc.revision;
-    const bytes = await flattenToBytes(doc);
+    const { result, input } = await flattenForSave(doc);
+    await verifyOutput(doc, result, input);
     if (doc.closed) return;
+    const bytes = result.bytes;
     await native().writeFile(target, bytes);
     doc.lastSavedPath = target;
     if (doc.revision === revision && !doc.editingId) {
@@ -58,51 +67,81 @@ export async function saveSignedAs(forceDialog = false): Promise<void> {
       doc.structDirty = false;
     }
     const saved = target;
-    toast(t('toast.saved', { name: baseName(saved) }), 3200, {
+    const protectedCopy = !!result.protection?.userPassword;
+    toast(t(protectedCopy ? 'toast.savedProtected' : 'toast.saved', { name: baseName(saved) }), 3200, {
       label: t('action.openFolder'),
       run: () => void native().revealItem(saved).catch(() => false),
     });
   } catch (e) {
     logError('save', e);
-    toast(t('toast.saveFail', { msg: (e as Error).message ?? String(e) }), 4000);
+    toast(t('toast.saveFail', { msg: failureText(e) }), 4000);
   } finally {
     doc.saving = false;
     done();
   }
 }
 
-/** Checks that bytes open in the engine with the expected page count before they replace a file. */
-async function verifyPdf(bytes: Uint8Array, pages: number, password: string | null | undefined): Promise<void> {
-  const task = loadDocument(bytes);
-  task.onPassword = (update: (pw: string) => void) => update(password ?? '');
-  try {
-    const pdf = await task.promise;
-    if (pdf.numPages !== pages) throw new Error(`the new file has ${pdf.numPages} pages instead of ${pages}`);
-  } finally {
-    void task.destroy().catch(() => {});
-  }
+/**
+ * Checks the flattened file before it is written: it opens, every drawn page reads without
+ * a content error, and a sample matches what the editor shows outside the annotations.
+ * A source with broken cross-reference data has every page checked against the engine's reading.
+ */
+async function verifyOutput(doc: DocState, result: FlattenResult, input: FlattenInput): Promise<void> {
+  // Nothing drawn: the source's own bytes.
+  if (!result.drawnPages.length) return;
+  const all = Array.from({ length: input.pageCount }, (_, i) => i + 1);
+  await checkOutput({
+    bytes: result.bytes,
+    password: result.protection ? doc.password : null,
+    pageCount: input.pageCount,
+    source: (doc.pdf as unknown as PDFDocumentProxy | null) ?? null,
+    readPages: result.damaged ? all : result.drawnPages,
+    comparePages: result.damaged ? all : result.drawnPages,
+    annots: input.annots,
+  });
+}
+
+/** What a failed save tells the user. */
+function failureText(e: unknown): string {
+  if (e instanceof OutputCheckError) return t(e.key, e.params);
+  const reason = (e as { reason?: unknown }).reason;
+  if (reason === 'password') return t('toast.saveFail.password');
+  if (reason === 'damaged' || reason === 'pages') return t('toast.saveFail.damaged');
+  return (e as Error)?.message ?? String(e);
 }
 
 export async function overwriteOriginal(): Promise<void> {
   if (state.active < 0) return;
   const doc0 = state.activeDoc;
-  if (!doc0.originalPath || doc0.saving) return;
+  if (!(doc0.originalPath || doc0.dropped) || doc0.saving) return;
   commitEditHook();
   const doc = state.activeDoc;
-  const target = doc.originalPath;
-  if (!target) return;
+  const path = doc.originalPath;
+  // A dropped file has no path: its handle, or a save dialog preset to its name, stands in.
+  const dropped = path ? null : await droppedFileTarget(doc);
+  const target = path ?? dropped?.label;
+  if (!target || doc.closed) return;
   const ok = await native().confirm(t('confirm.overwrite.msg'), t('confirm.overwrite.detail', { target })).catch(() => false);
   if (!ok || doc.closed || doc.saving) return;
+  flushJournalHook();
   doc.saving = true;
   let done!: () => void;
   runningSaves.set(doc, new Promise<void>((r) => (done = r)));
   toast(t('toast.saving'));
   const revision = doc.revision;
   try {
-    const bytes = await flattenToBytes(doc);
-    await verifyPdf(bytes, doc.pageCount, doc.password);
+    const { result, input } = await flattenForSave(doc);
+    await verifyOutput(doc, result, input);
     if (doc.closed) return;
-    await native().writeFile(target, bytes);
+    const bytes = result.bytes;
+    if (dropped) {
+      await dropped.write(bytes);
+      if (dropped.path) {
+        doc.originalPath = dropped.path;
+        doc.dropped = false;
+        recordRecent(dropped.path, baseName(dropped.path));
+      }
+    } else await native().writeFile(target, bytes);
     if (state.activeDoc === doc && doc.revision === revision && !doc.editingId) {
       const fresh = await reloadActiveDoc(bytes);
       if (fresh) {
@@ -113,7 +152,7 @@ export async function overwriteOriginal(): Promise<void> {
     toast(t('toast.overwritten'));
   } catch (e) {
     logError('overwrite', e);
-    toast(t('toast.saveFail', { msg: (e as Error).message ?? String(e) }), 4000);
+    toast(t('toast.saveFail', { msg: failureText(e) }), 4000);
   } finally {
     doc.saving = false;
     done();
@@ -125,7 +164,8 @@ export async function printDocument(): Promise<void> {
   commitEditHook();
   toast(t('toast.printPreparing'));
   try {
-    const bytes = await flattenToBytes(state.activeDoc);
+    // Printing hands the file to the browser's own viewer, which would ask for the password again.
+    const bytes = await flattenToBytes(state.activeDoc, { encrypt: false });
     const r = await native().print(bytes);
     if (r.success) toast(t('toast.printStarted'));
     else if (/cancel/i.test(r.reason ?? '')) toast(t('toast.printCancelled'));

@@ -7,13 +7,35 @@ import { redo, state, undo, type Tool } from '../core/state';
 import { disarmStamp } from '../annotate/stamps';
 import { bumpWidth, setTool } from './toolbar';
 import { fitPage, fitWidth, flipPage, scrollToPage, scrollWithinPage, viewerArea, zoomBy } from '../viewer/zoom';
+import { exitPresentation, togglePresentation } from './presentation';
+import { escapeClaimed, hasCommand, onEscape, registerCommand, runCommand, type EscapeStage } from '../core/commands';
 
-/** Commands other modules register (save, print, tabs, search …), by name. */
-const commands = new Map<string, () => void>();
-export function registerCommand(name: string, run: () => void): void {
-  commands.set(name, run);
+/** Commands other modules register (save, print, tabs, search …), by name; Escape claims by stage. */
+export { registerCommand, onEscape, type EscapeStage };
+const run = (name: string) => void runCommand(name);
+const commands = { has: hasCommand };
+
+function handleEscape(e: KeyboardEvent): void {
+  if (isMoreMenuOpen()) return;
+  if (escapeClaimed('find-box')) return e.preventDefault();
+  escapeClaimed('context-menu');
+  if (state.presentation) {
+    e.preventDefault();
+    exitPresentation();
+    return;
+  }
+  const focused = document.activeElement;
+  if (isInputControl(focused)) {
+    (focused as HTMLElement).blur();
+    return;
+  }
+  if (escapeClaimed('search-bar')) return e.preventDefault();
+  if (!escapeAction(disarmStamp) && !runCommand('clear-text-selection')) getSelection()?.removeAllRanges();
 }
-const run = (name: string) => commands.get(name)?.();
+
+const PRESENTATION_KEYS: Record<string, number | 'first' | 'last'> = {
+  ArrowRight: 1, ArrowDown: 1, PageDown: 1, Space: 1, ArrowLeft: -1, ArrowUp: -1, PageUp: -1, Home: 'first', End: 'last',
+};
 
 const TOOL_KEYS: Record<string, Tool> = { KeyS: 'select', KeyT: 'text', KeyP: 'pen', KeyO: 'markO', KeyX: 'markX', KeyV: 'markV', KeyH: 'highlight', KeyU: 'underline' };
 
@@ -33,17 +55,26 @@ export function onKeyDown(e: KeyboardEvent): void {
   const take = () => e.preventDefault();
 
   if (e.key === 'F5' || e.key === 'F11') {
-    if (commands.has('presentation')) {
-      take();
-      run('presentation');
-    }
+    take();
+    togglePresentation();
     return;
   }
-  if (state.presentation) return;
+  if (code === 'Escape') return handleEscape(e);
+  if (state.presentation) {
+    const k = PRESENTATION_KEYS[code];
+    if (k === undefined || ctrl || e.altKey) return;
+    take();
+    if (k === 'first') fitPage(1);
+    else if (k === 'last') fitPage(state.activeDoc.pageCount);
+    else flipPage(k);
+    return;
+  }
 
-  const focused = document.activeElement;
-  if (isInputControl(focused)) {
-    if (code === 'Escape') (focused as HTMLElement).blur();
+  if (isInputControl(document.activeElement)) return;
+
+  if ((e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) && commands.has('context-menu')) {
+    take();
+    run('context-menu');
     return;
   }
 
@@ -138,10 +169,6 @@ export function onKeyDown(e: KeyboardEvent): void {
   if (code === 'Delete' || code === 'Backspace') {
     deleteSelected();
     return;
-  }
-  if (code === 'Escape') {
-    if (isMoreMenuOpen()) return;
-    if (!escapeAction(disarmStamp)) getSelection()?.removeAllRanges();
   }
 }
 

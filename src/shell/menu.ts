@@ -1,5 +1,6 @@
 /** The "more" menu and its language selector. */
 import { LANGS, currentLang, onLangChange, setLang, t } from '../i18n';
+import { hasCommand, runCommand } from '../core/commands';
 import { toast } from '../core/util';
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -37,31 +38,81 @@ export function isMoreMenuOpen(): boolean {
   return open;
 }
 
-export function closeMoreMenu(): void {
+export function closeMoreMenu(returnFocus = false): void {
   const menu = byId('moreMenu');
   const button = byId('btnMore');
+  const hadFocus = menu.contains(document.activeElement);
   open = false;
   menu.hidden = true;
   button.setAttribute('aria-expanded', 'false');
+  if (returnFocus && hadFocus) button.focus();
+}
+
+/** A heading whose entries are all hidden goes too, with the separator before it. */
+function hideEmptySections(menu: HTMLElement): void {
+  let head: HTMLElement | null = null;
+  let sep: HTMLElement | null = null;
+  let shown = false;
+  const close = () => {
+    if (head) {
+      head.hidden = !shown;
+      if (sep) sep.hidden = !shown;
+    }
+  };
+  let lastSep: HTMLElement | null = null;
+  for (const el of Array.from(menu.children) as HTMLElement[]) {
+    if (el.classList.contains('menu-sep')) {
+      lastSep = el;
+    } else if (el.classList.contains('menu-head')) {
+      close();
+      head = el;
+      sep = lastSep;
+      shown = false;
+    } else if (!el.dataset.command || !el.hidden) shown = true;
+  }
+  close();
+}
+
+/** The menu's focusable controls in order: arrows move among them, Tab stays inside. */
+function menuStops(menu: HTMLElement): HTMLElement[] {
+  return [...menu.querySelectorAll<HTMLElement>('button, select, input')].filter((el) => !(el as HTMLButtonElement).disabled && el.offsetParent !== null && el.tabIndex >= 0);
 }
 
 export function initMoreMenu(): void {
   const menu = byId('moreMenu');
   const button = byId('btnMore');
   const show = () => {
+    // Entries whose operation no module offers stay out of the menu.
+    for (const item of menu.querySelectorAll<HTMLElement>('[data-command]')) item.hidden = !hasCommand(item.dataset.command as string);
+    hideEmptySections(menu);
     open = true;
     menu.hidden = false;
     button.setAttribute('aria-expanded', 'true');
     place(menu, button);
   };
-  button.addEventListener('click', () => (open ? closeMoreMenu() : show()));
+  button.addEventListener('click', (e) => {
+    if (open) return closeMoreMenu();
+    show();
+    // Opened from the keyboard: the focus moves into the menu.
+    if (e.detail === 0) menuStops(menu)[0]?.focus();
+  });
+  menu.addEventListener('keydown', (e) => {
+    const stops = menuStops(menu);
+    const i = stops.indexOf(document.activeElement as HTMLElement);
+    const step = e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : e.key === 'Tab' ? (e.shiftKey ? -1 : 1) : 0;
+    if (!step || !stops.length || (document.activeElement instanceof HTMLSelectElement && e.key !== 'Tab')) return;
+    e.preventDefault();
+    stops[(i + step + stops.length) % stops.length].focus();
+  });
   window.addEventListener('resize', () => {
     if (open) place(menu, button);
   });
   // Commands close the menu after they start; the selectors keep it open.
   menu.addEventListener('click', (e) => {
-    const item = (e.target as Element).closest('.menu-item');
-    if (item) setTimeout(closeMoreMenu, 0);
+    const item = (e.target as Element).closest<HTMLButtonElement>('.menu-item');
+    if (!item || item.disabled) return;
+    if (item.dataset.command) runCommand(item.dataset.command);
+    setTimeout(() => closeMoreMenu(true), 0);
   });
   document.addEventListener('pointerdown', (e) => {
     if (!open) return;
@@ -72,7 +123,7 @@ export function initMoreMenu(): void {
     if (open && e.key === 'Escape') {
       e.preventDefault();
       e.stopImmediatePropagation();
-      closeMoreMenu();
+      closeMoreMenu(true);
     }
   }, true);
 }

@@ -1,4 +1,5 @@
 /** The password prompt shown while an encrypted PDF opens. */
+import { closeModal, openModal } from '../core/modal';
 import { t } from '../i18n';
 
 let pending: ((value: string | null) => void) | null = null;
@@ -8,7 +9,7 @@ const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as
 function settle(value: string | null): void {
   const done = pending;
   pending = null;
-  el('pwdModal').hidden = true;
+  closeModal(el('pwdModal'));
   el<HTMLInputElement>('pwdInput').value = '';
   done?.(value);
 }
@@ -25,8 +26,7 @@ export function askPassword(wrong: boolean): Promise<string | null> {
     el('pwdMsg').textContent = t(wrong ? 'pwd.wrong' : 'pwd.protected');
     const input = el<HTMLInputElement>('pwdInput');
     input.value = '';
-    el('pwdModal').hidden = false;
-    input.focus();
+    openModal(el('pwdModal'), input);
   });
 }
 

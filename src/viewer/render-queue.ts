@@ -19,7 +19,7 @@ interface Job {
 const renderQueue = new Map<PageEntry, Job>();
 let runningRenders = 0;
 const released: PageEntry[] = [];
-/** Called with the page number when a page's raster, text layer and links are in place. */
+/** Reads a page's links once, after its first render. */
 let linkBuilder: ((page: PDFPageProxy) => Promise<unknown[]>) | null = null;
 
 export function setLinkBuilder(fn: (page: PDFPageProxy) => Promise<unknown[]>): void {
@@ -179,15 +179,13 @@ export async function renderPage(doc: DocState, p: number, early?: EarlyRaster):
     ps.textLayer = layerEl;
     ps.renderedScale = scale;
 
-    if (ps.links === undefined) {
-      try {
-        ps.links = linkBuilder ? await linkBuilder(page) : [];
-      } catch {
-        ps.links = [];
-      }
-      if (!current()) return;
-    }
     emit('pagerendered', p);
+    // Links are read outside the render slot: on a page with links the engine extracts its text a second time.
+    if (ps.links === undefined && linkBuilder) {
+      ps.links = [];
+      const build = linkBuilder;
+      queueMicrotask(() => void build(page).then((l) => (ps.links = l), () => (ps.links = [])));
+    }
   } catch (e) {
     if (!isCancellation(e) && current()) logError(`render page ${p}`, e);
   } finally {

@@ -18,6 +18,13 @@ export const CANCELLED_MESSAGE = '비밀번호 입력이 취소되었습니다';
 export interface OpenOptions {
   path?: string | null;
   name?: string;
+  /** Tried before asking, for bytes known to be encrypted with it (a saved copy of a protected tab). */
+  password?: string | null;
+  /** The source file's modification time, when known. */
+  modified?: number | null;
+  /** A file dropped from the file manager, and the browser's handle to it when it gave one. */
+  dropped?: boolean;
+  fileHandle?: FileSystemFileHandle | null;
 }
 
 const tasks = new WeakMap<DocState, PDFDocumentLoadingTask>();
@@ -115,7 +122,14 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
   let cancelled = false;
   let attempts = 0;
   let password: string | null = null;
+  let known = opts.password ?? null;
   task.onPassword = (update: (pw: string | Error) => void, reason: number) => {
+    if (known !== null) {
+      password = known;
+      known = null;
+      update(password);
+      return;
+    }
     const wrong = attempts > 0 || reason === INCORRECT_PASSWORD;
     void askPassword(wrong).then((pw) => {
       if (pw === null) {
@@ -147,6 +161,9 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
   doc.originalPath = path;
   doc.originalName = name;
   doc.password = password;
+  doc.sourceModified = opts.modified ?? null;
+  doc.dropped = !!opts.dropped;
+  doc.fileHandle = opts.fileHandle ?? null;
   tasks.set(doc, task);
 
   const area = viewerArea();
@@ -284,7 +301,7 @@ export async function reloadActiveDoc(bytes: Uint8Array): Promise<DocState | nul
   const pos = scale ? area.scrollTop / scale : 0;
   const password = old.password ?? null;
 
-  const fresh = await openDocument(bytes, { path: null, name });
+  const fresh = await openDocument(bytes, { path: null, name, password });
   const oi = state.docs.indexOf(old);
   if (oi < 0 || old.revision !== revision || old.editingId) {
     closeDoc(state.docs.indexOf(fresh));
@@ -296,6 +313,8 @@ export async function reloadActiveDoc(bytes: Uint8Array): Promise<DocState | nul
   if (fresh.password == null) fresh.password = password;
   closeDoc(oi);
   fresh.originalPath = path;
+  fresh.dropped = old.dropped;
+  fresh.fileHandle = old.fileHandle;
   const fi = state.docs.indexOf(fresh);
   state.docs.splice(fi, 1);
   state.docs.splice(oi, 0, fresh);

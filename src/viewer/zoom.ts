@@ -179,6 +179,12 @@ export function pagePointFromEvent(e: { clientX: number; clientY: number; target
 }
 
 let scrollFrame = 0;
+let refitHeldUntil = 0;
+
+/** Keeps the automatic refit away for a while (leaving presentation restores a zoom the resize must not undo). */
+export function holdRefit(ms: number): void {
+  refitHeldUntil = performance.now() + ms;
+}
 
 export function initViewerEvents(): void {
   const area = viewerArea();
@@ -216,7 +222,8 @@ export function initViewerEvents(): void {
   // changes the viewer area too, and must not be undone.
   const refit = debounce(() => {
     if (!hasDoc()) return;
-    if (state.presentation) fitPage();
+    if (!state.presentation && performance.now() < refitHeldUntil) rerenderVisible();
+    else if (state.presentation) fitPage();
     else if (state.autoFit) {
       if (state.pageMode === 'single') fitPage();
       else fitWidth();

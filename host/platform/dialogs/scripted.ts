@@ -54,6 +54,11 @@ export class ScriptedDialogs implements Dialogs {
     await this.next({ kind: 'error', title: o.title, message: o.content });
   }
 
+  async openExternal(url: string): Promise<boolean> {
+    const a = await this.next({ kind: 'openExternal', message: url });
+    return a?.openExternal !== false;
+  }
+
   async print(): Promise<PrintOutcome> {
     const a = await this.next({ kind: 'print' });
     if (a?.print === 'ok') return { success: true, reason: '' };

@@ -70,7 +70,7 @@ describe('stamp library', () => {
       await a.page.mouse.click(p.x, p.y);
     }
     expect((await annots(a.page)).map((r: { type: string; w: number; h: number }) => [r.type, r.w, r.h])).toEqual([['stamp', 70, 35], ['stamp', 70, 35]]);
-    await a.page.click('.stamp-item:nth-child(2)');
+    await a.page.click('.stamp-cell:nth-child(2) .stamp-item');
     expect(await a.page.evaluate(() => tarnel.state.armedStamp)).toBeNull();
   });
 
@@ -79,11 +79,11 @@ describe('stamp library', () => {
     await openBytes(a.page, await makePdf([{}]), 'doc.pdf');
     await dropImages(a, ['keep.png']);
     await a.page.keyboard.press('Alt+Digit1');
-    await a.page.hover('.stamp-item');
-    await a.page.click('.stamp-item .stamp-del');
+    await a.page.hover('.stamp-cell');
+    await a.page.click('.stamp-cell .stamp-del');
     await a.waitForDialog(1);
     expect(await lib(a)).toHaveLength(1);
-    await a.page.click('.stamp-item .stamp-del');
+    await a.page.click('.stamp-cell .stamp-del');
     await a.waitForDialog(2);
     await a.page.waitForFunction(() => tarnel.state.stampLib.length === 0);
     expect(await a.page.evaluate(() => tarnel.state.armedStamp)).toBeNull();

@@ -6,9 +6,12 @@ import { flattenDocument, flattenToBytes, type FlattenInput } from '../../../src
 import { setFontBytesLoader } from '../../../src/annotate/font-metrics';
 import type { AnnotRecord } from '../../../src/core/records';
 import { newDocState, state, type DocState } from '../../../src/core/state';
-import { geometryOf, inputFor, make, makePdf, render, solidPng, tempDir, useDiskFonts, type PageSpec, type Raster } from '../../fixtures/pdf-kit';
+import { geometryOf, inputFor, make, makePdf, render, solidPng, tempDir, useDiskFonts, useDiskQpdf, type PageSpec, type Raster } from '../../fixtures/pdf-kit';
 
-beforeAll(useDiskFonts);
+beforeAll(() => {
+  useDiskFonts();
+  useDiskQpdf();
+});
 afterAll(() => setFontBytesLoader(null));
 
 const RED = solidPng(4, 4, [255, 0, 0]);
@@ -146,7 +149,7 @@ describe('encrypted sources', () => {
   it.each([
     ['with a user password', 'user'],
     ['with only an owner password', ''],
-  ])('%s: saved with the password typed at opening, readable by other readers', async (_, password) => {
+  ])('%s: saved encrypted again with the password typed at opening, readable by other readers', async (_, password) => {
     const bytes = await encrypted(password);
     const before = bytes.slice();
     const input: FlattenInput = {
@@ -154,7 +157,7 @@ describe('encrypted sources', () => {
       pages: [geometryOf({ size: [200, 100] })], pageCount: 1,
     };
     const out = await flattenDocument(input);
-    const raster = render(out);
+    const raster = render(out, 1, 72, password);
     expect(isRed(raster.rgb(30, 30)), 'the annotation').toBe(true);
     expect(raster.rgb(165, 75), 'the source\'s own content').toEqual([0, 0, 0]);
     expect(Buffer.from(bytes).equals(Buffer.from(before)), 'the source bytes').toBe(true);

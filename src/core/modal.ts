@@ -1,0 +1,36 @@
+/** Dialogs of the interface: shown over a backdrop, the focus kept inside while open and given back after. */
+
+const returnTo = new WeakMap<HTMLElement, HTMLElement | null>();
+
+const FOCUSABLE = 'button, input, select, textarea, [href], [tabindex]:not([tabindex="-1"])';
+
+function stops(modal: HTMLElement): HTMLElement[] {
+  return [...modal.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !(el as HTMLButtonElement).disabled && !el.hidden && el.offsetParent !== null);
+}
+
+function trap(e: KeyboardEvent): void {
+  if (e.key !== 'Tab') return;
+  const modal = e.currentTarget as HTMLElement;
+  const list = stops(modal);
+  if (!list.length) return;
+  const i = list.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey ? (i <= 0 ? list.length - 1 : i - 1) : i === list.length - 1 || i < 0 ? 0 : i + 1;
+  e.preventDefault();
+  list[next].focus();
+}
+
+export function openModal(modal: HTMLElement, focus?: HTMLElement | null): void {
+  if (modal.hidden) returnTo.set(modal, document.activeElement as HTMLElement | null);
+  modal.hidden = false;
+  modal.addEventListener('keydown', trap);
+  (focus ?? stops(modal)[0])?.focus();
+}
+
+export function closeModal(modal: HTMLElement): void {
+  if (modal.hidden) return;
+  modal.hidden = true;
+  modal.removeEventListener('keydown', trap);
+  const back = returnTo.get(modal);
+  returnTo.delete(modal);
+  if (back && back.isConnected && back !== document.body) back.focus({ preventScroll: true });
+}

@@ -1,0 +1,158 @@
+/**
+ * At start: documents with unsaved work from an earlier run are offered for
+ * recovery. Recovering reopens each source (asking for its password again),
+ * puts the annotations back with a fresh history and leaves the document
+ * unsaved; a source that changed on disk meanwhile is never combined silently.
+ */
+import { emit, state, type DocState } from '../core/state';
+import { t } from '../i18n';
+import { bytesToDataURL, logError, toast } from '../core/util';
+import { openDocument } from '../viewer/viewer';
+import { refreshAllPages } from '../annotate/annot';
+import { changeCount, entriesToOffer, parseEntry, restorableRecords, sourceHash, type JournalEntry } from './journal-format';
+import { deleteEntry, readEntries, readImages, readSource } from './journal-store';
+import { adoptEntry, journalDb, SESSION } from './recovery';
+import { askChoice } from './recovery-dialog';
+
+type Outcome = 'recovered' | 'kept' | 'discarded';
+
+/** The entries of earlier runs, in tab order. */
+export async function pendingEntries(): Promise<JournalEntry[]> {
+  const db = await journalDb();
+  const raw = await readEntries(db);
+  return entriesToOffer(raw.map(parseEntry).filter((e): e is JournalEntry => e !== null), SESSION);
+}
+
+async function forget(e: JournalEntry): Promise<void> {
+  const db = await journalDb();
+  await deleteEntry(db, e.id).catch((err) => logError('journal delete', err));
+}
+
+/** Where the work came from and the bytes to reopen; null when the user chose otherwise. */
+async function sourceOf(e: JournalEntry): Promise<{ bytes: Uint8Array; hash: string | null; outcome?: undefined } | { outcome: Outcome }> {
+  const db = await journalDb();
+  if (e.hasSource) {
+    const bytes = await readSource(db, e.id);
+    if (bytes) return { bytes, hash: e.hash };
+  }
+  if (!e.path || !window.native) throw new Error(t('recovery.noSource'));
+  const bytes = await window.native.readFile(e.path);
+  const hash = await sourceHash(bytes);
+  if (e.hash && hash !== e.hash) {
+    const choice = await askChoice({
+      id: 'recoveryChanged',
+      title: t('recovery.changed.title'),
+      message: t('recovery.changed.msg', { name: e.name }),
+      buttons: [
+        { value: 'discard', label: t('recovery.discard') },
+        { value: 'open', label: t('recovery.changed.open'), primary: true },
+      ],
+      escape: 'later',
+    });
+    if (choice === 'later') return { outcome: 'kept' };
+    if (choice === 'discard') {
+      await forget(e);
+      return { outcome: 'discarded' };
+    }
+  }
+  return { bytes, hash };
+}
+
+function restore(doc: DocState, e: JournalEntry, images: Map<string, { bytes: Uint8Array; mime: 'image/png' | 'image/jpeg'; w: number; h: number }>): number {
+  for (const [id, img] of images) doc.images.set(id, { ...img, dataURL: bytesToDataURL(img.bytes, img.mime) });
+  const records = restorableRecords(e, doc.pageCount, new Set(images.keys()));
+  doc.annots.push(...records);
+  doc.structDirty = e.structDirty;
+  doc.undoStack.length = 0;
+  doc.redoStack.length = 0;
+  doc.revision++;
+  doc.dirty = true;
+  if (state.activeDoc === doc) refreshAllPages();
+  emit('dirty');
+  emit('history');
+  return records.length;
+}
+
+async function recoverOne(e: JournalEntry): Promise<Outcome> {
+  let src;
+  try {
+    src = await sourceOf(e);
+  } catch (err) {
+    logError('recover', err);
+    toast(t('toast.recoverFail', { name: e.name, msg: (err as Error).message ?? String(err) }), 4000);
+    return 'kept';
+  }
+  if (src.outcome) return src.outcome;
+  const db = await journalDb();
+  const images = await readImages(db, e.id, e.images).catch(() => new Map());
+  let doc: DocState;
+  try {
+    // A new tab, never a tab of the same file that may be open already; the path is set afterwards.
+    doc = await openDocument(src.bytes, { path: null, name: e.name, modified: e.modified });
+  } catch (err) {
+    if ((err as { cancelled?: boolean }).cancelled) toast(t('toast.openCancelled'));
+    else toast(t('toast.recoverFail', { name: e.name, msg: (err as Error).message ?? String(err) }), 4000);
+    return 'kept';
+  }
+  doc.originalPath = e.path;
+  restore(doc, e, images);
+  adoptEntry(doc, e.id, images.keys(), e.hasSource ? src.bytes : null, src.hash ?? (await sourceHash(src.bytes).catch(() => null)));
+  return 'recovered';
+}
+
+/** Recovers the entries one after another; answers how many documents came back. */
+export async function recoverEntries(entries: JournalEntry[]): Promise<number> {
+  let n = 0;
+  for (const e of entries) if ((await recoverOne(e)) === 'recovered') n++;
+  if (n) toast(t('toast.recovered', { n }));
+  return n;
+}
+
+/** Forgets what earlier runs left, without asking (the self-check starts clean). */
+export async function clearEarlierRuns(): Promise<void> {
+  try {
+    for (const e of await pendingEntries()) await forget(e);
+  } catch (e) {
+    logError('recovery', e);
+  }
+}
+
+/** Offers the unsaved work of earlier runs, if there is any. */
+export async function offerRecovery(): Promise<void> {
+  let entries: JournalEntry[];
+  const root = document.documentElement;
+  try {
+    entries = await pendingEntries();
+  } catch (e) {
+    logError('recovery', e);
+    root.dataset.recovery = 'none';
+    return;
+  }
+  // Tells whoever drives the window that the look is over.
+  root.dataset.recovery = entries.length ? 'offered' : 'none';
+  if (!entries.length) return;
+  for (;;) {
+    const choice = await askChoice({
+      id: 'recoveryModal',
+      title: t('recovery.title'),
+      message: t('recovery.msg'),
+      items: entries.map((e) => ({ name: e.name, detail: t('recovery.count', { n: changeCount(e) }) })),
+      buttons: [
+        { value: 'discard', label: t('recovery.discard') },
+        { value: 'recover', label: t('recovery.recover'), primary: true },
+      ],
+      // Escape decides nothing: the work is offered again at the next start.
+      escape: 'later',
+    });
+    if (choice === 'later') return;
+    if (choice === 'recover') {
+      await recoverEntries(entries);
+      return;
+    }
+    const sure = await window.native?.confirm(t('recovery.discard.confirm'), t('recovery.discard.detail')).catch(() => false);
+    if (sure) {
+      for (const e of entries) await forget(e);
+      return;
+    }
+  }
+}

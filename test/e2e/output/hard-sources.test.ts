@@ -1,0 +1,153 @@
+/**
+ * Files from the wild through the real save path: opened (with the password the
+ * prompt asks for), a note and a mark placed, saved; the copy checked outside the
+ * app by qpdf and poppler against the source.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settled, startOpen, toastText } from '../app';
+import { App, startApp, tempDir, until } from '../harness';
+import { renderPage, regionStats, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
+import { SQUARES, decrypted, encrypt, encryptionOf, pageWith, qpdfProblems, withClearContentStream, withIdentityStrings, withWrongOffsets } from '../../fixtures/hard-pdfs';
+
+const SOFT = 'pa\u00adss\u00aa';
+/** What SASLprep makes of SOFT: the soft hyphen goes, the ordinal becomes "a". */
+const SOFT_PREPPED = 'passa';
+
+interface Case {
+  name: string;
+  make: (plain: Uint8Array, unbalanced: Uint8Array) => Uint8Array;
+  /** Typed at the prompt; null when the file opens without asking. */
+  typed: string | null;
+  /** The password poppler and qpdf take for the copy (default: the typed one). */
+  open?: string;
+  /** The user password poppler takes for the source (default: the copy's). */
+  source?: string;
+  /** The copy opens with a password (and the toast says so). */
+  protectedCopy: boolean;
+  /** The save must fail with this reason instead. */
+  fails?: RegExp;
+}
+
+const CASES: Case[] = [
+  { name: 'AES-128, strings in the clear', make: (p) => withIdentityStrings(encrypt(p, 'user-4', 'owner-4', 128)), typed: 'user-4', protectedCopy: true },
+  { name: 'AES-128, a stream with its own crypt filter', make: (p) => withClearContentStream(encrypt(p, 'user-4', 'owner-4', 128), SQUARES), typed: 'user-4', protectedCopy: true },
+  { name: 'AES-128, the owner password typed', make: (p) => encrypt(p, 'user-4', 'owner-4', 128), typed: 'owner-4', source: 'user-4', protectedCopy: true },
+  { name: 'AES-256 revision 5, a non-ASCII password', make: (p) => encrypt(p, 'pässwörd', 'owner-5', 256, ['--force-R5']), typed: 'pässwörd', protectedCopy: true },
+  { name: 'AES-256 revision 6, a password SASLprep changes', make: (p) => encrypt(p, SOFT_PREPPED, 'owner-6', 256), typed: SOFT, open: SOFT_PREPPED, protectedCopy: true },
+  { name: 'AES-256 revision 6, the owner password typed', make: (p) => encrypt(p, 'user-6', '소유자 암호', 256), typed: '소유자 암호', source: 'user-6', protectedCopy: true },
+  { name: 'AES-256, an owner password only, printing refused', make: (p) => encrypt(p, '', 'owner-6', 256, ['--print=none']), typed: null, open: '', protectedCopy: false },
+  { name: 'a page leaving a scale in force', make: (_, unbalanced) => unbalanced, typed: null, protectedCopy: false },
+  { name: 'wrong offsets in the cross-reference table', make: (p) => withWrongOffsets(p), typed: null, protectedCopy: false },
+  { name: 'encrypted and damaged', make: (p) => withWrongOffsets(encrypt(p, 'user-4', 'owner-4', 128)), typed: 'user-4', protectedCopy: true, fails: /damaged/ },
+];
+
+const NOTE = { x: 120, y: 20, text: 'Signed 확인' };
+const MARK = { x: 130, y: 120, w: 36, h: 36 };
+const W = 300, H = 200;
+
+/** Pixels that differ by more than a faint anti-aliasing step, outside the boxes. */
+function differingOutside(a: RgbImage, b: RgbImage, boxes: PixelBox[]): number {
+  let n = 0;
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      if (boxes.some((q) => x >= q.x0 && x < q.x1 && y >= q.y0 && y < q.y1)) continue;
+      const k = 3 * (y * a.width + x);
+      if (Math.max(Math.abs(a.data[k] - b.data[k]), Math.abs(a.data[k + 1] - b.data[k + 1]), Math.abs(a.data[k + 2] - b.data[k + 2])) > 40) n++;
+    }
+  }
+  return n;
+}
+
+describe('hard sources through the real save path', () => {
+  let app: App;
+  let dir: string;
+  beforeAll(async () => {
+    dir = tempDir();
+    const profile = tempDir('tarnel-profile-');
+    fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+    app = await startApp({ profile });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('each case saves a correct copy, or fails clearly and writes nothing', async () => {
+    const page = app.page;
+    const plain = await pageWith(SQUARES);
+    const unbalanced = await pageWith(`0.5 0 0 0.5 0 0 cm q 1 0 0 1 20 0 cm ${SQUARES}`);
+    const problems: string[] = [];
+    for (const [i, c] of CASES.entries()) {
+      const srcBytes = c.make(plain, unbalanced);
+      const src = path.join(dir, `case${i}.pdf`);
+      const out = path.join(dir, `case${i}_signed.pdf`);
+      fs.writeFileSync(src, srcBytes);
+      // A file already at the target: a failed save must leave it as it was.
+      fs.writeFileSync(out, 'previous');
+      app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { save: out }]);
+      await startOpen(page, srcBytes, `case${i}.pdf`);
+      if (c.typed !== null) {
+        await until(() => page.evaluate(() => !document.getElementById('pwdModal')!.hidden), 10_000, 'the password prompt');
+        await page.fill('#pwdInput', c.typed);
+        await page.press('#pwdInput', 'Enter');
+      }
+      expect(await page.evaluate(() => (window as unknown as { __opening: Promise<boolean> }).__opening), c.name).toBe(true);
+      await settled(page);
+      await page.evaluate(async ({ note, mark }) => {
+        await tarnel.loadFontFaces('sans');
+        const text = { id: 'n', type: 'text', page: 1, x: note.x, y: note.y, text: note.text, color: '#1a237e', fontSize: 16, font: 'sans', bold: false };
+        Object.assign(text, tarnel.measureText(text.text, text.fontSize, text.font, text.bold));
+        tarnel.pushCmd(tarnel.makeAddCmd(text), false);
+        tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm', type: 'mark', page: 1, mark: 'X', ...mark, color: '#d32f2f', lineWidth: 3 }), false);
+        await tarnel.saveSignedAs();
+      }, { note: NOTE, mark: MARK });
+      const toast = await toastText(page);
+      const state = await page.evaluate(() => ({ dirty: tarnel.state.activeDoc.dirty, noteBox: (({ x, y, w, h }) => ({ x, y, w, h }))(tarnel.state.annots[0]) }));
+      await page.evaluate(() => {
+        tarnel.state.activeDoc.dirty = false;
+        tarnel.closeDoc(tarnel.state.active);
+      });
+
+      if (c.fails) {
+        if (!/^Save failed: /.test(toast) || !c.fails.test(toast)) problems.push(`${c.name}: toast "${toast}"`);
+        if (fs.readFileSync(out, 'utf8') !== 'previous') problems.push(`${c.name}: the target was changed`);
+        if (!state.dirty) problems.push(`${c.name}: the document was marked saved`);
+        continue;
+      }
+      const want = c.protectedCopy ? `Saved: case${i}_signed.pdf (protected with the same password)` : `Saved: case${i}_signed.pdf`;
+      if (toast !== want) {
+        problems.push(`${c.name}: toast "${toast}"`);
+        continue;
+      }
+      const copy = new Uint8Array(fs.readFileSync(out));
+      const pw = c.open ?? c.typed ?? undefined;
+      const srcPw = c.source ?? pw;
+      // qpdf finds nothing the source did not have already.
+      const before = new Set(qpdfProblems(srcBytes, srcPw));
+      const added = qpdfProblems(copy, pw).filter((l) => !before.has(l));
+      if (added.length) problems.push(`${c.name}: qpdf ${added.join(' | ')}`);
+      if (pw !== undefined || c.protectedCopy) {
+        const enc = encryptionOf(copy, pw ?? '');
+        const srcEnc = encryptionOf(srcBytes, srcPw ?? '');
+        if (!enc.encrypted || enc.parameters.bits !== 256 || enc.parameters.P !== srcEnc.parameters.P) problems.push(`${c.name}: encryption ${JSON.stringify(enc.parameters)} against ${JSON.stringify(srcEnc.parameters)}`);
+      }
+      // The marks where the editor showed them, the source unchanged elsewhere.
+      const mine = renderPage(out, 1, W, H, pw);
+      // The source as the engine reads it; poppler draws the strings-in-the-clear case blank.
+      const reference = path.join(dir, `case${i}_reference.pdf`);
+      fs.writeFileSync(reference, srcPw !== undefined ? decrypted(srcBytes, srcPw) : srcBytes);
+      const shown = renderPage(reference, 1, W, H);
+      const noteBox = { x0: state.noteBox.x - 2, y0: state.noteBox.y - 2, x1: state.noteBox.x + state.noteBox.w + 2, y1: state.noteBox.y + state.noteBox.h + 2 };
+      const markBox = { x0: MARK.x - 3, y0: MARK.y - 3, x1: MARK.x + MARK.w + 3, y1: MARK.y + MARK.h + 3 };
+      if (regionStats(mine, noteBox).ink < 0.05) problems.push(`${c.name}: no note`);
+      const m = regionStats(mine, { x0: MARK.x, y0: MARK.y, x1: MARK.x + MARK.w, y1: MARK.y + MARK.h });
+      if (m.ink < 0.05 || Math.abs((m.cx ?? 0) - MARK.w / 2) > 2 || Math.abs((m.cy ?? 0) - MARK.h / 2) > 2) problems.push(`${c.name}: mark ${JSON.stringify(m)}`);
+      if (regionStats(shown, { x0: 0, y0: 0, x1: W, y1: H }).ink < 0.02) problems.push(`${c.name}: the source renders blank`);
+      const diff = differingOutside(mine, shown, [noteBox, markBox]);
+      if (diff > 3) problems.push(`${c.name}: ${diff} pixels differ from the source outside the annotations`);
+    }
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,244 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openBytes, settled } from '../app';
+import { App, startApp, tempDir, until } from '../harness';
+import { makeLongPdf } from '../../fixtures/sample-pdfs';
+import { columnsPdf, koreanPdf } from '../../fixtures/text-docs';
+
+let app: App;
+beforeAll(async () => {
+  const profile = tempDir('tarnel-profile-');
+  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  app = await startApp({ profile });
+});
+afterAll(() => app.stop());
+beforeEach(async () => {
+  await app.page.evaluate(() => {
+    tarnel.closeSearch();
+    while (tarnel.state.docs.length) tarnel.closeDoc(0);
+    (document.getElementById('findInput') as HTMLInputElement).value = '';
+  });
+});
+
+const countText = () => app.page.evaluate(() => document.getElementById('findCount')!.textContent);
+const status = () => app.page.evaluate(() => tarnel.searchStatus());
+async function search(q: string): Promise<void> {
+  await app.page.keyboard.press('Control+f');
+  await app.page.fill('#findInput', q);
+  await until(async () => (await status()).query === q && !(await countText())?.includes('…') && (await countText()) !== '', 20_000, `count for ${q}`);
+}
+
+describe('the find bar', () => {
+  it('counts what a reader sees, steps with wrap-around, matches case on request and closes with Escape', async () => {
+    await openBytes(app.page, await columnsPdf(), 'columns.pdf');
+    await settled(app.page);
+    await search('agreement');
+    // Hand count on the page: "agree-⏎ment", "the agreement date", "AGREEMENT;".
+    expect(await countText()).toBe('1/3');
+    await app.page.keyboard.press('Enter');
+    expect(await countText()).toBe('2/3');
+    await app.page.keyboard.press('Shift+Enter');
+    await app.page.keyboard.press('Shift+Enter');
+    expect(await countText()).toBe('3/3');
+    await app.page.keyboard.press('Enter');
+    expect(await countText()).toBe('1/3');
+    // The hyphenated match has a box on each of its two lines, the others one each.
+    expect((await status()).drawn).toBe(4);
+    await app.page.click('#findCase');
+    await until(async () => (await countText()) === '1/2', 10_000, 'case-sensitive count');
+    expect(await app.page.evaluate(() => document.activeElement?.id)).toBe('findInput');
+    await app.page.click('#findCase');
+    await app.page.fill('#findInput', 'no such words');
+    await until(async () => (await countText()) === '0/0', 10_000, '0/0');
+    expect(await app.page.evaluate(() => document.getElementById('findCount')!.classList.contains('none'))).toBe(true);
+    await app.page.fill('#findInput', '');
+    expect(await countText()).toBe('');
+    await app.page.keyboard.press('Escape');
+    expect((await status()).open).toBe(false);
+    expect(await app.page.evaluate(() => document.querySelectorAll('.search-hit').length)).toBe(0);
+  });
+
+  it('finds Korean with spaced syllables and a wrapped phrase', async () => {
+    await openBytes(app.page, await koreanPdf(), 'korean.pdf');
+    await settled(app.page);
+    await search('계약서');
+    expect(await countText()).toBe('1/2');
+    await search('계약 기간');
+    expect(await countText()).toBe('1/2');
+  });
+
+  it('80 pages: counts every page, reveals the first match at 40 % of the view and keeps boxes to the pages near the screen', async () => {
+    await openBytes(app.page, await makeLongPdf(80), 'long.pdf');
+    await settled(app.page);
+    // Each page: 12 lines "… sample text on page n, …".
+    await search('sample text');
+    expect(await countText()).toBe('1/960');
+    const geo = () => app.page.evaluate(() => {
+      const hit = document.querySelector('.search-hit.active')!.getBoundingClientRect();
+      const area = document.getElementById('viewerWrap')!;
+      const a = area.getBoundingClientRect();
+      return { top: hit.top - a.top, line: area.clientHeight * 0.4, scrollTop: area.scrollTop };
+    });
+    // Page 1's first match lies above the reading line: the view cannot scroll above the top.
+    const g1 = await geo();
+    expect(g1.scrollTop === 0 || Math.abs(g1.top - g1.line) < 2).toBe(true);
+    await app.page.evaluate(() => {
+      for (let i = 0; i < 480; i++) tarnel.searchStep(1);
+    });
+    expect(await countText()).toBe('481/960');
+    await until(() => app.page.evaluate(() => !!document.querySelector('.search-hit.active')), 10_000, 'the active box');
+    const g = await geo();
+    expect(Math.abs(g.top - g.line)).toBeLessThan(2);
+    expect(await app.page.evaluate(() => tarnel.state.currentPage)).toBe(41);
+    const visible = await app.page.evaluate(() => tarnel.state.activeDoc.pageStates.filter((p: { visible: boolean }) => p?.visible).length);
+    expect((await status()).drawn).toBeLessThanOrEqual(visible * 12 + 1);
+    // Backward from the first is the last, on page 80.
+    await app.page.evaluate(() => {
+      for (let i = 0; i < 480; i++) tarnel.searchStep(-1);
+    });
+    expect(await countText()).toBe('1/960');
+    await app.page.keyboard.press('Shift+Enter');
+    expect(await countText()).toBe('960/960');
+    await until(() => app.page.evaluate(() => tarnel.state.currentPage === 80), 10_000, 'page 80');
+  });
+
+  it('closing while the index is half built stops it; reopening extracts only the rest and finds everything', async () => {
+    await openBytes(app.page, await makeLongPdf(300), 'long300.pdf');
+    await settled(app.page);
+    const scroll = await app.page.evaluate(() => document.getElementById('viewerWrap')!.scrollTop);
+    await app.page.keyboard.press('Control+f');
+    await app.page.fill('#findInput', 'sample text');
+    await until(() => app.page.evaluate(() => (tarnel.state.activeDoc._searchPages ?? []).filter(Boolean).length > 10), 20_000, 'some pages indexed');
+    // The count fills in while the pages arrive.
+    await until(async () => /^\d+…$/.test((await countText()) ?? ''), 20_000, 'a partial count');
+    await app.page.keyboard.press('Escape');
+    const partial = await app.page.evaluate(async () => {
+      await new Promise((r) => setTimeout(r, 800));
+      return { pages: tarnel.state.activeDoc._searchPages.filter(Boolean).length, done: !!tarnel.state.activeDoc._searchIndex };
+    });
+    expect(partial.done).toBe(false);
+    expect(partial.pages).toBeLessThan(300);
+    expect(await app.page.evaluate(() => document.getElementById('viewerWrap')!.scrollTop)).toBe(scroll);
+    expect(await app.page.evaluate(() => document.querySelectorAll('.search-hit').length)).toBe(0);
+    // Close and reopen quickly, before the cancelled extractions drain.
+    await app.page.keyboard.press('Control+f');
+    await app.page.keyboard.press('Escape');
+    await app.page.keyboard.press('Control+f');
+    await until(async () => (await countText()) === '1/3600', 30_000, 'the full count');
+  });
+
+  it('switching tabs stops the build of the tab left behind', async () => {
+    await openBytes(app.page, await makeLongPdf(200), 'a.pdf');
+    await app.page.keyboard.press('Control+f');
+    await app.page.fill('#findInput', 'sample');
+    await until(() => app.page.evaluate(() => (tarnel.state.activeDoc._searchPages ?? []).filter(Boolean).length > 5), 20_000, 'indexing');
+    await openBytes(app.page, await columnsPdf(), 'b.pdf');
+    const first = await app.page.evaluate(async () => {
+      await new Promise((r) => setTimeout(r, 800));
+      return { done: !!tarnel.state.docs[0]._searchIndex, building: !!tarnel.state.docs[0]._searchIndexP };
+    });
+    expect(first).toEqual({ done: false, building: false });
+    expect(await app.page.evaluate(() => tarnel.searchCount(tarnel.state.activeDoc, 'AGREEMENT', true))).toBe(1);
+  });
+});
+
+describe('the context menu', () => {
+  const entries = () => app.page.evaluate(() => [...document.querySelectorAll('.ctx-menu > *')].map((e) => (e.classList.contains('ctx-sep') ? '—' : e.textContent)));
+
+  it('offers the text entries over a one-line selection, only Copy … Search over two lines, nothing beside the pages', async () => {
+    await openBytes(app.page, await columnsPdf(), 'columns.pdf');
+    await settled(app.page);
+    const select = (from: number, to: number) => app.page.evaluate(({ from, to }) => {
+      const spans = [...document.querySelectorAll('.page-frame[data-page="1"] .textLayer span')].filter((s) => s.textContent);
+      const r = document.createRange();
+      r.setStart(spans[from].firstChild!, 0);
+      r.setEnd(spans[to].firstChild!, 4);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(r);
+      const b = spans[from].getBoundingClientRect();
+      return { x: b.left + 10, y: b.top + b.height / 2 };
+    }, { from, to });
+    let at = await select(0, 0);
+    await app.page.mouse.click(at.x, at.y, { button: 'right' });
+    expect(await entries()).toEqual(['Edit selected text (F2)', 'Copy', 'Highlight', 'Underline', 'Search']);
+    await app.page.keyboard.press('Escape');
+    expect(await app.page.evaluate(() => tarnel.isMenuOpen())).toBe(false);
+    at = await select(0, 1);
+    await app.page.mouse.click(at.x, at.y, { button: 'right' });
+    expect(await entries()).toEqual(['Copy', 'Highlight', 'Underline', 'Search']);
+    // Keyboard: down to Search and Enter puts the first line into the find bar.
+    await app.page.keyboard.press('End');
+    await app.page.keyboard.press('Enter');
+    expect(await app.page.inputValue('#findInput')).toBe('This service agree-');
+    await until(async () => (await countText()) === '1/1', 10_000, 'search from the menu');
+    await app.page.keyboard.press('Escape');
+    const beside = await app.page.evaluate(() => {
+      const r = document.querySelector('.page-frame[data-page="1"]')!.getBoundingClientRect();
+      return { x: r.left - 10, y: r.top + 100 };
+    });
+    await app.page.mouse.click(beside.x, beside.y, { button: 'right' });
+    expect(await app.page.evaluate(() => tarnel.isMenuOpen())).toBe(false);
+  });
+
+  it('Shift+F10 opens the menu for the selection from the keyboard; arrows move, Escape closes', async () => {
+    await openBytes(app.page, await columnsPdf(), 'columns.pdf');
+    await settled(app.page);
+    await app.page.click('#viewerWrap', { position: { x: 5, y: 5 } });
+    await app.page.evaluate(() => {
+      const span = [...document.querySelectorAll('.textLayer span')].find((s) => s.textContent?.startsWith('Payment'))!;
+      const r = document.createRange();
+      r.setStart(span.firstChild!, 0);
+      r.setEnd(span.firstChild!, 7);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(r);
+    });
+    await app.page.keyboard.press('Shift+F10');
+    const focused = () => app.page.evaluate(() => document.activeElement?.textContent);
+    expect(await entries()).toEqual(['Edit selected text (F2)', 'Copy', 'Highlight', 'Underline', 'Search']);
+    expect(await focused()).toBe('Edit selected text (F2)');
+    await app.page.keyboard.press('ArrowDown');
+    await app.page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Highlight');
+    await app.page.keyboard.press('ArrowUp');
+    await app.page.keyboard.press('ArrowUp');
+    await app.page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('Search');
+    await app.page.keyboard.press('Escape');
+    expect(await app.page.evaluate(() => tarnel.isMenuOpen())).toBe(false);
+    // The selection survived the menu: Highlight from the keyboard makes one record over it.
+    await app.page.keyboard.press('Shift+F10');
+    await app.page.keyboard.press('ArrowDown');
+    await app.page.keyboard.press('ArrowDown');
+    await app.page.keyboard.press('Enter');
+    const recs = await app.page.evaluate(() => tarnel.state.annots.map((a: { sub: string; rects: unknown[] }) => [a.sub, a.rects.length]));
+    expect(recs).toEqual([['highlight', 1]]);
+  });
+
+  it('over an annotation with the select tool offers Duplicate and Delete; stays inside the window near its corner', async () => {
+    await openBytes(app.page, await columnsPdf(), 'columns.pdf');
+    await settled(app.page);
+    await app.page.evaluate(() => {
+      tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm1', type: 'mark', page: 1, mark: 'O', x: 300, y: 300, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 }), false);
+    });
+    const c = await app.page.evaluate(() => {
+      const r = document.querySelector('.annot[data-id="m1"]')!.getBoundingClientRect();
+      return { x: r.left + 20, y: r.top + 20 };
+    });
+    await app.page.mouse.click(c.x, c.y, { button: 'right' });
+    expect(await entries()).toEqual(['Duplicate (Ctrl+D)', 'Delete (Del)']);
+    expect(await app.page.evaluate(() => tarnel.state.activeDoc.selectedId)).toBe('m1');
+    await app.page.click('.ctx-item >> text=Delete (Del)');
+    expect(await app.page.evaluate(() => tarnel.state.annots.length)).toBe(0);
+    const pos = await app.page.evaluate(() => {
+      tarnel.showMenu([{ label: 'One', run: () => {} }, 'separator', { label: 'Two', run: () => {} }], innerWidth - 2, innerHeight - 2);
+      const r = document.querySelector('.ctx-menu')!.getBoundingClientRect();
+      return { right: innerWidth - r.right, bottom: innerHeight - r.bottom, width: r.width };
+    });
+    expect(pos.right).toBeCloseTo(6, 0);
+    expect(pos.bottom).toBeCloseTo(6, 0);
+    expect(pos.width).toBeGreaterThanOrEqual(150);
+    await app.page.mouse.click(5, 300);
+    expect(await app.page.evaluate(() => tarnel.isMenuOpen())).toBe(false);
+  });
+});

@@ -1,0 +1,73 @@
+import { describe, expect, it, beforeAll } from 'vitest';
+import { PDFArray, PDFRawStream, PDFStream, decodePDFRawStream, type PDFDocument } from '@cantoo/pdf-lib';
+import { loadEditable, protect, saslPrep, xrefLooksSound, SourceError } from '../../../src/output/source-pdf';
+import { useDiskQpdf } from '../../fixtures/pdf-kit';
+import { SQUARES, encrypt, encryptionOf, pageWith, qpdfProblems, withClearContentStream, withIdentityStrings, withWrongOffsets } from '../../fixtures/hard-pdfs';
+
+function pageText(doc: PDFDocument, index = 0): string {
+  const contents = doc.getPage(index).node.Contents();
+  const streams = contents instanceof PDFArray ? contents.asArray().map((r) => doc.context.lookup(r)) : [contents];
+  return streams
+    .map((s) => (s instanceof PDFRawStream ? Buffer.from(decodePDFRawStream(s).decode()).toString('latin1') : s instanceof PDFStream ? Buffer.from(s.getContents()).toString('latin1') : ''))
+    .join('\n');
+}
+
+const SOFT = 'pa\u00adss\u00aa';
+
+describe('loading a source for writing', () => {
+  let plain: Uint8Array;
+  beforeAll(async () => {
+    useDiskQpdf();
+    plain = await pageWith(SQUARES);
+  });
+
+  const cases: { name: string; make: () => Uint8Array; password: string; owner: boolean; damaged: boolean }[] = [
+    { name: 'plain', make: () => plain, password: '', owner: false, damaged: false },
+    { name: 'AES-128 user password', make: () => encrypt(plain, 'u1', 'o1', 128), password: 'u1', owner: false, damaged: false },
+    { name: 'AES-128 owner password', make: () => encrypt(plain, 'u1', 'o1', 128), password: 'o1', owner: true, damaged: false },
+    { name: 'AES-128 strings in the clear', make: () => withIdentityStrings(encrypt(plain, 'u1', 'o1', 128)), password: 'u1', owner: false, damaged: false },
+    { name: 'AES-128 stream with its own crypt filter', make: () => withClearContentStream(encrypt(plain, 'u1', 'o1', 128), SQUARES), password: 'u1', owner: false, damaged: false },
+    { name: 'AES-256 R5 non-ASCII password', make: () => encrypt(plain, 'pässwörd', 'o', 256, ['--force-R5']), password: 'pässwörd', owner: false, damaged: false },
+    { name: 'AES-256 R6 SASLprep password', make: () => encrypt(plain, saslPrep(SOFT), 'o', 256), password: SOFT, owner: false, damaged: false },
+    { name: 'AES-256 R6 owner password', make: () => encrypt(plain, 'u', '소유자', 256), password: '소유자', owner: true, damaged: false },
+    { name: 'owner password only', make: () => encrypt(plain, '', 'o', 256, ['--print=none']), password: '', owner: false, damaged: false },
+    { name: 'wrong offsets', make: () => withWrongOffsets(plain), password: '', owner: false, damaged: true },
+  ];
+
+  it.each(cases)('$name: same page content, encrypted again with the same rights', async ({ make, password, owner, damaged }) => {
+    const src = make();
+    const got = await loadEditable({ bytes: src, password, pageCount: 1 });
+    expect(got.damaged).toBe(damaged);
+    expect(pageText(got.pdfDoc)).toContain(SQUARES);
+    const saved = await got.pdfDoc.save();
+    if (!got.protection) {
+      expect(qpdfProblems(saved)).toEqual([]);
+      return;
+    }
+    expect(got.protection.userPassword).toBe(password);
+    expect(got.protection.ownerPassword === password).toBe(owner);
+    const out = await protect(saved, got.protection);
+    const before = encryptionOf(src, saslPrep(password));
+    const after = encryptionOf(out, saslPrep(password));
+    expect(after.encrypted).toBe(true);
+    expect(after.parameters.R).toBe(6);
+    expect(after.parameters.bits).toBe(256);
+    expect(after.parameters.P).toBe(before.parameters.P);
+    expect(after.ownerpasswordmatched).toBe(owner);
+    expect(qpdfProblems(out, saslPrep(password))).toEqual([]);
+  });
+
+  it('refuses a wrong password and a page count the engine did not show', async () => {
+    const src = encrypt(plain, 'u1', 'o1', 128);
+    await expect(loadEditable({ bytes: src, password: 'nope', pageCount: 1 })).rejects.toBeInstanceOf(SourceError);
+    await expect(loadEditable({ bytes: plain, password: '', pageCount: 2 })).rejects.toThrow(/2/);
+  });
+
+  it('tells a sound cross-reference table from a broken one', async () => {
+    expect(xrefLooksSound(plain)).toBe(true);
+    expect(xrefLooksSound(withWrongOffsets(plain))).toBe(false);
+    expect(xrefLooksSound(plain.subarray(0, plain.length - 40))).toBe(false);
+    const streams = await (await import('@cantoo/pdf-lib')).PDFDocument.load(plain).then((d) => d.save({ useObjectStreams: true }));
+    expect(xrefLooksSound(streams)).toBe(true);
+  });
+});
