@@ -27,7 +27,7 @@ import {
 } from '@cantoo/pdf-lib';
 import * as fontkit from 'fontkit';
 import { FALLBACK_FONT, fontFileOf, fontWeightOf } from '../annotate/fonts';
-import { baselineOffset, coverageOf, fontKeyOf, loadFontBytes, metricsOf, type FontMetrics } from '../annotate/font-metrics';
+import { baselineOffset, coverageOf, fontKeyOf, loadFontBytes, metricsOf, spaceWidthOf, tabEnd, type FontMetrics } from '../annotate/font-metrics';
 import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { state, type DocState } from '../core/state';
 import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snapshot';
@@ -362,12 +362,15 @@ const koreanFontkit = {
 };
 
 interface TextRun {
-  file: string;
+  /** The font file, or null for a tab (an advance to the next tab stop). */
+  file: string | null;
   text: string;
 }
 
 interface TextPlan {
   metrics: FontMetrics;
+  /** The note font's space advance in em, which sets the tab stops. */
+  space: number;
   /** Per line the runs of consecutive characters in one font; an empty line draws nothing. */
   lines: TextRun[][];
   fonts: Map<string, PDFFont>;
@@ -409,8 +412,8 @@ async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument): P
     const needsFallback = fallbackFile !== main.file && [...text].some((ch) => !main.has(ch.codePointAt(0)!));
     const fallback = needsFallback ? await faceOf(fallbackFile) : null;
     const lines = text.split('\n').map((line) => runsOf(line, main, fallback));
-    for (const runs of lines) for (const r of runs) used.add(r.file);
-    plans.set(a, { metrics: metricsOf(main.file, main.bytes), lines, fonts });
+    for (const runs of lines) for (const r of runs) if (r.file) used.add(r.file);
+    plans.set(a, { metrics: metricsOf(main.file, main.bytes), space: spaceWidthOf(main.file, main.bytes), lines, fonts });
   }
   // Subset embedding: whole Korean fonts add megabytes and lose the width of the space.
   for (const file of used) fonts.set(file, await pdfDoc.embedFont(faces.get(file)!.bytes, { subset: true }));
@@ -423,6 +426,10 @@ const DEFAULT_IGNORABLE = /\p{Default_Ignorable_Code_Point}/u;
 function runsOf(line: string, main: Face, fallback: Face | null): TextRun[] {
   const runs: TextRun[] = [];
   for (const ch of line) {
+    if (ch === '\t') {
+      runs.push({ file: null, text: ch });
+      continue;
+    }
     if (DEFAULT_IGNORABLE.test(ch)) continue;
     const cp = ch.codePointAt(0)!;
     const file = main.has(cp) ? main.file : fallback?.has(cp) ? fallback.file : null;
@@ -450,6 +457,11 @@ function drawTextLike(page: PDFPage, m: PageMapper, a: TextRecord | ReplaceRecor
     let x = left;
     const y = top + i * lh + base;
     for (const run of runs) {
+      // The editor's note body keeps tabs (white-space: pre) and stops them every eight spaces of its font.
+      if (!run.file) {
+        x = left + tabEnd(x - left, plan.space * a.fontSize);
+        continue;
+      }
       const font = plan.fonts.get(run.file)!;
       const at = m.pt(x, y);
       page.drawText(run.text, { x: at.x, y: at.y, size: m.len(a.fontSize), font, color, rotate: m.rotate });
