@@ -11,9 +11,6 @@ import {
   PDFName,
   PDFNumber,
   PDFArray,
-  PDFRawStream,
-  PDFRef,
-  decodePDFRawStream,
   degrees,
   popGraphicsState,
   pushGraphicsState,
@@ -32,12 +29,15 @@ import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, S
 import { state, type DocState } from '../core/state';
 import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snapshot';
 import { loadEditable, protect, type EditableSource, type Protection } from './source-pdf';
-import { stackBalance, wrapDepth } from './content-balance';
+import { wrapDepth } from './content-balance';
+import { balancesOf } from './content-balance-jobs';
+import { withPromptTimers } from './prompt-timers';
 
 export type { FlattenInput, PageGeometry };
 import { hexToRgb01, yieldToUI } from '../core/util';
 
 const HIGHLIGHT_OPACITY = 0.4;
+const WRITE_OBJECTS_PER_STEP = 200;
 const UNDERLINE_THICKNESS = 1.6;
 const TEXT_LINE_HEIGHT = 1.35;
 
@@ -86,13 +86,19 @@ export async function flattenDocument(input: FlattenInput, opts: FlattenOptions 
  * The flattening with what the save checks need. An encrypted source comes out
  * encrypted again (AES-256) with the password it was opened with and its permissions.
  */
-export async function flattenDetailed(input: FlattenInput, opts: FlattenOptions = {}): Promise<FlattenResult> {
+export function flattenDetailed(input: FlattenInput, opts: FlattenOptions = {}): Promise<FlattenResult> {
+  return withPromptTimers(() => flattenWithTimers(input, opts));
+}
+
+async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Promise<FlattenResult> {
   const drawnPages = [...groupByPage(input.annots, input.pageCount).keys()].sort((a, b) => a - b);
   // Nothing to draw: the source itself, byte for byte.
   if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
   const source = await flattenedSource(input);
   await yieldToUI();
-  let bytes: Uint8Array = await source.pdfDoc.save();
+  // Fewer, longer writing steps than the library's default of 50 objects: each of its
+  // waits between steps costs a timer turn, while 500 objects take a few milliseconds.
+  let bytes: Uint8Array = await source.pdfDoc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP });
   const protection = opts.encrypt === false ? null : source.protection;
   if (protection) bytes = await protect(bytes, protection);
   return { bytes, drawnPages, protection, damaged: source.damaged };
@@ -100,7 +106,7 @@ export async function flattenDetailed(input: FlattenInput, opts: FlattenOptions 
 
 /** The loaded, decrypted document with `input.annots` drawn in, for callers that go on editing it. */
 export async function flattenedDocument(input: FlattenInput): Promise<PDFDocument> {
-  return (await flattenedSource(input)).pdfDoc;
+  return (await withPromptTimers(() => flattenedSource(input))).pdfDoc;
 }
 
 /** The same with how the source was protected (for its output to be protected alike: `protect`). */
@@ -122,8 +128,9 @@ export async function flattenedSource(input: FlattenInput): Promise<EditableSour
     }
     return img;
   };
-
   const pdfPages = pdfDoc.getPages();
+  const drawn = [...byPage.keys()].filter((p) => pdfPages[p - 1]).sort((a, b) => a - b);
+  const balances = balancesOf(drawn.map((p) => pdfPages[p - 1]));
   for (let p = 1; p <= input.pageCount; p++) {
     const list = byPage.get(p);
     if (!list) continue;
@@ -131,7 +138,6 @@ export async function flattenedSource(input: FlattenInput): Promise<EditableSour
     const page = pdfPages[p - 1];
     if (!page) continue;
     const m = pageMapper(input.pages[p - 1] ?? geometryFromPdf(page));
-    const depth = wrapDepth(stackBalance(contentBytesOf(page)));
     for (const a of list) {
       switch (a.type) {
         case 'stamp': {
@@ -156,27 +162,12 @@ export async function flattenedSource(input: FlattenInput): Promise<EditableSour
           break;
       }
     }
-    if (depth.before || depth.after) rewrapContent(pdfDoc, page, depth.before, depth.after);
   }
+  (await balances).forEach((b, i) => {
+    const depth = wrapDepth(b);
+    if (depth.before || depth.after) rewrapContent(pdfDoc, pdfPages[drawn[i] - 1], depth.before, depth.after);
+  });
   return source;
-}
-
-/** The decoded bytes of a page's own content streams; one that cannot be decoded reads as empty. */
-function contentBytesOf(page: PDFPage): Uint8Array[] {
-  const ctx = page.doc.context;
-  const contents = page.node.Contents();
-  const list = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
-  const out: Uint8Array[] = [];
-  for (const item of list) {
-    const s = item instanceof PDFRef ? ctx.lookup(item) : item;
-    if (!(s instanceof PDFRawStream)) continue;
-    try {
-      out.push(decodePDFRawStream(s).decode());
-    } catch {
-      // Undecodable content draws nothing in the engine either.
-    }
-  }
-  return out;
 }
 
 /**
@@ -344,6 +335,7 @@ function inkPathData(points: readonly (readonly [number, number])[], scale: (v: 
  * (in the Noto faces a space of 0.28 em, not 0.224 em, outside Hangul).
  */
 const parsedFonts = new WeakMap<Uint8Array, fontkit.Font>();
+const LAYOUT_CACHE_SIZE = 20_000;
 
 const koreanFontkit = {
   create(bytes: Uint8Array, postscriptName?: string) {
@@ -353,9 +345,20 @@ const koreanFontkit = {
     const font = fontkit.create(bytes, postscriptName ?? null) as fontkit.Font;
     if (!postscriptName) parsedFonts.set(bytes, font);
     const layout = font.layout.bind(font) as (...args: unknown[]) => fontkit.GlyphRun;
+    // The library lays out every run twice (to encode it and to measure it), and notes repeat
+    // across pages and saves; shaping is the largest cost of a flattening, so runs are kept.
+    const runs = new Map<string, fontkit.GlyphRun>();
     Object.assign(font, {
-      layout: (text: string, features?: unknown, script?: string | null, language?: string | null, direction?: string | null) =>
-        layout(text, features, script, language ?? 'KOR', direction),
+      layout: (text: string, features?: unknown, script?: string | null, language?: string | null, direction?: string | null) => {
+        const key = `${text}\u0000${features ? JSON.stringify(features) : ''}\u0000${script ?? ''}\u0000${language ?? ''}\u0000${direction ?? ''}`;
+        let run = runs.get(key);
+        if (!run) {
+          if (runs.size >= LAYOUT_CACHE_SIZE) runs.clear();
+          run = layout(text, features, script, language ?? 'KOR', direction);
+          runs.set(key, run);
+        }
+        return run;
+      },
     });
     return font;
   },

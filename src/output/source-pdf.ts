@@ -4,7 +4,7 @@
  * same pages and content the engine showed. Only encrypted files pass
  * through qpdf; the rest go straight to the editing library.
  */
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { PDFDocument, ParseSpeeds } from '@cantoo/pdf-lib';
 import type { DocState } from '../core/state';
 
 const IN = '/in.pdf';
@@ -15,6 +15,9 @@ async function qpdf(args: string[], input: Uint8Array) {
   const { runQpdf } = await import('./qpdf');
   return runQpdf(args, input);
 }
+
+/** Objects read between waits: the library's default of 100 spends more time waiting than reading. */
+const PARSE_SPEED = ParseSpeeds.Slow;
 
 /** How a copy of an encrypted source is encrypted again. */
 export interface Protection {
@@ -60,7 +63,7 @@ export async function loadEditable(src: SourceInput): Promise<EditableSource> {
   let direct: PDFDocument | null = null;
   let failure: unknown = null;
   try {
-    direct = await PDFDocument.load(src.bytes, { ignoreEncryption: true });
+    direct = await PDFDocument.load(src.bytes, { ignoreEncryption: true, parseSpeed: PARSE_SPEED });
   } catch (e) {
     failure = e;
   }
@@ -74,7 +77,7 @@ export async function loadEditable(src: SourceInput): Promise<EditableSource> {
   const { bytes, protection } = await decrypt(src.bytes, src.password ?? '');
   let pdfDoc: PDFDocument;
   try {
-    pdfDoc = await PDFDocument.load(bytes);
+    pdfDoc = await PDFDocument.load(bytes, { parseSpeed: PARSE_SPEED });
   } catch (e) {
     throw new SourceError('damaged', `the file is damaged and cannot be read for writing (${(e as Error).message})`);
   }
