@@ -40,7 +40,12 @@ const CASES: Case[] = [
   { name: 'AES-256, an owner password only, printing refused', make: (p) => encrypt(p, '', 'owner-6', 256, ['--print=none']), typed: null, open: '', protectedCopy: false },
   { name: 'a page leaving a scale in force', make: (_, unbalanced) => unbalanced, typed: null, protectedCopy: false },
   { name: 'wrong offsets in the cross-reference table', make: (p) => withWrongOffsets(p), typed: null, protectedCopy: false },
-  { name: 'encrypted and damaged', make: (p) => withWrongOffsets(encrypt(p, 'user-4', 'owner-4', 128)), typed: 'user-4', protectedCopy: true, fails: /damaged/ },
+  { name: 'encrypted and damaged', make: (p) => withWrongOffsets(encrypt(p, 'user-4', 'owner-4', 128)), typed: 'user-4', protectedCopy: true },
+  // Only the editing library's own decryption reads it, and wrongly: the check before writing sees it.
+  {
+    name: 'encrypted, strings in the clear and damaged', make: (p) => withWrongOffsets(withIdentityStrings(encrypt(p, 'user-4', 'owner-4', 128))), typed: 'user-4',
+    protectedCopy: true, fails: /page 1 of the new file (doesn't match the document|can't be read)/,
+  },
 ];
 
 const NOTE = { x: 120, y: 20, text: 'Signed 확인' };
