@@ -1,7 +1,10 @@
 /** Counts the graphics state saves and restores of page contents away from the interface thread. */
-import { unzlibSync } from 'fflate';
+import { PDFContext, PDFName, PDFRawStream, decodePDFRawStream } from '@cantoo/pdf-lib';
 import { stackBalance } from './content-balance';
 import type { BalanceJob, BalanceAnswer } from './content-balance-jobs';
+
+const context = PDFContext.create();
+const flate = () => context.obj({ Filter: PDFName.of('FlateDecode') });
 
 self.onmessage = (e: MessageEvent<BalanceJob>) => {
   const { id, pages } = e.data;
@@ -15,12 +18,11 @@ self.onmessage = (e: MessageEvent<BalanceJob>) => {
   (self as unknown as Worker).postMessage(answer);
 };
 
-/** fflate is several times faster here than the browser's own stream inflater on many small streams. */
+/** The library's inflater: it reads damaged streams as far as it can, as the engine does. */
 function inflated(bytes: Uint8Array): Uint8Array | null {
   try {
-    return unzlibSync(bytes);
+    return decodePDFRawStream(PDFRawStream.of(flate(), bytes)).decode();
   } catch {
-    // A damaged stream: the interface reads what it can of it, as the engine does.
     return null;
   }
 }

@@ -38,6 +38,7 @@ import { hexToRgb01, yieldToUI } from '../core/util';
 
 const HIGHLIGHT_OPACITY = 0.4;
 const WRITE_OBJECTS_PER_STEP = 200;
+const DRAW_SLICE_MS = 12;
 const UNDERLINE_THICKNESS = 1.6;
 const TEXT_LINE_HEIGHT = 1.35;
 
@@ -131,10 +132,15 @@ export async function flattenedSource(input: FlattenInput): Promise<EditableSour
   const pdfPages = pdfDoc.getPages();
   const drawn = [...byPage.keys()].filter((p) => pdfPages[p - 1]).sort((a, b) => a - b);
   const balances = balancesOf(drawn.map((p) => pdfPages[p - 1]));
+  let slice = performance.now();
   for (let p = 1; p <= input.pageCount; p++) {
     const list = byPage.get(p);
     if (!list) continue;
-    await yieldToUI();
+    // The interface gets its turn every few milliseconds of drawing, not after every page.
+    if (performance.now() - slice > DRAW_SLICE_MS) {
+      await yieldToUI();
+      slice = performance.now();
+    }
     const page = pdfPages[p - 1];
     if (!page) continue;
     const m = pageMapper(input.pages[p - 1] ?? geometryFromPdf(page));
@@ -336,6 +342,7 @@ function inkPathData(points: readonly (readonly [number, number])[], scale: (v: 
  */
 const parsedFonts = new WeakMap<Uint8Array, fontkit.Font>();
 const LAYOUT_CACHE_SIZE = 20_000;
+const SUBSET_CACHE_SIZE = 4;
 
 const koreanFontkit = {
   create(bytes: Uint8Array, postscriptName?: string) {
@@ -348,7 +355,26 @@ const koreanFontkit = {
     // The library lays out every run twice (to encode it and to measure it), and notes repeat
     // across pages and saves; shaping is the largest cost of a flattening, so runs are kept.
     const runs = new Map<string, fontkit.GlyphRun>();
+    // Saving again with the same notes asks for the same subset; encoding it is the costliest step of the write.
+    const subsets = new Map<string, Uint8Array>();
+    const createSubset = font.createSubset.bind(font);
     Object.assign(font, {
+      createSubset: () => {
+        const subset = createSubset() as ReturnType<typeof createSubset> & { glyphs: number[] };
+        const encode = subset.encode.bind(subset);
+        return Object.assign(subset, {
+          encode: () => {
+            const key = subset.glyphs.join(',');
+            let bytes = subsets.get(key);
+            if (!bytes) {
+              if (subsets.size >= SUBSET_CACHE_SIZE) subsets.clear();
+              bytes = encode();
+              subsets.set(key, bytes);
+            }
+            return bytes;
+          },
+        });
+      },
       layout: (text: string, features?: unknown, script?: string | null, language?: string | null, direction?: string | null) => {
         const key = `${text}\u0000${features ? JSON.stringify(features) : ''}\u0000${script ?? ''}\u0000${language ?? ''}\u0000${direction ?? ''}`;
         let run = runs.get(key);
