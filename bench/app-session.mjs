@@ -34,10 +34,17 @@ export async function loadBytes(page, file) {
   });
 }
 
-export async function startAppSession() {
+/** `dialogs`: answers for the host's dialogs, as the end-to-end tests script them. */
+export async function startAppSession({ dialogs } = {}) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-app-'));
   const port = await freePort();
-  const proc = spawn(process.execPath, [HOST_MAIN, '--headless', '--profile', profile, '--remote-debugging-port', String(port)], { stdio: 'ignore' });
+  const extra = [];
+  if (dialogs) {
+    const file = path.join(profile, 'dialogs.json');
+    fs.writeFileSync(file, JSON.stringify(dialogs));
+    extra.push('--dialogs', file);
+  }
+  const proc = spawn(process.execPath, [HOST_MAIN, '--headless', '--profile', profile, '--remote-debugging-port', String(port), ...extra], { stdio: 'ignore' });
   let browser = null;
   for (let i = 0; i < 100 && !browser; i++) {
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);

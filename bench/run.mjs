@@ -4,6 +4,9 @@ import { benchStartup } from './startup.mjs';
 import { benchViewer } from './viewer.mjs';
 import { benchAnnotations } from './annotations.mjs';
 import { benchFlatten } from './flatten.mjs';
+import { benchPages } from './pages.mjs';
+import { benchSearch } from './search.mjs';
+import { benchRecovery } from './recovery.mjs';
 
 function browserPath() {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
@@ -23,3 +26,7 @@ if (want('startup')) await benchStartup(browser);
 if (want('viewer')) await benchViewer(browser);
 if (want('annotations')) await benchAnnotations();
 if (want('flatten')) await benchFlatten();
+const pageParts = ['export', 'rotate', 'thumbs'].filter((p) => want('pages') || want(p));
+if (pageParts.length) await benchPages(pageParts);
+if (want('search')) await benchSearch();
+if (want('recovery')) await benchRecovery();

@@ -24,3 +24,21 @@ export async function longDocument(pages) {
   }
   return doc.save();
 }
+
+/** A dense Korean document in an embedded font: many short items per page, as forms and tables have. */
+export async function denseKoreanDocument(pages, fontBytes, fontkit) {
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  const font = await doc.embedFont(fontBytes, { subset: true });
+  const words = ['계약서', '제1조', '계약', '기간', '승인', '결재', '대한민국', '표준', '납품', '검수', '2024년', '금액', '부가세', '합계'];
+  for (let i = 0; i < pages; i++) {
+    const page = doc.addPage([595, 842]);
+    for (let row = 0; row < 40; row++) {
+      for (let col = 0; col < 5; col++) {
+        const w = words[(i * 7 + row * 5 + col) % words.length];
+        page.drawText(`${w} ${row + 1}`, { x: 40 + col * 105, y: 800 - row * 19, size: 10, font });
+      }
+    }
+  }
+  return doc.save();
+}

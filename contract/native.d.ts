@@ -28,6 +28,8 @@ export interface NativeBridge {
   openImages(): Promise<FileRecord[]>;
   saveDialog(suggestedName: string, sourcePath?: string | null): Promise<string | null>;
   writeFile(path: string, data: Uint8Array): Promise<true>;
+  /** Which of these writable paths already exist (false for paths the interface may not write). */
+  existingFiles(paths: string[]): Promise<boolean[]>;
   readFile(path: string): Promise<Uint8Array>;
   openExternal(url: string): Promise<boolean>;
   revealItem(path: string): Promise<boolean>;
@@ -50,11 +52,22 @@ export interface BridgeRequests {
   openImages: [];
   saveDialog: [suggestedName: string, sourcePath: string | null];
   writeFile: [path: string, data: Uint8Array];
+  existingFiles: [paths: string[]];
   readFile: [path: string];
   openExternal: [url: string];
   revealItem: [path: string];
   confirm: [message: string, detail: string];
   print: [data: Uint8Array];
+  /**
+   * Large outputs travel in pieces (one message of a few hundred MB kills the page):
+   * begin answers a write id, chunks follow in order, commit finishes (rename, or print).
+   */
+  writeBegin: [path: string, size: number];
+  printBegin: [size: number];
+  writeChunk: [id: string, offset: number, data: Uint8Array];
+  writeCommit: [id: string];
+  printCommit: [id: string];
+  writeAbort: [id: string];
   registerDroppedFile: [path: string];
   setLang: [code: string];
   setShellColor: [color: string];

@@ -1,13 +1,86 @@
 /**
  * Writing a file in one step: a private temp file beside the real target,
  * flushed, then renamed over it. A failed write leaves the target as it was
- * and no temp file behind.
+ * and no temp file behind; a write killed midway leaves a temp file that the
+ * next write of the same target, or the next start, removes.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 export function tempNameFor(base: string, ms: number, attempt: number): string {
   return `.tarnelpdf-${base}.${ms}${attempt ? '-' + attempt : ''}.tmp`;
+}
+
+/** Whether `name` is a temp file this program made for the target named `base`. */
+export function isTempNameOf(name: string, base: string): boolean {
+  const head = `.tarnelpdf-${base}.`;
+  return name.startsWith(head) && /^\d+(-\d+)?\.tmp$/.test(name.slice(head.length));
+}
+
+/** A temp file nobody has written for this long is no concurrent write's any more. */
+export const STALE_TEMP_MS = 10 * 60_000;
+
+/** Temp files of writes running in this process: never removed as stale. */
+const activeTemps = new Set<string>();
+
+/**
+ * The temp files this program has open, recorded in its data folder so that a
+ * start after a kill can remove what the killed run left.
+ */
+export class TempRecord {
+  private list: string[];
+
+  constructor(readonly file: string) {
+    this.list = [];
+  }
+
+  private store(): void {
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    try {
+      fs.writeFileSync(tmp, JSON.stringify(this.list), { mode: 0o600 });
+      fs.renameSync(tmp, this.file);
+    } catch {
+      fs.rmSync(tmp, { force: true });
+    }
+  }
+
+  add(p: string): void {
+    this.list.push(p);
+    this.store();
+  }
+
+  remove(p: string): void {
+    const i = this.list.indexOf(p);
+    if (i < 0) return;
+    this.list.splice(i, 1);
+    this.store();
+  }
+
+  /** Removes the temp files an earlier run recorded; call it once at start, before any write. */
+  async sweep(): Promise<string[]> {
+    let earlier: unknown = [];
+    try {
+      earlier = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+    } catch {
+      earlier = [];
+    }
+    const removed: string[] = [];
+    if (Array.isArray(earlier)) {
+      for (const p of earlier) {
+        // Only names this program makes: the record is ours, but its folder is the user's.
+        if (typeof p !== 'string' || !path.isAbsolute(p) || !/^\.tarnelpdf-.+\.\d+(-\d+)?\.tmp$/.test(path.basename(p))) continue;
+        try {
+          if (!(await fs.promises.lstat(p)).isFile()) continue;
+          await fs.promises.rm(p);
+          removed.push(p);
+        } catch {
+          /* already gone */
+        }
+      }
+    }
+    this.store();
+    return removed;
+  }
 }
 
 /** The real file behind a target path (a symbolic link is followed, not replaced). */
@@ -21,12 +94,43 @@ async function realTarget(target: string): Promise<string> {
   }
 }
 
+/** Removes temp files of the same target that earlier, killed writes left and no running write uses. */
+async function removeStaleTemps(dir: string, base: string, now: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    if (!isTempNameOf(n, base)) continue;
+    const p = path.join(dir, n);
+    if (activeTemps.has(p)) continue;
+    try {
+      const st = await fs.promises.lstat(p);
+      if (st.isFile() && now - st.mtimeMs > STALE_TEMP_MS) await fs.promises.rm(p);
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+}
+
 export interface AtomicWriteHooks {
   /** Runs between writing the temp file and the rename (tests use it to inject failures). */
   beforeRename?: (tmp: string, target: string) => Promise<void> | void;
+  record?: TempRecord;
 }
 
-export async function atomicWrite(target: string, data: Uint8Array, hooks: AtomicWriteHooks = {}): Promise<void> {
+/** A write in progress: bytes go to the temp file; `commit` renames it over the target. */
+export interface PendingWrite {
+  readonly target: string;
+  readonly tmp: string;
+  write(data: Uint8Array): Promise<void>;
+  commit(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+export async function beginAtomicWrite(target: string, hooks: AtomicWriteHooks = {}): Promise<PendingWrite> {
   const real = await realTarget(target);
   const dir = path.dirname(real);
   const base = path.basename(real);
@@ -37,6 +141,7 @@ export async function atomicWrite(target: string, data: Uint8Array, hooks: Atomi
     /* new file: default mode under the umask */
   }
   const ms = Date.now();
+  await removeStaleTemps(dir, base, ms);
   let handle: fs.promises.FileHandle | null = null;
   let tmp = '';
   for (let attempt = 0; attempt < 100 && !handle; attempt++) {
@@ -48,20 +153,66 @@ export async function atomicWrite(target: string, data: Uint8Array, hooks: Atomi
     }
   }
   if (!handle) throw new Error(`no free temp name beside ${real}`);
+  const h = handle;
+  activeTemps.add(tmp);
+  hooks.record?.add(tmp);
+  let open = true;
+  let settled = false;
+  const closeHandle = async () => {
+    if (!open) return;
+    open = false;
+    await h.close();
+  };
+  const release = () => {
+    settled = true;
+    activeTemps.delete(tmp);
+    hooks.record?.remove(tmp);
+  };
+  return {
+    target: real,
+    tmp,
+    async write(data) {
+      if (!open) throw new Error('write already finished');
+      let off = 0;
+      while (off < data.byteLength) {
+        const { bytesWritten } = await h.write(data, off, data.byteLength - off);
+        off += bytesWritten;
+      }
+    },
+    async commit() {
+      if (settled) throw new Error('write already finished');
+      try {
+        await h.sync();
+        await closeHandle();
+        await hooks.beforeRename?.(tmp, real);
+        await fs.promises.rename(tmp, real);
+      } catch (e) {
+        await closeHandle().catch(() => {});
+        await fs.promises.rm(tmp, { force: true }).catch(() => {});
+        release();
+        throw e;
+      }
+      release();
+      await syncDir(dir);
+    },
+    async abort() {
+      if (settled) return;
+      await closeHandle().catch(() => {});
+      await fs.promises.rm(tmp, { force: true }).catch(() => {});
+      release();
+    },
+  };
+}
+
+export async function atomicWrite(target: string, data: Uint8Array, hooks: AtomicWriteHooks = {}): Promise<void> {
+  const w = await beginAtomicWrite(target, hooks);
   try {
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await hooks.beforeRename?.(tmp, real);
-    await fs.promises.rename(tmp, real);
+    await w.write(data);
   } catch (e) {
-    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    await w.abort();
     throw e;
   }
-  await syncDir(dir);
+  await w.commit();
 }
 
 async function syncDir(dir: string): Promise<void> {

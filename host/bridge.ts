@@ -1,16 +1,31 @@
 /** The host bridge's operations: every request of the interface checked against the file-access policy. */
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BridgeOp, FileTransfer, SmokeResult } from '../contract/native.js';
-import { atomicWrite } from './atomic-write.js';
+import { atomicWrite, beginAtomicWrite, type PendingWrite, type TempRecord } from './atomic-write.js';
 import { AccessPolicy, baseOf, saveFilterFor, suggestedSavePath, withFilterExtension } from './policy.js';
+import { realLocation, realPathSync } from './real-path.js';
 import type { Dialogs, OsServices } from './platform/types.js';
 import type { HostTexts } from './texts.js';
 
 const MAX_TEXT = 64 * 1024;
 const MAX_PATH = 32 * 1024;
 const MAX_BYTES = 2 * 1024 * 1024 * 1024 - 1;
+/** Largest piece of a chunked write; the page sends 16 MiB. */
+const MAX_CHUNK = 64 * 1024 * 1024;
+/** Chunked writes open at once. */
+const MAX_UPLOADS = 8;
+
+/** A chunked write: pieces arrive in order into a temp file, which becomes the target or the print copy. */
+interface Upload {
+  purpose: 'write' | 'print';
+  size: number;
+  written: number;
+  busy: boolean;
+  sink: PendingWrite | { file: string; handle: fs.promises.FileHandle };
+}
 
 export interface BridgeWindow {
   readonly isOpen: boolean;
@@ -61,6 +76,11 @@ function str(v: unknown, max: number, what: string): string {
   return v;
 }
 
+function size(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0 || v > MAX_BYTES) throw new BridgeError('bad size');
+  return v;
+}
+
 function bytes(v: unknown): Uint8Array {
   if (!(v instanceof Uint8Array) || v.byteLength > MAX_BYTES) throw new BridgeError('bad bytes');
   return v;
@@ -69,6 +89,7 @@ function bytes(v: unknown): Uint8Array {
 export class Bridge {
   /** One native dialog at a time: later requests wait their turn. */
   private dialogChain: Promise<unknown> = Promise.resolve();
+  private readonly uploads = new Map<string, Upload>();
 
   constructor(
     readonly policy: AccessPolicy,
@@ -77,6 +98,7 @@ export class Bridge {
     private readonly texts: HostTexts,
     private readonly host: BridgeHost,
     private readonly tempDir: () => string,
+    private readonly tempRecord?: TempRecord,
   ) {}
 
   private withDialog<T>(run: () => Promise<T>): Promise<T> {
@@ -99,8 +121,42 @@ export class Bridge {
     this.withDialog(() => this.dialogs.error({ title, content })).catch((e) => this.host.log(`error box failed: ${(e as Error).message}`));
 
   private approveUser(p: string, how: 'opened' | 'saved'): void {
-    const grew = how === 'opened' ? this.policy.approveOpenedPdf(p) : this.policy.approveSaveChoice(p);
+    let grew = how === 'opened' ? this.policy.approveOpenedPdf(p) : this.policy.approveSaveChoice(p);
+    // The user chose a link: the file it leads to is what gets written, so it is the user's choice too.
+    const real = realPathSync(p);
+    if (real && this.policy.key(real) !== this.policy.key(p)) grew = this.policy.approveOpenedPdf(real) || grew;
     if (grew) this.host.savePolicy();
+  }
+
+  /**
+   * The file a write of `p` really replaces, checked: the path must be approved as text, resolve on disk
+   * to the same file as its normalised text (no ".." across a link), and a final link must lead to an
+   * approved file itself.
+   */
+  async writeTarget(p: unknown): Promise<string> {
+    const refuse = () => new BridgeError('write not allowed: ' + String(p));
+    if (typeof p !== 'string' || p.length > MAX_PATH || !this.policy.writeAllowed(p)) throw refuse();
+    // A trailing separator names a folder, which the text key would quietly drop.
+    if (/[\\/]$/.test(p)) throw refuse();
+    let given, named;
+    try {
+      given = await realLocation(p);
+      named = await realLocation(path.normalize(p));
+    } catch {
+      throw refuse();
+    }
+    if (this.policy.key(given.final) !== this.policy.key(named.final)) throw refuse();
+    if (given.linkTarget && !this.policy.writeAllowed(given.linkTarget)) throw refuse();
+    return given.linkTarget ?? given.final;
+  }
+
+  /** The file a read of `p` really opens: a PDF path whose real file is a PDF path too. */
+  async readTarget(p: unknown): Promise<string> {
+    const refuse = () => new BridgeError('read not allowed: ' + String(p));
+    if (typeof p !== 'string' || p.length > MAX_PATH || !this.policy.readAllowed(p)) throw refuse();
+    const real = realPathSync(p);
+    if (real && !this.policy.readAllowed(real)) throw refuse();
+    return p;
   }
 
   async dispatch(op: unknown, args: unknown[]): Promise<unknown> {
@@ -109,11 +165,18 @@ export class Bridge {
       case 'openImages': return this.openImages();
       case 'saveDialog': return this.saveDialog(str(args[0] ?? '', MAX_PATH, 'name'), args[1] == null ? null : str(args[1], MAX_PATH, 'path'));
       case 'writeFile': return this.writeFile(args[0], bytes(args[1]));
+      case 'existingFiles': return this.existingFiles(args[0]);
       case 'readFile': return this.readFile(args[0]);
       case 'openExternal': return this.openExternal(args[0]);
       case 'revealItem': return this.revealItem(args[0]);
       case 'confirm': return this.confirm(str(args[0] ?? '', MAX_TEXT, 'message'), str(args[1] ?? '', MAX_TEXT, 'detail'));
       case 'print': return this.print(bytes(args[0]));
+      case 'writeBegin': return this.writeBegin(args[0], size(args[1]));
+      case 'printBegin': return this.printBegin(size(args[0]));
+      case 'writeChunk': return this.writeChunk(args[0], args[1], args[2]);
+      case 'writeCommit': return this.writeCommit(args[0]);
+      case 'printCommit': return this.printCommit(args[0]);
+      case 'writeAbort': return this.writeAbort(args[0]);
       case 'registerDroppedFile': return this.registerDroppedFile(args[0]);
       case 'setLang': this.host.setLang(args[0]); return null;
       case 'setShellColor': this.host.setShellColor(args[0]); return null;
@@ -214,17 +277,128 @@ export class Bridge {
   }
 
   async writeFile(p: unknown, data: Uint8Array): Promise<true> {
-    if (typeof p !== 'string' || p.length > MAX_PATH || !this.policy.writeAllowed(p)) {
-      throw new BridgeError('write not allowed: ' + String(p));
-    }
-    await atomicWrite(p, data);
+    const target = await this.writeTarget(p);
+    await atomicWrite(target, data, { record: this.tempRecord });
     return true;
   }
 
-  async readFile(p: unknown): Promise<FileTransfer> {
-    if (typeof p !== 'string' || p.length > MAX_PATH || !this.policy.readAllowed(p)) {
-      throw new BridgeError('read not allowed: ' + String(p));
+  /** Answers only for paths the interface could write, so it learns nothing about other files. */
+  async existingFiles(list: unknown): Promise<boolean[]> {
+    if (!Array.isArray(list) || list.length > 100_000) throw new BridgeError('bad paths');
+    return Promise.all(list.map(async (p) => {
+      if (typeof p !== 'string' || p.length > MAX_PATH || !this.policy.writeAllowed(p)) return false;
+      try {
+        await fs.promises.lstat(p);
+        return true;
+      } catch {
+        return false;
+      }
+    }));
+  }
+
+  private newUpload(u: Upload): string {
+    const id = randomBytes(12).toString('hex');
+    this.uploads.set(id, u);
+    return id;
+  }
+
+  private upload(id: unknown, purpose?: Upload['purpose']): Upload {
+    const u = typeof id === 'string' ? this.uploads.get(id) : undefined;
+    if (!u || (purpose && u.purpose !== purpose)) throw new BridgeError('unknown write');
+    return u;
+  }
+
+  /** Starts a chunked write of `total` bytes to `p`, checked against the policy before any byte moves. */
+  async writeBegin(p: unknown, total: number): Promise<string> {
+    const target = await this.writeTarget(p);
+    if (this.uploads.size >= MAX_UPLOADS) throw new BridgeError('too many writes');
+    const sink = await beginAtomicWrite(target, { record: this.tempRecord });
+    return this.newUpload({ purpose: 'write', size: total, written: 0, busy: false, sink });
+  }
+
+  async printBegin(total: number): Promise<string> {
+    if (this.uploads.size >= MAX_UPLOADS) throw new BridgeError('too many writes');
+    const file = path.join(this.tempDir(), `tarnelpdf-print-${Date.now()}-${randomBytes(4).toString('hex')}.pdf`);
+    const handle = await fs.promises.open(file, 'wx', 0o600);
+    return this.newUpload({ purpose: 'print', size: total, written: 0, busy: false, sink: { file, handle } });
+  }
+
+  /** Appends one piece at `offset`, which must be where the previous piece ended. */
+  async writeChunk(id: unknown, offset: unknown, data: unknown): Promise<number> {
+    const u = this.upload(id);
+    if (!(data instanceof Uint8Array) || data.byteLength > MAX_CHUNK) throw new BridgeError('bad bytes');
+    if (offset !== u.written || u.written + data.byteLength > u.size) throw new BridgeError('bad offset');
+    if (u.busy) throw new BridgeError('write busy');
+    u.busy = true;
+    try {
+      if ('commit' in u.sink) await u.sink.write(data);
+      else {
+        let off = 0;
+        while (off < data.byteLength) off += (await u.sink.handle.write(data, off, data.byteLength - off)).bytesWritten;
+      }
+      u.written += data.byteLength;
+    } catch (e) {
+      await this.writeAbort(id);
+      throw e;
+    } finally {
+      u.busy = false;
     }
+    return u.written;
+  }
+
+  private finished(id: unknown, purpose: Upload['purpose']): Upload {
+    const u = this.upload(id, purpose);
+    if (u.busy) throw new BridgeError('write busy');
+    this.uploads.delete(id as string);
+    return u;
+  }
+
+  async writeCommit(id: unknown): Promise<true> {
+    const u = this.finished(id, 'write');
+    const sink = u.sink as PendingWrite;
+    if (u.written !== u.size) {
+      await sink.abort();
+      throw new BridgeError('write incomplete');
+    }
+    await sink.commit();
+    return true;
+  }
+
+  async printCommit(id: unknown): Promise<{ success: boolean; reason: string }> {
+    const u = this.finished(id, 'print');
+    const sink = u.sink as { file: string; handle: fs.promises.FileHandle };
+    try {
+      await sink.handle.close();
+    } catch {
+      /* reported by the print below */
+    }
+    if (u.written !== u.size) {
+      await fs.promises.rm(sink.file, { force: true }).catch(() => {});
+      throw new BridgeError('write incomplete');
+    }
+    return this.printFile(sink.file);
+  }
+
+  async writeAbort(id: unknown): Promise<null> {
+    const u = typeof id === 'string' ? this.uploads.get(id) : undefined;
+    if (!u) return null;
+    this.uploads.delete(id as string);
+    if ('commit' in u.sink) await u.sink.abort();
+    else {
+      await u.sink.handle.close().catch(() => {});
+      await fs.promises.rm(u.sink.file, { force: true }).catch(() => {});
+    }
+    return null;
+  }
+
+  /** Drops every chunked write (the window that sent them is gone). */
+  async abortUploads(): Promise<void> {
+    await Promise.all([...this.uploads.keys()].map((id) => this.writeAbort(id)));
+  }
+
+  async readFile(p: unknown): Promise<FileTransfer> {
+    await this.readTarget(p);
+    if (typeof p !== 'string') throw new BridgeError('read not allowed');
     await this.readWhole(p);
     const t = await this.transfer([p]);
     if (!t) throw new BridgeError('no window');
@@ -280,8 +454,13 @@ export class Bridge {
 
   async print(data: Uint8Array): Promise<{ success: boolean; reason: string }> {
     const dir = this.tempDir();
-    const file = path.join(dir, `tarnelpdf-print-${Date.now()}.pdf`);
+    const file = path.join(dir, `tarnelpdf-print-${Date.now()}-${randomBytes(4).toString('hex')}.pdf`);
     await fs.promises.writeFile(file, data, { mode: 0o600, flag: 'wx' });
+    return this.printFile(file);
+  }
+
+  /** Prints a copy in the private temp folder and deletes it once the print view lets go. */
+  private async printFile(file: string): Promise<{ success: boolean; reason: string }> {
     let done: Promise<void> = Promise.resolve();
     try {
       if (this.dialogs.print) return await this.withDialog(() => this.dialogs.print!({ file }));

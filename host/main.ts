@@ -5,13 +5,14 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SmokeResult } from '../contract/native.js';
 import { parseFlags, pdfArgFrom } from './args.js';
+import { TempRecord } from './atomic-write.js';
 import { Bridge, sweepPrintTemps, type BridgeWindow } from './bridge.js';
 import { HostConfig, resolveInitialLang, resolveShellColor, SHELL_COLOR_RE } from './config.js';
 import { installPageBridge } from './page-bridge.js';
 import { AccessPolicy, hostPlatformPaths } from './policy.js';
 import { APP_ORIGIN } from './resources.js';
 import { HostTexts, isLangCode } from './texts.js';
-import { AppWindow } from './platform/app-window.js';
+import { AppWindow, type WindowBounds } from './platform/app-window.js';
 import { findBrowser, noBrowserMessage } from './platform/browser-path.js';
 import { dialogsFor } from './platform/dialogs/index.js';
 import { acquireInstanceLock, type Arrival } from './platform/instance-lock.js';
@@ -24,6 +25,7 @@ const PROBE_LIMIT_MS = 1000;
 const JOURNAL_LIMIT_MS = 2000;
 const BINDING = '__tarnelNative';
 const POLICY_FILE = 'approved-paths.json';
+const TEMPS_FILE = 'open-temp-files.json';
 const POLICY_LIMIT = 2000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -81,6 +83,10 @@ async function main(): Promise<void> {
   } catch (e) {
     fail((e as Error).message);
   }
+
+  // Only one host runs per data folder from here on: what the record lists was left by a killed run.
+  const tempRecord = new TempRecord(path.join(profileDir, TEMPS_FILE));
+  await tempRecord.sweep().then((gone) => gone.length && log(`removed ${gone.length} temp file(s) an earlier run left`)).catch(() => {});
 
   const policyFile = path.join(profileDir, POLICY_FILE);
   const paths = hostPlatformPaths();
@@ -143,7 +149,7 @@ async function main(): Promise<void> {
     savePolicy: () => writePolicy(policyFile, policy.userPaths),
     smokeOutputDir: () => (IS_SMOKE ? ensurePrivateDir(path.join(profileDir, 'self-check-output')) : null),
     log,
-  }, () => printDir);
+  }, () => printDir, tempRecord);
 
   /** Reads a PDF and hands it to the interface as an open-file notice. */
   async function sendOpenFile(p: string): Promise<void> {
@@ -242,6 +248,7 @@ async function main(): Promise<void> {
   }
 
   async function onCrash(reason: string): Promise<void> {
+    void bridge.abortUploads();
     if (!win?.isOpen) return;
     const choice = await bridge.showMessage({
       kind: 'message', type: 'error', title: 'TARNEL PDF',
@@ -250,22 +257,45 @@ async function main(): Promise<void> {
     });
     if (!win) return;
     if (choice === 0) {
-      // A crashed page cannot be reloaded in place: start the window afresh (storage is kept).
+      // A crashed page cannot be reloaded in place: start the window afresh where it was (storage is kept).
+      const bounds = await win.bounds();
       restarting = true;
-      await win.close();
-      restarting = false;
       try {
-        await createWindow();
-      } catch (e) {
-        if (!exiting) fail(`TARNEL PDF could not restart its window: ${(e as Error).message}`);
+        await win.close();
+        await restartWindow(bounds);
+      } finally {
+        restarting = false;
       }
+      if (!win && !exiting) quit();
     } else {
       closeConfirmed = true;
       await win.close();
     }
   }
 
-  async function createWindow(): Promise<void> {
+  /** Relaunches until a window stands: the old browser may hold its profile a while after it closed. */
+  async function restartWindow(bounds: WindowBounds | null): Promise<void> {
+    let last: unknown = null;
+    for (let attempt = 0; attempt < 8 && !exiting; attempt++) {
+      await profileReleased(path.join(profileDir, 'browser'), 5000);
+      try {
+        await createWindow(bounds);
+        if (win?.isOpen) return;
+      } catch (e) {
+        last = e;
+        log(`restart attempt ${attempt + 1} failed: ${(e as Error).message}`);
+      }
+      await new Promise((r) => setTimeout(r, 300 * (attempt + 1)));
+    }
+    if (!exiting) fail(`TARNEL PDF could not restart its window: ${(last as Error | null)?.message ?? 'the browser closed at once'}`);
+  }
+
+  function quit(): void {
+    exiting = true;
+    void config.flush().finally(() => process.exit(0));
+  }
+
+  async function createWindow(bounds: WindowBounds | null = null): Promise<void> {
     loading = true;
     closeConfirmed = false;
     closing = false;
@@ -277,6 +307,7 @@ async function main(): Promise<void> {
         headless: flags.headless,
         width: 1440,
         height: 920,
+        bounds,
         backdrop,
         title: 'TARNEL PDF',
         remoteDebuggingPort: flags.remoteDebuggingPort,
@@ -291,10 +322,8 @@ async function main(): Promise<void> {
         closed: () => {
           if (win !== w) return;
           win = null;
-          if (!restarting) {
-            exiting = true;
-            void config.flush().finally(() => process.exit(0));
-          }
+          void bridge.abortUploads();
+          if (!restarting) quit();
         },
         console: (text) => {
           if (IS_SMOKE) process.stdout.write(`[renderer] ${text}\n`);
@@ -329,6 +358,27 @@ async function main(): Promise<void> {
   } catch (e) {
     // A window closed while its page was still loading is not a start-up failure.
     if (!exiting) fail(`TARNEL PDF could not start its window: ${(e as Error).message}`);
+  }
+}
+
+/** Waits until no live browser holds the profile's lock (Chromium's "SingletonLock" names host and pid). */
+async function profileReleased(dir: string, limitMs: number): Promise<void> {
+  const t0 = Date.now();
+  while (Date.now() - t0 < limitMs) {
+    let target: string;
+    try {
+      target = fs.readlinkSync(path.join(dir, 'SingletonLock'));
+    } catch {
+      return;
+    }
+    const pid = Number(/-(\d+)$/.exec(target)?.[1]);
+    if (!pid) return;
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 

@@ -35,6 +35,22 @@ export function installPageBridge(arg: PageBridgeArg): void {
     modified: file.lastModified,
   });
 
+  // Outputs above this size go in pieces: one message of a few hundred MB kills the page.
+  const LARGE = 32 * 1024 * 1024;
+  const CHUNK = 16 * 1024 * 1024;
+  const sendInPieces = async (begin: Promise<unknown>, data: Uint8Array): Promise<string> => {
+    const id = (await begin) as string;
+    try {
+      for (let off = 0; off < data.byteLength; off += CHUNK) {
+        await call('writeChunk', id, off, data.subarray(off, Math.min(off + CHUNK, data.byteLength)));
+      }
+    } catch (e) {
+      quiet(call('writeAbort', id));
+      throw e;
+    }
+    return id;
+  };
+
   const listeners: ((f: FileRecord) => void)[] = [];
   const queued: FileRecord[] = [];
 
@@ -52,7 +68,12 @@ export function installPageBridge(arg: PageBridgeArg): void {
       return Promise.all(files.map((f, i) => toRecord(f, r.files[i])));
     },
     saveDialog: (name, source) => call('saveDialog', String(name ?? ''), source ?? null) as Promise<string | null>,
-    writeFile: (p, data) => call('writeFile', p, data) as Promise<true>,
+    existingFiles: (paths) => call('existingFiles', paths) as Promise<boolean[]>,
+    async writeFile(p, data) {
+      if (!(data instanceof Uint8Array) || data.byteLength <= LARGE) return call('writeFile', p, data) as Promise<true>;
+      const id = await sendInPieces(call('writeBegin', p, data.byteLength), data);
+      return call('writeCommit', id) as Promise<true>;
+    },
     async readFile(p) {
       const r = (await call('readFile', p)) as FileTransfer;
       const [file] = takeFiles(r.transfer);
@@ -61,7 +82,11 @@ export function installPageBridge(arg: PageBridgeArg): void {
     openExternal: (url) => call('openExternal', url) as Promise<boolean>,
     revealItem: (p) => call('revealItem', p) as Promise<boolean>,
     confirm: (message, detail) => call('confirm', message, detail) as Promise<boolean>,
-    print: (data) => call('print', data) as Promise<{ success: boolean; reason: string }>,
+    async print(data) {
+      if (!(data instanceof Uint8Array) || data.byteLength <= LARGE) return call('print', data) as Promise<{ success: boolean; reason: string }>;
+      const id = await sendInPieces(call('printBegin', data.byteLength), data);
+      return call('printCommit', id) as Promise<{ success: boolean; reason: string }>;
+    },
     setLang: (code) => quiet(call('setLang', code)),
     setShellColor: (color) => quiet(call('setShellColor', color)),
     addRecent: (p) => quiet(call('addRecent', p)),
@@ -103,6 +128,17 @@ export function installPageBridge(arg: PageBridgeArg): void {
     },
   };
   Object.defineProperty(window, '__tarnelHost', { value: Object.freeze(host), writable: false, configurable: false });
+
+  // The window never navigates: the mouse's side buttons and the browser's back and forward keys do nothing.
+  for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) {
+    addEventListener(type, (e) => {
+      if (e.button === 3 || e.button === 4) e.preventDefault();
+    }, true);
+  }
+  addEventListener('keydown', (e) => {
+    const nav = e.key === 'BrowserBack' || e.key === 'BrowserForward' || (e.altKey && !e.ctrlKey && !e.metaKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight' || e.key === 'Home'));
+    if (nav) e.preventDefault();
+  }, true);
 
   addEventListener('beforeunload', (e) => {
     if (!arg.guard) return;

@@ -72,7 +72,7 @@ if (stale(hostStamp, ['host', 'contract', 'package-lock.json'])) {
 }
 
 const appStamp = path.join(root, 'dist', 'app', '.stamp');
-if (stale(appStamp, ['src', 'vite.config.ts', 'tsconfig.json', 'package-lock.json', 'assets/fonts', 'build/icon.ico', 'scripts/build.mjs'])) {
+if (stale(appStamp, ['src', 'vite.config.ts', 'tsconfig.json', 'package-lock.json', 'assets/fonts', 'assets/ui-fonts', 'build/icon.ico', 'scripts/build.mjs'])) {
   if (!quiet) console.log('building the interface…');
   run(process.execPath, [nodeBin('vite', 'bin/vite.js'), 'build', '--logLevel', quiet ? 'error' : 'warn']);
   const app = path.join(root, 'dist', 'app');
@@ -83,7 +83,15 @@ if (stale(appStamp, ['src', 'vite.config.ts', 'tsconfig.json', 'package-lock.jso
     process.exit(1);
   }
   placeDir(fonts, path.join(app, 'assets', 'fonts'), (n) => n.endsWith('.ttf'));
+  const uiFonts = path.join(root, 'assets', 'ui-fonts');
+  if (!fs.existsSync(path.join(uiFonts, 'ui-fonts.css'))) {
+    console.error('the interface fonts are missing from assets/ui-fonts: run "npm install"');
+    process.exit(1);
+  }
+  placeDir(uiFonts, path.join(app, 'assets', 'ui-fonts'));
   placeFile(path.join(root, 'build', 'icon.ico'), path.join(app, 'build', 'icon.ico'));
+  // A classic script that must run before the first paint (Vite bundles only modules).
+  placeFile(path.join(root, 'src', 'theme-boot.js'), path.join(app, 'src', 'theme-boot.js'));
   const pdfjs = path.join(root, 'node_modules', 'pdfjs-dist');
   for (const d of ['cmaps', 'standard_fonts', 'wasm', 'iccs']) placeDir(path.join(pdfjs, d), path.join(app, 'pdfjs', d));
   fs.writeFileSync(appStamp, new Date().toISOString());

@@ -12,3 +12,57 @@ export const FONT_SOURCES = [
   ['DoHyeon-Regular.ttf', '@expo-google-fonts/do-hyeon/400Regular/DoHyeon_400Regular.ttf'],
   ['Jua-Regular.ttf', '@expo-google-fonts/jua/400Regular/Jua_400Regular.ttf'],
 ];
+
+// The interface's own faces, so that no label depends on the system's fonts: Korean (with Latin, Cyrillic and
+// Vietnamese, in small slices: the note fonts are whole files, too big to load before the first frame), colour emoji,
+// Thai, the Chinese and Japanese ideographs, dingbats and arrows. Each comes from an npm package's @font-face
+// sheet; `files` picks the slices to keep, and each slice serves exactly the characters its font has. The emoji
+// face stands first in the interface's font list, so it keeps only pictographs (no digits, #, *, ©, arrows),
+// which then look the same on every system.
+export const UI_FONT_SOURCES = [
+  { family: 'Tarnel Emoji', css: '@infolektuell/noto-color-emoji/index.css', files: /\.woff2$/, emojiOnly: true },
+  { family: 'Tarnel KR', css: '@fontsource-variable/noto-sans-kr/index.css', files: /-wght-normal\.woff2$/ },
+  { family: 'Tarnel Thai', css: '@fontsource-variable/noto-sans-thai/index.css', files: /-thai-wght-normal\.woff2$/ },
+  { family: 'Tarnel JP', css: '@fontsource-variable/noto-sans-jp/index.css', files: /-\d+-wght-normal\.woff2$/ },
+  { family: 'Tarnel SC', css: '@fontsource-variable/noto-sans-sc/index.css', files: /-\d+-wght-normal\.woff2$/ },
+  { family: 'Tarnel TC', css: '@fontsource-variable/noto-sans-tc/index.css', files: /-\d+-wght-normal\.woff2$/ },
+  { family: 'Tarnel Symbols 2', css: '@fontsource/noto-sans-symbols-2/400.css', files: /-symbols-400-normal\.woff2$/ },
+  { family: 'Tarnel Symbols', css: '@fontsource-variable/noto-sans-symbols/index.css', files: /-symbols-wght-normal\.woff2$/ },
+  { family: 'Tarnel Math', css: '@fontsource/noto-sans-math/400.css', files: /-400-normal\.woff2$/ },
+];
+
+export function formatUnicodeRange(ranges) {
+  return ranges.map(([a, b]) => (a === b ? `U+${a.toString(16)}` : `U+${a.toString(16)}-${b.toString(16)}`)).join(',');
+}
+
+const PICTOGRAPHIC = /\p{Extended_Pictographic}/u;
+
+/** Code points the emoji face draws ahead of the text faces: pictographs from U+2300 on and the sequence joiners. */
+export function isEmojiFirst(cp) {
+  if (cp === 0x200d || cp === 0x20e3 || cp === 0xfe0f || (cp >= 0xe0020 && cp <= 0xe007f)) return true;
+  if (cp >= 0x1f000) return true;
+  return cp >= 0x2300 && PICTOGRAPHIC.test(String.fromCodePoint(cp));
+}
+
+/** Sorted code points as ranges: [0x41, 0x42, 0x43, 0x61] → [[0x41, 0x43], [0x61, 0x61]]. */
+export function toRanges(codePoints) {
+  const out = [];
+  for (const cp of [...codePoints].sort((a, b) => a - b)) {
+    const last = out[out.length - 1];
+    if (last && cp <= last[1] + 1) last[1] = Math.max(last[1], cp);
+    else out.push([cp, cp]);
+  }
+  return out;
+}
+
+/** The @font-face rules of a sheet: the woff2 file and weight of each. */
+export function readFaceRules(css) {
+  const rules = [];
+  for (const m of css.matchAll(/@font-face\s*{([^}]*)}/g)) {
+    const body = m[1];
+    const file = /url\(\s*['"]?\.\/files\/([^'")]+\.woff2)['"]?\s*\)/.exec(body)?.[1];
+    const weight = /font-weight:\s*([^;]+);?/.exec(body)?.[1].trim() ?? '400';
+    if (file) rules.push({ file, weight });
+  }
+  return rules;
+}

@@ -1,28 +1,70 @@
-// Install step: puts the eleven note fonts into assets/fonts/ under the names the app uses.
+// Install step: puts the eleven note fonts into assets/fonts/ under the names the app uses, and the
+// interface's own faces (Korean, emoji, Thai, Chinese, Japanese, symbols) with their style sheet into assets/ui-fonts/.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { FONT_SOURCES } from './fonts.mjs';
+import * as fontkit from 'fontkit';
+import { FONT_SOURCES, UI_FONT_SOURCES, formatUnicodeRange, isEmojiFirst, readFaceRules, toRanges } from './fonts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
-const dest = path.join(root, 'assets', 'fonts');
-fs.mkdirSync(dest, { recursive: true });
 
-let copied = 0;
-for (const [name, spec] of FONT_SOURCES) {
-  const [scope, pkg, ...rest] = spec.split('/');
-  const pkgDir = path.dirname(require.resolve(`${scope}/${pkg}/package.json`));
-  const src = path.join(pkgDir, ...rest);
-  const out = path.join(dest, name);
+function packageFile(spec) {
+  const parts = spec.split('/');
+  const n = spec.startsWith('@') ? 2 : 1;
+  return path.join(path.dirname(require.resolve(`${parts.slice(0, n).join('/')}/package.json`)), ...parts.slice(n));
+}
+
+/** Copies unless a file of the same size is there already; true when it copied. */
+function place(src, out) {
   const st = fs.statSync(src);
   try {
-    if (fs.statSync(out).size === st.size) continue;
+    if (fs.statSync(out).size === st.size) return false;
   } catch {
     /* not there yet */
   }
   fs.copyFileSync(src, out);
-  copied++;
+  return true;
 }
-console.log(`fonts: ${copied ? `${copied} copied into` : 'already in'} ${path.relative(root, dest)}/`);
+
+const noteDir = path.join(root, 'assets', 'fonts');
+fs.mkdirSync(noteDir, { recursive: true });
+let copied = 0;
+for (const [name, spec] of FONT_SOURCES) if (place(packageFile(spec), path.join(noteDir, name))) copied++;
+console.log(`fonts: ${copied ? `${copied} copied into` : 'already in'} ${path.relative(root, noteDir)}/`);
+
+const uiDir = path.join(root, 'assets', 'ui-fonts');
+fs.mkdirSync(uiDir, { recursive: true });
+const rules = [
+  '/* Made by scripts/install-assets.mjs: the interface\'s own faces, each slice only for the characters it has. */',
+];
+const wanted = new Set();
+copied = 0;
+for (const source of UI_FONT_SOURCES) {
+  const sheet = packageFile(source.css);
+  const faces = readFaceRules(fs.readFileSync(sheet, 'utf8')).filter((r) => source.files.test(r.file));
+  if (!faces.length) throw new Error(`no faces for ${source.family} in ${source.css}`);
+  const prefix = source.family.toLowerCase().replace(/\s+/g, '-');
+  for (const face of faces) {
+    const file = path.join(path.dirname(sheet), 'files', face.file);
+    // The characters the file really has (a sheet's unicode-range may promise more), less the excluded ones.
+    const has = fontkit.openSync(file).characterSet.filter((cp) => cp > 0x20 && (!source.emojiOnly || isEmojiFirst(cp)));
+    const ranges = toRanges(has);
+    if (!ranges.length) continue;
+    const name = `${prefix}-${face.file}`;
+    wanted.add(name);
+    if (place(file, path.join(uiDir, name))) copied++;
+    rules.push(`@font-face{font-family:"${source.family}";src:url(${name}) format("woff2");font-weight:${face.weight};font-display:block;unicode-range:${formatUnicodeRange(ranges)}}`);
+  }
+  const license = path.join(path.dirname(sheet), 'LICENSE');
+  if (fs.existsSync(license)) {
+    const name = `${prefix}-LICENSE.txt`;
+    wanted.add(name);
+    place(license, path.join(uiDir, name));
+  }
+}
+wanted.add('ui-fonts.css');
+fs.writeFileSync(path.join(uiDir, 'ui-fonts.css'), rules.join('\n') + '\n');
+for (const n of fs.readdirSync(uiDir)) if (!wanted.has(n)) fs.rmSync(path.join(uiDir, n));
+console.log(`interface fonts: ${copied ? `${copied} copied into` : 'already in'} ${path.relative(root, uiDir)}/`);

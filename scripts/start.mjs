@@ -1,5 +1,6 @@
 // npm start: checks the system, builds what is stale, then runs the host with the given arguments.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_PACKAGES, ensureSystemPackages } from './system-deps.mjs';
@@ -16,6 +17,8 @@ if (!ensureSystemPackages(APP_PACKAGES, 'its window and dialogs')) process.exit(
 
 await import('./build.mjs');
 
-const child = spawn(process.execPath, [path.join(root, 'dist', 'host', 'host', 'main.js'), ...args], { stdio: 'inherit' });
+// npm runs scripts in the project folder; a file named on the command line is meant from where the command was typed.
+const typedIn = process.env.INIT_CWD && fs.existsSync(process.env.INIT_CWD) ? process.env.INIT_CWD : process.cwd();
+const child = spawn(process.execPath, [path.join(root, 'dist', 'host', 'host', 'main.js'), ...args], { stdio: 'inherit', cwd: typedIn });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -24,10 +24,12 @@ import { initJournal } from './output/recovery';
 import { clearEarlierRuns, offerRecovery } from './output/recovery-offer';
 import * as api from './shell/debug-handle';
 import { initThumbs } from './viewer/thumbs';
-import { initPages, setPageMenu } from './output/pages';
-import { showMenu } from './core/context-menu';
+import { initPages } from './output/pages';
+import { initImg2Pdf } from './output/img2pdf';
+import { initPdf2Img } from './output/pdf2img';
 import { initLinks } from './viewer/links';
 import { initSeal } from './annotate/seal';
+import { initDocks } from './shell/docks';
 import { initPresentation, togglePresentation } from './shell/presentation';
 
 const query = new URLSearchParams(location.search);
@@ -45,6 +47,7 @@ function boot(): void {
   step('theme', initTheme);
   step('settings', () => loadSettings(isFontKey));
   step('viewer', initViewerEvents);
+  step('docks', initDocks);
   step('annotations', () => {
     initAnnot();
     initNoteEditor();
@@ -56,10 +59,9 @@ function boot(): void {
   step('dnd', initDnd);
   step('tabs', initTabs);
   step('thumbs', initThumbs);
-  step('pages', () => {
-    initPages();
-    setPageMenu((x, y, entries) => showMenu(entries, x, y));
-  });
+  step('pages', initPages);
+  step('img2pdf', initImg2Pdf);
+  step('pdf2img', initPdf2Img);
   step('stamps', () => void initStamps());
   step('seal', initSeal);
   step('recent', () => initRecent(openPdfBytes));

@@ -9,12 +9,23 @@ import * as path from 'node:path';
 import { chromium, type BrowserContext, type Dialog, type Page, type Route } from 'playwright-core';
 import { APP_ORIGIN, CONTENT_POLICY, contentTypeFor, resolveResource } from '../resources.js';
 
+/** Where the window sits on the screen, as the browser reports it. */
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  state: 'normal' | 'maximized' | 'minimized' | 'fullscreen';
+}
+
 export interface AppWindowOptions {
   executablePath: string;
   browserProfileDir: string;
   headless: boolean;
   width: number;
   height: number;
+  /** A place to reopen at (after a restart); the default size otherwise. */
+  bounds?: WindowBounds | null;
   backdrop: string;
   title: string;
   remoteDebuggingPort: number | null;
@@ -43,6 +54,7 @@ export class AppWindow {
   private served = new Map<string, string>();
   private gone = false;
   private crashed = false;
+  private lastBounds: WindowBounds | null = null;
 
   constructor(private readonly opts: AppWindowOptions, private readonly on: AppWindowHandlers) {}
 
@@ -54,9 +66,12 @@ export class AppWindow {
     this.gone = false;
     const o = this.opts;
     const blank = `data:text/html,${encodeURIComponent(`<!doctype html><title>${o.title}</title><html style="background:${o.backdrop}">`)}`;
+    const b = o.bounds;
     const args = [
       `--app=${blank}`,
-      `--window-size=${o.width},${o.height}`,
+      `--window-size=${b ? b.width : o.width},${b ? b.height : o.height}`,
+      ...(b ? [`--window-position=${b.left},${b.top}`] : []),
+      ...(b?.state === 'maximized' ? ['--start-maximized'] : []),
       '--class=TarnelPDF',
       '--no-first-run',
       '--no-default-browser-check',
@@ -73,6 +88,8 @@ export class AppWindow {
       executablePath: o.executablePath,
       headless: o.headless,
       viewport: null,
+      // The system's light or dark preference reaches the page (Playwright would otherwise emulate light).
+      colorScheme: null,
       chromiumSandbox: !isRoot,
       serviceWorkers: 'block',
       acceptDownloads: false,
@@ -105,6 +122,7 @@ export class AppWindow {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.page = page;
     page.on('dialog', (d) => this.onDialog(d));
+    if (b) void this.applyBounds(b);
     page.on('crash', () => {
       this.crashed = true;
       this.on.crash('crashed');
@@ -120,6 +138,44 @@ export class AppWindow {
       if (/ERR_ABORTED/.test(text)) return;
       this.on.loadFailed({ code: -2, description: text, url: r.url() });
     });
+  }
+
+  private async windowCall<T>(run: (s: import('playwright-core').CDPSession, windowId: number) => Promise<T>): Promise<T> {
+    const page = this.page;
+    const ctx = this.context;
+    if (!page || !ctx) throw new Error('no window');
+    const session = await ctx.newCDPSession(page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      return await run(session, windowId);
+    } finally {
+      void session.detach().catch(() => {});
+    }
+  }
+
+  /** The window's place and size now; the last one seen when the browser no longer answers. */
+  async bounds(): Promise<WindowBounds | null> {
+    try {
+      const ask = this.windowCall(async (s, windowId) => ((await s.send('Browser.getWindowBounds', { windowId })) as { bounds: Record<string, unknown> }).bounds);
+      const b = await Promise.race([ask, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer')), 1000))]);
+      const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : null);
+      const [left, top, width, height] = [n(b.left), n(b.top), n(b.width), n(b.height)];
+      if (left !== null && top !== null && width && height) {
+        const state = (['normal', 'maximized', 'minimized', 'fullscreen'] as const).find((x) => x === b.windowState) ?? 'normal';
+        this.lastBounds = { left, top, width, height, state };
+      }
+    } catch {
+      /* a crashed or closing window: keep the last answer */
+    }
+    return this.lastBounds;
+  }
+
+  private async applyBounds(b: WindowBounds): Promise<void> {
+    await this.windowCall(async (s, windowId) => {
+      await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await s.send('Browser.setWindowBounds', { windowId, bounds: { left: b.left, top: b.top, width: b.width, height: b.height } });
+      if (b.state === 'maximized') await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    }).catch(() => {});
   }
 
   private markGone(): void {
@@ -215,12 +271,31 @@ export class AppWindow {
     if (!page) return;
     this.sanctioned = true;
     try {
-      await page.goto(url, { waitUntil: 'load' });
+      await page.goto(url, { waitUntil: 'commit' });
+      // Nothing to go back to: a back navigation would unload the app, which counts as closing the window.
+      // Right after the commit the page may still be changing process: try again once it has loaded.
+      const early = await this.forgetHistory(page);
+      await page.waitForLoadState('load');
+      if (!early) await this.forgetHistory(page);
     } catch (e) {
       // A crash during loading is handled by the crash dialog.
       if (!this.crashed && !this.gone && !page.isClosed()) throw e;
     } finally {
       this.sanctioned = false;
+    }
+  }
+
+  private async forgetHistory(page: Page): Promise<boolean> {
+    try {
+      const session = await page.context().newCDPSession(page);
+      try {
+        await session.send('Page.resetNavigationHistory');
+      } finally {
+        void session.detach().catch(() => {});
+      }
+      return true;
+    } catch {
+      return false;
     }
   }
 

@@ -134,11 +134,20 @@ function underlineSvg(rec: MarkupRecord): SVGSVGElement {
   const el = svg(`0 0 ${rec.w} ${rec.h}`);
   for (const r of rec.rects) {
     const bar = document.createElementNS(SVG_NS, 'rect');
-    bar.setAttribute('class', 'ul-bar');
-    bar.setAttribute('x', String(r.x));
-    bar.setAttribute('width', String(r.w));
     bar.setAttribute('fill', rec.color);
-    bar.style.setProperty('--rb', String(r.y + r.h));
+    if (rec.bar) {
+      // Text running up or down the screen: the bar runs along the side its baseline faces.
+      bar.setAttribute('class', `ul-bar-side ${rec.bar}`);
+      bar.setAttribute('y', String(r.y));
+      bar.setAttribute('height', String(r.h));
+      bar.style.setProperty('--rl', String(r.x));
+      bar.style.setProperty('--rr', String(r.x + r.w));
+    } else {
+      bar.setAttribute('class', 'ul-bar');
+      bar.setAttribute('x', String(r.x));
+      bar.setAttribute('width', String(r.w));
+      bar.style.setProperty('--rb', String(r.y + r.h));
+    }
     el.append(bar);
   }
   return el;

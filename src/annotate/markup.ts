@@ -7,11 +7,23 @@ import type { InkRecord, Rect } from '../core/records';
 import { addAnnot } from './selection';
 import { state, type DocState } from '../core/state';
 import { clamp, toast, uid } from '../core/util';
-import { coveredPieces, groupLines, markupRecord } from './markup-geometry';
+import { coveredPieces, groupLines, markupRecord, textAxis, underlineSide } from './markup-geometry';
 import { viewerArea } from '../viewer/zoom';
 import { currentRange, partRects, selectedParts } from './text-selection';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** The screen angles of the page's text: each span's own angle plus the page's rotation. */
+function pageTextAngles(doc: DocState, page: number): number[] {
+  const layer = doc.pageStates[page]?.textLayer;
+  if (!layer) return [];
+  const main = Number(layer.getAttribute('data-main-rotation')) || 0;
+  const angles: number[] = [];
+  for (const span of layer.querySelectorAll<HTMLElement>('span')) {
+    if (span.textContent?.trim()) angles.push(main + (parseFloat(span.style.getPropertyValue('--rotate')) || 0));
+  }
+  return angles;
+}
 
 function textItems(doc: DocState, page: number): Rect[] {
   const ps = doc.pageStates[page];
@@ -132,12 +144,14 @@ function startBox(e: PointerEvent, doc: DocState, page: number, frame: HTMLEleme
       if (state.activeDoc !== doc) return;
       const b = spanned(ev);
       if ((b.x1 - b.x0) * b.s < 4 || (b.y1 - b.y0) * b.s < 6) return;
-      const pieces = coveredPieces(textItems(doc, page), b);
+      const angles = pageTextAngles(doc, page);
+      const axis = textAxis(angles);
+      const pieces = coveredPieces(textItems(doc, page), b, axis);
       if (!pieces.length) {
         toast(t('toast.noDragText'));
         return;
       }
-      addAnnot(markupRecord(sub, page, groupLines(pieces), state.color));
+      addAnnot(markupRecord(sub, page, groupLines(pieces, axis), state.color, underlineSide(angles)));
     },
   });
 }
@@ -163,7 +177,10 @@ export function markupFromSelection(sub: 'highlight' | 'underline'): boolean {
     for (const r of rects) list.push({ x: (r.left - f.left) / doc.scale, y: (r.top - f.top) / doc.scale, w: r.width / doc.scale, h: r.height / doc.scale });
   }
   if (!byPage.size) return false;
-  for (const [p, list] of byPage) addAnnot(markupRecord(sub, p, groupLines(list), state.color));
+  for (const [p, list] of byPage) {
+    const angles = pageTextAngles(doc, p);
+    addAnnot(markupRecord(sub, p, groupLines(list, textAxis(angles)), state.color, underlineSide(angles)));
+  }
   return true;
 }
 

@@ -127,9 +127,13 @@ export function drawList(): void {
     empty.className = 'stamp-empty';
     empty.dataset.i18nHtml = 'sb.emptyStamps';
     empty.replaceChildren(...richNodes(t('sb.emptyStamps')));
+    list.removeAttribute('role');
+    list.removeAttribute('aria-labelledby');
     list.replaceChildren(empty);
     return;
   }
+  list.setAttribute('role', 'list');
+  list.setAttribute('aria-labelledby', 'stampHead');
   list.replaceChildren(
     ...state.stampLib.map((rec, i) => {
       const cell = document.createElement('div');

@@ -93,6 +93,8 @@ export function showMenu(entries: readonly MenuEntry[], x: number, y: number, op
   const menu = document.createElement('div');
   menu.className = 'ctx-menu';
   menu.setAttribute('role', 'menu');
+  // The floating docks stay while it is open.
+  menu.dataset.keepsDocks = '';
   menu.tabIndex = -1;
   for (const entry of entries) {
     if (entry === 'separator') {

@@ -59,6 +59,8 @@ export interface MarkupRecord extends BaseRecord {
   color: string;
   /** One rectangle per covered line, relative to the box's top-left corner. */
   rects: Rect[];
+  /** Underlines of text running down ('left') or up ('right') the screen: the side of each rectangle that carries the bar; the bottom otherwise. */
+  bar?: 'left' | 'right';
 }
 
 export interface ReplaceRecord extends BaseRecord {

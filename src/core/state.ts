@@ -36,6 +36,9 @@ export interface DocState {
   originalBytes: Uint8Array | null;
   originalPath: string | null;
   originalName: string;
+  /** Dropped from the file manager: no path, but maybe a handle to write the file back through. */
+  dropped?: boolean;
+  fileHandle?: FileSystemFileHandle | null;
   lastSavedPath: string | null;
   scale: number;
   currentPage: number;

@@ -1,4 +1,5 @@
 /** Small shared helpers: identifiers, clamping, delays, colours, images, overprinted text, the message line. */
+import { DECODE_PIXEL_LIMIT, readImageHeader } from './image-info';
 
 let uidCounter = 0;
 
@@ -230,6 +231,13 @@ export function jpegOrientation(bytes: Uint8Array): number {
   return 1;
 }
 
+/** An image that cannot be used, with the file's name; the message stays in English for the log. */
+export class ImageRefusedError extends Error {
+  constructor(readonly reason: 'unreadable' | 'too-large', readonly fileName: string, readonly width = 0, readonly height = 0) {
+    super(reason === 'too-large' ? `image too large: ${fileName} (${width} × ${height})` : `unreadable image: ${fileName}`);
+  }
+}
+
 /** Images above this many pixels are scaled down before they are kept. */
 export const IMAGE_PIXEL_BUDGET = 16_000_000;
 
@@ -247,19 +255,24 @@ function encodeCanvas(canvas: HTMLCanvasElement, type: 'image/png' | 'image/jpeg
  * upright onto a raster and encoded again (JPEG stays JPEG, the rest PNG).
  */
 export async function normalizeImage(bytes: Uint8Array, name: string): Promise<NormalizedImage> {
+  const head = readImageHeader(bytes);
+  if (head && head.width * head.height > DECODE_PIXEL_LIMIT) throw new ImageRefusedError('too-large', name, head.width, head.height);
   const mime = detectImageMime(bytes);
   let bitmap: ImageBitmap;
   try {
     bitmap = await loadImage(new Blob([bytes as BlobPart], mime ? { type: mime } : {}));
   } catch {
-    throw new Error(`unreadable image: ${name}`);
+    throw new ImageRefusedError('unreadable', name);
   }
   try {
     const w = bitmap.width;
     const h = bitmap.height;
+    if (!(w > 0 && h > 0)) throw new ImageRefusedError('unreadable', name);
     const turned = mime === 'image/jpeg' && jpegOrientation(bytes) !== 1;
     const tooBig = w * h > IMAGE_PIXEL_BUDGET;
-    if (mime && !turned && !tooBig) {
+    // Animated PNGs and PNGs whose orientation chunk the browser applied are drawn again as shown.
+    const oddPng = mime === 'image/png' && (!head || head.animated || head.exif || head.width !== w || head.height !== h);
+    if (mime && !turned && !tooBig && !oddPng) {
       return { bytes, mime, dataURL: bytesToDataURL(bytes, mime), w, h, name };
     }
     const f = tooBig ? Math.sqrt(IMAGE_PIXEL_BUDGET / (w * h)) : 1;

@@ -32,6 +32,8 @@ import { loadEditable, protect, type EditableSource, type Protection } from './s
 import { wrapDepth } from './content-balance';
 import { balancesOf } from './content-balance-jobs';
 import { withPromptTimers } from './prompt-timers';
+import { stripReplacedText } from './strip-covered';
+import { t } from '../i18n';
 
 export type { FlattenInput, PageGeometry };
 import { hexToRgb01, yieldToUI } from '../core/util';
@@ -144,6 +146,9 @@ export async function flattenedSource(input: FlattenInput): Promise<EditableSour
     const page = pdfPages[p - 1];
     if (!page) continue;
     const m = pageMapper(input.pages[p - 1] ?? geometryFromPdf(page));
+    // The old glyphs under a replacement leave the page, not only the view.
+    const replaced = list.filter((a): a is ReplaceRecord => a.type === 'replace');
+    if (replaced.length) stripReplacedText(pdfDoc, page, m.pt, replaced, p, (n) => t('toast.replaceUnsafe', { p: n }));
     for (const a of list) {
       switch (a.type) {
         case 'stamp': {
@@ -275,6 +280,13 @@ function drawMark(page: PDFPage, m: PageMapper, a: MarkRecord): void {
 function drawMarkup(page: PDFPage, m: PageMapper, a: MarkupRecord): void {
   const color = colorOf(a.color);
   for (const r of a.rects ?? []) {
+    if (a.sub === 'underline' && a.bar) {
+      // Text running up or down the screen: the bar along the side its baseline faces.
+      const x = a.bar === 'left' ? a.x + r.x : a.x + r.x + r.w - UNDERLINE_THICKNESS;
+      const side = m.pt(x, a.y + r.y + r.h);
+      page.drawRectangle({ x: side.x, y: side.y, width: m.len(UNDERLINE_THICKNESS), height: m.len(r.h), color, rotate: m.rotate });
+      continue;
+    }
     const at = m.pt(a.x + r.x, a.y + r.y + r.h);
     if (a.sub === 'underline') {
       // The editor's bar: its bottom edge on the rectangle's bottom edge, no overhang.

@@ -4,8 +4,10 @@
  * result and replaces the tab in place; the file on disk waits for a save.
  */
 import type { PDFDocument } from '@cantoo/pdf-lib';
+import type { EditableSource } from './source-pdf';
 import { commitEditHook } from '../core/hooks';
 import { registerCommand } from '../core/commands';
+import { showMenu } from '../core/context-menu';
 import { t } from '../i18n';
 import { setDirty, state, type DocState } from '../core/state';
 import { logError, toast, yieldToUI } from '../core/util';
@@ -25,10 +27,19 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 
 const libs = () => Promise.all([import('./flatten'), import('./page-restructure')]);
 
-/** The flattened document, loaded and decrypted, ready to be restructured. */
-async function flattened(input: FlattenInput): Promise<PDFDocument> {
-  const [{ flattenedDocument }] = await libs();
-  return flattenedDocument(input);
+/** The flattened document, loaded and decrypted, ready to be restructured, with how its source was protected. */
+async function flattened(input: FlattenInput): Promise<EditableSource> {
+  const [{ flattenedSource }] = await libs();
+  return flattenedSource(input);
+}
+
+/** The saved bytes, encrypted again as the source was: a page change must not strip a file's password. */
+async function saveLike(pdf: PDFDocument, source: EditableSource): Promise<Uint8Array> {
+  await yieldToUI();
+  const bytes = await pdf.save();
+  if (!source.protection) return bytes;
+  const { protect } = await import('./source-pdf');
+  return protect(bytes, source.protection);
 }
 
 // ---- One change at a time ----
@@ -115,10 +126,9 @@ async function restructure(
   const revision = doc.revision;
   if (progress) toast(progress, 60_000);
   try {
-    const pdf = await flattened(snapshotOf(doc));
-    if ((await change(pdf)) === false) return null;
-    await yieldToUI();
-    const bytes = await pdf.save();
+    const source = await flattened(snapshotOf(doc));
+    if ((await change(source.pdfDoc)) === false) return null;
+    const bytes = await saveLike(source.pdfDoc, source);
     return await finish(doc, revision, bytes);
   } catch (e) {
     fail(failKey, e);
@@ -209,23 +219,32 @@ export function mergePdf(): Promise<void> {
       fail('toast.mergeFail', e);
       return;
     }
-    if (!rec) return;
-    const name = rec.name;
-    let added = 0;
-    let cancelled = false;
-    const { appendPagesOf } = (await libs())[1];
-    const fresh = await restructure(doc, 'toast.mergeFail', async (pdf) => {
-      const other = await loadAppended(rec.data);
-      if (!other) {
-        cancelled = true;
-        return false;
-      }
-      added = await appendPagesOf(pdf, other);
-      return true;
-    }, t('toast.merging'));
-    if (cancelled) toast(t('toast.openCancelled'));
-    if (fresh) toast(t('toast.merged', { name, n: added }));
+    if (rec) await appendInto(doc, rec.data, rec.name);
   });
+}
+
+/** Appends a PDF's pages to the active document without asking for a file (the self-check's way in). */
+export function mergePdfBytes(bytes: Uint8Array, name: string): Promise<void> {
+  return queued(async (doc) => {
+    if (begin(doc)) await appendInto(doc, bytes, name);
+  });
+}
+
+async function appendInto(doc: DocState, bytes: Uint8Array, name: string): Promise<void> {
+  let added = 0;
+  let cancelled = false;
+  const { appendPagesOf } = (await libs())[1];
+  const fresh = await restructure(doc, 'toast.mergeFail', async (pdf) => {
+    const other = await loadAppended(bytes);
+    if (!other) {
+      cancelled = true;
+      return false;
+    }
+    added = await appendPagesOf(pdf, other);
+    return true;
+  }, t('toast.merging'));
+  if (cancelled) toast(t('toast.openCancelled'));
+  if (fresh) toast(t('toast.merged', { name, n: added }));
 }
 
 // ---- Extraction ----
@@ -272,10 +291,9 @@ export async function runExtract(text?: string): Promise<boolean> {
     const input = snapshotOf(doc);
     const chosen = new Set(pages);
     const [, { extractPagesFrom }] = await libs();
-    const pdf = await flattened({ ...input, annots: input.annots.filter((a) => chosen.has(a.page)) });
-    const out = await extractPagesFrom(pdf, pages.map((p) => p - 1));
-    await yieldToUI();
-    const bytes = await out.save();
+    const source = await flattened({ ...input, annots: input.annots.filter((a) => chosen.has(a.page)) });
+    const out = await extractPagesFrom(source.pdfDoc, pages.map((p) => p - 1));
+    const bytes = await saveLike(out, source);
     const target = await native().saveDialog(extractName(doc.originalName), doc.lastSavedPath ?? doc.originalPath);
     if (!target) return false;
     await native().writeFile(target, bytes);
@@ -372,65 +390,14 @@ function initThumbDrag(list: HTMLElement): void {
   });
 }
 
-/** The page menu's one entry, until the shared menu surface offers its own. */
-export type PageMenuShow = (x: number, y: number, entries: { label: string; run: () => void }[]) => void;
-let showMenu: PageMenuShow = ownMenu;
-
-export function setPageMenu(show: PageMenuShow): void {
-  showMenu = show;
-}
-
-function ownMenu(x: number, y: number, entries: { label: string; run: () => void }[]): void {
-  document.getElementById('thumbMenu')?.remove();
-  const menu = document.createElement('div');
-  menu.id = 'thumbMenu';
-  menu.className = 'ctx-menu';
-  menu.setAttribute('role', 'menu');
-  const close = () => {
-    menu.remove();
-    document.removeEventListener('pointerdown', outside, true);
-    window.removeEventListener('keydown', onKey, true);
-    window.removeEventListener('blur', close);
-  };
-  const outside = (e: Event) => {
-    if (!menu.contains(e.target as Node)) close();
-  };
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      close();
-    }
-  };
-  for (const entry of entries) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'menu-item';
-    b.setAttribute('role', 'menuitem');
-    b.textContent = entry.label;
-    b.addEventListener('click', () => {
-      close();
-      entry.run();
-    });
-    menu.append(b);
-  }
-  document.body.append(menu);
-  const r = menu.getBoundingClientRect();
-  menu.style.left = `${Math.max(4, Math.min(x, innerWidth - r.width - 4))}px`;
-  menu.style.top = `${Math.max(4, Math.min(y, innerHeight - r.height - 4))}px`;
-  document.addEventListener('pointerdown', outside, true);
-  window.addEventListener('keydown', onKey, true);
-  window.addEventListener('blur', close);
-}
-
 function initThumbMenu(list: HTMLElement): void {
   list.addEventListener('contextmenu', (e) => {
     const item = itemOf(e.target);
     if (!item) return;
     e.preventDefault();
-    item.focus();
+    item.focus({ preventScroll: true });
     const page = pageOfItem(item);
-    showMenu(e.clientX, e.clientY, [{ label: t('ctx.deletePage'), run: () => void deletePage(page) }]);
+    showMenu([{ label: t('ctx.deletePage'), run: () => void deletePage(page) }], e.clientX, e.clientY);
   });
 }
 

@@ -10,6 +10,8 @@ import type { PDFDocumentProxy } from '../core/engine';
 import { logError, toast } from '../core/util';
 import { reloadActiveDoc } from '../viewer/viewer';
 import { baseName, signedName } from '../core/file-names';
+import { droppedFileTarget } from './dropped-target';
+import { recordRecent } from '../viewer/recent';
 
 export { signedName };
 
@@ -111,11 +113,14 @@ function failureText(e: unknown): string {
 export async function overwriteOriginal(): Promise<void> {
   if (state.active < 0) return;
   const doc0 = state.activeDoc;
-  if (!doc0.originalPath || doc0.saving) return;
+  if (!(doc0.originalPath || doc0.dropped) || doc0.saving) return;
   commitEditHook();
   const doc = state.activeDoc;
-  const target = doc.originalPath;
-  if (!target) return;
+  const path = doc.originalPath;
+  // A dropped file has no path: its handle, or a save dialog preset to its name, stands in.
+  const dropped = path ? null : await droppedFileTarget(doc);
+  const target = path ?? dropped?.label;
+  if (!target || doc.closed) return;
   const ok = await native().confirm(t('confirm.overwrite.msg'), t('confirm.overwrite.detail', { target })).catch(() => false);
   if (!ok || doc.closed || doc.saving) return;
   flushJournalHook();
@@ -129,7 +134,14 @@ export async function overwriteOriginal(): Promise<void> {
     await verifyOutput(doc, result, input);
     if (doc.closed) return;
     const bytes = result.bytes;
-    await native().writeFile(target, bytes);
+    if (dropped) {
+      await dropped.write(bytes);
+      if (dropped.path) {
+        doc.originalPath = dropped.path;
+        doc.dropped = false;
+        recordRecent(dropped.path, baseName(dropped.path));
+      }
+    } else await native().writeFile(target, bytes);
     if (state.activeDoc === doc && doc.revision === revision && !doc.editingId) {
       const fresh = await reloadActiveDoc(bytes);
       if (fresh) {

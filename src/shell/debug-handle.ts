@@ -27,13 +27,44 @@ export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {
   const doc = await PDFDocument.load(bytes);
   return doc.save();
 }
+
+/** Reference for a page change: the editing library's load, one rotation and save, then the engine opening the result and measuring its pages. */
+export async function rotateReference(bytes: Uint8Array): Promise<number> {
+  const { PDFDocument, degrees } = await import('@cantoo/pdf-lib');
+  const { loadDocument: open } = await import('../core/engine');
+  const doc = await PDFDocument.load(bytes);
+  const page = doc.getPage(0);
+  page.setRotation(degrees((page.getRotation().angle + 90) % 360));
+  const out = await doc.save();
+  const task = open(out);
+  try {
+    const pdf = await task.promise;
+    for (let p = 1; p <= pdf.numPages; p++) (await pdf.getPage(p)).getViewport({ scale: 1 });
+    return pdf.numPages;
+  } finally {
+    void task.destroy();
+  }
+}
+
+/** Reference for an extract: load, copy the pages into a new document in one call, save. */
+export async function extractReference(bytes: Uint8Array, indices: number[]): Promise<number> {
+  const { PDFDocument } = await import('@cantoo/pdf-lib');
+  const src = await PDFDocument.load(bytes);
+  const out = await PDFDocument.create();
+  for (const p of await out.copyPages(src, indices)) out.addPage(p);
+  return (await out.save()).byteLength;
+}
 export { normalizeImage } from '../core/util';
 export { requestCloseDoc, cycleTab } from '../viewer/tabs';
 export { markupFromSelection } from '../annotate/markup';
-export { openSearch, closeSearch, searchCount, searchStatus, searchMatches, step as searchStep, getIndex as searchIndexOf } from '../text/search';
+export { openSearch, closeSearch, searchCount, searchStatus, searchMatches, step as searchStep, getIndex as searchIndexOf, scanIndex as searchScan } from '../text/search';
+export { compileQuery } from '../text/search-match';
 export { getSelectedText, computeSelectionText, selectAllCurrentPage, clearTextSelection } from '../text/textsel';
 export { showMenu, hideMenu, isMenuOpen, openMenuFromKeyboard } from '../core/context-menu';
 export { getReplacementSelection, startTextReplacement } from '../annotate/replace';
 export { openSeal, makeSeal, sealDataURL } from '../annotate/seal';
 export { rotatePage, deletePage, movePage, mergePdf, openExtract, runExtract, pageChangesPending } from '../output/pages';
 export { thumbItems, CACHE_LIMIT } from '../viewer/thumbs';
+export { setTheme, currentTheme } from './theme';
+export { openImg2Pdf, addImagesToModal, closeImg2Pdf, makePdf as makeImagesPdf, img2PdfList, isImg2PdfOpen } from '../output/img2pdf';
+export { openPdf2Img, exportImages, cancelExport, isExporting } from '../output/pdf2img';

@@ -48,6 +48,31 @@ export function closeMoreMenu(returnFocus = false): void {
   if (returnFocus && hadFocus) button.focus();
 }
 
+/** A heading whose entries are all hidden goes too, with the separator before it. */
+function hideEmptySections(menu: HTMLElement): void {
+  let head: HTMLElement | null = null;
+  let sep: HTMLElement | null = null;
+  let shown = false;
+  const close = () => {
+    if (head) {
+      head.hidden = !shown;
+      if (sep) sep.hidden = !shown;
+    }
+  };
+  let lastSep: HTMLElement | null = null;
+  for (const el of Array.from(menu.children) as HTMLElement[]) {
+    if (el.classList.contains('menu-sep')) {
+      lastSep = el;
+    } else if (el.classList.contains('menu-head')) {
+      close();
+      head = el;
+      sep = lastSep;
+      shown = false;
+    } else if (!el.dataset.command || !el.hidden) shown = true;
+  }
+  close();
+}
+
 /** The menu's focusable controls in order: arrows move among them, Tab stays inside. */
 function menuStops(menu: HTMLElement): HTMLElement[] {
   return [...menu.querySelectorAll<HTMLElement>('button, select, input')].filter((el) => !(el as HTMLButtonElement).disabled && el.offsetParent !== null && el.tabIndex >= 0);
@@ -59,6 +84,7 @@ export function initMoreMenu(): void {
   const show = () => {
     // Entries whose operation no module offers stay out of the menu.
     for (const item of menu.querySelectorAll<HTMLElement>('[data-command]')) item.hidden = !hasCommand(item.dataset.command as string);
+    hideEmptySections(menu);
     open = true;
     menu.hidden = false;
     button.setAttribute('aria-expanded', 'true');

@@ -18,7 +18,15 @@ import { uid } from '../core/util';
 import { closeDoc } from '../viewer/viewer';
 import { linkAtPoint, openLink } from '../viewer/links';
 import { enterPresentation, exitPresentation } from './presentation';
+import { closeSearch, openSearch, searchStatus, step as searchStep } from '../text/search';
+import { clearTextSelection, getSelectedText } from '../text/textsel';
+import { markupFromSelection } from '../annotate/markup';
+import { startTextReplacement } from '../annotate/replace';
+import { currentTheme, setTheme } from './theme';
 import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy } from '../viewer/zoom';
+import { deletePage, mergePdfBytes, movePage, rotatePage, runExtract } from '../output/pages';
+import { img2PdfList, makePdf as makeImagesPdf, openImg2Pdf } from '../output/img2pdf';
+import { exportImages } from '../output/pdf2img';
 
 type Check = [string, () => Promise<void> | void];
 
@@ -80,6 +88,45 @@ function stampImage(): { id: string; name: string; dataURL: string; w: number; h
   g.lineWidth = 6;
   g.strokeRect(6, 6, 108, 48);
   return { id: uid(), name: 'check', dataURL: c.toDataURL('image/png'), w: 120, h: 60 };
+}
+
+/** A contract page for the text tools: a word found three times, one of them hyphenated across a line end. */
+async function contractPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([612, 792]);
+  const lines: [string, number, number][] = [
+    ['This service agree-', 56, 720], ['ment covers the service', 56, 706], ['the agreement date 2023-01-05 approved', 56, 692],
+    ['Payment terms follow the', 320, 720], ['AGREEMENT; each party signs', 320, 706],
+  ];
+  for (const [text, x, y] of lines) page.drawText(text, { x, y, size: 11, font, color: rgb(0, 0, 0) });
+  return doc.save();
+}
+
+/** The text item of page 1 whose string starts with `prefix`. */
+function itemSpan(prefix: string): HTMLElement {
+  const layer = state.activeDoc.pageStates[1].textLayer;
+  const span = [...layer.querySelectorAll('span')].find((s) => s.textContent?.startsWith(prefix));
+  if (!span) throw new Error(`no text item "${prefix}"`);
+  return span as HTMLElement;
+}
+
+function selectChars(span: HTMLElement, from: number, to: number): void {
+  const r = document.createRange();
+  r.setStart(span.firstChild as Text, from);
+  r.setEnd(span.firstChild as Text, to);
+  getSelection()?.removeAllRanges();
+  getSelection()?.addRange(r);
+}
+
+async function pageText(bytes: Uint8Array): Promise<string> {
+  const task = loadDocument(bytes);
+  try {
+    const page = await (await task.promise).getPage(1);
+    return (await page.getTextContent()).items.map((i) => ('str' in i ? i.str : '')).join(' ');
+  } finally {
+    void task.destroy();
+  }
 }
 
 const checks: Check[] = [
@@ -212,6 +259,18 @@ const checks: Check[] = [
     assert(state.stampLib.length === before + 1 && state.stampLib[before].name === 'signature.scan', 'the file stamp is not listed');
     assert(state.annots.some((a) => a.type === 'stamp'), 'the seal was not placed');
   }],
+  ['layout and palette switch', async () => {
+    const before = currentTheme();
+    setTheme({ layout: 'v2' });
+    const root = document.documentElement;
+    assert(root.dataset.layout === 'v2' && root.dataset.palette === 'paper', `toolbar layout came as ${root.dataset.layout}/${root.dataset.palette}`);
+    assert((document.getElementById('tbScroll') as HTMLElement).contains(document.getElementById('toolDock')), 'the tools did not move into the toolbar');
+    setTheme({ palette: 'graphite' });
+    assert(getComputedStyle(root).getPropertyValue('--shell').trim() === '#111010', 'the graphite tokens are not in force');
+    setTheme({ layout: 'v3' });
+    assert((document.getElementById('dockWrap') as HTMLElement).contains(document.getElementById('toolDock')) && currentTheme().palette === 'ivory', 'the floating layout did not come back');
+    setTheme(before);
+  }],
   ['presentation', async () => {
     setScale(1.3);
     scrollToPage(1);
@@ -223,6 +282,97 @@ const checks: Check[] = [
     assert(!state.presentation && !document.documentElement.classList.contains('presenting'), 'presentation did not end');
     assert(Math.abs(state.scale - 1.3) < 1e-9, `zoom came back as ${state.scale}`);
     assert(Math.abs((document.getElementById('viewerWrap') as HTMLElement).scrollTop - scroll) < 2, 'scroll position not restored');
+    while (state.docs.length) closeDoc(0);
+  }],
+  ['page operations', async () => {
+    assert(await openPdfBytes(await samplePdf(), { path: null, name: 'pages-check.pdf' }), 'the sample did not open');
+    placeMark({ page: 1, x: 120, y: 120 }, 'V');
+    scrollToPage(1);
+    await rotatePage(90);
+    await rotatePage(90);
+    const turned = (state.activeDoc.pageStates[1]?.pdfPage as { rotate?: number } | undefined)?.rotate;
+    assert(turned === 180, `two rotations gave ${turned}`);
+    assert(state.annots.length === 0 && state.activeDoc.structDirty && state.dirty, 'rotation did not replace the document');
+    await deletePage(3);
+    assert(state.pageCount === 2, `after deleting: ${state.pageCount} pages`);
+    await movePage(1, 3);
+    const first = (state.activeDoc.pageStates[2]?.pdfPage as { rotate?: number } | undefined)?.rotate;
+    assert(first === 180, 'the moved page is not last');
+    await mergePdfBytes(await samplePdf(), 'more.pdf');
+    assert(Number(state.pageCount) === 5, `after merging: ${state.pageCount} pages`);
+    assert(await runExtract('2, 4-5'), 'extract failed');
+    assert(Number(state.pageCount) === 5, 'the extract changed the document');
+  }],
+  ['images to PDF', async () => {
+    const c = document.createElement('canvas');
+    c.width = 120;
+    c.height = 80;
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    g.fillStyle = '#1565c0';
+    g.fillRect(0, 0, 60, 80);
+    const blob = (type: string) => new Promise<Blob>((r) => c.toBlob((b) => r(b as Blob), type));
+    const files = [new File([await blob('image/png')], 'scan01.png', { type: 'image/png' }), new File([await blob('image/jpeg')], 'scan02.jpg', { type: 'image/jpeg' })];
+    const before = state.docs.length;
+    await openImg2Pdf(files);
+    assert(img2PdfList().length === 2, `the dialog holds ${img2PdfList().length} images`);
+    assert(await makeImagesPdf(), 'the PDF was not made');
+    assert(state.docs.length === before + 1 && Number(state.pageCount) === 2, 'the new PDF did not open as a tab');
+    assert(/scan01_.+\.pdf$/.test(state.activeDoc.originalName), `named ${state.activeDoc.originalName}`);
+  }],
+  ['pages to PNG', async () => {
+    const written = await exportImages('');
+    assert(written.length === 2 && written.every((p) => /scan01_.+_p1\.png$|scan01_.+_p2\.png$/.test(p)), `wrote ${written.join(', ')}`);
+    while (state.docs.length) closeDoc(0);
+  }],
+  ['search with its count', async () => {
+    assert(await openPdfBytes(await contractPdf(), { path: null, name: 'contract.pdf' }), 'the contract sample did not open');
+    scrollToPage(1);
+    await until(() => !!state.activeDoc.pageStates[1].textLayer.querySelector('span'), 'the text layer of page 1', 10_000);
+    openSearch('agreement');
+    const count = () => document.getElementById('findCount')?.textContent;
+    const why = () => JSON.stringify({ shown: count(), ...searchStatus(), indexed: ((state.activeDoc._searchPages as unknown[] | undefined) ?? []).filter(Boolean).length, building: !!state.activeDoc._searchIndexP });
+    await until(() => count() === '1/3', 'the count', 10_000).catch(() => {
+      throw new Error(`no count: ${why()}`);
+    });
+    searchStep(1);
+    assert(count() === '2/3', `stepping shows ${count()}`);
+    assert(document.querySelectorAll('.search-hit').length === 4, 'the three matches have no four boxes');
+    closeSearch();
+  }],
+  ['box copy', async () => {
+    const span = itemSpan('Payment');
+    const r = span.getBoundingClientRect();
+    const at = (x: number, y: number, type: string) => new PointerEvent(type, { clientX: x, clientY: y, altKey: true, button: 0, buttons: 1, pointerId: 9, bubbles: true, cancelable: true, isPrimary: true });
+    span.dispatchEvent(at(r.left - 2, r.top - 2, 'pointerdown'));
+    window.dispatchEvent(at(r.right + 2, r.bottom + 2, 'pointermove'));
+    window.dispatchEvent(at(r.right + 2, r.bottom + 2, 'pointerup'));
+    await frame();
+    assert(getSelectedText() === 'Payment terms follow the', `the box copied "${getSelectedText()}"`);
+    assert(span.classList.contains('box-sel'), 'the boxed item is not tinted');
+    clearTextSelection();
+  }],
+  ['highlight and underline from the selection', () => {
+    selectChars(itemSpan('ment covers'), 0, 11);
+    assert(markupFromSelection('highlight'), 'no highlight made');
+    selectChars(itemSpan('AGREEMENT'), 0, 9);
+    assert(markupFromSelection('underline'), 'no underline made');
+    const subs = state.annots.filter((a) => a.type === 'markup').map((a) => (a as { sub: string; h: number }).sub).join(',');
+    assert(subs === 'highlight,underline', `markup made: ${subs}`);
+    assert(state.annots.every((a) => a.h < 20), 'a markup is taller than its line');
+    clearTextSelection();
+  }],
+  ['line replacement', async () => {
+    selectChars(itemSpan('the agreement'), 19, 23);
+    assert(startTextReplacement(), 'no replacement started');
+    const body = document.querySelector('.annot.editing .note-body') as HTMLElement;
+    assert(body, 'no editor for the replacement');
+    body.textContent = '2024';
+    body.dispatchEvent(new Event('input'));
+    commitEdit();
+    const rec = state.annots.find((a) => a.type === 'replace') as { text: string } | undefined;
+    assert(rec?.text === '2024', `replacement text ${rec?.text}`);
+    const text = await pageText(await flattenToBytes(state.activeDoc));
+    assert(text.includes('2024') && !text.includes('2023'), `the saved page reads "${text}"`);
     while (state.docs.length) closeDoc(0);
   }],
 ];

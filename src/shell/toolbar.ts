@@ -1,6 +1,6 @@
 /** The control surface: top bar, zoom and page blocks, status line; kept in step with the state through events. */
 import { FONTS, FONT_KEYS, fontHasBold, loadFontFaces } from '../annotate/fonts';
-import { commitEditHook } from '../core/hooks';
+import { commitEditHook, isEditingHook } from '../core/hooks';
 import { onLangChange, t } from '../i18n';
 import { refreshPage } from '../annotate/annot';
 import type { AnnotRecord } from '../core/records';
@@ -45,7 +45,7 @@ export function updateSaveButtons(): void {
   const save = byId<HTMLButtonElement>('btnSave');
   save.disabled = !open;
   save.classList.toggle('lit', open && doc.dirty);
-  byId<HTMLButtonElement>('btnOverwrite').disabled = !open || !doc.originalPath;
+  byId<HTMLButtonElement>('btnOverwrite').disabled = !open || !(doc.originalPath || doc.dropped);
   byId<HTMLButtonElement>('btnUndo').disabled = !canUndo();
   byId<HTMLButtonElement>('btnRedo').disabled = !canRedo();
   for (const id of ['btnPrint', 'btnSeal', 'btnPdf2Img', 'btnRotateL', 'btnRotateR', 'btnPageDelete', 'btnPageExtract', 'btnPageMerge']) {
@@ -328,7 +328,22 @@ function toggleAutoFit(): void {
   toast(t(state.autoFit ? 'toast.autoFitOn' : 'toast.autoFitOff'));
 }
 
+/**
+ * A bar button pressed with the mouse does not take the keyboard focus: Space and Enter keep scrolling
+ * the pages instead of pressing it again. Keyboard users still reach every button with Tab.
+ */
+function keepFocusOffBarButtons(): void {
+  const bars = '#topbar, #tabbar, #sidebar, #statusbar, #zoomDock, #dockWrap, #pageDock, #moreMenu';
+  document.addEventListener('mousedown', (e) => {
+    const t = e.target as Element | null;
+    const b = t?.closest?.('button, [role="button"]');
+    // While a note is edited the press still moves the focus, which finishes the note as before.
+    if (b && b.closest(bars) && !isEditingHook()) e.preventDefault();
+  }, true);
+}
+
 export function initToolControls(): void {
+  keepFocusOffBarButtons();
   // Buttons of the option block keep the focus where it was, so a note being typed stays open.
   byId('toolOptions').addEventListener('mousedown', (e) => {
     if ((e.target as Element).closest('button')) e.preventDefault();

@@ -12,20 +12,43 @@ export interface TextContentItem {
   height?: number;
   hasEOL?: boolean;
   fontName?: string;
+  /** 'ltr', 'rtl' (the string in logical order, drawn right to left) or 'ttb' (vertical writing). */
+  dir?: string;
 }
 
-/** Numbers per item in `geo`: start, len, ox, oy, adv, h, ang. */
-export const GEO = 7;
-
 /**
- * One page of the index: its text, and per item with text its position in it and its
- * baseline geometry in page space (PDF points at zoom 1, rotation and /UserUnit applied).
+ * One page of the index: its text, and per item with text its length and its baseline
+ * geometry in page space (PDF points at zoom 1, rotation and /UserUnit applied), kept
+ * compact: lengths and quantized origin, advance and height in one Uint16Array.
  */
 export interface PageIndexEntry {
   str: string;
-  geo: Float32Array;
-  /** Per item, the text layer's fallback family (an index into `families`), for width weights. */
-  fam: Uint8Array;
+  /** Items with text. */
+  n: number;
+  /**
+   * n lengths (the top bit: a line break follows the item), then 4 numbers per item:
+   * ox, oy, adv, h, each as (value − base) × scale rounded (see `quant`).
+   */
+  data: Uint16Array;
+  /** [ox base, oy base, position scale, adv scale, h scale]. */
+  quant: Float64Array;
+  /** Baseline directions per item in radians, or null when every item runs left to right. */
+  ang: Float32Array | null;
+  /** Per item the text layer's fallback family (low six bits, an index into `families`) and RTL (0x40); null when all are 0. */
+  fam: Uint8Array | null;
+}
+
+/** What the boxes need of one item. */
+export interface ItemGeometry {
+  start: number;
+  len: number;
+  ox: number;
+  oy: number;
+  adv: number;
+  h: number;
+  ang: number;
+  family: string;
+  rtl: boolean;
 }
 
 /** Fallback families met so far; item entries refer to them by position. */
@@ -35,10 +58,27 @@ function familyCode(name: string | undefined): number {
   if (!name) return 0;
   let i = families.indexOf(name);
   if (i < 0) {
-    if (families.length >= 255) return 0;
+    if (families.length >= 64) return 0;
     i = families.push(name) - 1;
   }
   return i;
+}
+
+const MAX_LEN = 0x7fff;
+const ASCII = /^[\x20-\x7e]*$/;
+const RTL_BIT = 0x40;
+const EOL_BIT = 0x8000;
+const Q = 65535;
+
+interface RawItem {
+  s: string;
+  eol: boolean;
+  ox: number;
+  oy: number;
+  adv: number;
+  h: number;
+  ang: number;
+  fam: number;
 }
 
 /**
@@ -51,44 +91,118 @@ export function buildPageEntry(
   userUnit = 1,
   styles: Record<string, { fontFamily?: string }> = {},
 ): PageIndexEntry {
-  let str = '';
-  let n = 0;
-  for (const it of items) if (it.str) n++;
-  const geo = new Float32Array(n * GEO);
-  const fam = new Uint8Array(n);
+  const parts: string[] = [];
+  const raw: RawItem[] = [];
   const [va, vb, vc, vd, ve, vf] = viewport;
-  let k = 0;
+  let lastFont: string | undefined = '\u0000';
+  let lastFam = 0;
   for (const it of items) {
-    const raw = it.str ?? '';
-    if (raw) {
-      // Decomposed jamo and accents compare equal to what is typed.
-      const s = raw.normalize('NFC');
+    const rs = it.str ?? '';
+    if (rs) {
+      // Compatibility forms (ligatures, full-width digits), decomposed jamo and accents compare equal to what is typed.
+      const s = ASCII.test(rs) ? rs : rs.normalize('NFKC');
       const t = it.transform ?? [1, 0, 0, 1, 0, 0];
       const a = va * t[0] + vc * t[1], b = vb * t[0] + vd * t[1];
       const c = va * t[2] + vc * t[3], d = vb * t[2] + vd * t[3];
-      const e = va * t[4] + vc * t[5] + ve, f = vb * t[4] + vd * t[5] + vf;
-      const h = Math.hypot(c, d) || Math.hypot(a, b) || 1;
-      const o = k * GEO;
-      geo[o] = str.length;
-      geo[o + 1] = s.length;
-      geo[o + 2] = e;
-      geo[o + 3] = f;
-      geo[o + 4] = (it.width ?? 0) * userUnit;
-      geo[o + 5] = h;
-      geo[o + 6] = Math.atan2(b, a);
-      fam[k] = familyCode(it.fontName ? styles[it.fontName]?.fontFamily : undefined);
-      k++;
-      str += s;
+      const ox = va * t[4] + vc * t[5] + ve, oy = vb * t[4] + vd * t[5] + vf;
+      const h = Math.sqrt(c * c + d * d) || Math.sqrt(a * a + b * b) || 1;
+      // Vertical writing advances down the page by the item's height.
+      const vertical = it.dir === 'ttb';
+      const ang = Math.atan2(b, a) + (vertical ? Math.PI / 2 : 0);
+      const adv = (vertical ? it.height ?? 0 : it.width ?? 0) * userUnit;
+      if (it.fontName !== lastFont) {
+        lastFont = it.fontName;
+        lastFam = familyCode(it.fontName ? styles[it.fontName]?.fontFamily : undefined);
+      }
+      const fam = lastFam | (it.dir === 'rtl' ? RTL_BIT : 0);
+      // Items longer than a length slot holds are kept as consecutive pieces along the baseline.
+      for (let from = 0; from < s.length; from += MAX_LEN) {
+        const piece = s.slice(from, from + MAX_LEN);
+        const f0 = from / s.length;
+        raw.push({ s: piece, eol: false, ox: ox + Math.cos(ang) * adv * f0, oy: oy + Math.sin(ang) * adv * f0, adv: (adv * piece.length) / s.length, h, ang, fam });
+      }
+      parts.push(s);
     }
-    if (it.hasEOL) str += '\n';
+    if (it.hasEOL) {
+      parts.push('\n');
+      // The break follows the last piece; a second one in a row gets an empty piece of its own.
+      const last = raw[raw.length - 1];
+      if (last && !last.eol) last.eol = true;
+      else raw.push({ ...(last ?? { ox: 0, oy: 0, adv: 0, h: 0, ang: 0, fam: 0 }), s: '', eol: true });
+    }
   }
-  return { str, geo, fam };
+  const n = raw.length;
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity, maxAdv = 0, maxH = 0;
+  let rotated = false, mixed = false;
+  for (const r of raw) {
+    minX = Math.min(minX, r.ox);
+    maxX = Math.max(maxX, r.ox);
+    minY = Math.min(minY, r.oy);
+    maxY = Math.max(maxY, r.oy);
+    maxAdv = Math.max(maxAdv, r.adv);
+    maxH = Math.max(maxH, r.h);
+    if (r.ang !== 0) rotated = true;
+    if (r.fam !== 0) mixed = true;
+  }
+  const span = Math.max(maxX - minX, maxY - minY, 1e-6);
+  const quant = Float64Array.of(n ? minX : 0, n ? minY : 0, Q / span, Q / Math.max(maxAdv, 1e-6), Q / Math.max(maxH, 1e-6));
+  const data = new Uint16Array(n * 5);
+  const ang = rotated ? new Float32Array(n) : null;
+  const fam = mixed ? new Uint8Array(n) : null;
+  raw.forEach((r, k) => {
+    data[k] = r.s.length | (r.eol ? EOL_BIT : 0);
+    const o = n + 4 * k;
+    data[o] = Math.round((r.ox - quant[0]) * quant[2]);
+    data[o + 1] = Math.round((r.oy - quant[1]) * quant[2]);
+    data[o + 2] = Math.round(r.adv * quant[3]);
+    data[o + 3] = Math.round(r.h * quant[4]);
+    if (ang) ang[k] = r.ang;
+    if (fam) fam[k] = r.fam;
+  });
+  // Joined, not added piece by piece: one flat string instead of a rope holding every piece.
+  return { str: parts.join(''), n, data, quant, ang, fam };
+}
+
+/** Item starts of an entry (computed on demand: only pages whose boxes are drawn need them). */
+const startsCache = new Map<PageIndexEntry, Uint32Array>();
+
+export function itemStarts(e: PageIndexEntry): Uint32Array {
+  let st = startsCache.get(e);
+  if (st) return st;
+  st = new Uint32Array(e.n);
+  let at = 0;
+  for (let k = 0; k < e.n; k++) {
+    st[k] = at;
+    const v = e.data[k];
+    at += (v & MAX_LEN) + (v & EOL_BIT ? 1 : 0);
+  }
+  startsCache.set(e, st);
+  if (startsCache.size > 32) startsCache.delete(startsCache.keys().next().value as PageIndexEntry);
+  return st;
+}
+
+export function itemAt(e: PageIndexEntry, k: number, starts: Uint32Array = itemStarts(e)): ItemGeometry {
+  const o = e.n + 4 * k;
+  const q = e.quant;
+  return {
+    start: starts[k],
+    len: e.data[k] & MAX_LEN,
+    ox: q[0] + e.data[o] / q[2],
+    oy: q[1] + e.data[o + 1] / q[2],
+    adv: e.data[o + 2] / q[3],
+    h: e.data[o + 3] / q[4],
+    ang: e.ang ? e.ang[k] : 0,
+    family: families[e.fam ? e.fam[k] & 0x3f : 0] ?? 'sans-serif',
+    rtl: !!e.fam && (e.fam[k] & RTL_BIT) !== 0,
+  };
 }
 
 const CJK = /[\p{Script=Han}\p{Script=Hangul}\p{Script=Hiragana}\p{Script=Katakana}]/u;
 const WORD = /[\p{L}\p{N}\p{M}]/u;
 const HYPHEN = /[-\u2010\u2011]/;
 const SPACE = /\s/u;
+/** Longer queries are matched with white space allowances only. */
+const LONG_QUERY = 256;
 
 /** Between two letters of a word: nothing, a soft hyphen, or a hyphen that ends the line. */
 const WORD_JOIN = '(?:\\u00AD|[\\u00AD\\u2010\\u2011-][ \\t]*\\n\\s*)?';
@@ -107,7 +221,9 @@ function escapeChar(ch: string): string {
  * simple case folding, which never changes a text's length, so positions stay put.
  */
 export function compileQuery(query: string, caseSensitive: boolean): RegExp | null {
-  const chars = [...query.normalize('NFC')];
+  const chars = [...query.normalize('NFKC')];
+  // A pasted paragraph needs no line-end allowances between its letters, and stays a small pattern.
+  const plain = chars.length > LONG_QUERY;
   let out = '';
   let prev: string | null = null;
   let spaced = false;
@@ -116,7 +232,9 @@ export function compileQuery(query: string, caseSensitive: boolean): RegExp | nu
       spaced = prev !== null;
       continue;
     }
-    if (prev !== null) {
+    if (prev !== null && plain) {
+      if (spaced) out += '\\s+';
+    } else if (prev !== null) {
       const cjk = CJK.test(prev) || CJK.test(ch);
       if (spaced) out += cjk ? '\\s*' : '\\s+';
       else if (cjk) out += '\\s*';
@@ -128,12 +246,49 @@ export function compileQuery(query: string, caseSensitive: boolean): RegExp | nu
     spaced = false;
   }
   if (!out) return null;
-  return new RegExp(out, caseSensitive ? 'gu' : 'giu');
+  const re = new RegExp(out, caseSensitive ? 'gu' : 'giu');
+  // A single ASCII character always matches one code unit: the scan then needs no match objects.
+  if (chars.length === 1 && /^[\x21-\x7e]$/.test(chars[0])) (re as FixedRegExp).single = caseSensitive ? [chars[0]] : [...new Set([chars[0].toLowerCase(), chars[0].toUpperCase()])];
+  return re;
+}
+
+/** One ASCII character: its forms to look for with indexOf (one, or its two cases). */
+type FixedRegExp = RegExp & { single?: string[] };
+
+/** Start/end pairs in a growing typed array: a scan with many matches allocates little. */
+export class MatchBuffer {
+  data = new Uint32Array(1024);
+  length = 0;
+  push(a: number, b: number): void {
+    if (this.length + 2 > this.data.length) {
+      const grown = new Uint32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[this.length++] = a;
+    this.data[this.length++] = b;
+  }
 }
 
 /** Appends the non-overlapping matches of `re` in `str` as start/end pairs. */
-export function matchesIn(str: string, re: RegExp, out: number[]): void {
+export function matchesIn(str: string, re: RegExp, out: { push(a: number, b: number): unknown }): void {
   re.lastIndex = 0;
+  const single = (re as FixedRegExp).single;
+  if (single) {
+    const [x, y] = single;
+    let a = str.indexOf(x);
+    let b = y === undefined ? -1 : str.indexOf(y);
+    while (a >= 0 || b >= 0) {
+      if (b < 0 || (a >= 0 && a < b)) {
+        out.push(a, a + 1);
+        a = str.indexOf(x, a + 1);
+      } else {
+        out.push(b, b + 1);
+        b = str.indexOf(y as string, b + 1);
+      }
+    }
+    return;
+  }
   for (let m = re.exec(str); m; m = re.exec(str)) {
     const end = m.index + m[0].length;
     out.push(m.index, end);
@@ -155,12 +310,12 @@ export interface MatchBox {
 /** Relative advance widths of a string's characters in a family; equal widths when none is given. */
 export type WidthsOf = (text: string, family: string) => number[] | null;
 
-function firstItemEndingAfter(geo: Float32Array, pos: number): number {
+function firstItemEndingAfter(e: PageIndexEntry, starts: Uint32Array, pos: number): number {
   let lo = 0;
-  let hi = geo.length / GEO;
+  let hi = e.n;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (geo[mid * GEO] + geo[mid * GEO + 1] > pos) hi = mid;
+    if (starts[mid] + (e.data[mid] & MAX_LEN) > pos) hi = mid;
     else lo = mid + 1;
   }
   return lo;
@@ -183,20 +338,19 @@ function fractions(text: string, a: number, b: number, widths: number[] | null):
 
 /** The boxes of a match from `start` to `end`: one per item it covers. */
 export function matchBoxes(entry: PageIndexEntry, start: number, end: number, widthsOf?: WidthsOf): MatchBox[] {
-  const { geo, str } = entry;
-  const count = geo.length / GEO;
+  const starts = itemStarts(entry);
   const out: MatchBox[] = [];
-  for (let k = firstItemEndingAfter(geo, start); k < count; k++) {
-    const o = k * GEO;
-    const s = geo[o], len = geo[o + 1];
-    if (s >= end) break;
-    const a = Math.max(s, start) - s;
-    const b = Math.min(s + len, end) - s;
-    if (b <= a || len === 0) continue;
-    const text = str.slice(s, s + len);
-    const [fa, fb] = fractions(text, a, b, widthsOf ? widthsOf(text, families[entry.fam[k]] ?? 'sans-serif') : null);
-    const adv = geo[o + 4];
-    out.push({ ox: geo[o + 2], oy: geo[o + 3], ang: geo[o + 6], off: adv * fa, len: adv * (fb - fa), h: geo[o + 5] });
+  for (let k = firstItemEndingAfter(entry, starts, start); k < entry.n; k++) {
+    const g = itemAt(entry, k, starts);
+    if (g.start >= end) break;
+    const a = Math.max(g.start, start) - g.start;
+    const b = Math.min(g.start + g.len, end) - g.start;
+    if (b <= a || g.len === 0) continue;
+    const text = entry.str.slice(g.start, g.start + g.len);
+    let [fa, fb] = fractions(text, a, b, widthsOf ? widthsOf(text, g.family) : null);
+    // A right-to-left item starts at its right end.
+    if (g.rtl) [fa, fb] = [1 - fb, 1 - fa];
+    out.push({ ox: g.ox, oy: g.oy, ang: g.ang, off: g.adv * fa, len: g.adv * (fb - fa), h: g.h });
   }
   return out;
 }

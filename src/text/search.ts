@@ -8,13 +8,16 @@ import { on, state, type DocState, type PageEntry } from '../core/state';
 import { debounce, dedupeTextItems, logError, mapWithConcurrency, yieldToUI, type TextItem } from '../core/util';
 import { layoutOf } from '../viewer/layout';
 import { scrollToPage, viewerArea } from '../viewer/zoom';
-import { buildPageEntry, compileQuery, matchBoxes, matchesIn, type MatchBox, type PageIndexEntry, type WidthsOf } from './search-match';
+import { MatchBuffer, buildPageEntry, compileQuery, matchBoxes, matchesIn, type MatchBox, type PageIndexEntry, type WidthsOf } from './search-match';
 
 /** Text extractions in flight per build. */
 export const INDEX_CONCURRENCY = 2;
 const TYPE_DELAY = 180;
+/** Boxes drawn on one page at most (a one-letter query on a page of 100,000 items would stall the view). */
+const MAX_PAGE_MATCHES = 2000;
 
 type PageSlots = (PageIndexEntry | undefined)[];
+const EMPTY_ENTRY: PageIndexEntry = { str: '', n: 0, data: new Uint16Array(0), quant: new Float64Array(5), ang: null, fam: null };
 interface Controller {
   cancelled: boolean;
 }
@@ -47,10 +50,19 @@ async function buildIndex(doc: DocState, ctl: Controller): Promise<PageSlots> {
     check();
     const page = doc.pageStates[p]?.pdfPage as unknown as PDFPageProxy | undefined;
     if (!page) {
-      list[p] = { str: '', geo: new Float32Array(0), fam: new Uint8Array(0) };
+      list[p] = EMPTY_ENTRY;
       return;
     }
-    const content = await page.getTextContent();
+    let content: Awaited<ReturnType<PDFPageProxy['getTextContent']>>;
+    try {
+      content = await page.getTextContent();
+    } catch (e) {
+      check();
+      // One damaged page leaves a hole in the index, not an empty search.
+      logError(`search index page ${p}`, e);
+      list[p] = EMPTY_ENTRY;
+      return;
+    }
     check();
     const vp = page.getViewport({ scale: 1 });
     const items = dedupeTextItems(content.items as TextItem[]);
@@ -159,7 +171,7 @@ let mStart = new Uint32Array(0);
 let mEnd = new Uint32Array(0);
 let count = 0;
 /** Page p's matches are the positions firstOfPage[p] to firstOfPage[p + 1] − 1. */
-let firstOfPage = new Uint32Array(0);
+let firstOfPage: Uint32Array = new Uint32Array(0);
 let matchDoc: DocState | null = null;
 let matchDivs = new Map<number, HTMLElement[]>();
 const drawnLayers = new Set<HTMLElement>();
@@ -251,7 +263,9 @@ export function drawHighlights(): void {
     if (from === to) continue;
     const layer = searchLayerOf(ps);
     const frag = document.createDocumentFragment();
+    const last = Math.min(to, from + MAX_PAGE_MATCHES);
     for (let i = from; i < to; i++) {
+      if (i >= last && i !== active) continue;
       if (!ps.visible && i !== active) continue;
       const divs = boxesOfMatch(doc, i).map((b) => boxDiv(b, s, i === active));
       if (!divs.length) continue;
@@ -286,14 +300,33 @@ function reveal(doc: DocState): void {
   area.scrollTop = top - 0.4 * area.clientHeight;
 }
 
+/** Every match of `re` in the index, page by page, giving way to the interface every 16 pages; null once stale. */
+export async function scanIndex(index: PageSlots, pageCount: number, re: RegExp | null, stale: () => boolean = () => false): Promise<{ pairs: MatchBuffer; first: Uint32Array } | null> {
+  const pairs = new MatchBuffer();
+  const first = new Uint32Array(pageCount + 2);
+  for (let p = 1; p <= pageCount; p++) {
+    if (p % 16 === 0) {
+      await yieldToUI();
+      if (stale()) return null;
+    }
+    first[p] = pairs.length / 2;
+    const e = index[p];
+    if (e && re) matchesIn(e.str, re, pairs);
+  }
+  first[pageCount + 1] = pairs.length / 2;
+  return { pairs, first };
+}
+
 async function run(): Promise<void> {
   if (!open) return;
   const token = ++runToken;
   const doc = state.activeDoc;
   const stale = () => token !== runToken || !open || state.activeDoc !== doc || !!doc.closed;
   const q = query;
-  pending = false;
+  // Until this run has its matches the count shows nothing (or the build's ellipsis), never a stale 0/0.
+  pending = true;
   if (state.active < 0 || !q) {
+    pending = false;
     clearMatches();
     updateCount();
     drawHighlights();
@@ -307,6 +340,7 @@ async function run(): Promise<void> {
   } catch (e) {
     if (stale()) return;
     building = false;
+    pending = false;
     logError('search index', e);
     clearMatches();
     updateCount();
@@ -316,39 +350,28 @@ async function run(): Promise<void> {
   if (stale()) return;
   building = false;
   if (!index) {
+    pending = false;
     clearMatches();
     updateCount();
     drawHighlights();
     return;
   }
-  const re = compileQuery(q, caseSensitive);
-  const pairs: number[] = [];
-  const pagesOf: number[] = [];
-  const first = new Uint32Array(doc.pageCount + 2);
-  for (let p = 1; p <= doc.pageCount; p++) {
-    if (p % 16 === 0) {
-      await yieldToUI();
-      if (stale()) return;
-    }
-    first[p] = pairs.length / 2;
-    const e = index[p];
-    if (!e || !re) continue;
-    const before = pairs.length;
-    matchesIn(e.str, re, pairs);
-    for (let k = before; k < pairs.length; k += 2) pagesOf.push(p);
-  }
-  first[doc.pageCount + 1] = pairs.length / 2;
+  const found = await scanIndex(index, doc.pageCount, compileQuery(q, caseSensitive), stale);
+  if (!found) return;
+  const { pairs, first } = found;
   const n = pairs.length / 2;
-  mPage = Uint32Array.from(pagesOf);
+  mPage = new Uint32Array(n);
+  for (let p = 1; p <= doc.pageCount; p++) mPage.fill(p, first[p], first[p + 1]);
   mStart = new Uint32Array(n);
   mEnd = new Uint32Array(n);
   for (let i = 0; i < n; i++) {
-    mStart[i] = pairs[2 * i];
-    mEnd[i] = pairs[2 * i + 1];
+    mStart[i] = pairs.data[2 * i];
+    mEnd[i] = pairs.data[2 * i + 1];
   }
   firstOfPage = first;
   count = n;
   matchDoc = doc;
+  pending = false;
   active = n > 0 ? 0 : -1;
   updateCount();
   if (active >= 0) reveal(doc);
@@ -481,8 +504,14 @@ export function initSearch(): void {
     for (const d of state.docs) if (d !== state.activeDoc) cancelIndexBuild(d);
     clearMatches();
     building = false;
+    pending = false;
     if (!open) return;
-    if (state.active >= 0 && query) void run();
+    // With the last document closed there is nothing to search: the bar goes too.
+    if (state.active < 0) {
+      closeSearch();
+      return;
+    }
+    if (query) void run();
     else {
       updateCount();
       removeBoxes();

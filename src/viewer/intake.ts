@@ -1,13 +1,24 @@
 /** Every way a PDF comes in ends here: host hand-overs, the open dialog, drag and drop, the recent list. */
 import { t } from '../i18n';
-import { recordRecent } from './recent';
+import { recordDroppedRecent, recordRecent } from './recent';
 import { openDocument } from './viewer';
 import { logError, toast } from '../core/util';
+import { engineFailure } from '../core/engine-errors';
+
+/** The reason shown when a file cannot be opened: the catalogue's words for engine failures, else the error's text. */
+function openFailReason(e: unknown): string {
+  const kind = engineFailure(e);
+  if (kind) return t(kind === 'damaged' ? 'toast.openFail.damaged' : 'toast.openFail.encryption');
+  return (e as Error)?.message ?? String(e);
+}
 
 export interface DocMeta {
   path: string | null;
   name: string;
   modified?: number | null;
+  /** Dropped from the file manager; `fileHandle` when the browser gave one for writing back. */
+  dropped?: boolean;
+  fileHandle?: FileSystemFileHandle | null;
 }
 
 /** Images dropped without PDFs go to the images-to-PDF dialog, once a module offers it. */
@@ -24,16 +35,17 @@ export function setImageSink(sink: ImageSink): void {
 /** Opens the bytes as a tab and reports the outcome; never fails towards its caller. */
 export async function openPdfBytes(bytes: Uint8Array, meta: DocMeta): Promise<boolean> {
   try {
-    const doc = await openDocument(bytes, { path: meta.path, name: meta.name, modified: meta.modified });
+    const doc = await openDocument(bytes, { path: meta.path, name: meta.name, modified: meta.modified, dropped: meta.dropped, fileHandle: meta.fileHandle });
     toast(t('toast.opened', { name: meta.name, n: doc.pageCount }));
     if (meta.path) recordRecent(meta.path, meta.name);
+    else if (meta.fileHandle) void recordDroppedRecent(meta.fileHandle, meta.name);
     return true;
   } catch (e) {
     if ((e as { cancelled?: boolean }).cancelled) {
       toast(t('toast.openCancelled'));
     } else {
       logError('open', e);
-      toast(t('toast.openFail', { msg: (e as Error).message ?? String(e) }), 4000);
+      toast(t('toast.openFail', { msg: openFailReason(e) }), 4000);
     }
     return false;
   }
@@ -70,16 +82,32 @@ export function initDnd(): void {
   window.addEventListener('drop', (e) => {
     e.preventDefault();
     zone?.classList.remove('drag');
-    const files = Array.from(e.dataTransfer?.files ?? []);
-    void handleDroppedFiles(files);
+    // Handles must be asked for while the drop event runs: its items are gone afterwards.
+    const items = Array.from(e.dataTransfer?.items ?? []).filter((i) => i.kind === 'file');
+    const handles = items.map((i) => fileHandleOf(i));
+    const files = items.length ? items.map((i) => i.getAsFile()).filter((f): f is File => !!f) : Array.from(e.dataTransfer?.files ?? []);
+    void handleDroppedFiles(files, files.length === handles.length ? handles : undefined);
   });
 }
 
-export async function handleDroppedFiles(files: File[]): Promise<void> {
+type HandleItem = DataTransferItem & { getAsFileSystemHandle?: () => Promise<FileSystemHandle | null> };
+
+/** The browser's handle to a dropped file (lets the page write it back after the browser's own prompt); null where there is none. */
+function fileHandleOf(item: DataTransferItem): Promise<FileSystemFileHandle | null> {
+  try {
+    const p = (item as HandleItem).getAsFileSystemHandle?.();
+    if (!p) return Promise.resolve(null);
+    return p.then((h) => (h && h.kind === 'file' ? (h as FileSystemFileHandle) : null), () => null);
+  } catch {
+    return Promise.resolve(null);
+  }
+}
+
+export async function handleDroppedFiles(files: File[], handles?: Promise<FileSystemFileHandle | null>[]): Promise<void> {
   if (!files.length) return;
-  const pdfs = files.filter((f) => f.name.toLowerCase().endsWith('.pdf'));
+  const pdfs = files.map((f, i) => ({ f, h: handles?.[i] })).filter(({ f }) => f.name.toLowerCase().endsWith('.pdf'));
   if (pdfs.length) {
-    for (const f of pdfs) {
+    for (const { f, h } of pdfs) {
       let bytes: Uint8Array;
       try {
         bytes = new Uint8Array(await f.arrayBuffer());
@@ -87,7 +115,9 @@ export async function handleDroppedFiles(files: File[]): Promise<void> {
         toast(t('toast.openFail', { msg: (e as Error).message }), 4000);
         continue;
       }
-      await openPdfBytes(bytes, { path: pathForFile(f), name: f.name, modified: f.lastModified });
+      const path = pathForFile(f);
+      const fileHandle = path ? null : await (h ?? Promise.resolve(null));
+      await openPdfBytes(bytes, { path, name: f.name, dropped: !path, fileHandle });
     }
     return;
   }

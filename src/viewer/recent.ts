@@ -1,6 +1,7 @@
 /** The welcome screen's list of recently opened files. */
 import { t } from '../i18n';
 import { logError, toast } from '../core/util';
+import { forgetHandle, isHandleKey, loadHandle, storeHandle } from './handle-store';
 
 export interface RecentRecord {
   path: string;
@@ -11,7 +12,7 @@ export interface RecentRecord {
 export const RECENT_KEY = 'tarnelpdf-recent-v1';
 export const MAX = 12;
 
-type Opener = (bytes: Uint8Array, meta: { path: string; name: string }) => Promise<unknown>;
+type Opener = (bytes: Uint8Array, meta: { path: string | null; name: string; dropped?: boolean; fileHandle?: FileSystemFileHandle | null }) => Promise<unknown>;
 let opener: Opener | null = null;
 
 export function readRecent(): RecentRecord[] {
@@ -46,19 +47,71 @@ export function recordRecent(path: string | null, name: string): void {
   if (!path) return;
   writeRecent(addToList(readRecent(), path, name, Date.now()));
   try {
-    window.native?.addRecent(path);
+    if (!isHandleKey(path)) window.native?.addRecent(path);
   } catch {
     /* ignored */
   }
   render();
 }
 
+/** A dropped file has no path: the list keeps the browser's handle to it instead. */
+export async function recordDroppedRecent(handle: FileSystemFileHandle, name: string): Promise<void> {
+  try {
+    const keep = new Set(readRecent().map((r) => r.path).filter(isHandleKey));
+    recordRecent(await storeHandle(handle, keep), name);
+  } catch (e) {
+    logError('recent', e);
+  }
+}
+
 function removeRecent(path: string): void {
   writeRecent(readRecent().filter((r) => r.path !== path));
+  if (isHandleKey(path)) void forgetHandle(path).catch(() => {});
   render();
 }
 
+type ReadableHandle = FileSystemFileHandle & {
+  queryPermission?(o: { mode: 'read' }): Promise<PermissionState>;
+  requestPermission?(o: { mode: 'read' }): Promise<PermissionState>;
+};
+
+/** Reads a dropped file again through its stored handle; the browser asks for access where it has to. */
+async function readThroughHandle(key: string): Promise<{ bytes: Uint8Array; handle: FileSystemFileHandle }> {
+  const h = (await loadHandle(key)) as ReadableHandle | null;
+  if (!h) throw new Error('handle gone');
+  if ((await h.queryPermission?.({ mode: 'read' })) !== 'granted' && h.requestPermission && (await h.requestPermission({ mode: 'read' })) !== 'granted') {
+    throw new Error('access refused');
+  }
+  return { bytes: new Uint8Array(await (await h.getFile()).arrayBuffer()), handle: h };
+}
+
+/** Paths being opened from the list: a double click opens one tab, not two. */
+const opening = new Set<string>();
+
 async function openRecent(r: RecentRecord): Promise<void> {
+  if (opening.has(r.path)) return;
+  opening.add(r.path);
+  try {
+    await openRecentOnce(r);
+  } finally {
+    opening.delete(r.path);
+  }
+}
+
+async function openRecentOnce(r: RecentRecord): Promise<void> {
+  if (isHandleKey(r.path)) {
+    let got: { bytes: Uint8Array; handle: FileSystemFileHandle };
+    try {
+      got = await readThroughHandle(r.path);
+    } catch (e) {
+      logError('recent', e);
+      toast(t('toast.openFailMoved'), 3500);
+      removeRecent(r.path);
+      return;
+    }
+    await opener?.(got.bytes, { path: null, name: r.name, dropped: true, fileHandle: got.handle });
+    return;
+  }
   let bytes: Uint8Array;
   try {
     const native = window.native;
@@ -83,14 +136,15 @@ export function render(): void {
     ...list.map((r) => {
       const row = document.createElement('div');
       row.className = 'recent-item';
-      row.title = r.path;
+      const dropped = isHandleKey(r.path);
+      row.title = dropped ? r.name : r.path;
       row.tabIndex = 0;
       const name = document.createElement('span');
       name.className = 'recent-name';
       name.textContent = r.name;
       const folder = document.createElement('span');
       folder.className = 'recent-path';
-      folder.textContent = folderOf(r.path);
+      folder.textContent = dropped ? '' : folderOf(r.path);
       const del = document.createElement('button');
       del.type = 'button';
       del.className = 'recent-del';

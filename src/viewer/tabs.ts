@@ -28,21 +28,22 @@ export function cycleTab(d: number): void {
   activateDoc((state.active + d + n) % n);
 }
 
-function tabOf(doc: DocState, i: number): HTMLElement {
+/**
+ * One element per document, kept across redraws: a press that commits a note redraws the bar,
+ * and the click that follows must still find the tab it was pressed on.
+ */
+const tabEls = new WeakMap<DocState, HTMLElement>();
+
+function tabOf(doc: DocState): HTMLElement {
   const tab = document.createElement('div');
   tab.className = 'tab';
   tab.setAttribute('role', 'tab');
-  tab.setAttribute('aria-selected', String(i === state.active));
-  tab.classList.toggle('active', i === state.active);
-  tab.title = doc.originalPath ?? doc.originalName;
   const label = document.createElement('span');
   label.className = 'tab-label';
-  label.textContent = (doc.dirty ? '● ' : '') + doc.originalName;
   const close = document.createElement('button');
   close.type = 'button';
   close.className = 'tab-close';
   close.textContent = '✕';
-  close.title = t('tab.close.title');
   close.addEventListener('click', (e) => {
     e.stopPropagation();
     void requestCloseDoc(state.docs.indexOf(doc));
@@ -61,14 +62,55 @@ function tabOf(doc: DocState, i: number): HTMLElement {
   return tab;
 }
 
+function updateTab(tab: HTMLElement, doc: DocState, i: number): void {
+  tab.setAttribute('aria-selected', String(i === state.active));
+  tab.classList.toggle('active', i === state.active);
+  tab.title = doc.originalPath ?? doc.originalName;
+  const label = tab.querySelector('.tab-label') as HTMLElement;
+  const text = (doc.dirty ? '● ' : '') + doc.originalName;
+  if (label.textContent !== text) label.textContent = text;
+  (tab.querySelector('.tab-close') as HTMLElement).title = t('tab.close.title');
+}
+
 export function renderTabs(): void {
   const el = bar();
   el.hidden = state.docs.length < 2;
-  el.replaceChildren(...state.docs.map(tabOf));
+  const wanted = state.docs.map((doc, i) => {
+    let tab = tabEls.get(doc);
+    if (!tab) {
+      tab = tabOf(doc);
+      tabEls.set(doc, tab);
+    }
+    updateTab(tab, doc, i);
+    return tab;
+  });
+  const now = el.children;
+  if (now.length !== wanted.length || wanted.some((tab, i) => now[i] !== tab)) el.replaceChildren(...wanted);
+  revealActive(el);
+}
+
+/** With more tabs than fit, the bar scrolls so that the active one is whole in view. */
+function revealActive(el: HTMLElement): void {
+  const tab = el.children[state.active] as HTMLElement | undefined;
+  if (!tab || el.hidden || el.scrollWidth <= el.clientWidth) return;
+  const left = tab.offsetLeft - el.offsetLeft;
+  const right = left + tab.offsetWidth;
+  if (left < el.scrollLeft) el.scrollLeft = left - 8;
+  else if (right > el.scrollLeft + el.clientWidth) el.scrollLeft = right - el.clientWidth + 8;
 }
 
 export function initTabs(): void {
-  bar().setAttribute('role', 'tablist');
+  const el = bar();
+  el.setAttribute('role', 'tablist');
+  // A wheel over an overflowing bar scrolls it sideways; a middle press must not start auto-scrolling.
+  el.addEventListener('wheel', (e) => {
+    if (el.scrollWidth <= el.clientWidth || e.ctrlKey) return;
+    e.preventDefault();
+    el.scrollLeft += Math.abs(e.deltaY) > Math.abs(e.deltaX) ? e.deltaY : e.deltaX;
+  }, { passive: false });
+  el.addEventListener('mousedown', (e) => {
+    if (e.button === 1) e.preventDefault();
+  });
   for (const ev of ['docswitch', 'docopen', 'dirty', 'history'] as const) on(ev, renderTabs);
   renderTabs();
 }

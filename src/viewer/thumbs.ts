@@ -5,7 +5,7 @@
  */
 import { isCancellation, type PDFPageProxy } from '../core/engine';
 import { on, state, type DocState } from '../core/state';
-import { logError, rasterScale } from '../core/util';
+import { logError, rasterScale, yieldToUI } from '../core/util';
 import { fitPage, scrollToPage } from './zoom';
 
 export const CACHE_LIMIT = 48;
@@ -67,7 +67,7 @@ function makeItem(doc: DocState, p: number, cache: Cache): HTMLElement {
   item.className = 'thumb-item';
   item.dataset.page = String(p);
   item.draggable = true;
-  item.tabIndex = -1;
+  item.tabIndex = p === doc.currentPage ? 0 : -1;
   item.setAttribute('role', 'listitem');
   if (p === doc.currentPage) item.classList.add('cur');
   const box = document.createElement('div');
@@ -169,6 +169,8 @@ async function renderThumb(job: Job): Promise<void> {
   canvas.width = Math.max(1, Math.floor(viewport.width));
   canvas.height = Math.max(1, Math.floor(viewport.height));
   const task = page.render({ canvas, viewport });
+  // Each slice of drawing is its own task, not one of several in the same display frame.
+  task.onContinue = (cont: () => void) => void yieldToUI().then(cont);
   job.task = task;
   try {
     await task.promise;
@@ -213,14 +215,47 @@ export function markCurrentThumb(): void {
   if (!list || state.active < 0) return;
   const p = state.activeDoc.currentPage;
   const item = items[p - 1];
-  for (const el of list.querySelectorAll('.thumb-item.cur')) if (el !== item) el.classList.remove('cur');
+  for (const el of list.querySelectorAll<HTMLElement>('.thumb-item.cur')) {
+    if (el === item) continue;
+    el.classList.remove('cur');
+    el.tabIndex = -1;
+  }
   if (!item) return;
   item.classList.add('cur');
+  // The current page's thumbnail is the list's one stop for Tab.
+  item.tabIndex = 0;
   // The list is scrolled itself: scrolling into view would also move hidden-overflow ancestors.
+  reveal(list, item);
+}
+
+/** Keeps the item whole in view by scrolling the list itself. */
+function reveal(list: HTMLElement, item: HTMLElement): void {
   const top = item.offsetTop;
   const bottom = top + item.offsetHeight;
   if (top < list.scrollTop) list.scrollTop = top;
   else if (bottom > list.scrollTop + list.clientHeight) list.scrollTop = bottom - list.clientHeight;
+}
+
+/** Arrow keys move the focus along the list, Enter goes to the focused page; Delete is the shortcut handler's. */
+function onListKey(e: KeyboardEvent): void {
+  const item = (e.target as Element).closest?.('.thumb-item') as HTMLElement | null;
+  const list = listEl();
+  if (!item || !list || e.ctrlKey || e.metaKey || e.altKey) return;
+  const i = items.indexOf(item);
+  const to = e.key === 'ArrowDown' ? i + 1 : e.key === 'ArrowUp' ? i - 1 : e.key === 'Home' ? 0 : e.key === 'End' ? items.length - 1 : -2;
+  if (to !== -2) {
+    e.preventDefault();
+    e.stopPropagation();
+    const next = items[Math.max(0, Math.min(items.length - 1, to))];
+    if (next) {
+      next.focus({ preventScroll: true });
+      reveal(list, next);
+    }
+  } else if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    e.stopPropagation();
+    goTo(Number(item.dataset.page));
+  }
 }
 
 export function thumbItems(): readonly HTMLElement[] {
@@ -234,11 +269,12 @@ export function initThumbs(): void {
     list.addEventListener('click', (e) => {
       const item = (e.target as Element).closest('.thumb-item') as HTMLElement | null;
       if (item) {
-        item.focus();
+        item.focus({ preventScroll: true });
         goTo(Number(item.dataset.page));
       }
     });
   }
+  list?.addEventListener('keydown', onListKey);
   on('docswitch', rebuildThumbs);
   on('pagechange', markCurrentThumb);
 }

@@ -19,6 +19,9 @@ export interface OpenOptions {
   password?: string | null;
   /** The source file's modification time, when known. */
   modified?: number | null;
+  /** A file dropped from the file manager, and the browser's handle to it when it gave one. */
+  dropped?: boolean;
+  fileHandle?: FileSystemFileHandle | null;
 }
 
 const tasks = new WeakMap<DocState, PDFDocumentLoadingTask>();
@@ -156,6 +159,8 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
   doc.originalName = name;
   doc.password = password;
   doc.sourceModified = opts.modified ?? null;
+  doc.dropped = !!opts.dropped;
+  doc.fileHandle = opts.fileHandle ?? null;
   tasks.set(doc, task);
 
   const area = viewerArea();
@@ -295,6 +300,8 @@ export async function reloadActiveDoc(bytes: Uint8Array): Promise<DocState | nul
   if (fresh.password == null) fresh.password = password;
   closeDoc(oi);
   fresh.originalPath = path;
+  fresh.dropped = old.dropped;
+  fresh.fileHandle = old.fileHandle;
   const fi = state.docs.indexOf(fresh);
   state.docs.splice(fi, 1);
   state.docs.splice(oi, 0, fresh);

@@ -30,6 +30,19 @@ describe('languages', () => {
     expect(served).toMatch(/html\.cloaked body\s*\{\s*visibility:\s*hidden/);
   });
 
+  it('gives every accessible label in the language shown', async () => {
+    const app = await start('de');
+    const read = (lang: string) => JSON.parse(fs.readFileSync(path.join(__dirname, '../../../src/i18n/locales', `${lang}.json`), 'utf8')) as Record<string, unknown>;
+    const [en, de] = [read('en'), read('de')];
+    // English words only where German has the same text.
+    const english = new Set(['Open', ...Object.keys(en).filter((k) => typeof en[k] === 'string' && en[k] !== de[k]).map((k) => en[k] as string)]);
+    const labels = await app.page.evaluate(() => [...document.querySelectorAll('[aria-label]')].map((el) => [el.id || el.className, el.getAttribute('aria-label') ?? '']));
+    expect(labels.filter(([, l]) => english.has(l))).toEqual([]);
+    expect(await app.page.getAttribute('#btnOpen', 'aria-label')).toBe('PDF öffnen (Ctrl+O)');
+    await app.page.evaluate(() => tarnel.setLang('ko'));
+    expect(await app.page.getAttribute('#btnOpen', 'aria-label')).toBe('PDF 열기 (Ctrl+O)');
+  });
+
   it('re-labels every marked element at run time and tells the host', async () => {
     const app = await start('ko');
     const page = app.page;

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PDFDocument, PDFName, PDFNumber, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { historySizes, openBytes, settled, toastText } from '../app';
 import { App, sleep, startApp, tempDir, until } from '../harness';
+import { renderPage } from '../../fixtures/raster-compare';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -51,10 +52,12 @@ function pageTexts(file: string, password?: string): string[] {
 }
 
 /** The active document's bytes as a file, with its page texts. */
-async function activeTexts(a: App): Promise<string[]> {
+async function activeTexts(a: App, password?: string): Promise<string[]> {
   const bytes = await a.page.evaluate(() => [...(tarnel.state.activeDoc.originalBytes as Uint8Array)]);
-  return pageTexts(writeTemp(new Uint8Array(bytes), 'active.pdf'));
+  return pageTexts(writeTemp(new Uint8Array(bytes), 'active.pdf'), password);
 }
+
+const encrypted = (file: string) => /Encrypted:\s+yes/.test(execFileSync('pdfinfo', ['-upw', 'pw', file], { encoding: 'utf8' }));
 
 const addMark = (a: App, page = 1, x = 100, y = 100) =>
   a.page.evaluate(({ page, x, y }) => {
@@ -114,24 +117,29 @@ describe('rotating', () => {
   });
 
   it('an edit made while it runs wins: the rotation is dropped, the annotation stays', async () => {
-    const a = await start([{ confirm: true, wait: 300 }]);
+    const a = await start([{ confirm: true }]);
     await openBytes(a.page, await textPdf(2), 'race.pdf');
     await addMark(a);
+    // The edit lands the moment the work starts, after the document was noted.
     await a.page.evaluate(() => {
+      const toast = document.getElementById('toast')!;
+      const obs = new MutationObserver(() => {
+        if (!toast.textContent?.startsWith('Processing')) return;
+        obs.disconnect();
+        tarnel.pushCmd(tarnel.makeAddCmd({ id: 'late', type: 'mark', page: 1, mark: 'O', x: 200, y: 200, w: 36, h: 36, color: '#d32f2f', lineWidth: 3 }), false);
+      });
+      obs.observe(toast, { childList: true, characterData: true, subtree: true });
       void tarnel.rotatePage(90);
     });
-    await a.waitForDialog(1);
-    await sleep(400);
-    await addMark(a, 1, 200, 200);
     await idle(a);
     expect(await rotations(a)).toEqual([0, 0]);
     expect((await docInfo(a)).annots).toBe(2);
-    expect(await toastText(a.page)).toMatch(/edited during processing|tab changed/);
+    expect(await toastText(a.page)).toBe('The document was edited during processing. Page changes were cancelled. Please try again.');
   });
 });
 
 describe('password-protected documents', () => {
-  it('rotate, delete and extract work with the password typed at opening', async () => {
+  it('rotate, delete and extract work with the password typed at opening, and keep the file protected', async () => {
     const out = path.join(tempDir(), 'locked_extract.pdf');
     const a = await start([{ confirm: true }, { save: out }]);
     const bytes = await textPdf(3, { user: 'pw' });
@@ -145,9 +153,13 @@ describe('password-protected documents', () => {
     await a.page.evaluate(() => tarnel.rotatePage(90));
     expect(await rotations(a)).toEqual([90, 0, 0]);
     await a.page.evaluate(() => tarnel.deletePage(2));
-    expect(await activeTexts(a)).toEqual(['PAGE1', 'PAGE3']);
+    expect(await activeTexts(a, 'pw')).toEqual(['PAGE1', 'PAGE3']);
+    expect(await a.page.evaluate(() => document.getElementById('pwdModal')!.hidden)).toBe(true);
     expect(await a.page.evaluate(() => tarnel.runExtract('2'))).toBe(true);
-    expect(pageTexts(out)).toEqual(['PAGE3']);
+    expect(pageTexts(out, 'pw')).toEqual(['PAGE3']);
+    expect(encrypted(out)).toBe(true);
+    const bytesNow = await a.page.evaluate(() => [...(tarnel.state.activeDoc.originalBytes as Uint8Array)]);
+    expect(encrypted(writeTemp(new Uint8Array(bytesNow), 'now.pdf'))).toBe(true);
   });
 });
 
@@ -291,5 +303,79 @@ describe('thumbnails', () => {
       document.getElementById('thumbList')!.scrollTop = 0;
     });
     await until(() => a.page.evaluate(() => !!document.querySelector('.thumb-item[data-page="1"] canvas')), 20_000, 'page 1 drawn again');
+  });
+
+  it('arrow keys move the focus along the list, Enter goes to the page, Delete deletes the focused page', async () => {
+    const a = await start([{ confirm: false }]);
+    await openBytes(a.page, await textPdf(6, { size: [500, 160] }), 'six.pdf');
+    await a.page.click('.thumb-item[data-page="2"]');
+    await a.page.keyboard.press('ArrowDown');
+    await a.page.keyboard.press('ArrowDown');
+    expect(await a.page.evaluate(() => document.activeElement?.getAttribute('data-page'))).toBe('4');
+    await a.page.keyboard.press('Enter');
+    await until(() => a.page.evaluate(() => tarnel.state.currentPage === 4));
+    await a.page.keyboard.press('ArrowUp');
+    await a.page.keyboard.press('Delete');
+    await a.waitForDialog(1);
+    expect(a.dialogLog()[0]).toMatchObject({ kind: 'confirm', message: 'Delete page 3?' });
+  });
+});
+
+describe('a document through every page change', () => {
+  /** Bounding box of the red pixels of a saved page rendered at 72 dpi. */
+  function redBox(file: string, page: number, w: number, h: number) {
+    const img = renderPage(file, page, w, h);
+    let x0 = Infinity, y0 = Infinity, x1 = -1, y1 = -1;
+    for (let y = 0; y < img.height; y++) for (let x = 0; x < img.width; x++) {
+      const i = 3 * (y * img.width + x);
+      if (img.data[i] > 150 && img.data[i + 1] < 90 && img.data[i + 2] < 90) {
+        x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+      }
+    }
+    return { x0, y0, x1, y1, size: [img.width, img.height] };
+  }
+
+  it('rotate, reorder, delete, merge, extract and save: the right pages in order, each mark where it was shown', async () => {
+    const dir = tempDir();
+    const other = writeTemp(await textPdf(1, { prefix: 'OTHER' }), 'other.pdf');
+    const signed = path.join(dir, 'tour_signed.pdf');
+    const extract = path.join(dir, 'tour_extract.pdf');
+    const a = await start([{ confirm: true }, { confirm: true }, { confirm: true }, { open: other }, { save: extract }, { save: signed }]);
+    await openBytes(a.page, await textPdf(4), 'tour.pdf');
+    const mark = (page: number, x: number, y: number) => a.page.evaluate(({ page, x, y }) => {
+      tarnel.pushCmd(tarnel.makeAddCmd({ id: `x${page}${x}`, type: 'mark', page, mark: 'X', x, y, w: 40, h: 40, color: '#e00000', lineWidth: 4 }), false);
+    }, { page, x, y });
+    await mark(1, 50, 50);
+    await mark(2, 100, 100);
+    await a.page.evaluate(() => tarnel.scrollToPage(2));
+    await a.page.evaluate(() => tarnel.rotatePage(90));
+    await mark(4, 150, 150);
+    await a.page.evaluate(() => tarnel.movePage(4, 1));
+    await a.page.evaluate(() => tarnel.deletePage(4));
+    await a.page.evaluate(() => tarnel.mergePdf());
+    await mark(4, 60, 300);
+    expect(await activeTexts(a)).toEqual(['PAGE4', 'PAGE1', 'PAGE2', 'OTHER1']);
+    expect(await a.page.evaluate(() => tarnel.runExtract('2-3'))).toBe(true);
+    await a.page.evaluate(() => tarnel.saveSignedAs());
+    expect(a.dialogLog().map((d) => d.kind)).toEqual(['confirm', 'confirm', 'confirm', 'open', 'save', 'save']);
+    expect(pageTexts(signed)).toEqual(['PAGE4', 'PAGE1', 'PAGE2', 'OTHER1']);
+    expect(pageTexts(extract)).toEqual(['PAGE1', 'PAGE2']);
+    // Expected boxes on the page as displayed: an X covers 12 % to 88 % of its 40-point box, plus half its line.
+    const within = (b: ReturnType<typeof redBox>, x: number, y: number) => {
+      expect(b.x0).toBeGreaterThanOrEqual(x + 2);
+      expect(b.x1).toBeLessThanOrEqual(x + 38);
+      expect(b.y0).toBeGreaterThanOrEqual(y + 2);
+      expect(b.y1).toBeLessThanOrEqual(y + 38);
+      expect(b.x1 - b.x0).toBeGreaterThan(24);
+    };
+    within(redBox(signed, 1, 400, 500), 150, 150);
+    within(redBox(signed, 2, 400, 500), 50, 50);
+    // Page 2 turned a quarter right: its mark at (100, 100) of the 400 × 500 page now sits at (500 − 140, 100).
+    const turned = redBox(signed, 3, 500, 400);
+    expect(turned.size).toEqual([500, 400]);
+    within(turned, 360, 100);
+    within(redBox(signed, 4, 400, 500), 60, 300);
+    within(redBox(extract, 1, 400, 500), 50, 50);
+    within(redBox(extract, 2, 500, 400), 360, 100);
   });
 });

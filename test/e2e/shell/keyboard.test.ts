@@ -20,7 +20,8 @@ for (const layout of ['v3', 'v2'] as const) {
     beforeAll(async () => {
       const profile = tempDir('tarnel-profile-');
       fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
-      app = await startApp({ profile });
+      // A real window: leaving full screen resizes it, which Auto-fit must not answer with a refit.
+      app = await startApp({ profile, headed: true });
       await app.page.evaluate((layout) => tarnel.setTheme?.({ layout }), layout);
       for (const name of ['a.pdf', 'b.pdf']) expect(await openBytes(app.page, await makePdf(Array.from({ length: 9 }, () => ({}))), name)).toBe(true);
       await settled(app.page);
@@ -56,6 +57,22 @@ for (const layout of ['v3', 'v2'] as const) {
       await app.page.keyboard.press('Escape');
       expect(await ev(app, () => document.activeElement?.id)).not.toBe('pageInput');
       await app.page.locator('#viewerWrap').focus();
+    });
+
+    it('a toolbar button clicked with the mouse keeps no focus: Space then scrolls instead of pressing it again', async () => {
+      await app.page.locator('#viewerWrap').focus();
+      await app.page.evaluate(() => tarnel.scrollToPage(1));
+      const s0 = await ev(app, () => tarnel.state.scale);
+      await app.page.click('#zoomIn');
+      const s1 = await ev(app, () => tarnel.state.scale);
+      expect(s1).toBeCloseTo(s0 * 1.15, 6);
+      expect(await ev(app, () => document.activeElement?.id)).not.toBe('zoomIn');
+      const top = await ev(app, () => document.getElementById('viewerWrap')!.scrollTop);
+      await app.page.keyboard.press('Space');
+      await sleep(300);
+      expect(await ev(app, () => tarnel.state.scale)).toBe(s1);
+      expect(await ev(app, () => document.getElementById('viewerWrap')!.scrollTop)).toBeGreaterThan(top);
+      await app.page.keyboard.press('Control+0');
     });
 
     it('zoom and fit keys, Ctrl+Home and Ctrl+End, PageDown in continuous mode', async () => {
@@ -158,6 +175,7 @@ for (const layout of ['v3', 'v2'] as const) {
       });
       await sleep(100);
       const before = await ev(app, () => [tarnel.state.scale, document.getElementById('viewerWrap')!.scrollTop]);
+      const annotCount = (await annots(app.page)).length;
       await app.page.locator('#pageInput').focus();
       await app.page.keyboard.press('F5');
       await until(() => ev(app, () => tarnel.state.presentation && !!document.fullscreenElement), 5000, 'presentation');
@@ -177,18 +195,54 @@ for (const layout of ['v3', 'v2'] as const) {
       expect(await ev(app, () => tarnel.state.tool)).toBe('select');
       await app.page.mouse.click(700, 400);
       expect(await ev(app, () => tarnel.state.currentPage)).toBe(2);
+      await app.page.mouse.wheel(0, 120);
+      await until(() => ev(app, () => tarnel.state.currentPage === 3), 3000, 'the wheel to turn the page');
+      await app.page.mouse.wheel(0, -120);
+      await until(() => ev(app, () => tarnel.state.currentPage === 2), 3000, 'the wheel to turn back');
       await app.page.mouse.click(700, 400, { button: 'right' });
       expect(await ev(app, () => tarnel.state.currentPage)).toBe(1);
-      expect(await annots(app.page)).toHaveLength(1);
+      expect(await ev(app, () => document.querySelector('.ctx-menu'))).toBe(null);
+      expect(await annots(app.page)).toHaveLength(annotCount);
       expect(await ev(app, () => document.getElementById('presentIndicator')?.textContent)).toBe('1 / 9');
       await app.page.keyboard.press('Escape');
       await until(() => ev(app, () => !tarnel.state.presentation && !document.fullscreenElement), 5000, 'the end of presentation');
-      // Past the resize that leaving full screen brings, with Auto-fit on.
+      // Leaving full screen resizes the window (a window manager does it for real): Auto-fit is on, and its refit must not undo the restore.
+      await app.page.evaluate(() => window.dispatchEvent(new Event('resize')));
       await sleep(1200);
       const after = await ev(app, () => [tarnel.state.scale, document.getElementById('viewerWrap')!.scrollTop]);
       expect(after[0]).toBeCloseTo(before[0], 6);
       expect(Math.abs(after[1] - before[1])).toBeLessThan(2);
       expect(await ev(app, () => tarnel.state.docs.length)).toBe(2);
+    });
+
+    it('Ctrl+F opens the find box (letters typed there switch no tool, Escape closes it); Ctrl+A selects the page text; F11 presents and ends', async () => {
+      await app.page.locator('#viewerWrap').focus();
+      await app.page.keyboard.press('Control+f');
+      await until(() => ev(app, () => document.activeElement?.id === 'findInput'), 5000, 'the find box');
+      await app.page.keyboard.press('p');
+      expect(await ev(app, () => tarnel.state.tool)).toBe('select');
+      await app.page.keyboard.press('Escape');
+      expect(await ev(app, () => document.getElementById('findBar')!.hidden)).toBe(true);
+      await app.page.locator('#viewerWrap').focus();
+      await app.page.keyboard.press('Control+a');
+      expect(await ev(app, () => String(getSelection())).then((t) => t.length)).toBeGreaterThan(20);
+      await app.page.keyboard.press('Escape');
+      await app.page.keyboard.press('F11');
+      await until(() => ev(app, () => tarnel.state.presentation), 5000, 'presentation');
+      await app.page.keyboard.press('F11');
+      await until(() => ev(app, () => !tarnel.state.presentation), 5000, 'the end of presentation');
+    });
+
+    it('Delete with a thumbnail focused asks to delete that page, not the selected annotation', async () => {
+      await app.page.evaluate(() => tarnel.select(tarnel.state.annots[0]?.id ?? null));
+      const n = (await annots(app.page)).length;
+      const before = app.dialogLog().length;
+      await app.page.locator('.thumb-item[data-page="2"]').focus();
+      await app.page.keyboard.press('Delete');
+      await until(() => app.dialogLog().length > before, 5000, 'the confirmation');
+      expect(app.dialogLog().at(-1)).toMatchObject({ kind: 'confirm' });
+      expect((await annots(app.page)).length).toBe(n);
+      await app.page.locator('#viewerWrap').focus();
     });
 
     it('Ctrl+Tab and Ctrl+Shift+Tab switch tabs; Ctrl+W closes a clean one', async () => {

@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openBytes } from '../app';
-import { App, startApp, tempDir } from '../harness';
+import { openBytes, toastText } from '../app';
+import { App, startApp, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
 let app: App | null = null;
@@ -52,5 +52,84 @@ describe('tab bar', () => {
     expect(a.dialogLog()).toHaveLength(1);
     await a.page.evaluate(() => tarnel.requestCloseDoc(0));
     expect(await a.page.evaluate(() => tarnel.state.docs.length)).toBe(0);
+  });
+});
+
+describe('tabs while a note is being typed', () => {
+  it.each([
+    ['a click on another tab switches to it', '#tabbar .tab:nth-child(1) .tab-label', { docs: ['one.pdf', '● two.pdf'], active: 0 }],
+    ["a click on another tab's close button closes it", '#tabbar .tab:nth-child(1) .tab-close', { docs: ['● two.pdf'], active: 0 }],
+  ])('%s on the first click', async (_what, target, expected) => {
+    const a = await start([]);
+    await openBytes(a.page, await makePdf([{}]), 'one.pdf');
+    await openBytes(a.page, await makePdf([{}]), 'two.pdf');
+    await a.page.evaluate(() => tarnel.setTool('text'));
+    const at = await a.page.evaluate(() => {
+      const r = tarnel.state.activeDoc.pageStates[1].wrap.getBoundingClientRect();
+      return { x: r.left + 120, y: r.top + 150 };
+    });
+    await a.page.mouse.click(at.x, at.y);
+    await a.page.keyboard.type('Signed');
+    expect(await a.page.evaluate(() => tarnel.isEditing())).toBe(true);
+    await a.page.click(target);
+    // One click: the tab did what was asked, and the note is kept in its own document
+    // (a press on a bar button may leave the editor open: it takes no focus).
+    await a.page.evaluate(() => tarnel.isEditing() && tarnel.commitEdit());
+    expect(await a.page.evaluate(() => ({
+      docs: tarnel.state.docs.map((d: { originalName: string; dirty: boolean }) => (d.dirty ? '● ' : '') + d.originalName),
+      active: tarnel.state.active,
+    }))).toEqual(expected);
+    expect(await a.page.evaluate(() => tarnel.state.docs.find((d: { originalName: string }) => d.originalName === 'two.pdf').annots.map((r: { text?: string }) => r.text))).toEqual(['Signed']);
+  });
+});
+
+describe('many tabs and the middle button', () => {
+  it('keeps the active tab in view when more are open than fit; a middle click closes a tab', async () => {
+    const a = await start([]);
+    const bytes = await makePdf([{}]);
+    for (let i = 1; i <= 16; i++) await openBytes(a.page, bytes, `a-rather-long-document-name-${i}.pdf`);
+    const inView = () => a.page.evaluate(() => {
+      const bar = document.getElementById('tabbar')!.getBoundingClientRect();
+      const tab = document.querySelector('#tabbar .tab.active')!.getBoundingClientRect();
+      return tab.left >= bar.left - 1 && tab.right <= bar.right + 1;
+    });
+    expect(await a.page.evaluate(() => document.getElementById('tabbar')!.scrollWidth > document.getElementById('tabbar')!.clientWidth)).toBe(true);
+    expect(await inView()).toBe(true);
+    await a.page.keyboard.press('Control+Tab');
+    expect(await a.page.evaluate(() => tarnel.state.active)).toBe(0);
+    expect(await inView()).toBe(true);
+    await a.page.click('#tabbar .tab:nth-child(1)', { button: 'middle' });
+    expect(await a.page.evaluate(() => tarnel.state.docs.length)).toBe(15);
+  });
+});
+
+describe('recent files', () => {
+  it('lists files opened with a path, opens one once on a double click, forgets one that is gone', async () => {
+    const dir = tempDir();
+    const keep = path.join(dir, 'keep.pdf');
+    const gone = path.join(dir, 'gone.pdf');
+    fs.writeFileSync(keep, await makePdf([{}]));
+    fs.writeFileSync(gone, await makePdf([{}]));
+    const a = await start([{ open: gone }, { open: keep }]);
+    for (let i = 0; i < 2; i++) {
+      await a.page.evaluate(async () => {
+        const r = await window.native!.openPdf();
+        await tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name });
+      });
+    }
+    await a.page.evaluate(() => {
+      while (tarnel.state.docs.length) tarnel.closeDoc(0);
+    });
+    const rows = () => a.page.evaluate(() => [...document.querySelectorAll('#recentList .recent-item')].map((r) => [r.querySelector('.recent-name')!.textContent, r.querySelector('.recent-path')!.textContent]));
+    expect(await rows()).toEqual([['keep.pdf', dir], ['gone.pdf', dir]]);
+    await a.page.dblclick('#recentList .recent-item:nth-child(1) .recent-name');
+    await until(() => a.page.evaluate(() => tarnel.state.docs.length === 1));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await a.page.evaluate(() => tarnel.state.docs.length)).toBe(1);
+    await a.page.evaluate(() => tarnel.closeDoc(0));
+    fs.rmSync(gone);
+    await a.page.click('#recentList .recent-item:nth-child(2)');
+    expect(await toastText(a.page)).toBe("Couldn't open the file (moved or deleted?)");
+    expect(await rows()).toEqual([['keep.pdf', dir]]);
   });
 });

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atomicWrite } from '../../../host/atomic-write';
+import { atomicWrite, beginAtomicWrite, STALE_TEMP_MS, TempRecord } from '../../../host/atomic-write';
 import { resolveResource } from '../../../host/resources';
 import { updateXbel } from '../../../host/platform/os-services';
 
@@ -74,6 +74,46 @@ describe('atomic write', () => {
     }
     expect(fs.readFileSync(target, 'utf8')).toBe('mine');
     expect(fs.readFileSync(path.join(dir, '.tarnelpdf-doc.pdf.1234.tmp'), 'utf8')).toBe('someone else');
+  });
+
+  it('removes what killed writes of the same target left, but no temp a running write may use', async () => {
+    const target = path.join(dir, 'doc.pdf');
+    const old = (Date.now() - STALE_TEMP_MS - 60_000) / 1000;
+    const put = (name: string, stale: boolean) => {
+      fs.writeFileSync(path.join(dir, name), 'partial');
+      if (stale) fs.utimesSync(path.join(dir, name), old, old);
+    };
+    put('.tarnelpdf-doc.pdf.1700000000000.tmp', true);
+    put('.tarnelpdf-doc.pdf.1700000000001-3.tmp', true);
+    put('.tarnelpdf-doc.pdf.1700000000002.tmp', false); // written to a moment ago: maybe another write's
+    put('.tarnelpdf-other.pdf.1700000000000.tmp', true); // another target's
+    put('.tarnelpdf-doc.pdf.notes.tmp', true); // not a name this program makes
+    const running = await beginAtomicWrite(target);
+    fs.utimesSync(running.tmp, old, old); // a slow write still under way
+    await atomicWrite(target, new TextEncoder().encode('whole'));
+    expect(temps().sort()).toEqual(['.tarnelpdf-doc.pdf.1700000000002.tmp', '.tarnelpdf-doc.pdf.notes.tmp', path.basename(running.tmp), '.tarnelpdf-other.pdf.1700000000000.tmp'].sort());
+    await running.write(new TextEncoder().encode('later'));
+    await running.commit();
+    expect(fs.readFileSync(target, 'utf8')).toBe('later');
+  });
+
+  it('records open temp files and removes the recorded ones at the next start', async () => {
+    const recordFile = path.join(dir, 'temps.json');
+    const record = new TempRecord(recordFile);
+    const w = await beginAtomicWrite(path.join(dir, 'doc.pdf'), { record });
+    await w.write(new Uint8Array(10));
+    expect(JSON.parse(fs.readFileSync(recordFile, 'utf8'))).toEqual([w.tmp]);
+    // The run is killed here; a user file in the record is never touched.
+    fs.writeFileSync(path.join(dir, 'mine.pdf'), 'user file');
+    fs.writeFileSync(recordFile, JSON.stringify([w.tmp, path.join(dir, 'mine.pdf'), 'relative.tmp', 5]));
+    const removed = await new TempRecord(recordFile).sweep();
+    expect(removed).toEqual([w.tmp]);
+    expect(temps()).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'mine.pdf'))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(recordFile, 'utf8'))).toEqual([]);
+    // A finished write leaves nothing recorded.
+    await atomicWrite(path.join(dir, 'doc.pdf'), new Uint8Array(3), { record: new TempRecord(recordFile) });
+    expect(JSON.parse(fs.readFileSync(recordFile, 'utf8'))).toEqual([]);
   });
 
   it('fails when the folder does not exist', async () => {

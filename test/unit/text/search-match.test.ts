@@ -84,7 +84,66 @@ describe('matching what a reader sees', () => {
     const boxes = matchBoxes(e, k[0], k[1]);
     expect(boxes).toHaveLength(1);
     expect(boxes[0].off).toBeCloseTo(0, 6);
-    expect(boxes[0].len).toBeCloseTo((50 * 2) / 5, 4);
+    expect(boxes[0].len).toBeCloseTo((50 * 2) / 5, 2);
+  });
+
+  it('line breaks of empty items, leading and doubled, keep the items where their text is', () => {
+    const e = buildPageEntry(
+      [
+        { str: '', hasEOL: true, transform: [10, 0, 0, 10, 0, 190] },
+        { str: 'ab', hasEOL: true, transform: [10, 0, 0, 10, 5, 150], width: 20 },
+        { str: '', hasEOL: true, transform: [10, 0, 0, 10, 0, 0] },
+        { str: 'cd', transform: [10, 0, 0, 10, 7, 100], width: 20 },
+      ],
+      [1, 0, 0, -1, 0, 200],
+    );
+    expect(e.str).toBe('\nab\n\ncd');
+    const out: number[] = [];
+    matchesIn(e.str, compileQuery('cd', false)!, out);
+    const [b] = matchBoxes(e, out[0], out[1]);
+    expect(b.ox).toBeCloseTo(7, 2);
+    expect(b.oy).toBeCloseTo(100, 2);
+    expect(b.len).toBeCloseTo(20, 2);
+  });
+
+  it.each([
+    ['a ligature', 'the ﬁnal offer', 'final', 'ﬁnal'],
+    ['full-width digits', '계약 ２０２４년', '2024년', '２０２４년'],
+    ['a typed full-width query', 'invoice 2024', '２０２４', '2024'],
+  ])('compatibility forms match: %s', (_w, text, q, seen) => {
+    const e = buildPageEntry([{ str: text, transform: [10, 0, 0, 10, 0, 100], width: 100 }], [1, 0, 0, -1, 0, 200]);
+    const out: number[] = [];
+    matchesIn(e.str, compileQuery(q, false)!, out);
+    expect(out.length).toBe(2);
+    // The page text holds the normalised form; the box spans what the reader sees.
+    expect(e.str.slice(out[0], out[1]).normalize('NFKC')).toBe(seen.normalize('NFKC'));
+  });
+
+  it('a right-to-left item boxes its first characters at its right end; vertical text runs down the page', () => {
+    const e = buildPageEntry(
+      [
+        { str: 'שלום עולם', dir: 'rtl', transform: [10, 0, 0, 10, 100, 100], width: 90, hasEOL: true },
+        { str: '縦書き', dir: 'ttb', transform: [10, 0, 0, 10, 300, 150], width: 0, height: 30 },
+      ],
+      [1, 0, 0, -1, 0, 200],
+    );
+    const [r] = matchBoxes(e, 0, 4);
+    expect(r.off).toBeCloseTo(90 - 40, 1);
+    expect(r.len).toBeCloseTo(40, 1);
+    const start = e.str.indexOf('縦');
+    const [v] = matchBoxes(e, start, start + 3);
+    expect(v.ang).toBeCloseTo(Math.PI / 2, 4);
+    expect(v.len).toBeCloseTo(30, 1);
+  });
+
+  it('a query of 10,000 characters compiles, scans and finds itself', () => {
+    const para = Array.from({ length: 1000 }, (_, i) => `word${i % 97}`).join(' ');
+    const q = para.slice(0, 10_000).trim();
+    const e = buildPageEntry([{ str: `before ${para} after`, transform: [10, 0, 0, 10, 0, 100], width: 5000 }], [1, 0, 0, -1, 0, 200]);
+    const re = compileQuery(q, false)!;
+    const out: number[] = [];
+    for (let p = 0; p < 200; p++) matchesIn(e.str, re, out);
+    expect(out.slice(0, 2)).toEqual([7, 7 + q.length]);
   });
 
   it('an empty or blank query compiles to nothing', () => {

@@ -1,0 +1,114 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBytes, settled } from '../app';
+import { App, sleep, startApp, tempDir } from '../harness';
+import { makePdf } from '../../fixtures/sample-pdfs';
+import { axeFindings } from '../axe';
+
+let app: App;
+beforeAll(async () => {
+  const profile = tempDir('tarnel-profile-');
+  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'ko' }));
+  app = await startApp({ profile });
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+const ev = <T>(fn: () => T) => app.page.evaluate(fn);
+const active = () => ev(() => document.activeElement?.id || document.activeElement?.className || '');
+
+async function findings(): Promise<string[]> {
+  await app.page.mouse.move(640, 320);
+  await sleep(60);
+  return (await axeFindings(app.page)).map((f) => `${f.id}: ${f.nodes.join('; ')}`);
+}
+
+describe.each(['v3', 'v2'])('accessibility in the %s layout', (layout) => {
+  it('no serious or critical finding on any screen or dialog', async () => {
+    await app.page.evaluate((l) => tarnel.setTheme({ layout: l }), layout);
+    const report: Record<string, string[]> = {};
+    const screen = async (name: string, open?: () => Promise<unknown>, close = 'Escape') => {
+      if (open) await open();
+      await sleep(120);
+      const f = await findings();
+      if (f.length) report[name] = f;
+      if (open && close) await app.page.keyboard.press(close);
+    };
+    if ((await ev(() => tarnel.state.active)) < 0) await screen('welcome');
+    if ((await ev(() => tarnel.state.active)) < 0) {
+      expect(await openBytes(app.page, await makePdf([{}, {}, {}]), 'doc.pdf')).toBe(true);
+      await settled(app.page);
+    }
+    await screen('document');
+    await screen('document, pen options', () => ev(() => tarnel.setTool('pen')), '');
+    await ev(() => tarnel.setTool('select'));
+    await screen('more menu', () => app.page.click('#btnMore'));
+    await screen('seal dialog', () => ev(() => tarnel.openSeal()));
+    await screen('extract dialog', () => ev(() => tarnel.openExtract?.()));
+    await screen('images to PDF dialog', () => ev(() => tarnel.openImg2Pdf?.()));
+    await screen('pages to images dialog', () => ev(() => tarnel.openPdf2Img?.()));
+    expect(report).toEqual({});
+  });
+
+  it('dialogs keep the focus inside and give it back; Escape closes them', async () => {
+    await app.page.locator('#btnSeal').focus();
+    await app.page.keyboard.press('Enter');
+    expect(await active()).toBe('sealName');
+    const seen = new Set<string>();
+    for (let i = 0; i < 14; i++) {
+      await app.page.keyboard.press('Tab');
+      seen.add(await ev(() => (document.activeElement?.closest('#sealModal') ? 'inside' : `outside:${document.activeElement?.id}`)));
+    }
+    expect([...seen]).toEqual(['inside']);
+    await app.page.keyboard.press('Escape');
+    expect(await ev(() => document.getElementById('sealModal')!.hidden)).toBe(true);
+    expect(await active()).toBe('btnSeal');
+  });
+
+  it('the more menu opens from the keyboard with the focus inside, arrows move, Escape returns to its button', async () => {
+    await app.page.locator('#btnMore').focus();
+    await app.page.keyboard.press('Enter');
+    expect(await ev(() => !!document.activeElement?.closest('#moreMenu'))).toBe(true);
+    await app.page.keyboard.press('ArrowDown');
+    expect(await ev(() => !!document.activeElement?.closest('#moreMenu'))).toBe(true);
+    await app.page.keyboard.press('Escape');
+    expect(await active()).toBe('btnMore');
+  });
+
+  it('the page area takes the focus with Tab, shows it, and scrolls with the keys', async () => {
+    await app.page.locator('#btnOpen').focus();
+    let reached = false;
+    for (let i = 0; i < 40 && !reached; i++) {
+      await app.page.keyboard.press('Tab');
+      reached = (await active()) === 'viewerWrap';
+    }
+    expect(reached).toBe(true);
+    expect(await ev(() => getComputedStyle(document.activeElement!).outlineStyle)).not.toBe('none');
+    await ev(() => tarnel.scrollToPage(1));
+    const top = await ev(() => document.getElementById('viewerWrap')!.scrollTop);
+    await app.page.keyboard.press('ArrowDown');
+    await app.page.keyboard.press('PageDown');
+    await sleep(200);
+    expect(await ev(() => document.getElementById('viewerWrap')!.scrollTop)).toBeGreaterThan(top);
+  });
+
+  it('every control of the bars has a name and a tooltip in the current language, with its key where it has one', async () => {
+    const missing = await ev(() =>
+      [...document.querySelectorAll<HTMLElement>('#topbar button, #topbar input, #zoomDock button, #dockWrap button, #tbRow2 button, #pageDock button, #pageDock input, #sidebar button')]
+        .filter((el) => el.getClientRects().length && !(el.closest('.stamp-cell')))
+        .filter((el) => !el.title.trim())
+        .map((el) => el.id || el.className),
+    );
+    expect(missing).toEqual([]);
+    const titles = await ev(() => Object.fromEntries(['btnOpen', 'btnSave', 'btnOverwrite', 'zoomIn', 'zoomOut', 'zoomFit', 'zoomFitPage', 'btnUndo', 'btnRedo'].map((id) => [id, document.getElementById(id)!.title])));
+    expect(titles.btnOpen).toContain('Ctrl+O');
+    expect(titles.btnSave).toContain('Ctrl+S');
+    expect(titles.btnOverwrite).toContain('Ctrl+Shift+S');
+    expect(titles.zoomFit).toContain('Ctrl+0');
+    expect(titles.btnUndo).toContain('Ctrl+Z');
+    expect(await ev(() => document.querySelector<HTMLElement>('.tool[data-tool="pen"]')!.title)).toMatch(/\(P\)/);
+    expect(await ev(() => document.documentElement.lang)).toBe('ko');
+  });
+});

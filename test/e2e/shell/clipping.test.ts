@@ -1,0 +1,90 @@
+/**
+ * No label is cut off or runs out of its control in any language: every visible element that holds text
+ * is checked for text wider or taller than its box where the box clips, for an ellipsis in use, for text
+ * running past its own box, and for a box sticking out of the clipping container around it.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBytes, settled } from '../app';
+import { App, ROOT, sleep, startApp, tempDir } from '../harness';
+import { makePdf } from '../../fixtures/sample-pdfs';
+
+const LANGS = fs.readdirSync(path.join(ROOT, 'src', 'i18n', 'locales')).filter((f) => f.endsWith('.json')).map((f) => f.replace(/\.json$/, ''));
+
+let app: App;
+beforeAll(async () => {
+  const profile = tempDir('tarnel-profile-');
+  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  app = await startApp({ profile });
+  expect(await openBytes(app.page, await makePdf([{}, {}]), 'Quarterly report.pdf')).toBe(true);
+  await settled(app.page);
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+/** Elements whose own text is cut or overruns, as "selector: text (how)". */
+const clipped = () =>
+  app.page.evaluate(() => {
+    const out: string[] = [];
+    const name = (el: Element) => el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.split(' ')[0]}` : ''}${el.getAttribute('data-i18n') ? `[${el.getAttribute('data-i18n')}]` : ''}`;
+    // Document content, file names and the moving status hint are cut with an ellipsis by design (the full text is their tooltip).
+    const exempt = '.page-frame, .textLayer, #toast, #docName, .tab-label, .recent-name, .recent-path, .m2-name, .thumb-item, #stHint, #langSelect, #fontFamily option';
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (el.closest(exempt)) continue;
+      const texts = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+      if (!texts.length || !el.getClientRects().length) continue;
+      const cs = getComputedStyle(el);
+      if (cs.visibility === 'hidden' || Number(cs.opacity) === 0) continue;
+      const text = el.textContent!.trim().slice(0, 40);
+      const box = el.getBoundingClientRect();
+      const clipsX = cs.overflowX !== 'visible';
+      const clipsY = cs.overflowY !== 'visible';
+      if (clipsX && el.scrollWidth > el.clientWidth + 1) out.push(`${name(el)}: "${text}" (cut at the side)`);
+      if (clipsY && el.scrollHeight > el.clientHeight + 1) out.push(`${name(el)}: "${text}" (cut at the bottom)`);
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const ink = range.getBoundingClientRect();
+      if (!clipsX && (ink.right > box.right + 1.5 || ink.left < box.left - 1.5)) out.push(`${name(el)}: "${text}" (runs out of its box)`);
+      // A clipping container around it that does not scroll would hide the part outside.
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const acs = getComputedStyle(a);
+        const scrolls = /auto|scroll/.test(acs.overflowX + acs.overflowY);
+        if (acs.overflowX === 'visible' && acs.overflowY === 'visible') continue;
+        if (scrolls) break;
+        const r = a.getBoundingClientRect();
+        if (ink.right > r.right + 1.5 || ink.left < r.left - 1.5 || ink.bottom > r.bottom + 1.5 || ink.top < r.top - 1.5) out.push(`${name(el)}: "${text}" (hidden by ${name(a)})`);
+        break;
+      }
+    }
+    return [...new Set(out)];
+  });
+
+describe.each(LANGS)('%s', (lang) => {
+  it.each([['v3', 1440, 920], ['v2', 1440, 920], ['v3', 1100, 720], ['v2', 1100, 720]])('no label cut off in the %s layout at %i × %i', async (layout, w, h) => {
+    await app.page.setViewportSize({ width: w as number, height: h as number });
+    await app.page.evaluate(([l, lay]) => {
+      tarnel.setLang(l);
+      tarnel.setTheme({ layout: lay });
+    }, [lang, layout]);
+    const found: string[] = [];
+    const look = async (screen: string) => {
+      await app.page.mouse.move(500, 300);
+      await sleep(60);
+      for (const f of await clipped()) found.push(`${screen}: ${f}`);
+    };
+    for (const tool of ['text', 'highlight', 'markO']) {
+      await app.page.evaluate((t) => tarnel.setTool(t), tool);
+      await look(`tool ${tool}`);
+    }
+    await app.page.evaluate(() => tarnel.setTool('select'));
+    await app.page.click('#btnMore');
+    await look('more menu');
+    await app.page.keyboard.press('Escape');
+    await app.page.evaluate(() => tarnel.openSeal());
+    await look('seal dialog');
+    await app.page.keyboard.press('Escape');
+    expect(found).toEqual([]);
+  });
+});
