@@ -178,6 +178,8 @@ const drawnLayers = new Set<HTMLElement>();
 let active = -1;
 let runToken = 0;
 let building = false;
+/** While the index builds: the matches counted so far over the pages indexed in order. */
+const partial = { re: null as RegExp | null, page: 0, count: 0, at: 0 };
 /** A query typed but not yet searched: the count stays empty meanwhile. */
 let pending = false;
 
@@ -207,7 +209,7 @@ function updateCount(): void {
   const waiting = building || pending;
   if (count > 0) c.textContent = `${active + 1}/${count}`;
   else if (query && !waiting) c.textContent = '0/0';
-  else c.textContent = building && query ? '…' : '';
+  else c.textContent = building && query ? (partial.count ? `${partial.count}…` : '…') : '';
   c.classList.toggle('none', count === 0 && !!query && !waiting);
 }
 
@@ -334,6 +336,7 @@ async function run(): Promise<void> {
   }
   let index: PageSlots | null;
   building = !doc._searchIndex;
+  Object.assign(partial, { re: building ? compileQuery(q, caseSensitive) : null, page: 0, count: 0, at: 0 });
   updateCount();
   try {
     index = await getIndex(doc, () => !stale());
@@ -518,7 +521,20 @@ export function initSearch(): void {
     }
   });
   progress = (doc) => {
-    if (open && building && doc === state.activeDoc) updateCount();
+    if (!open || !building || doc !== state.activeDoc) return;
+    // The count fills in as pages arrive, at most every 100 ms.
+    const now = performance.now();
+    if (now - partial.at < 100) return;
+    partial.at = now;
+    const slots = slotsOf(doc);
+    const pairs: number[] = [];
+    while (partial.re && slots && partial.page < doc.pageCount && slots[partial.page + 1]) {
+      partial.page++;
+      pairs.length = 0;
+      matchesIn((slots[partial.page] as PageIndexEntry).str, partial.re, pairs);
+      partial.count += pairs.length / 2;
+    }
+    updateCount();
   };
 }
 
