@@ -52,6 +52,18 @@ export const TEST_PACKAGES = [
   ['mount', 'mount'],
 ];
 
+/** What npm run package runs: the Windows installer's compiler and Debian's package builder. */
+export const PACKAGE_PACKAGES = [
+  ['makensis', 'nsis'],
+  ['dpkg-deb', 'dpkg'],
+];
+
+/** The Windows installer's check runs it under Wine (scripts/check-windows-installer.sh). */
+export const WINE_PACKAGES = [
+  ['wine', 'wine'],
+  ['wineserver', 'wine64'],
+];
+
 /** Packages with no command to look for: a fresh CI machine also needs these. */
 export const CI_EXTRA_PACKAGES = ['ca-certificates', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'fonts-thai-tlwg'];
 
@@ -59,10 +71,16 @@ export function debianPackages(needs) {
   return [...new Set(needs.map(([, pkg]) => pkg))];
 }
 
-// `node scripts/system-deps.mjs app|test|ci` prints the Debian package names, one line.
+// `node scripts/system-deps.mjs app|test|package|wine|ci` prints the Debian package names, one line.
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
   const which = process.argv[2] ?? 'ci';
-  const lists = { app: debianPackages(APP_PACKAGES), test: debianPackages(TEST_PACKAGES), ci: [...debianPackages(TEST_PACKAGES), ...CI_EXTRA_PACKAGES] };
+  const lists = {
+    app: debianPackages(APP_PACKAGES),
+    test: debianPackages(TEST_PACKAGES),
+    package: debianPackages(PACKAGE_PACKAGES),
+    wine: debianPackages(WINE_PACKAGES),
+    ci: [...new Set([...debianPackages([...TEST_PACKAGES, ...PACKAGE_PACKAGES, ...WINE_PACKAGES]), ...CI_EXTRA_PACKAGES])],
+  };
   if (!lists[which]) {
     console.error(`usage: node scripts/system-deps.mjs ${Object.keys(lists).join('|')}`);
     process.exit(2);

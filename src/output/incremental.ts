@@ -5,7 +5,8 @@
  * exactly the revision it signed.
  */
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef, PDFString, PDFHexString, type PDFObject } from '@cantoo/pdf-lib';
-import { flattenedSource, type FlattenResult } from './flatten';
+import { flattenedSource, WRITE_OBJECTS_PER_STEP, type FlattenResult } from './flatten';
+import { withPromptTimers } from './prompt-timers';
 import type { FlattenInput } from './flatten-snapshot';
 import { loadEditable, protect, SourceError, type EditableSource, type SourceInput } from './source-pdf';
 import { yieldToUI } from '../core/util';
@@ -136,13 +137,17 @@ async function loadForUpdate(src: SourceInput): Promise<EditableSource> {
 }
 
 /** The flattening of a signed source: its bytes unchanged, the drawing appended as one update. */
-export async function flattenIncremental(input: FlattenInput): Promise<FlattenResult> {
+export function flattenIncremental(input: FlattenInput): Promise<FlattenResult> {
+  return withPromptTimers(() => appendDrawing(input));
+}
+
+async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
   const drawnPages = drawnPagesOf(input);
   if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
   const source = await flattenedSource(input, loadForUpdate);
   await yieldToUI();
   const doc = source.pdfDoc;
-  const update = await doc.saveIncremental(doc.context.snapshot!);
+  const update = await doc.saveIncremental(doc.context.snapshot!, { objectsPerTick: WRITE_OBJECTS_PER_STEP });
   // The update's offsets count from the end of the source, so it follows it directly.
   const bytes = new Uint8Array(input.bytes.length + update.length);
   bytes.set(input.bytes);
@@ -155,13 +160,17 @@ export async function flattenIncremental(input: FlattenInput): Promise<FlattenRe
  * removed: the copy a user chooses when a certification forbids changes. The
  * fields stay as empty signature fields; their former appearance stays on the page.
  */
-export async function flattenUnsigned(input: FlattenInput, encrypt = true): Promise<FlattenResult> {
+export function flattenUnsigned(input: FlattenInput, encrypt = true): Promise<FlattenResult> {
+  return withPromptTimers(() => rewriteUnsigned(input, encrypt));
+}
+
+async function rewriteUnsigned(input: FlattenInput, encrypt: boolean): Promise<FlattenResult> {
   const drawnPages = drawnPagesOf(input);
   const source = await flattenedSource(input, loadEditable);
   const doc = source.pdfDoc;
   removeSignatures(doc);
   await yieldToUI();
-  let bytes: Uint8Array = await doc.save();
+  let bytes: Uint8Array = await doc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP });
   const protection = encrypt ? source.protection : null;
   if (protection) bytes = await protect(bytes, protection);
   return { bytes, drawnPages, protection, damaged: source.damaged };

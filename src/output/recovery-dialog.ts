@@ -83,6 +83,10 @@ export function askChoice<T extends string>(o: ChoiceOptions<T>): Promise<T> {
     }
     card.append(actions);
     modal.append(card);
+    // A press on the backdrop keeps the focus in the dialog.
+    modal.addEventListener('mousedown', (e) => {
+      if (e.target === modal) e.preventDefault();
+    });
     // Keys stay in the dialog: application shortcuts do not run behind it.
     modal.addEventListener('keydown', (e) => {
       e.stopPropagation();

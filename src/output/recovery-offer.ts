@@ -120,12 +120,16 @@ export async function clearEarlierRuns(): Promise<void> {
 /** Offers the unsaved work of earlier runs, if there is any. */
 export async function offerRecovery(): Promise<void> {
   let entries: JournalEntry[];
+  const root = document.documentElement;
   try {
     entries = await pendingEntries();
   } catch (e) {
     logError('recovery', e);
+    root.dataset.recovery = 'none';
     return;
   }
+  // Tells whoever drives the window that the look is over.
+  root.dataset.recovery = entries.length ? 'offered' : 'none';
   if (!entries.length) return;
   for (;;) {
     const choice = await askChoice({

@@ -117,7 +117,7 @@ export async function handleDroppedFiles(files: File[], handles?: Promise<FileSy
       }
       const path = pathForFile(f);
       const fileHandle = path ? null : await (h ?? Promise.resolve(null));
-      await openPdfBytes(bytes, { path, name: f.name, dropped: !path, fileHandle });
+      await openPdfBytes(bytes, { path, name: f.name, dropped: !path, fileHandle, modified: f.lastModified });
     }
     return;
   }

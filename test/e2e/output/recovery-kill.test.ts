@@ -71,7 +71,6 @@ it('20 hard kills while typing, drawing and saving lose no annotation committed 
 
   /** Snapshots of the committed records, each taken after the action that committed them returned. */
   let snapshots: { at: number; recs: Rec[] }[] = [];
-  let lastSaveStart = 0;
   const snap = async (a: App) => snapshots.push({ at: Date.now(), recs: await committed(a) });
 
   async function openSource(a: App): Promise<void> {
@@ -107,7 +106,6 @@ it('20 hard kills while typing, drawing and saving lose no annotation committed 
   }
 
   async function save(a: App, wait: boolean): Promise<void> {
-    lastSaveStart = Date.now();
     await a.page.evaluate(() => tarnel.setTool('select'));
     const run = a.page.evaluate(() => tarnel.saveSignedAs());
     if (wait) {
@@ -131,8 +129,9 @@ it('20 hard kills while typing, drawing and saving lose no annotation committed 
 
   for (let round = 0; round < KILLS; round++) {
     const a = app;
+    const tRound = Date.now();
     // Work that will be well over a second old, now and then saved.
-    await stroke(a);
+    await stroke(a, 15);
     await note(a, `n${round} ok`);
     if (round % 4 === 1) await save(a, true);
     await sleep(rand() * 800);
@@ -159,8 +158,10 @@ it('20 hard kills while typing, drawing and saving lose no annotation committed 
     const want = expectedAt(killedAt);
     await killHard(a);
 
+    const tKill = Date.now();
     app = await startApp({ profile, dialogs: saves });
-    if (await offered(app.page, 2000)) {
+    const tStart = Date.now();
+    if (await offered(app.page)) {
       recoveredRounds++;
       await choose(app.page, 'recoveryModal', 'recover');
       await until(() => app!.page.evaluate(() => tarnel.state.docs.length === 1), 20_000, 'the recovered document');
@@ -170,11 +171,12 @@ it('20 hard kills while typing, drawing and saving lose no annotation committed 
       if (missing.length) console.error(`round ${round} (${kind}, seed ${seed}): lost ${JSON.stringify(missing.map((r) => r.id))}`);
       lost += missing.length;
       snapshots = [{ at: Date.now(), recs: got }];
+      if (process.env.TARNELPDF_KILL_TIMES) console.log(`round ${round}: work ${tKill - tRound} ms, restart ${tStart - tKill} ms, recover ${Date.now() - tStart} ms`);
       expect(await app.page.evaluate(() => [tarnel.state.dirty, tarnel.state.activeDoc.undoStack.length])).toEqual([true, 0]);
     } else {
-      // Nothing journalled: the work must be in the signed copy saved just before.
+      // Nothing journalled: the document was clean, so the work must all be in the signed copy saved before.
       savedRounds++;
-      expect(fs.existsSync(out) && fs.statSync(out).mtimeMs >= lastSaveStart - 50, `round ${round}: no recovery and no fresh signed copy`).toBe(true);
+      expect(fs.existsSync(out), `round ${round}: no recovery and no signed copy`).toBe(true);
       const bytes = new Uint8Array(fs.readFileSync(out));
       const pages = [render(bytes, 1), render(bytes, 2)];
       const missing = want.filter((r) => pages[r.page - 1].inkCount(r.x, r.y, r.x + r.w, r.y + r.h) < 3);
@@ -186,8 +188,17 @@ it('20 hard kills while typing, drawing and saving lose no annotation committed 
   expect(lost).toBe(0);
 
   // The survivor saves a correct signed copy: every record drawn, the pages kept, the entry gone.
+  await stroke(app);
+  await note(app, 'last words');
   const recs = await committed(app);
-  expect(recs.length).toBeGreaterThan(2);
+  await sleep(1300);
+  await killHard(app);
+  app = await startApp({ profile, dialogs: saves });
+  expect(await offered(app.page)).toBe(true);
+  await choose(app.page, 'recoveryModal', 'recover');
+  await until(() => app!.page.evaluate(() => tarnel.state.docs.length === 1), 20_000, 'the recovered document');
+  await settled(app.page);
+  expect((await committed(app)).map((r) => r.id)).toEqual(recs.map((r) => r.id));
   await app.page.evaluate(() => tarnel.saveSignedAs());
   await until(() => app!.page.evaluate(() => !tarnel.state.dirty), 20_000, 'the save');
   const bytes = new Uint8Array(fs.readFileSync(out));

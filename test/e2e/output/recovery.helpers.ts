@@ -1,20 +1,32 @@
 /** Shared steps of the recovery tests: killing the whole program, the recovery dialog, the stored entries. */
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { App, sleep, startApp, tempDir, until } from '../harness';
+import { App, startApp, tempDir, until } from '../harness';
 import { settled } from '../app';
+
+/** The parent of every process, from /proc (no tool needed). */
+function parents(): Map<number, number[]> {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (command) state ppid …": the command may hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (!children.has(ppid)) children.set(ppid, []);
+    children.get(ppid)!.push(Number(name));
+  }
+  return children;
+}
 
 /** Every process below `pid`, deepest first. */
 export function descendants(pid: number): number[] {
-  const out = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' });
-  const children = new Map<number, number[]>();
-  for (const line of out.trim().split('\n')) {
-    const [p, pp] = line.trim().split(/\s+/).map(Number);
-    if (!children.has(pp)) children.set(pp, []);
-    children.get(pp)!.push(p);
-  }
+  const children = parents();
   const found: number[] = [];
   const walk = (p: number) => {
     for (const c of children.get(p) ?? []) {
@@ -83,15 +95,16 @@ export async function choose(page: Page, dialog: string, choice: string): Promis
   await page.click(`#${dialog} [data-choice="${choice}"]`);
 }
 
-/** Whether the recovery dialog shows within a moment of the interface being ready. */
-export async function offered(page: Page, ms = 1500): Promise<boolean> {
-  const t0 = Date.now();
-  while (Date.now() - t0 < ms) {
-    if (await page.evaluate(() => !!document.getElementById('recoveryModal'))) return true;
-    await sleep(50);
-  }
-  return false;
+/** Whether the start offered work for recovery (the dialog shows), once the interface has looked. */
+export async function offered(page: Page): Promise<boolean> {
+  const seen = await until(() => page.evaluate(() => document.documentElement.dataset.recovery ?? ''), 20_000, 'the look for unsaved work');
+  if (seen !== 'offered') return false;
+  await until(() => page.evaluate(() => !!document.getElementById('recoveryModal')), 5000, 'the recovery dialog');
+  return true;
 }
+
+/** Whether the recovery dialog is showing. */
+export const dialogShown = (page: Page): Promise<boolean> => page.evaluate(() => !!document.getElementById('recoveryModal'));
 
 /** The ids of the entries stored in the journal. */
 export const storedEntries = (page: Page): Promise<string[]> =>

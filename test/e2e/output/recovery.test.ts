@@ -6,7 +6,7 @@ import { openBytes, screenPoint, toastText } from '../app';
 import { App, sleep, startApp, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 import { render, solidPng } from '../../fixtures/pdf-kit';
-import { addMark, choose, docSummary, enProfile, killHard, offered, openThroughDialog, recoveryRows, storedEntries } from './recovery.helpers';
+import { addMark, choose, dialogShown, docSummary, enProfile, killHard, offered, openThroughDialog, recoveryRows, storedEntries } from './recovery.helpers';
 
 let apps: App[] = [];
 afterEach(async () => {
@@ -212,7 +212,7 @@ describe('recovery journal', () => {
     a = await start(profile, [{ confirm: false }, { confirm: true }]);
     await recoveryRows(a.page);
     await a.page.keyboard.press('Escape');
-    expect(await offered(a.page, 300)).toBe(false);
+    expect(await dialogShown(a.page)).toBe(false);
     await killHard(a);
     a = await start(profile, [{ confirm: false }, { confirm: true }]);
     await recoveryRows(a.page);
@@ -224,6 +224,25 @@ describe('recovery journal', () => {
     await until(async () => (await storedEntries(a.page)).length === 0, 5000, 'the entry to go');
     expect(a.dialogLog().filter((d) => d.kind === 'confirm').map((d) => d.message)).toEqual(['Discard the recovered work?', 'Discard the recovered work?']);
     expect(await docSummary(a.page)).toEqual([]);
+  });
+
+  it('a source that is gone is reported and its work kept for the next start', async () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'moved.pdf');
+    fs.writeFileSync(src, await makePdf([{}]));
+    const profile = enProfile();
+    let a = await start(profile, [{ open: src }]);
+    await openThroughDialog(a.page);
+    await addMark(a.page);
+    await sleep(JOURNALLED_MS);
+    await killHard(a);
+    fs.rmSync(src);
+    a = await start(profile);
+    await recoveryRows(a.page);
+    await choose(a.page, 'recoveryModal', 'recover');
+    expect(await toastText(a.page)).toMatch(/^Couldn't recover moved\.pdf: /);
+    expect(await docSummary(a.page)).toEqual([]);
+    expect(await storedEntries(a.page)).toHaveLength(1);
   });
 
   it('a journal that cannot be written says so once, not at every change', async () => {

@@ -1,0 +1,27 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+// @ts-expect-error plain JavaScript script without declarations
+import { INSTALLER_LANGS, bareImports } from '../../../scripts/release/runtime.mjs';
+
+const root = path.resolve(__dirname, '../../..');
+
+describe('release packaging', () => {
+  it('finds the packages a built host file imports, not relative files or built-ins', () => {
+    const js = [
+      "import { chromium } from 'playwright-core';",
+      "import * as fs from 'node:fs';",
+      "import { x } from './bridge.js';",
+      "export { y } from '@scope/pkg/sub/path.js';",
+      "const z = await import('lazy-pkg/deep');",
+    ].join('\n');
+    expect(bareImports(js).sort()).toEqual(['@scope/pkg', 'lazy-pkg', 'playwright-core']);
+  });
+
+  it('the installer offers every catalogue language once, each with a distinct Windows language id', () => {
+    const catalogues = fs.readdirSync(path.join(root, 'src', 'i18n', 'locales')).map((f) => f.replace(/\.json$/, '')).sort();
+    expect(INSTALLER_LANGS.map((l: [string]) => l[0]).sort()).toEqual(catalogues);
+    expect(new Set(INSTALLER_LANGS.map((l: [string, string, number]) => l[2])).size).toBe(INSTALLER_LANGS.length);
+    for (const [, nsis] of INSTALLER_LANGS) expect(fs.existsSync(`/usr/share/nsis/Contrib/Language files/${nsis}.nlf`) || !fs.existsSync('/usr/share/nsis')).toBe(true);
+  });
+});
