@@ -58,7 +58,7 @@ export function whenMeasured(doc: DocState): Promise<void> {
  * Starts measuring a document whose frames were built from estimates; `first` pages
  * (1 … first) are already measured. Pages are fetched in order in the background.
  */
-export function startMeasuring(doc: DocState, first: number): void {
+export function startMeasuring(doc: DocState, first: number, after: Promise<unknown> = Promise.resolve()): void {
   const known = new Uint8Array(doc.pageCount + 1);
   known.fill(1, 1, first + 1);
   let resolveDone: () => void = () => {};
@@ -71,9 +71,6 @@ export function startMeasuring(doc: DocState, first: number): void {
     resolveDone();
     return;
   }
-  // The last page first: finding it walks the whole page tree once, after which the engine
-  // knows where every page is, so a jump anywhere later is quick.
-  void loadPage(doc, doc.pageCount).catch(() => {});
   let next = first + 1;
   const worker = async (): Promise<void> => {
     while (!doc.closed && next <= doc.pageCount) {
@@ -87,9 +84,15 @@ export function startMeasuring(doc: DocState, first: number): void {
       }
     }
   };
-  void Promise.all(Array.from({ length: BACKGROUND_FETCHES }, worker)).then(() => {
+  // The pass waits for the first page's picture, which shares the engine's thread with it.
+  void after.catch(() => {}).then(() => {
     if (doc.closed) return;
-    flush(doc);
+    // The last page first: finding it walks the whole page tree once, after which the engine
+    // knows where every page is, so a jump anywhere later is quick.
+    void loadPage(doc, doc.pageCount).catch(() => {});
+    return Promise.all(Array.from({ length: BACKGROUND_FETCHES }, worker));
+  }).then(() => {
+    if (!doc.closed) flush(doc);
     resolveDone();
   });
 }

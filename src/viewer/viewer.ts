@@ -11,7 +11,9 @@ import { pageDimsOf, startMeasuring } from './measure';
 
 export const PAGE_FETCHES = 8;
 /** Documents up to this many pages are measured whole before they are shown. */
-export const EAGER_PAGES = 200;
+export const EAGER_PAGES = 2000;
+/** How long a long document waits for its first page's picture before its frames are built. */
+const EARLY_WAIT_MS = 400;
 export const VISIBILITY_BAND = 1200;
 export const CANCELLED_MESSAGE = '비밀번호 입력이 취소되었습니다';
 
@@ -185,6 +187,9 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
     } else {
       pages = new Array<PDFPageProxy | null>(doc.pageCount).fill(null);
       pages[0] = first;
+      // The first page's picture is drawn while the thread is free (building the frames keeps it
+      // busy); waiting for it a moment shows page 1 as soon as a short document would.
+      if (early) await Promise.race([early, new Promise((r) => setTimeout(r, EARLY_WAIT_MS))]);
     }
   } catch (e) {
     void early?.then((r) => r && (r.canvas.width = r.canvas.height = 0));
@@ -204,7 +209,7 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
   }
   doc.scale = Math.min(clamp((area.clientWidth - 64) / maxW, 0.25, 4), layoutOf(doc).maxScale());
   buildFrames(doc, pages);
-  startMeasuring(doc, pages[pages.length - 1] ? doc.pageCount : 1);
+  startMeasuring(doc, pages[pages.length - 1] ? doc.pageCount : 1, early ?? undefined);
 
   state.docs.push(doc);
   activateDoc(state.docs.length - 1);

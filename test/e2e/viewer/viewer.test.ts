@@ -213,7 +213,7 @@ describe('long documents', () => {
   it('is usable at once and measured in the background: frames take their real sizes without moving the view', async () => {
     const page = app.page;
     // Beyond what is measured before showing; three page sizes, so most first estimates are wrong.
-    await openBytes(page, await makeLongPdf(600), 'long.pdf');
+    await openBytes(page, await makeLongPdf(2100), 'long.pdf');
     const topPoint = () => page.evaluate(() => {
       const area = document.getElementById('viewerWrap')!;
       const r = area.getBoundingClientRect();
@@ -222,8 +222,8 @@ describe('long documents', () => {
       const pt = tarnel.pagePointFromEvent({ clientX: x, clientY: y, target: document.elementFromPoint(x, y) });
       return pt && { page: pt.page as number, y: pt.y as number };
     });
-    await page.evaluate(() => tarnel.scrollToPage(300));
-    const unmeasured = await page.evaluate(() => !tarnel.isMeasured(tarnel.state.activeDoc, 599));
+    await page.evaluate(() => tarnel.scrollToPage(1000));
+    const unmeasured = await page.evaluate(() => !tarnel.isMeasured(tarnel.state.activeDoc, 2099));
     const before = await until(topPoint, 5000, 'a page under the top of the view');
     await page.evaluate(() => tarnel.whenMeasured(tarnel.state.activeDoc));
     await sleep(100);
@@ -243,9 +243,9 @@ describe('long documents', () => {
     expect(wrong).toEqual([]);
     // Measured after the open returned (a machine fast enough to measure everything first proves nothing).
     expect(unmeasured).toBe(true);
-    await page.evaluate(() => tarnel.scrollToPage(600));
+    await page.evaluate(() => tarnel.scrollToPage(2100));
     await settled(page);
-    expect(await page.evaluate(() => [tarnel.state.currentPage, tarnel.state.activeDoc.pageStates[600].canvas.width > 0])).toEqual([600, true]);
+    expect(await page.evaluate(() => [tarnel.state.currentPage, tarnel.state.activeDoc.pageStates[2100].canvas.width > 0])).toEqual([2100, true]);
     await closeAll();
   });
 });
