@@ -30,7 +30,8 @@ import { initPdf2Img } from './output/pdf2img';
 import { initLinks } from './viewer/links';
 import { initSeal } from './annotate/seal';
 import { initDocks } from './shell/docks';
-import { initPresentation, togglePresentation } from './shell/presentation';
+import { initPresentation, setPresentationSearchCloser, togglePresentation } from './shell/presentation';
+import { closeSearch } from './text/search';
 
 const query = new URLSearchParams(location.search);
 
@@ -54,7 +55,10 @@ function boot(): void {
   });
   step('markup', initMarkup);
   step('links', initLinks);
-  step('text tools', initTextTools);
+  step('text tools', () => {
+    initTextTools();
+    setPresentationSearchCloser(() => void closeSearch());
+  });
   step('password', initPwd);
   step('dnd', initDnd);
   step('tabs', initTabs);
