@@ -130,6 +130,17 @@ async function pageText(bytes: Uint8Array): Promise<string> {
   }
 }
 
+/** The sample's own page numbers ("Self-check page N") in the open document's order. */
+async function pageTitles(): Promise<number[]> {
+  const pdf = state.activeDoc.pdf as unknown as { numPages: number; getPage(n: number): Promise<{ getTextContent(): Promise<{ items: unknown[] }> }> };
+  const out: number[] = [];
+  for (let n = 1; n <= pdf.numPages; n++) {
+    const text = (await (await pdf.getPage(n)).getTextContent()).items.map((i) => (i as { str?: string }).str ?? '').join(' ');
+    out.push(Number(/Self-check page (\d+)/.exec(text)?.[1] ?? 0));
+  }
+  return out;
+}
+
 interface Pixels {
   w: number;
   h: number;
@@ -261,6 +272,11 @@ const checks: Check[] = [
     disarmStamp();
     const kinds = state.annots.map((a) => a.type).sort().join(',');
     assert(kinds === 'ink,mark,mark,mark,stamp,text', `kinds: ${kinds}`);
+    await frame();
+    // Pages far from the view may have no overlay yet; page 1 is in view.
+    const shown = state.annots.filter((a) => a.page === 1).filter((a) => document.querySelector(`.annot[data-id="${a.id}"]`));
+    assert(shown.length === state.annots.filter((a) => a.page === 1).length, 'a record of page 1 has no overlay item');
+    return `${kinds}; the ${shown.length} of page 1 shown in its overlay`;
   }],
   ['select, nudge, duplicate, delete, undo and redo', () => {
     const mark = state.annots[0];
@@ -373,10 +389,16 @@ const checks: Check[] = [
     await movePage(1, 3);
     const first = (state.activeDoc.pageStates[2]?.pdfPage as { rotate?: number } | undefined)?.rotate;
     assert(first === 180, 'the moved page is not last');
+    const order = await pageTitles();
+    assert(order.join(',') === '2,1', `page order after deleting 3 and moving 1 last: ${order.join(',')}`);
     await mergePdfBytes(await samplePdf(), 'more.pdf');
     assert(Number(state.pageCount) === 5, `after merging: ${state.pageCount} pages`);
     assert(await runExtract('2, 4-5'), 'extract failed');
     assert(Number(state.pageCount) === 5, 'the extract changed the document');
+    // The sample's third page crops its title away: it reads as 0.
+    const merged = await pageTitles();
+    assert(merged.join(',') === '2,1,1,2,0', `page order after merging: ${merged.join(',')}`);
+    return `rotated, deleted, moved and merged: pages 2,1 then 1,2,3 of the merged file`;
   }],
   ['images to PDF', async () => {
     const c = document.createElement('canvas');
