@@ -25,6 +25,7 @@ import { startTextReplacement } from '../annotate/replace';
 import { currentTheme, setTheme } from './theme';
 import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy } from '../viewer/zoom';
 import { deletePage, mergePdfBytes, movePage, rotatePage, runExtract } from '../output/pages';
+import { extractName } from '../output/page-range';
 import { img2PdfList, makePdf as makeImagesPdf, openImg2Pdf } from '../output/img2pdf';
 import { exportImages } from '../output/pdf2img';
 
@@ -207,6 +208,9 @@ function checkDrawn(img: Pixels, page: number, bare: Box): string {
 /** On page 1 of the sample: inside the frame, clear of the text, the marks and the notes the steps place. */
 const BARE: Box = { x: 380, y: 210, w: 140, h: 30 };
 
+/** Where the self-check's saves land (the host picks the folder), with its trailing separator. */
+let outDir = '';
+
 const checks: Check[] = [
   ['language switch', () => {
     const before = currentLang();
@@ -310,6 +314,7 @@ const checks: Check[] = [
     await saveSignedAs();
     assert(!doc.dirty, 'still dirty after saving again');
     const path = doc.lastSavedPath as string;
+    outDir = path.slice(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
     const bytes = await (window.native as NonNullable<typeof window.native>).readFile(path);
     const drawn = checkDrawn(await renderedPage(bytes, 1), 1, BARE);
     assert(await openPdfBytes(bytes, { path, name: 'self-check_signed.pdf' }), 'the saved copy did not open');
@@ -395,10 +400,12 @@ const checks: Check[] = [
     assert(Number(state.pageCount) === 5, `after merging: ${state.pageCount} pages`);
     assert(await runExtract('2, 4-5'), 'extract failed');
     assert(Number(state.pageCount) === 5, 'the extract changed the document');
+    const extracted = await (window.native as NonNullable<typeof window.native>).readFile(outDir + extractName('pages-check.pdf'));
+    assert((await pageCountOf(extracted)) === 3, `the extract holds ${await pageCountOf(extracted)} pages, not 3`);
     // The sample's third page crops its title away: it reads as 0.
     const merged = await pageTitles();
     assert(merged.join(',') === '2,1,1,2,0', `page order after merging: ${merged.join(',')}`);
-    return `rotated, deleted, moved and merged: pages 2,1 then 1,2,3 of the merged file`;
+    return `rotated, deleted, moved and merged: pages 2,1 then 1,2,3 of the merged file; 3 pages extracted`;
   }],
   ['images to PDF', async () => {
     const c = document.createElement('canvas');
