@@ -193,8 +193,9 @@ export function initMenuSurface(): void {
   if (wired) return;
   wired = true;
   window.addEventListener('contextmenu', (e) => {
-    // The Menu key also raises the platform's event after the keyboard opened ours.
-    if (performance.now() - lastKeyboardOpen < 400) {
+    // The Menu key also raises the platform's event (without a pointer) after the keyboard opened ours.
+    const fromKeys = (e as PointerEvent).pointerType === '' || e.button !== 2;
+    if (fromKeys && performance.now() - lastKeyboardOpen < 1000) {
       e.preventDefault();
       return;
     }

@@ -188,15 +188,19 @@ export function movePage(from: number, to: number): Promise<void> {
   });
 }
 
-/** Loads the chosen file, asking for its password as opening does; null when the user gave up. */
+/**
+ * Loads the chosen file decrypted, asking for its password as opening does;
+ * null when the user gave up. Still-encrypted pages copied into a plain file
+ * would come out blank.
+ */
 async function loadAppended(bytes: Uint8Array): Promise<PDFDocument | null> {
-  const { loadForEdit, isPasswordError } = (await libs())[1];
+  const { loadEditable, SourceError } = await import('./source-pdf');
   let password = '';
   for (let attempt = 0; ; attempt++) {
     try {
-      return await loadForEdit(bytes, password);
+      return (await loadEditable({ bytes, password })).pdfDoc;
     } catch (e) {
-      if (!isPasswordError(e)) throw e;
+      if (!(e instanceof SourceError && e.reason === 'password')) throw e;
       const typed = await askPassword(attempt > 0);
       if (typed === null) return null;
       password = typed;

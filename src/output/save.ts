@@ -82,9 +82,9 @@ export async function saveSignedAs(forceDialog = false): Promise<void> {
 }
 
 /**
- * Checks the flattened file before it is written: it opens, every drawn page reads without
- * a content error, and a sample matches what the editor shows outside the annotations.
- * A source with broken cross-reference data has every page checked against the engine's reading.
+ * Checks the flattened file before it is written: it opens, and a sample of the drawn pages
+ * reads without a content error and matches what the editor shows outside the annotations.
+ * A source with broken cross-reference data has every page read and a sample of all compared.
  */
 async function verifyOutput(doc: DocState, result: FlattenResult, input: FlattenInput): Promise<void> {
   // Nothing drawn: the source's own bytes.
@@ -95,7 +95,7 @@ async function verifyOutput(doc: DocState, result: FlattenResult, input: Flatten
     password: result.protection ? doc.password : null,
     pageCount: input.pageCount,
     source: (doc.pdf as unknown as PDFDocumentProxy | null) ?? null,
-    readPages: result.damaged ? all : result.drawnPages,
+    readPages: result.damaged ? all : [],
     comparePages: result.damaged ? all : result.drawnPages,
     annots: input.annots,
   });

@@ -28,7 +28,8 @@ import { deletePage, mergePdfBytes, movePage, rotatePage, runExtract } from '../
 import { img2PdfList, makePdf as makeImagesPdf, openImg2Pdf } from '../output/img2pdf';
 import { exportImages } from '../output/pdf2img';
 
-type Check = [string, () => Promise<void> | void];
+/** A step and what it checks; it may return what it found, for the log. */
+type Check = [string, () => Promise<string | void> | string | void];
 
 function assert(cond: unknown, what: string): asserts cond {
   if (!cond) throw new Error(what);
@@ -129,14 +130,85 @@ async function pageText(bytes: Uint8Array): Promise<string> {
   }
 }
 
+interface Pixels {
+  w: number;
+  h: number;
+  data: Uint8ClampedArray;
+}
+
+/** Page `n` of a PDF as the engine draws it, one pixel per page unit: on an upright page, the records' own space. */
+async function renderedPage(bytes: Uint8Array, n: number): Promise<Pixels> {
+  const task = loadDocument(bytes);
+  try {
+    const page = await (await task.promise).getPage(n);
+    const viewport = page.getViewport({ scale: 1 });
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.ceil(viewport.width);
+    canvas.height = Math.ceil(viewport.height);
+    await page.render({ canvas, viewport } as Parameters<typeof page.render>[0]).promise;
+    const data = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, canvas.width, canvas.height).data;
+    return { w: canvas.width, h: canvas.height, data };
+  } finally {
+    void task.destroy();
+  }
+}
+
+type Box = { x: number; y: number; w: number; h: number };
+
+/** The share of inked pixels in a box (some channel below 200) and the colour of its most inked pixel. */
+function inkIn(img: Pixels, b: Box): { share: number; darkest: [number, number, number] } {
+  let ink = 0, n = 0, best = -1;
+  let darkest: [number, number, number] = [255, 255, 255];
+  for (let y = Math.max(0, Math.floor(b.y)); y < Math.min(img.h, Math.ceil(b.y + b.h)); y++) {
+    for (let x = Math.max(0, Math.floor(b.x)); x < Math.min(img.w, Math.ceil(b.x + b.w)); x++) {
+      const k = 4 * (y * img.w + x);
+      const [r, g, bl] = [img.data[k], img.data[k + 1], img.data[k + 2]];
+      n++;
+      if (Math.min(r, g, bl) < 200) ink++;
+      const depth = 765 - r - g - bl;
+      if (depth > best) {
+        best = depth;
+        darkest = [r, g, bl];
+      }
+    }
+  }
+  return { share: n ? ink / n : 0, darkest };
+}
+
+const hexRgb = (hex: string): [number, number, number] => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+
+/** Every coloured record of the page shows in its colour where it lies on the rendered page, and a bare patch stays white. */
+function checkDrawn(img: Pixels, page: number, bare: Box): string {
+  const recs = state.annots.filter((a) => a.page === page && typeof (a as { color?: unknown }).color === 'string') as (Box & { type: string; color: string })[];
+  assert(recs.length > 0, `no coloured record on page ${page}`);
+  for (const r of recs) {
+    const { share, darkest } = inkIn(img, r);
+    assert(share > 0.01, `the ${r.type} at ${Math.round(r.x)},${Math.round(r.y)} is not drawn (ink ${(share * 100).toFixed(2)} %)`);
+    const want = hexRgb(r.color);
+    const off = Math.max(...want.map((c, i) => Math.abs(c - darkest[i])));
+    assert(off <= 80, `the ${r.type} is drawn in rgb(${darkest.join(',')}), not ${r.color}`);
+  }
+  const stray = inkIn(img, bare).share;
+  assert(stray < 0.002, `ink where no record is (${(stray * 100).toFixed(2)} %)`);
+  return `${recs.length} records of page ${page} drawn in their colours, a bare patch white`;
+}
+
+/** On page 1 of the sample: inside the frame, clear of the text, the marks and the notes the steps place. */
+const BARE: Box = { x: 380, y: 210, w: 140, h: 30 };
+
 const checks: Check[] = [
   ['language switch', () => {
     const before = currentLang();
+    const label = () => document.querySelector('[data-i18n="welcome.open"]')?.textContent ?? '';
+    const shown = label();
     setLang(before === 'en' ? 'ko' : 'en');
     assert(document.documentElement.lang === currentLang(), 'interface not tagged with the language');
     assert(t('welcome.open') !== 'welcome.open', 'no text for welcome.open');
+    const other = label();
+    assert(other === t('welcome.open') && other !== shown, `the open button reads "${other}" after the switch`);
     setLang(before);
-    assert(currentLang() === before, 'language not restored');
+    assert(currentLang() === before && label() === shown, 'language not restored');
+    return `the open button reads "${other}", then "${shown}" again`;
   }],
   ['settings round trip', () => {
     const saved = localStorage.getItem(SETTINGS_KEY);
@@ -211,6 +283,7 @@ const checks: Check[] = [
   ['flatten', async () => {
     const bytes = await flattenToBytes(state.activeDoc);
     assert((await pageCountOf(bytes)) === 3, 'flattened document has the wrong page count');
+    return `3 pages; ${checkDrawn(await renderedPage(bytes, 1), 1, BARE)}`;
   }],
   ['save, save again and overwrite', async () => {
     await saveSignedAs();
@@ -222,11 +295,13 @@ const checks: Check[] = [
     assert(!doc.dirty, 'still dirty after saving again');
     const path = doc.lastSavedPath as string;
     const bytes = await (window.native as NonNullable<typeof window.native>).readFile(path);
+    const drawn = checkDrawn(await renderedPage(bytes, 1), 1, BARE);
     assert(await openPdfBytes(bytes, { path, name: 'self-check_signed.pdf' }), 'the saved copy did not open');
     placeMark({ page: 1, x: 400, y: 400 }, 'X');
     await overwriteOriginal();
     assert(state.activeDoc.originalPath === path && !state.dirty && state.annots.length === 0, 'overwrite did not replace the tab');
     while (state.docs.length) closeDoc(0);
+    return `the saved file: ${drawn}`;
   }],
   ['links', async () => {
     assert(await openPdfBytes(await linkPdf(), { path: null, name: 'links.pdf' }), 'the link sample did not open');
@@ -380,16 +455,18 @@ const checks: Check[] = [
 export async function runSmoke(): Promise<void> {
   const log: string[] = [];
   let ok = true;
+  const t0 = performance.now();
   for (const [name, run] of checks) {
     try {
-      await run();
-      log.push(`ok ${name}`);
+      const found = await run();
+      log.push(`ok ${name}${found ? `: ${found}` : ''}`);
     } catch (e) {
       ok = false;
       log.push(`FAIL ${name}: ${(e as Error).message}`);
       break;
     }
   }
+  log.push(`${ok ? 'passed' : 'failed'} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   console.log(`self-check ${ok ? 'passed' : 'failed'}`);
   window.native?.smokeDone({ ok, log });
 }

@@ -8,6 +8,7 @@ import { on, state, type DocState, type PageEntry } from '../core/state';
 import { debounce, dedupeTextItems, logError, mapWithConcurrency, yieldToUI, type TextItem } from '../core/util';
 import { layoutOf } from '../viewer/layout';
 import { scrollToPage, viewerArea } from '../viewer/zoom';
+import { loadPage } from '../viewer/measure';
 import { MatchBuffer, buildPageEntry, compileQuery, matchBoxes, matchesIn, type MatchBox, type PageIndexEntry, type WidthsOf } from './search-match';
 
 /** Text extractions in flight per build. */
@@ -48,13 +49,12 @@ async function buildIndex(doc: DocState, ctl: Controller): Promise<PageSlots> {
   for (let p = 1; p <= doc.pageCount; p++) if (!list[p]) work.push(p);
   await mapWithConcurrency(work, INDEX_CONCURRENCY, async (p) => {
     check();
-    const page = doc.pageStates[p]?.pdfPage as unknown as PDFPageProxy | undefined;
-    if (!page) {
-      list[p] = EMPTY_ENTRY;
-      return;
-    }
+    let page: PDFPageProxy;
     let content: Awaited<ReturnType<PDFPageProxy['getTextContent']>>;
     try {
+      // Pages of a long document not fetched yet are fetched here.
+      page = await loadPage(doc, p);
+      check();
       content = await page.getTextContent();
     } catch (e) {
       check();
@@ -178,6 +178,8 @@ const drawnLayers = new Set<HTMLElement>();
 let active = -1;
 let runToken = 0;
 let building = false;
+/** While the index builds: the matches counted so far over the pages indexed in order. */
+const partial = { re: null as RegExp | null, page: 0, count: 0, at: 0 };
 /** A query typed but not yet searched: the count stays empty meanwhile. */
 let pending = false;
 
@@ -207,7 +209,7 @@ function updateCount(): void {
   const waiting = building || pending;
   if (count > 0) c.textContent = `${active + 1}/${count}`;
   else if (query && !waiting) c.textContent = '0/0';
-  else c.textContent = building && query ? '…' : '';
+  else c.textContent = building && query ? (partial.count ? `${partial.count}…` : '…') : '';
   c.classList.toggle('none', count === 0 && !!query && !waiting);
 }
 
@@ -334,6 +336,7 @@ async function run(): Promise<void> {
   }
   let index: PageSlots | null;
   building = !doc._searchIndex;
+  Object.assign(partial, { re: building ? compileQuery(q, caseSensitive) : null, page: 0, count: 0, at: 0 });
   updateCount();
   try {
     index = await getIndex(doc, () => !stale());
@@ -518,7 +521,20 @@ export function initSearch(): void {
     }
   });
   progress = (doc) => {
-    if (open && building && doc === state.activeDoc) updateCount();
+    if (!open || !building || doc !== state.activeDoc) return;
+    // The count fills in as pages arrive, at most every 100 ms.
+    const now = performance.now();
+    if (now - partial.at < 100) return;
+    partial.at = now;
+    const slots = slotsOf(doc);
+    const pairs: number[] = [];
+    while (partial.re && slots && partial.page < doc.pageCount && slots[partial.page + 1]) {
+      partial.page++;
+      pairs.length = 0;
+      matchesIn((slots[partial.page] as PageIndexEntry).str, partial.re, pairs);
+      partial.count += pairs.length / 2;
+    }
+    updateCount();
   };
 }
 

@@ -229,7 +229,8 @@ describe('merging', () => {
   it('appends every page of the chosen file, an encrypted one after its password', async () => {
     const plain = writeTemp(await textPdf(3, { prefix: 'OTHER' }), 'other.pdf');
     const locked = writeTemp(await textPdf(2, { prefix: 'LOCKED', user: 'open' }), 'locked.pdf');
-    const a = await start([{ open: plain }, { open: locked }]);
+    const ownerOnly = writeTemp(await textPdf(1, { prefix: 'OWNED', owner: 'boss' }), 'owned.pdf');
+    const a = await start([{ open: plain }, { open: locked }, { open: ownerOnly }]);
     await openBytes(a.page, await textPdf(2), 'base.pdf');
     await a.page.evaluate(() => tarnel.mergePdf());
     expect(await toastText(a.page)).toBe('other.pdf merged (+3 pages)');
@@ -246,6 +247,10 @@ describe('merging', () => {
     await idle(a);
     expect(await toastText(a.page)).toBe('locked.pdf merged (+2 pages)');
     expect(await activeTexts(a)).toEqual(['PAGE1', 'PAGE2', 'OTHER1', 'OTHER2', 'OTHER3', 'LOCKED1', 'LOCKED2']);
+    // A file with only an owner password opens without asking, and its page is not blank.
+    await a.page.evaluate(() => tarnel.mergePdf());
+    expect(await toastText(a.page)).toBe('owned.pdf merged (+1 page)');
+    expect((await activeTexts(a)).at(-1)).toBe('OWNED1');
   });
 });
 

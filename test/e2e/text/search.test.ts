@@ -110,6 +110,8 @@ describe('the find bar', () => {
     await app.page.keyboard.press('Control+f');
     await app.page.fill('#findInput', 'sample text');
     await until(() => app.page.evaluate(() => (tarnel.state.activeDoc._searchPages ?? []).filter(Boolean).length > 10), 20_000, 'some pages indexed');
+    // The count fills in while the pages arrive.
+    await until(async () => /^\d+…$/.test((await countText()) ?? ''), 20_000, 'a partial count');
     await app.page.keyboard.press('Escape');
     const partial = await app.page.evaluate(async () => {
       await new Promise((r) => setTimeout(r, 800));
@@ -177,6 +179,40 @@ describe('the context menu', () => {
     });
     await app.page.mouse.click(beside.x, beside.y, { button: 'right' });
     expect(await app.page.evaluate(() => tarnel.isMenuOpen())).toBe(false);
+  });
+
+  it('Shift+F10 opens the menu for the selection from the keyboard; arrows move, Escape closes', async () => {
+    await openBytes(app.page, await columnsPdf(), 'columns.pdf');
+    await settled(app.page);
+    await app.page.click('#viewerWrap', { position: { x: 5, y: 5 } });
+    await app.page.evaluate(() => {
+      const span = [...document.querySelectorAll('.textLayer span')].find((s) => s.textContent?.startsWith('Payment'))!;
+      const r = document.createRange();
+      r.setStart(span.firstChild!, 0);
+      r.setEnd(span.firstChild!, 7);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(r);
+    });
+    await app.page.keyboard.press('Shift+F10');
+    const focused = () => app.page.evaluate(() => document.activeElement?.textContent);
+    expect(await entries()).toEqual(['Edit selected text (F2)', 'Copy', 'Highlight', 'Underline', 'Search']);
+    expect(await focused()).toBe('Edit selected text (F2)');
+    await app.page.keyboard.press('ArrowDown');
+    await app.page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Highlight');
+    await app.page.keyboard.press('ArrowUp');
+    await app.page.keyboard.press('ArrowUp');
+    await app.page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('Search');
+    await app.page.keyboard.press('Escape');
+    expect(await app.page.evaluate(() => tarnel.isMenuOpen())).toBe(false);
+    // The selection survived the menu: Highlight from the keyboard makes one record over it.
+    await app.page.keyboard.press('Shift+F10');
+    await app.page.keyboard.press('ArrowDown');
+    await app.page.keyboard.press('ArrowDown');
+    await app.page.keyboard.press('Enter');
+    const recs = await app.page.evaluate(() => tarnel.state.annots.map((a: { sub: string; rects: unknown[] }) => [a.sub, a.rects.length]));
+    expect(recs).toEqual([['highlight', 1]]);
   });
 
   it('over an annotation with the select tool offers Duplicate and Delete; stays inside the window near its corner', async () => {
