@@ -25,6 +25,7 @@ import { startTextReplacement } from '../annotate/replace';
 import { currentTheme, setTheme } from './theme';
 import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy } from '../viewer/zoom';
 import { deletePage, mergePdfBytes, movePage, rotatePage, runExtract } from '../output/pages';
+import { extractName } from '../output/page-range';
 import { img2PdfList, makePdf as makeImagesPdf, openImg2Pdf } from '../output/img2pdf';
 import { exportImages } from '../output/pdf2img';
 
@@ -130,6 +131,17 @@ async function pageText(bytes: Uint8Array): Promise<string> {
   }
 }
 
+/** The sample's own page numbers ("Self-check page N") in the open document's order. */
+async function pageTitles(): Promise<number[]> {
+  const pdf = state.activeDoc.pdf as unknown as { numPages: number; getPage(n: number): Promise<{ getTextContent(): Promise<{ items: unknown[] }> }> };
+  const out: number[] = [];
+  for (let n = 1; n <= pdf.numPages; n++) {
+    const text = (await (await pdf.getPage(n)).getTextContent()).items.map((i) => (i as { str?: string }).str ?? '').join(' ');
+    out.push(Number(/Self-check page (\d+)/.exec(text)?.[1] ?? 0));
+  }
+  return out;
+}
+
 interface Pixels {
   w: number;
   h: number;
@@ -196,6 +208,9 @@ function checkDrawn(img: Pixels, page: number, bare: Box): string {
 /** On page 1 of the sample: inside the frame, clear of the text, the marks and the notes the steps place. */
 const BARE: Box = { x: 380, y: 210, w: 140, h: 30 };
 
+/** Where the self-check's saves land (the host picks the folder), with its trailing separator. */
+let outDir = '';
+
 const checks: Check[] = [
   ['language switch', () => {
     const before = currentLang();
@@ -261,6 +276,11 @@ const checks: Check[] = [
     disarmStamp();
     const kinds = state.annots.map((a) => a.type).sort().join(',');
     assert(kinds === 'ink,mark,mark,mark,stamp,text', `kinds: ${kinds}`);
+    await frame();
+    // Pages far from the view may have no overlay yet; page 1 is in view.
+    const shown = state.annots.filter((a) => a.page === 1).filter((a) => document.querySelector(`.annot[data-id="${a.id}"]`));
+    assert(shown.length === state.annots.filter((a) => a.page === 1).length, 'a record of page 1 has no overlay item');
+    return `${kinds}; the ${shown.length} of page 1 shown in its overlay`;
   }],
   ['select, nudge, duplicate, delete, undo and redo', () => {
     const mark = state.annots[0];
@@ -294,6 +314,7 @@ const checks: Check[] = [
     await saveSignedAs();
     assert(!doc.dirty, 'still dirty after saving again');
     const path = doc.lastSavedPath as string;
+    outDir = path.slice(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
     const bytes = await (window.native as NonNullable<typeof window.native>).readFile(path);
     const drawn = checkDrawn(await renderedPage(bytes, 1), 1, BARE);
     assert(await openPdfBytes(bytes, { path, name: 'self-check_signed.pdf' }), 'the saved copy did not open');
@@ -373,10 +394,18 @@ const checks: Check[] = [
     await movePage(1, 3);
     const first = (state.activeDoc.pageStates[2]?.pdfPage as { rotate?: number } | undefined)?.rotate;
     assert(first === 180, 'the moved page is not last');
+    const order = await pageTitles();
+    assert(order.join(',') === '2,1', `page order after deleting 3 and moving 1 last: ${order.join(',')}`);
     await mergePdfBytes(await samplePdf(), 'more.pdf');
     assert(Number(state.pageCount) === 5, `after merging: ${state.pageCount} pages`);
     assert(await runExtract('2, 4-5'), 'extract failed');
     assert(Number(state.pageCount) === 5, 'the extract changed the document');
+    const extracted = await (window.native as NonNullable<typeof window.native>).readFile(outDir + extractName('pages-check.pdf'));
+    assert((await pageCountOf(extracted)) === 3, `the extract holds ${await pageCountOf(extracted)} pages, not 3`);
+    // The sample's third page crops its title away: it reads as 0.
+    const merged = await pageTitles();
+    assert(merged.join(',') === '2,1,1,2,0', `page order after merging: ${merged.join(',')}`);
+    return `rotated, deleted, moved and merged: pages 2,1 then 1,2,3 of the merged file; 3 pages extracted`;
   }],
   ['images to PDF', async () => {
     const c = document.createElement('canvas');
