@@ -1,6 +1,6 @@
-// Flattening 300 pages with 600 annotations of mixed kinds, against the editing library's own
-// load and save of the same source; the output size against the source; the longest stretch
-// the interface is blocked while it runs.
+// Flattening 300 pages with 600 annotations and 1000 pages with 2000 of mixed kinds, against
+// the editing library's own load and save of the same source; the output size against the
+// source; the longest stretch the interface is blocked while it runs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,8 +10,8 @@ import { startAppSession } from './app-session.mjs';
 
 const RUNS = 3;
 
-/** Runs in the page: 600 records over 300 pages, two per page, every kind. */
-const ADD_RECORDS = () => {
+/** Runs in the page: two records per page, every kind. */
+const ADD_RECORDS = (count) => {
   const { state, makeAddCmd, pushCmd } = window.tarnel;
   const c = document.createElement('canvas');
   c.width = 160;
@@ -26,7 +26,7 @@ const ADD_RECORDS = () => {
   const bytes = Uint8Array.from(bin, (ch) => ch.charCodeAt(0));
   state.activeDoc.images.set('bench-seal', { bytes, mime: 'image/png', dataURL, w: 160, h: 80 });
   const kinds = ['text', 'mark', 'ink', 'stamp', 'markup', 'text'];
-  for (let i = 0; i < 600; i++) {
+  for (let i = 0; i < count; i++) {
     const page = 1 + (i >> 1);
     const x = 60 + (i % 2) * 200;
     const y = 120 + (i % 7) * 40;
@@ -60,15 +60,16 @@ const TIMED = async (what) => {
   return { ms, longest, size: out.byteLength };
 };
 
-export async function benchFlatten() {
+/** One document: the medians of RUNS flattenings and bare round trips, alternating. */
+async function measure(pages) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-flat-'));
   const file = path.join(dir, 'doc.pdf');
-  fs.writeFileSync(file, await longDocument(300));
+  fs.writeFileSync(file, await longDocument(pages));
   const source = fs.statSync(file).size;
   const s = await startAppSession();
   await s.loadBytes(file);
   await s.page.evaluate(() => window.tarnel.openPdfBytes(window.benchBytes, { path: null, name: 'bench.pdf' }));
-  await s.page.evaluate(`(${ADD_RECORDS})()`);
+  await s.page.evaluate(`(${ADD_RECORDS})(${pages * 2})`);
   // First calls read the fonts; they are cached for the rest of the run, as in use.
   await s.page.evaluate(`(${TIMED})('flatten')`);
   const flat = [];
@@ -79,12 +80,25 @@ export async function benchFlatten() {
   }
   await s.stop();
   fs.rmSync(dir, { recursive: true, force: true });
-  const f = median(flat.map((r) => r.ms));
-  const b = median(bare.map((r) => r.ms));
-  const longest = Math.max(...flat.map((r) => r.longest));
-  const size = flat[0].size;
-  report('flatten_300_pages_600_annots', f / b, 2.5, `flatten_ms=${f.toFixed(0)} bare_load_save_ms=${b.toFixed(0)} runs=${RUNS}`);
-  report('flatten_output_size', size / source, 1.2, `output_bytes=${size} source_bytes=${source}`);
-  const bareLongest = Math.max(...bare.map((r) => r.longest));
-  report('flatten_longest_block', Math.max(longest, 50) / Math.max(bareLongest, 50), 1.0, `flatten_longest_task_ms=${longest.toFixed(0)} bare_longest_task_ms=${bareLongest.toFixed(0)} (tasks under 50 ms are not reported)`);
+  return {
+    flat: median(flat.map((r) => r.ms)),
+    bare: median(bare.map((r) => r.ms)),
+    longest: Math.max(...flat.map((r) => r.longest)),
+    bareLongest: Math.max(...bare.map((r) => r.longest)),
+    size: flat[0].size,
+    source,
+  };
+}
+
+/** The interface's budget for one blocked stretch. */
+const BLOCK_BUDGET_MS = 100;
+
+export async function benchFlatten() {
+  const m = await measure(300);
+  report('flatten_300_pages_600_annots', m.flat / m.bare, 1.5, `flatten_ms=${m.flat.toFixed(0)} bare_load_save_ms=${m.bare.toFixed(0)} runs=${RUNS}`);
+  report('flatten_output_size', m.size / m.source, 1.2, `output_bytes=${m.size} source_bytes=${m.source}`);
+  report('flatten_longest_block', Math.max(m.longest, 50) / Math.max(m.bareLongest, 50), 1.0, `flatten_longest_task_ms=${m.longest.toFixed(0)} bare_longest_task_ms=${m.bareLongest.toFixed(0)} (tasks under 50 ms are not reported)`);
+  const l = await measure(1000);
+  report('flatten_1000_pages_2000_annots', l.flat / l.bare, 1.5, `flatten_ms=${l.flat.toFixed(0)} bare_load_save_ms=${l.bare.toFixed(0)} runs=${RUNS}`);
+  report('flatten_1000_longest_block', Math.max(l.longest, 50) / BLOCK_BUDGET_MS, 1.0, `flatten_longest_task_ms=${l.longest.toFixed(0)} budget_ms=${BLOCK_BUDGET_MS} bare_longest_task_ms=${l.bareLongest.toFixed(0)} (tasks under 50 ms are not reported)`);
 }

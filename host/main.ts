@@ -323,7 +323,8 @@ async function main(): Promise<void> {
           if (win !== w) return;
           win = null;
           void bridge.abortUploads();
-          if (!restarting) quit();
+          // A self-check result or a signal that closed the window exits by itself, with its own code.
+          if (!restarting && !exiting) quit();
         },
         console: (text) => {
           if (IS_SMOKE) process.stdout.write(`[renderer] ${text}\n`);

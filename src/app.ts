@@ -30,6 +30,7 @@ import { initPdf2Img } from './output/pdf2img';
 import { initLinks } from './viewer/links';
 import { initSeal } from './annotate/seal';
 import { initDocks } from './shell/docks';
+import { initDockLayout } from './shell/dock-layout';
 import { initPresentation, setPresentationSearchCloser, togglePresentation } from './shell/presentation';
 import { closeSearch } from './text/search';
 
@@ -49,6 +50,7 @@ function boot(): void {
   step('settings', () => loadSettings(isFontKey));
   step('viewer', initViewerEvents);
   step('docks', initDocks);
+  step('dock layout', initDockLayout);
   step('annotations', () => {
     initAnnot();
     initNoteEditor();

@@ -135,6 +135,33 @@ export function coverageOf(file: string, bytes: Uint8Array): (codePoint: number)
   return font ? (cp) => font.hasGlyphForCodePoint(cp) : () => true;
 }
 
+/** The advance of the space glyph in em, as the browser measures tab stops with it (0.25 when unknown). */
+export function spaceWidthOf(file: string, bytes: Uint8Array): number {
+  const font = parse(file, bytes);
+  try {
+    const g = font?.glyphForCodePoint(32);
+    if (font && g && g.advanceWidth > 0) return g.advanceWidth / (font.unitsPerEm || 1000);
+  } catch (e) {
+    logError('font space', e);
+  }
+  return 0.25;
+}
+
+/** Tab stops every this many space advances, the browser's default `tab-size`. */
+export const TAB_SIZE = 8;
+
+/**
+ * Where a tab at `position` (from the line's start, page units) ends: at the next
+ * tab stop, or the one after when the next is closer than half a space.
+ */
+export function tabEnd(position: number, spaceWidth: number): number {
+  const stop = TAB_SIZE * spaceWidth;
+  if (!(stop > 0)) return position;
+  let d = stop - (position % stop);
+  if (d < spaceWidth / 2) d += stop;
+  return position + d;
+}
+
 /**
  * Distance from a line box's top to the baseline, as the browser lays out a
  * note body at zoom 1 (1 px = 1 page unit): ascent and descent are rounded to

@@ -11,9 +11,6 @@ import {
   PDFName,
   PDFNumber,
   PDFArray,
-  PDFRawStream,
-  PDFRef,
-  decodePDFRawStream,
   degrees,
   popGraphicsState,
   pushGraphicsState,
@@ -27,12 +24,14 @@ import {
 } from '@cantoo/pdf-lib';
 import * as fontkit from 'fontkit';
 import { FALLBACK_FONT, fontFileOf, fontWeightOf } from '../annotate/fonts';
-import { baselineOffset, coverageOf, fontKeyOf, loadFontBytes, metricsOf, type FontMetrics } from '../annotate/font-metrics';
+import { baselineOffset, coverageOf, fontKeyOf, loadFontBytes, metricsOf, spaceWidthOf, tabEnd, type FontMetrics } from '../annotate/font-metrics';
 import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { state, type DocState } from '../core/state';
 import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snapshot';
-import { loadEditable, protect, type EditableSource, type Protection } from './source-pdf';
-import { stackBalance, wrapDepth } from './content-balance';
+import { loadEditable, protect, type EditableSource, type Protection, type SourceInput } from './source-pdf';
+import { wrapDepth } from './content-balance';
+import { balancesOf } from './content-balance-jobs';
+import { withPromptTimers } from './prompt-timers';
 import { stripReplacedText } from './strip-covered';
 import { t } from '../i18n';
 
@@ -40,6 +39,8 @@ export type { FlattenInput, PageGeometry };
 import { hexToRgb01, yieldToUI } from '../core/util';
 
 const HIGHLIGHT_OPACITY = 0.4;
+export const WRITE_OBJECTS_PER_STEP = 200;
+const DRAW_SLICE_MS = 12;
 const UNDERLINE_THICKNESS = 1.6;
 const TEXT_LINE_HEIGHT = 1.35;
 
@@ -88,13 +89,19 @@ export async function flattenDocument(input: FlattenInput, opts: FlattenOptions 
  * The flattening with what the save checks need. An encrypted source comes out
  * encrypted again (AES-256) with the password it was opened with and its permissions.
  */
-export async function flattenDetailed(input: FlattenInput, opts: FlattenOptions = {}): Promise<FlattenResult> {
+export function flattenDetailed(input: FlattenInput, opts: FlattenOptions = {}): Promise<FlattenResult> {
+  return withPromptTimers(() => flattenWithTimers(input, opts));
+}
+
+async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Promise<FlattenResult> {
   const drawnPages = [...groupByPage(input.annots, input.pageCount).keys()].sort((a, b) => a - b);
   // Nothing to draw: the source itself, byte for byte.
   if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
   const source = await flattenedSource(input);
   await yieldToUI();
-  let bytes: Uint8Array = await source.pdfDoc.save();
+  // Fewer, longer writing steps than the library's default of 50 objects: each of its
+  // waits between steps costs a timer turn, while 500 objects take a few milliseconds.
+  let bytes: Uint8Array = await source.pdfDoc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP });
   const protection = opts.encrypt === false ? null : source.protection;
   if (protection) bytes = await protect(bytes, protection);
   return { bytes, drawnPages, protection, damaged: source.damaged };
@@ -102,13 +109,13 @@ export async function flattenDetailed(input: FlattenInput, opts: FlattenOptions 
 
 /** The loaded, decrypted document with `input.annots` drawn in, for callers that go on editing it. */
 export async function flattenedDocument(input: FlattenInput): Promise<PDFDocument> {
-  return (await flattenedSource(input)).pdfDoc;
+  return (await withPromptTimers(() => flattenedSource(input))).pdfDoc;
 }
 
 /** The same with how the source was protected (for its output to be protected alike: `protect`). */
-export async function flattenedSource(input: FlattenInput): Promise<EditableSource> {
+export async function flattenedSource(input: FlattenInput, load: (src: SourceInput) => Promise<EditableSource> = loadEditable): Promise<EditableSource> {
   const byPage = groupByPage(input.annots, input.pageCount);
-  const source = await loadEditable({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
+  const source = await load({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
   const pdfDoc = source.pdfDoc;
   if (byPage.size === 0) return source;
   pdfDoc.registerFontkit(koreanFontkit);
@@ -124,19 +131,24 @@ export async function flattenedSource(input: FlattenInput): Promise<EditableSour
     }
     return img;
   };
-
   const pdfPages = pdfDoc.getPages();
+  const drawn = [...byPage.keys()].filter((p) => pdfPages[p - 1]).sort((a, b) => a - b);
+  const balances = balancesOf(drawn.map((p) => pdfPages[p - 1]));
+  let slice = performance.now();
   for (let p = 1; p <= input.pageCount; p++) {
     const list = byPage.get(p);
     if (!list) continue;
-    await yieldToUI();
+    // The interface gets its turn every few milliseconds of drawing, not after every page.
+    if (performance.now() - slice > DRAW_SLICE_MS) {
+      await yieldToUI();
+      slice = performance.now();
+    }
     const page = pdfPages[p - 1];
     if (!page) continue;
     const m = pageMapper(input.pages[p - 1] ?? geometryFromPdf(page));
     // The old glyphs under a replacement leave the page, not only the view.
     const replaced = list.filter((a): a is ReplaceRecord => a.type === 'replace');
     if (replaced.length) stripReplacedText(pdfDoc, page, m.pt, replaced, p, (n) => t('toast.replaceUnsafe', { p: n }));
-    const depth = wrapDepth(stackBalance(contentBytesOf(page)));
     for (const a of list) {
       switch (a.type) {
         case 'stamp': {
@@ -161,27 +173,12 @@ export async function flattenedSource(input: FlattenInput): Promise<EditableSour
           break;
       }
     }
-    if (depth.before || depth.after) rewrapContent(pdfDoc, page, depth.before, depth.after);
   }
+  (await balances).forEach((b, i) => {
+    const depth = wrapDepth(b);
+    if (depth.before || depth.after) rewrapContent(pdfDoc, pdfPages[drawn[i] - 1], depth.before, depth.after);
+  });
   return source;
-}
-
-/** The decoded bytes of a page's own content streams; one that cannot be decoded reads as empty. */
-function contentBytesOf(page: PDFPage): Uint8Array[] {
-  const ctx = page.doc.context;
-  const contents = page.node.Contents();
-  const list = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
-  const out: Uint8Array[] = [];
-  for (const item of list) {
-    const s = item instanceof PDFRef ? ctx.lookup(item) : item;
-    if (!(s instanceof PDFRawStream)) continue;
-    try {
-      out.push(decodePDFRawStream(s).decode());
-    } catch {
-      // Undecodable content draws nothing in the engine either.
-    }
-  }
-  return out;
 }
 
 /**
@@ -356,6 +353,8 @@ function inkPathData(points: readonly (readonly [number, number])[], scale: (v: 
  * (in the Noto faces a space of 0.28 em, not 0.224 em, outside Hangul).
  */
 const parsedFonts = new WeakMap<Uint8Array, fontkit.Font>();
+const LAYOUT_CACHE_SIZE = 20_000;
+const SUBSET_CACHE_SIZE = 4;
 
 const koreanFontkit = {
   create(bytes: Uint8Array, postscriptName?: string) {
@@ -365,21 +364,54 @@ const koreanFontkit = {
     const font = fontkit.create(bytes, postscriptName ?? null) as fontkit.Font;
     if (!postscriptName) parsedFonts.set(bytes, font);
     const layout = font.layout.bind(font) as (...args: unknown[]) => fontkit.GlyphRun;
+    // The library lays out every run twice (to encode it and to measure it), and notes repeat
+    // across pages and saves; shaping is the largest cost of a flattening, so runs are kept.
+    const runs = new Map<string, fontkit.GlyphRun>();
+    // Saving again with the same notes asks for the same subset; encoding it is the costliest step of the write.
+    const subsets = new Map<string, Uint8Array>();
+    const createSubset = font.createSubset.bind(font);
     Object.assign(font, {
-      layout: (text: string, features?: unknown, script?: string | null, language?: string | null, direction?: string | null) =>
-        layout(text, features, script, language ?? 'KOR', direction),
+      createSubset: () => {
+        const subset = createSubset() as ReturnType<typeof createSubset> & { glyphs: number[] };
+        const encode = subset.encode.bind(subset);
+        return Object.assign(subset, {
+          encode: () => {
+            const key = subset.glyphs.join(',');
+            let bytes = subsets.get(key);
+            if (!bytes) {
+              if (subsets.size >= SUBSET_CACHE_SIZE) subsets.clear();
+              bytes = encode();
+              subsets.set(key, bytes);
+            }
+            return bytes;
+          },
+        });
+      },
+      layout: (text: string, features?: unknown, script?: string | null, language?: string | null, direction?: string | null) => {
+        const key = `${text}\u0000${features ? JSON.stringify(features) : ''}\u0000${script ?? ''}\u0000${language ?? ''}\u0000${direction ?? ''}`;
+        let run = runs.get(key);
+        if (!run) {
+          if (runs.size >= LAYOUT_CACHE_SIZE) runs.clear();
+          run = layout(text, features, script, language ?? 'KOR', direction);
+          runs.set(key, run);
+        }
+        return run;
+      },
     });
     return font;
   },
 };
 
 interface TextRun {
-  file: string;
+  /** The font file, or null for a tab (an advance to the next tab stop). */
+  file: string | null;
   text: string;
 }
 
 interface TextPlan {
   metrics: FontMetrics;
+  /** The note font's space advance in em, which sets the tab stops. */
+  space: number;
   /** Per line the runs of consecutive characters in one font; an empty line draws nothing. */
   lines: TextRun[][];
   fonts: Map<string, PDFFont>;
@@ -421,8 +453,8 @@ async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument): P
     const needsFallback = fallbackFile !== main.file && [...text].some((ch) => !main.has(ch.codePointAt(0)!));
     const fallback = needsFallback ? await faceOf(fallbackFile) : null;
     const lines = text.split('\n').map((line) => runsOf(line, main, fallback));
-    for (const runs of lines) for (const r of runs) used.add(r.file);
-    plans.set(a, { metrics: metricsOf(main.file, main.bytes), lines, fonts });
+    for (const runs of lines) for (const r of runs) if (r.file) used.add(r.file);
+    plans.set(a, { metrics: metricsOf(main.file, main.bytes), space: spaceWidthOf(main.file, main.bytes), lines, fonts });
   }
   // Subset embedding: whole Korean fonts add megabytes and lose the width of the space.
   for (const file of used) fonts.set(file, await pdfDoc.embedFont(faces.get(file)!.bytes, { subset: true }));
@@ -435,6 +467,10 @@ const DEFAULT_IGNORABLE = /\p{Default_Ignorable_Code_Point}/u;
 function runsOf(line: string, main: Face, fallback: Face | null): TextRun[] {
   const runs: TextRun[] = [];
   for (const ch of line) {
+    if (ch === '\t') {
+      runs.push({ file: null, text: ch });
+      continue;
+    }
     if (DEFAULT_IGNORABLE.test(ch)) continue;
     const cp = ch.codePointAt(0)!;
     const file = main.has(cp) ? main.file : fallback?.has(cp) ? fallback.file : null;
@@ -462,6 +498,11 @@ function drawTextLike(page: PDFPage, m: PageMapper, a: TextRecord | ReplaceRecor
     let x = left;
     const y = top + i * lh + base;
     for (const run of runs) {
+      // The editor's note body keeps tabs (white-space: pre) and stops them every eight spaces of its font.
+      if (!run.file) {
+        x = left + tabEnd(x - left, plan.space * a.fontSize);
+        continue;
+      }
       const font = plan.fonts.get(run.file)!;
       const at = m.pt(x, y);
       page.drawText(run.text, { x: at.x, y: at.y, size: m.len(a.fontSize), font, color, rotate: m.rotate });

@@ -1,9 +1,10 @@
 /**
  * The check a flattened file passes before a save or an overwrite reports
- * success: it opens in the engine with the same page count, every page that
- * got drawing reads without a content error, and a sample of those pages,
- * rendered coarsely, matches the document the editor showed outside what was
- * drawn. A few hundred milliseconds on a 1000-page file.
+ * success: it opens in the engine with the same page count, and pages that got
+ * drawing, rendered coarsely, read without a content error and match the
+ * document the editor showed outside what was drawn. The pages are a sample
+ * spread evenly (first and last included), which keeps the check to a few
+ * hundred milliseconds on a 1000-page file; a damaged source has every page read.
  */
 import type { AnnotRecord, Rect } from '../core/records';
 import { loadDocument, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
@@ -21,15 +22,15 @@ export interface CheckInput {
   pageCount: number;
   /** The engine's document the editor shows; without it only reading is checked. */
   source: PDFDocumentProxy | null;
-  /** Pages that must read without error. */
+  /** Pages that must read without error, every one of them (a damaged source's). */
   readPages: readonly number[];
   /** Pages to compare with the source; a sample is taken of a long list. */
   comparePages: readonly number[];
   annots: readonly AnnotRecord[];
 }
 
-/** Pages compared at most; the reading check covers every drawn page. */
-export const COMPARE_SAMPLE = 12;
+/** Pages compared at most; each is also read, as rendering reads it. */
+export const COMPARE_SAMPLE = 3;
 /** The longer side of a compared rendering, in pixels. */
 const COARSE_PX = 160;
 /** A pixel differs when a channel moves by more than this. */
@@ -48,20 +49,21 @@ export async function checkOutput(c: CheckInput): Promise<void> {
       throw new OutputCheckError('toast.saveFail.unreadable', { page: 1 });
     }
     if (out.numPages !== c.pageCount) throw new OutputCheckError('toast.saveFail.pages', { n: out.numPages, m: c.pageCount });
-    for (const p of c.readPages) {
-      try {
-        const page = await out.getPage(p);
-        await page.getOperatorList();
-        page.cleanup();
-      } catch {
-        throw new OutputCheckError('toast.saveFail.unreadable', { page: p });
-      }
+    for (const p of c.readPages) await readable(out, p);
+    if (!c.source) {
+      // Without the shown document, the sample is at least read.
+      for (const p of sample(c.comparePages, COMPARE_SAMPLE)) await readable(out, p);
+      return;
     }
-    if (!c.source) return;
     for (const p of sample(c.comparePages, COMPARE_SAMPLE)) {
       const [mine, shown] = await Promise.all([out.getPage(p), c.source.getPage(p)]);
       const masks = masksOf(c.annots, p);
-      const [a, b] = await Promise.all([coarse(mine), coarse(shown)]);
+      let a: Coarse, b: Coarse;
+      try {
+        [a, b] = await Promise.all([coarse(mine), coarse(shown)]);
+      } catch {
+        throw new OutputCheckError('toast.saveFail.unreadable', { page: p });
+      }
       if (a.width !== b.width || a.height !== b.height || differsOutside(a, b, masks.map((r) => scaleRect(r, a.scale)))) {
         throw new OutputCheckError('toast.saveFail.mismatch', { page: p });
       }
@@ -69,6 +71,16 @@ export async function checkOutput(c: CheckInput): Promise<void> {
     }
   } finally {
     void task.destroy().catch(() => {});
+  }
+}
+
+async function readable(doc: PDFDocumentProxy, p: number): Promise<void> {
+  try {
+    const page = await doc.getPage(p);
+    await page.getOperatorList();
+    page.cleanup();
+  } catch {
+    throw new OutputCheckError('toast.saveFail.unreadable', { page: p });
   }
 }
 

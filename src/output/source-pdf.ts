@@ -4,7 +4,7 @@
  * same pages and content the engine showed. Only encrypted files pass
  * through qpdf; the rest go straight to the editing library.
  */
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFNumber, ParseSpeeds } from '@cantoo/pdf-lib';
 import type { DocState } from '../core/state';
 
 const IN = '/in.pdf';
@@ -15,6 +15,9 @@ async function qpdf(args: string[], input: Uint8Array) {
   const { runQpdf } = await import('./qpdf');
   return runQpdf(args, input);
 }
+
+/** Objects read between waits: the library's default of 100 spends more time waiting than reading. */
+const PARSE_SPEED = ParseSpeeds.Slow;
 
 /** How a copy of an encrypted source is encrypted again. */
 export interface Protection {
@@ -60,7 +63,7 @@ export async function loadEditable(src: SourceInput): Promise<EditableSource> {
   let direct: PDFDocument | null = null;
   let failure: unknown = null;
   try {
-    direct = await PDFDocument.load(src.bytes, { ignoreEncryption: true });
+    direct = await PDFDocument.load(src.bytes, { ignoreEncryption: true, parseSpeed: PARSE_SPEED });
   } catch (e) {
     failure = e;
   }
@@ -71,15 +74,44 @@ export async function loadEditable(src: SourceInput): Promise<EditableSource> {
     // The editing library reads objects in file order, as the engine does when it rebuilds a broken table.
     return { pdfDoc: direct, protection: null, damaged: !xrefLooksSound(src.bytes) };
   }
-  const { bytes, protection } = await decrypt(src.bytes, src.password ?? '');
+  const password = src.password ?? '';
+  let decrypted: { bytes: Uint8Array; protection: Protection };
+  try {
+    decrypted = await decrypt(src.bytes, password);
+  } catch (e) {
+    // qpdf stops at a broken cross-reference table in an encrypted file; the editing library's
+    // own decryption reads objects in file order, and the output check compares every page.
+    const own = e instanceof SourceError && e.reason === 'damaged' && direct ? await ownDecryption(src, direct) : null;
+    if (!own) throw e;
+    return own;
+  }
+  const { bytes, protection } = decrypted;
   let pdfDoc: PDFDocument;
   try {
-    pdfDoc = await PDFDocument.load(bytes);
+    pdfDoc = await PDFDocument.load(bytes, { parseSpeed: PARSE_SPEED });
   } catch (e) {
     throw new SourceError('damaged', `the file is damaged and cannot be read for writing (${(e as Error).message})`);
   }
   checkPages(pdfDoc, src.pageCount);
   return { pdfDoc, protection, damaged: !xrefLooksSound(src.bytes) };
+}
+
+async function ownDecryption(src: SourceInput, parsed: PDFDocument): Promise<EditableSource | null> {
+  const password = src.password ?? '';
+  const enc = parsed.context.lookup(parsed.context.trailerInfo.Encrypt);
+  const p = enc instanceof PDFDict ? enc.lookup(PDFName.of('P')) : null;
+  for (const candidate of new Set([saslPrep(password), password])) {
+    let pdfDoc: PDFDocument;
+    try {
+      pdfDoc = await PDFDocument.load(src.bytes, { password: candidate, parseSpeed: PARSE_SPEED });
+    } catch {
+      continue;
+    }
+    checkPages(pdfDoc, src.pageCount);
+    const permissions = p instanceof PDFNumber ? p.asNumber() : -4;
+    return { pdfDoc, protection: { userPassword: password, ownerPassword: randomPassword(), permissions }, damaged: true };
+  }
+  return null;
 }
 
 function checkPages(pdfDoc: PDFDocument, expected: number | undefined): void {

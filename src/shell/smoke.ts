@@ -25,10 +25,12 @@ import { startTextReplacement } from '../annotate/replace';
 import { currentTheme, setTheme } from './theme';
 import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy } from '../viewer/zoom';
 import { deletePage, mergePdfBytes, movePage, rotatePage, runExtract } from '../output/pages';
+import { extractName } from '../output/page-range';
 import { img2PdfList, makePdf as makeImagesPdf, openImg2Pdf } from '../output/img2pdf';
 import { exportImages } from '../output/pdf2img';
 
-type Check = [string, () => Promise<void> | void];
+/** A step and what it checks; it may return what it found, for the log. */
+type Check = [string, () => Promise<string | void> | string | void];
 
 function assert(cond: unknown, what: string): asserts cond {
   if (!cond) throw new Error(what);
@@ -129,14 +131,99 @@ async function pageText(bytes: Uint8Array): Promise<string> {
   }
 }
 
+/** The sample's own page numbers ("Self-check page N") in the open document's order. */
+async function pageTitles(): Promise<number[]> {
+  const pdf = state.activeDoc.pdf as unknown as { numPages: number; getPage(n: number): Promise<{ getTextContent(): Promise<{ items: unknown[] }> }> };
+  const out: number[] = [];
+  for (let n = 1; n <= pdf.numPages; n++) {
+    const text = (await (await pdf.getPage(n)).getTextContent()).items.map((i) => (i as { str?: string }).str ?? '').join(' ');
+    out.push(Number(/Self-check page (\d+)/.exec(text)?.[1] ?? 0));
+  }
+  return out;
+}
+
+interface Pixels {
+  w: number;
+  h: number;
+  data: Uint8ClampedArray;
+}
+
+/** Page `n` of a PDF as the engine draws it, one pixel per page unit: on an upright page, the records' own space. */
+async function renderedPage(bytes: Uint8Array, n: number): Promise<Pixels> {
+  const task = loadDocument(bytes);
+  try {
+    const page = await (await task.promise).getPage(n);
+    const viewport = page.getViewport({ scale: 1 });
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.ceil(viewport.width);
+    canvas.height = Math.ceil(viewport.height);
+    await page.render({ canvas, viewport } as Parameters<typeof page.render>[0]).promise;
+    const data = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, canvas.width, canvas.height).data;
+    return { w: canvas.width, h: canvas.height, data };
+  } finally {
+    void task.destroy();
+  }
+}
+
+type Box = { x: number; y: number; w: number; h: number };
+
+/** The share of inked pixels in a box (some channel below 200) and the colour of its most inked pixel. */
+function inkIn(img: Pixels, b: Box): { share: number; darkest: [number, number, number] } {
+  let ink = 0, n = 0, best = -1;
+  let darkest: [number, number, number] = [255, 255, 255];
+  for (let y = Math.max(0, Math.floor(b.y)); y < Math.min(img.h, Math.ceil(b.y + b.h)); y++) {
+    for (let x = Math.max(0, Math.floor(b.x)); x < Math.min(img.w, Math.ceil(b.x + b.w)); x++) {
+      const k = 4 * (y * img.w + x);
+      const [r, g, bl] = [img.data[k], img.data[k + 1], img.data[k + 2]];
+      n++;
+      if (Math.min(r, g, bl) < 200) ink++;
+      const depth = 765 - r - g - bl;
+      if (depth > best) {
+        best = depth;
+        darkest = [r, g, bl];
+      }
+    }
+  }
+  return { share: n ? ink / n : 0, darkest };
+}
+
+const hexRgb = (hex: string): [number, number, number] => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+
+/** Every coloured record of the page shows in its colour where it lies on the rendered page, and a bare patch stays white. */
+function checkDrawn(img: Pixels, page: number, bare: Box): string {
+  const recs = state.annots.filter((a) => a.page === page && typeof (a as { color?: unknown }).color === 'string') as (Box & { type: string; color: string })[];
+  assert(recs.length > 0, `no coloured record on page ${page}`);
+  for (const r of recs) {
+    const { share, darkest } = inkIn(img, r);
+    assert(share > 0.01, `the ${r.type} at ${Math.round(r.x)},${Math.round(r.y)} is not drawn (ink ${(share * 100).toFixed(2)} %)`);
+    const want = hexRgb(r.color);
+    const off = Math.max(...want.map((c, i) => Math.abs(c - darkest[i])));
+    assert(off <= 80, `the ${r.type} is drawn in rgb(${darkest.join(',')}), not ${r.color}`);
+  }
+  const stray = inkIn(img, bare).share;
+  assert(stray < 0.002, `ink where no record is (${(stray * 100).toFixed(2)} %)`);
+  return `${recs.length} records of page ${page} drawn in their colours, a bare patch white`;
+}
+
+/** On page 1 of the sample: inside the frame, clear of the text, the marks and the notes the steps place. */
+const BARE: Box = { x: 380, y: 210, w: 140, h: 30 };
+
+/** Where the self-check's saves land (the host picks the folder), with its trailing separator. */
+let outDir = '';
+
 const checks: Check[] = [
   ['language switch', () => {
     const before = currentLang();
+    const label = () => document.querySelector('[data-i18n="welcome.open"]')?.textContent ?? '';
+    const shown = label();
     setLang(before === 'en' ? 'ko' : 'en');
     assert(document.documentElement.lang === currentLang(), 'interface not tagged with the language');
     assert(t('welcome.open') !== 'welcome.open', 'no text for welcome.open');
+    const other = label();
+    assert(other === t('welcome.open') && other !== shown, `the open button reads "${other}" after the switch`);
     setLang(before);
-    assert(currentLang() === before, 'language not restored');
+    assert(currentLang() === before && label() === shown, 'language not restored');
+    return `the open button reads "${other}", then "${shown}" again`;
   }],
   ['settings round trip', () => {
     const saved = localStorage.getItem(SETTINGS_KEY);
@@ -149,11 +236,13 @@ const checks: Check[] = [
     state.color = color;
     if (saved === null) localStorage.removeItem(SETTINGS_KEY);
     else localStorage.setItem(SETTINGS_KEY, saved);
+    return 'a changed colour survives saving and loading the settings';
   }],
   ['open a sample document', async () => {
     assert(await openPdfBytes(await samplePdf(), { path: null, name: 'self-check.pdf' }), 'the sample did not open');
     assert(state.pageCount === 3, `opened ${state.pageCount} pages`);
     assert(state.pageDims[2].w === 792, 'the rotated page is not turned');
+    return '3 pages, the rotated one turned';
   }],
   ['zoom, fit and page through', async () => {
     const s = state.scale;
@@ -169,6 +258,7 @@ const checks: Check[] = [
     flipPage(-1, 'top');
     scrollToPage(1);
     fitWidth();
+    return 'zoom steps and clamps at 500 %, fit width and page, page 3 reached';
   }],
   ['place every kind', async () => {
     placeMark({ page: 1, x: 100, y: 150 }, 'O');
@@ -189,6 +279,11 @@ const checks: Check[] = [
     disarmStamp();
     const kinds = state.annots.map((a) => a.type).sort().join(',');
     assert(kinds === 'ink,mark,mark,mark,stamp,text', `kinds: ${kinds}`);
+    await frame();
+    // Pages far from the view may have no overlay yet; page 1 is in view.
+    const shown = state.annots.filter((a) => a.page === 1).filter((a) => document.querySelector(`.annot[data-id="${a.id}"]`));
+    assert(shown.length === state.annots.filter((a) => a.page === 1).length, 'a record of page 1 has no overlay item');
+    return `${kinds}; the ${shown.length} of page 1 shown in its overlay`;
   }],
   ['select, nudge, duplicate, delete, undo and redo', () => {
     const mark = state.annots[0];
@@ -207,10 +302,12 @@ const checks: Check[] = [
     redo();
     assert(canRedo(), 'redo stack lost');
     select(null);
+    return 'two nudges undo as one step; duplicate and delete undo; redo kept';
   }],
   ['flatten', async () => {
     const bytes = await flattenToBytes(state.activeDoc);
     assert((await pageCountOf(bytes)) === 3, 'flattened document has the wrong page count');
+    return `3 pages; ${checkDrawn(await renderedPage(bytes, 1), 1, BARE)}`;
   }],
   ['save, save again and overwrite', async () => {
     await saveSignedAs();
@@ -221,12 +318,15 @@ const checks: Check[] = [
     await saveSignedAs();
     assert(!doc.dirty, 'still dirty after saving again');
     const path = doc.lastSavedPath as string;
+    outDir = path.slice(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
     const bytes = await (window.native as NonNullable<typeof window.native>).readFile(path);
+    const drawn = checkDrawn(await renderedPage(bytes, 1), 1, BARE);
     assert(await openPdfBytes(bytes, { path, name: 'self-check_signed.pdf' }), 'the saved copy did not open');
     placeMark({ page: 1, x: 400, y: 400 }, 'X');
     await overwriteOriginal();
     assert(state.activeDoc.originalPath === path && !state.dirty && state.annots.length === 0, 'overwrite did not replace the tab');
     while (state.docs.length) closeDoc(0);
+    return `the saved file: ${drawn}`;
   }],
   ['links', async () => {
     assert(await openPdfBytes(await linkPdf(), { path: null, name: 'links.pdf' }), 'the link sample did not open');
@@ -239,6 +339,7 @@ const checks: Check[] = [
     assert(inner && !(inner as { url: string | null }).url, 'no internal link under the point');
     await openLink(inner);
     assert(state.currentPage === 2, `the internal link went to page ${state.currentPage}`);
+    return 'the web link opens, the internal one goes to page 2';
   }],
   ['a seal and a stamp from a file', async () => {
     openSeal();
@@ -258,6 +359,7 @@ const checks: Check[] = [
     assert((await registerStampFiles([new File([blob], 'signature.scan.png', { type: 'image/png' })])) === 1, 'the file was not registered');
     assert(state.stampLib.length === before + 1 && state.stampLib[before].name === 'signature.scan', 'the file stamp is not listed');
     assert(state.annots.some((a) => a.type === 'stamp'), 'the seal was not placed');
+    return 'the seal armed at 1280 px and placed; a scanned signature listed';
   }],
   ['layout and palette switch', async () => {
     const before = currentTheme();
@@ -270,6 +372,7 @@ const checks: Check[] = [
     setTheme({ layout: 'v3' });
     assert((document.getElementById('dockWrap') as HTMLElement).contains(document.getElementById('toolDock')) && currentTheme().palette === 'ivory', 'the floating layout did not come back');
     setTheme(before);
+    return 'toolbar layout with its paper palette, graphite tokens, the floating layout back';
   }],
   ['presentation', async () => {
     setScale(1.3);
@@ -283,6 +386,7 @@ const checks: Check[] = [
     assert(Math.abs(state.scale - 1.3) < 1e-9, `zoom came back as ${state.scale}`);
     assert(Math.abs((document.getElementById('viewerWrap') as HTMLElement).scrollTop - scroll) < 2, 'scroll position not restored');
     while (state.docs.length) closeDoc(0);
+    return 'zoom and scroll position restored after presenting';
   }],
   ['page operations', async () => {
     assert(await openPdfBytes(await samplePdf(), { path: null, name: 'pages-check.pdf' }), 'the sample did not open');
@@ -298,10 +402,18 @@ const checks: Check[] = [
     await movePage(1, 3);
     const first = (state.activeDoc.pageStates[2]?.pdfPage as { rotate?: number } | undefined)?.rotate;
     assert(first === 180, 'the moved page is not last');
+    const order = await pageTitles();
+    assert(order.join(',') === '2,1', `page order after deleting 3 and moving 1 last: ${order.join(',')}`);
     await mergePdfBytes(await samplePdf(), 'more.pdf');
     assert(Number(state.pageCount) === 5, `after merging: ${state.pageCount} pages`);
     assert(await runExtract('2, 4-5'), 'extract failed');
     assert(Number(state.pageCount) === 5, 'the extract changed the document');
+    const extracted = await (window.native as NonNullable<typeof window.native>).readFile(outDir + extractName('pages-check.pdf'));
+    assert((await pageCountOf(extracted)) === 3, `the extract holds ${await pageCountOf(extracted)} pages, not 3`);
+    // The sample's third page crops its title away: it reads as 0.
+    const merged = await pageTitles();
+    assert(merged.join(',') === '2,1,1,2,0', `page order after merging: ${merged.join(',')}`);
+    return `rotated, deleted, moved and merged: pages 2,1 then 1,2,3 of the merged file; 3 pages extracted`;
   }],
   ['images to PDF', async () => {
     const c = document.createElement('canvas');
@@ -318,11 +430,13 @@ const checks: Check[] = [
     assert(await makeImagesPdf(), 'the PDF was not made');
     assert(state.docs.length === before + 1 && Number(state.pageCount) === 2, 'the new PDF did not open as a tab');
     assert(/scan01_.+\.pdf$/.test(state.activeDoc.originalName), `named ${state.activeDoc.originalName}`);
+    return `a PNG and a JPEG became the 2 pages of ${state.activeDoc.originalName}`;
   }],
   ['pages to PNG', async () => {
     const written = await exportImages('');
     assert(written.length === 2 && written.every((p) => /scan01_.+_p1\.png$|scan01_.+_p2\.png$/.test(p)), `wrote ${written.join(', ')}`);
     while (state.docs.length) closeDoc(0);
+    return `wrote ${written.map((p) => p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1)).join(', ')}`;
   }],
   ['search with its count', async () => {
     assert(await openPdfBytes(await contractPdf(), { path: null, name: 'contract.pdf' }), 'the contract sample did not open');
@@ -338,6 +452,7 @@ const checks: Check[] = [
     assert(count() === '2/3', `stepping shows ${count()}`);
     assert(document.querySelectorAll('.search-hit').length === 4, 'the three matches have no four boxes');
     closeSearch();
+    return '3 matches counted, stepping shows 2/3, 4 boxes for the hyphenated one';
   }],
   ['box copy', async () => {
     const span = itemSpan('Payment');
@@ -350,6 +465,7 @@ const checks: Check[] = [
     assert(getSelectedText() === 'Payment terms follow the', `the box copied "${getSelectedText()}"`);
     assert(span.classList.contains('box-sel'), 'the boxed item is not tinted');
     clearTextSelection();
+    return 'the Alt box copies one line and tints it';
   }],
   ['highlight and underline from the selection', () => {
     selectChars(itemSpan('ment covers'), 0, 11);
@@ -360,6 +476,7 @@ const checks: Check[] = [
     assert(subs === 'highlight,underline', `markup made: ${subs}`);
     assert(state.annots.every((a) => a.h < 20), 'a markup is taller than its line');
     clearTextSelection();
+    return 'one highlight and one underline, each no taller than its line';
   }],
   ['line replacement', async () => {
     selectChars(itemSpan('the agreement'), 19, 23);
@@ -374,22 +491,25 @@ const checks: Check[] = [
     const text = await pageText(await flattenToBytes(state.activeDoc));
     assert(text.includes('2024') && !text.includes('2023'), `the saved page reads "${text}"`);
     while (state.docs.length) closeDoc(0);
+    return 'the saved page reads 2024 and no longer 2023';
   }],
 ];
 
 export async function runSmoke(): Promise<void> {
   const log: string[] = [];
   let ok = true;
+  const t0 = performance.now();
   for (const [name, run] of checks) {
     try {
-      await run();
-      log.push(`ok ${name}`);
+      const found = await run();
+      log.push(`ok ${name}${found ? `: ${found}` : ''}`);
     } catch (e) {
       ok = false;
       log.push(`FAIL ${name}: ${(e as Error).message}`);
       break;
     }
   }
+  log.push(`${ok ? 'passed' : 'failed'} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   console.log(`self-check ${ok ? 'passed' : 'failed'}`);
   window.native?.smokeDone({ ok, log });
 }

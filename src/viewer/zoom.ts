@@ -4,6 +4,7 @@ import { cancelPage, kickPage, rerenderVisible } from './render-queue';
 import { emit, state } from '../core/state';
 import { debounce } from '../core/util';
 import { applyViewScale, layoutOf } from './layout';
+import { setMeasureZoom } from './measure';
 
 let wheelAccum = 0;
 
@@ -18,13 +19,16 @@ export function dockReserve(): number {
   if (state.presentation || document.documentElement.dataset.layout !== 'v3') return 0;
   const dock = document.getElementById('dockWrap');
   const h = dock ? dock.getBoundingClientRect().height : 0;
-  return h > 0 ? h + 28 : 0;
+  if (h <= 0) return 0;
+  // Stacked docks (narrow window): the corner docks lie under the tool column.
+  const corner = document.documentElement.classList.contains('docks-stacked') ? (document.getElementById('zoomDock')?.offsetHeight ?? 0) + 10 : 0;
+  return h + 28 + corner;
 }
 
 export function setScale(s: number, anchor?: number): void {
   const doc = state.activeDoc;
   if (!hasDoc()) return;
-  const next = clampScale(s);
+  const next = Math.min(clampScale(s), layoutOf(doc).maxScale());
   const old = doc.scale;
   if (next === old) return;
   const area = viewerArea();
@@ -187,6 +191,7 @@ export function holdRefit(ms: number): void {
 
 export function initViewerEvents(): void {
   const area = viewerArea();
+  setMeasureZoom((s, anchor) => setScale(s, anchor));
   area.addEventListener('scroll', () => {
     if (scrollFrame) return;
     scrollFrame = requestAnimationFrame(() => {

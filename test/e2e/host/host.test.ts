@@ -296,7 +296,23 @@ describe('self-check', () => {
     const r = await runHost(['--smoke', '--headless', '--profile', profile]);
     const lines = r.stdout.split('\n').filter((l) => l.startsWith('SMOKE_RESULT '));
     expect(lines).toHaveLength(1);
-    expect(JSON.parse(lines[0].slice('SMOKE_RESULT '.length))).toMatchObject({ ok: true });
+    const result = JSON.parse(lines[0].slice('SMOKE_RESULT '.length));
+    expect(result).toMatchObject({ ok: true });
+    expect(result.log.at(-1)).toMatch(/^passed in \d+\.\d s$/);
+    expect(result.log.slice(0, -1).every((l: string) => l.startsWith('ok '))).toBe(true);
     expect(r.code).toBe(0);
+  });
+
+  it('names the step that failed and exits 1', async () => {
+    const profile = tempDir('tarnel-profile-');
+    // The self-check saves into this folder: a file in its place makes the save fail.
+    fs.writeFileSync(path.join(profile, 'self-check-output'), '');
+    const r = await runHost(['--smoke', '--headless', '--profile', profile]);
+    const line = r.stdout.split('\n').find((l) => l.startsWith('SMOKE_RESULT '));
+    const result = JSON.parse((line ?? '').slice('SMOKE_RESULT '.length));
+    expect(result.ok).toBe(false);
+    expect(result.log.at(-2)).toMatch(/^FAIL save, save again and overwrite: /);
+    expect(result.log.at(-1)).toMatch(/^failed in /);
+    expect(r.code).toBe(1);
   });
 });

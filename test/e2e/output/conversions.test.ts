@@ -2,10 +2,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PDFDocument, degrees, rgb } from '@cantoo/pdf-lib';
-import { openBytes, toastText } from '../app';
+import { openBytes, settled, toastText } from '../app';
 import { App, startApp, tempDir, until } from '../harness';
-import { SVG, TEXT, apng, bmp, gif, jpegWithOrientation, png, pngWithExif } from '../../fixtures/images';
-import { decodePng, renderPage, type RgbImage } from '../../fixtures/raster-compare';
+import { SVG, TEXT, apng, bmp, flatJpeg, gif, jpegWithOrientation, png, pngWithExif } from '../../fixtures/images';
+import { decodePng, displacement, meanAbsDiff, renderPage, type RgbImage } from '../../fixtures/raster-compare';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -76,6 +76,8 @@ describe('images to PDF', () => {
       { name: 'pic.webp', type: 'image/webp', bytes: webp },
       { name: 'pic.bmp', type: 'image/bmp', bytes: bmp(W, H, RED, BLUE) },
       { name: 'pic.gif', type: 'image/gif', bytes: gif(W, H, RED, BLUE) },
+      { name: 'print.jpg', type: 'image/jpeg', bytes: flatJpeg(W, H, { cmyk: [0, 200, 200, 30] }) },
+      { name: 'web.jpg', type: 'image/jpeg', bytes: flatJpeg(W, H, { rgb: [30, 60, 220] }, true) },
       { name: 'broken.png', type: 'image/png', bytes: png(W, H, RED, BLUE).subarray(0, 60) },
       { name: 'notes.png', type: '', bytes: TEXT },
       { name: 'vector.svg', type: 'image/svg+xml', bytes: SVG },
@@ -84,24 +86,24 @@ describe('images to PDF', () => {
     ];
     await addFiles(a, files);
     const names = await a.page.evaluate(() => tarnel.img2PdfList().map((i: { name: string }) => i.name));
-    expect(names).toEqual(['rgba.png', 'deep.png', 'palette.png', 'anim.png', 'turned.png', 'phone.jpg', 'pic.webp', 'pic.bmp', 'pic.gif']);
+    expect(names).toEqual(['rgba.png', 'deep.png', 'palette.png', 'anim.png', 'turned.png', 'phone.jpg', 'pic.webp', 'pic.bmp', 'pic.gif', 'print.jpg', 'web.jpg']);
     const message = await toastText(a.page);
     for (const n of ['broken.png', 'notes.png', 'vector.svg', 'huge.png']) expect(message).toContain(n);
     expect(message).not.toContain('readme.txt');
-    expect(await a.page.textContent('#m2Count')).toBe('9 images');
+    expect(await a.page.textContent('#m2Count')).toBe('11 images');
     expect(await a.page.isDisabled('.m2-card:first-child .m2-tools button:first-child')).toBe(true);
     expect(await a.page.isDisabled('.m2-card:last-child .m2-tools button:nth-child(2)')).toBe(true);
 
     await a.page.click('#m2Make');
     await until(() => fs.existsSync(out) && a.page.evaluate(() => tarnel.state.docs.length === 1), 30_000, 'the new tab');
     expect(a.dialogLog()[0]).toMatchObject({ kind: 'save', defaultPath: 'rgba_collection.pdf' });
-    expect(await a.page.evaluate(() => [tarnel.state.activeDoc.originalName, tarnel.state.pageCount, tarnel.isImg2PdfOpen()])).toEqual(['rgba_collection.pdf', 9, false]);
+    expect(await a.page.evaluate(() => [tarnel.state.activeDoc.originalName, tarnel.state.pageCount, tarnel.isImg2PdfOpen()])).toEqual(['rgba_collection.pdf', 11, false]);
 
     const doc = await PDFDocument.load(fs.readFileSync(out));
     const sizes = doc.getPages().map((p) => [Math.round(p.getWidth()), Math.round(p.getHeight())]);
     const upright = [60, 30];
     const turned = [30, 60];
-    expect(sizes).toEqual([upright, upright, upright, upright, turned, turned, upright, upright, upright]);
+    expect(sizes).toEqual([upright, upright, upright, upright, turned, turned, upright, upright, upright, upright, upright]);
     // Each page against the source file as the browser's own image element shows it.
     const shown = await a.page.evaluate(async (list) => {
       const out: number[][][] = [];
@@ -118,8 +120,8 @@ describe('images to PDF', () => {
         out.push([at(0.25, 0.25), at(0.75, 0.25), at(0.25, 0.75), at(0.75, 0.75)]);
       }
       return out;
-    }, files.slice(0, 9).map((f) => ({ type: f.type, bytes: [...f.bytes] })));
-    for (let i = 0; i < 9; i++) {
+    }, files.slice(0, 11).map((f) => ({ type: f.type, bytes: [...f.bytes] })));
+    for (let i = 0; i < 11; i++) {
       const img = renderPage(out, i + 1, sizes[i][0] * 4, sizes[i][1] * 4);
       const got = [pixel(img, 0.25, 0.25), pixel(img, 0.75, 0.25), pixel(img, 0.25, 0.75), pixel(img, 0.75, 0.75)];
       got.forEach((px, k) => expect(near(px, shown[i][k]), `${names[i]} corner ${k}: ${px} against ${shown[i][k]}`).toBe(true));
@@ -257,5 +259,45 @@ describe('pages to PNG', () => {
     expect(written.length).toBeLessThan(40);
     expect(fs.readdirSync(dir).length).toBe(written.length);
     expect(await toastText(a.page)).toMatch(/^Image export stopped: \d+ of 40 saved$/);
+  });
+
+  it('the image of a turned page with annotations matches the editor', async () => {
+    const dir = tempDir();
+    const out = path.join(dir, 'turned.png');
+    const a = await start([{ save: out }]);
+    await openBytes(a.page, await exportSource(2), 'turned.pdf');
+    await a.page.evaluate(() => {
+      const add = (rec: object) => tarnel.pushCmd(tarnel.makeAddCmd(rec), false);
+      add({ id: 'x', type: 'mark', page: 2, mark: 'X', x: 40, y: 60, w: 50, h: 50, color: '#d32f2f', lineWidth: 4 });
+      add({ id: 'i', type: 'ink', page: 2, x: 117, y: 197, w: 126, h: 66, color: '#1565c0', lineWidth: 4, points: [[120, 200], [160, 260], [200, 210], [240, 250]] });
+      add({ id: 'h', type: 'markup', page: 2, sub: 'highlight', x: 60, y: 380, w: 180, h: 20, color: '#f5c400', rects: [{ x: 0, y: 0, w: 180, h: 20 }] });
+      tarnel.setScale(1);
+      tarnel.scrollToPage(2);
+    });
+    await settled(a.page);
+    await a.page.mouse.move(2, 600);
+    // The frame may take a pixel more for rounding (so a shift of one pixel is allowed); the page is its top-left 300 × 500.
+    const frame = decodePng(await a.page.locator('.page-frame[data-page="2"]').screenshot({ scale: 'css' }));
+    expect(Math.abs(frame.width - 300) + Math.abs(frame.height - 500)).toBeLessThanOrEqual(2);
+    const shot: RgbImage = { width: 300, height: 500, data: new Uint8Array(300 * 500 * 3) };
+    for (let y = 0; y < 500; y++) shot.data.set(frame.data.subarray(3 * y * frame.width, 3 * (y * frame.width + 300)), 3 * y * 300);
+    expect(await a.page.evaluate(() => tarnel.exportImages('2'))).toEqual([out]);
+    const big = decodePng(fs.readFileSync(out));
+    expect([big.width, big.height]).toEqual([600, 1000]);
+    // The export at 2 px a point, averaged down to the editor's 1 px a point.
+    const half: RgbImage = { width: 300, height: 500, data: new Uint8Array(300 * 500 * 3) };
+    for (let y = 0; y < 500; y++) for (let x = 0; x < 300; x++) for (let c = 0; c < 3; c++) {
+      const at = (dx: number, dy: number) => big.data[3 * ((2 * y + dy) * 600 + 2 * x + dx) + c];
+      half.data[3 * (y * 300 + x) + c] = (at(0, 0) + at(1, 0) + at(0, 1) + at(1, 1)) / 4;
+    }
+    const whole = { x0: 2, y0: 2, x1: 298, y1: 498 };
+    expect(meanAbsDiff(shot, half, whole)).toBeLessThan(4);
+    for (const box of [{ x0: 30, y0: 50, x1: 100, y1: 120 }, { x0: 110, y0: 190, x1: 250, y1: 270 }, { x0: 50, y0: 370, x1: 250, y1: 410 }]) {
+      const d = displacement(shot, half, box);
+      expect(Math.abs(d.dx), JSON.stringify(d)).toBeLessThanOrEqual(1);
+      expect(Math.abs(d.dy), JSON.stringify(d)).toBeLessThanOrEqual(1);
+      expect(d.massRatio).toBeGreaterThan(0.8);
+      expect(d.massRatio).toBeLessThan(1.25);
+    }
   });
 });

@@ -40,7 +40,12 @@ const CASES: Case[] = [
   { name: 'AES-256, an owner password only, printing refused', make: (p) => encrypt(p, '', 'owner-6', 256, ['--print=none']), typed: null, open: '', protectedCopy: false },
   { name: 'a page leaving a scale in force', make: (_, unbalanced) => unbalanced, typed: null, protectedCopy: false },
   { name: 'wrong offsets in the cross-reference table', make: (p) => withWrongOffsets(p), typed: null, protectedCopy: false },
-  { name: 'encrypted and damaged', make: (p) => withWrongOffsets(encrypt(p, 'user-4', 'owner-4', 128)), typed: 'user-4', protectedCopy: true, fails: /damaged/ },
+  { name: 'encrypted and damaged', make: (p) => withWrongOffsets(encrypt(p, 'user-4', 'owner-4', 128)), typed: 'user-4', protectedCopy: true },
+  // Only the editing library's own decryption reads it, and wrongly: the check before writing sees it.
+  {
+    name: 'encrypted, strings in the clear and damaged', make: (p) => withWrongOffsets(withIdentityStrings(encrypt(p, 'user-4', 'owner-4', 128))), typed: 'user-4',
+    protectedCopy: true, fails: /page 1 of the new file (doesn't match the document|can't be read)/,
+  },
 ];
 
 const NOTE = { x: 120, y: 20, text: 'Signed 확인' };
@@ -149,5 +154,55 @@ describe('hard sources through the real save path', () => {
       if (diff > 3) problems.push(`${c.name}: ${diff} pixels differ from the source outside the annotations`);
     }
     expect(problems).toEqual([]);
+  });
+
+  it('a tab in a note is drawn as wide as the editor shows it', async () => {
+    const page = app.page;
+    const out = path.join(dir, 'tabs_signed.pdf');
+    app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { save: out }]);
+    await startOpen(page, await pageWith(''), 'tabs.pdf');
+    expect(await page.evaluate(() => (window as unknown as { __opening: Promise<boolean> }).__opening)).toBe(true);
+    await settled(page);
+    // Where the editor puts each X: the left edge of its character box, in page units from the note's left.
+    const shown = await page.evaluate(async () => {
+      await tarnel.loadFontFaces('sans');
+      const text = { id: 'tabs', type: 'text', page: 1, x: 20, y: 60, text: 'X\tX\tXX\tX', color: '#000000', fontSize: 16, font: 'sans', bold: false };
+      Object.assign(text, tarnel.measureText(text.text, text.fontSize, text.font, text.bold));
+      tarnel.pushCmd(tarnel.makeAddCmd(text), false);
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      const body = document.querySelector('[data-id="tabs"] > .note-body') as HTMLElement;
+      const node = body.firstChild as Text;
+      const scale = tarnel.state.activeDoc.scale;
+      const left = body.getBoundingClientRect().left;
+      const xs: number[] = [];
+      for (let i = 0; i < node.data.length; i++) {
+        if (node.data[i] !== 'X') continue;
+        const r = document.createRange();
+        r.setStart(node, i);
+        r.setEnd(node, i + 1);
+        xs.push((r.getBoundingClientRect().left - left) / scale);
+      }
+      await tarnel.saveSignedAs();
+      return xs;
+    });
+    expect(shown).toHaveLength(5);
+    expect(shown[1] - shown[0]).toBeGreaterThan(20);
+    // The same glyph everywhere, so its ink starts at the same distance from each character's origin.
+    const img = renderPage(out, 1, W * 4, H * 4);
+    const starts: number[] = [];
+    let last = -10;
+    for (let x = 0; x < img.width; x++) {
+      let ink = false;
+      for (let y = 60 * 4; y < 84 * 4 && !ink; y++) ink = img.data[3 * (y * img.width + x)] < 128;
+      if (!ink) continue;
+      if (x - last > 1) starts.push(x / 4);
+      last = x;
+    }
+    expect(starts).toHaveLength(5);
+    for (let i = 1; i < 5; i++) expect(Math.abs(starts[i] - starts[0] - (shown[i] - shown[0])), `X ${i + 1}`).toBeLessThan(0.75);
+    await page.evaluate(() => {
+      tarnel.state.activeDoc.dirty = false;
+      tarnel.closeDoc(tarnel.state.active);
+    });
   });
 });

@@ -32,6 +32,7 @@ describe('loading a source for writing', () => {
     { name: 'AES-256 R6 owner password', make: () => encrypt(plain, 'u', '소유자', 256), password: '소유자', owner: true, damaged: false },
     { name: 'owner password only', make: () => encrypt(plain, '', 'o', 256, ['--print=none']), password: '', owner: false, damaged: false },
     { name: 'wrong offsets', make: () => withWrongOffsets(plain), password: '', owner: false, damaged: true },
+    { name: 'AES-128 with wrong offsets', make: () => withWrongOffsets(encrypt(plain, 'u1', 'o1', 128)), password: 'u1', owner: false, damaged: true },
   ];
 
   it.each(cases)('$name: same page content, encrypted again with the same rights', async ({ make, password, owner, damaged }) => {

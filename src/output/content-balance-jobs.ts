@@ -1,0 +1,99 @@
+/**
+ * The graphics state balance of the pages a flattening draws on, worked out in a
+ * worker while the drawing goes on (inflating and scanning every page's content
+ * would otherwise add a third to the flattening's time).
+ */
+import { PDFArray, PDFName, PDFRawStream, PDFRef, decodePDFRawStream, type PDFPage } from '@cantoo/pdf-lib';
+import { stackBalance, type StackBalance } from './content-balance';
+
+export interface BalanceJob {
+  id: number;
+  /** Per page its content streams, still deflated when `deflated`. */
+  pages: { streams: Uint8Array[]; deflated: boolean }[];
+}
+
+export interface BalanceAnswer {
+  id: number;
+  /** Null for a page whose streams the worker could not inflate. */
+  balances: (StackBalance | null)[];
+}
+
+let worker: Worker | null | undefined;
+let nextId = 1;
+const waiting = new Map<number, (b: (StackBalance | null)[] | null) => void>();
+
+/** One worker: it keeps up with the drawing, and more would compete with it for the processor. */
+function balanceWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    worker = typeof Worker === 'function' ? new Worker(new URL('./content-balance-worker.ts', import.meta.url), { type: 'module' }) : null;
+  } catch {
+    worker = null;
+  }
+  if (worker) {
+    worker.onmessage = (e: MessageEvent<BalanceAnswer>) => {
+      waiting.get(e.data.id)?.(e.data.balances);
+      waiting.delete(e.data.id);
+    };
+    worker.onerror = () => {
+      for (const done of waiting.values()) done(null);
+      waiting.clear();
+      worker = null;
+    };
+  }
+  return worker;
+}
+
+function streamsOf(page: PDFPage): PDFRawStream[] {
+  const ctx = page.doc.context;
+  const contents = page.node.Contents();
+  const list = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
+  const streams: PDFRawStream[] = [];
+  for (const item of list) {
+    const s = item instanceof PDFRef ? ctx.lookup(item) : item;
+    if (s instanceof PDFRawStream) streams.push(s);
+  }
+  return streams;
+}
+
+/** A page's content streams as the worker takes them: raw when plain deflate, else decoded here. */
+function jobOf(streams: PDFRawStream[]): BalanceJob['pages'][number] {
+  // Copies: a view would take the whole file's buffer along to the worker.
+  if (streams.every(isPlainDeflate)) return { streams: streams.map((s) => s.contents.slice()), deflated: true };
+  return { streams: streams.map(decodedOrEmpty), deflated: false };
+}
+
+function isPlainDeflate(s: PDFRawStream): boolean {
+  const filter = s.dict.lookup(PDFName.of('Filter'));
+  const only = filter instanceof PDFArray && filter.size() === 1 ? filter.lookup(0) : filter;
+  return only === PDFName.of('FlateDecode') && !s.dict.has(PDFName.of('DecodeParms'));
+}
+
+function decodedOrEmpty(s: PDFRawStream): Uint8Array {
+  if (!s.dict.has(PDFName.of('Filter'))) return s.contents;
+  try {
+    return decodePDFRawStream(s).decode();
+  } catch {
+    // Undecodable content draws nothing in the engine either.
+    return new Uint8Array(0);
+  }
+}
+
+function ask(w: Worker, pages: BalanceJob['pages']): Promise<(StackBalance | null)[] | null> {
+  const id = nextId++;
+  return new Promise((resolve) => {
+    waiting.set(id, resolve);
+    w.postMessage({ id, pages } satisfies BalanceJob);
+  });
+}
+
+/** Starts working out the balance of each page; the answer comes in the same order. */
+export async function balancesOf(pages: readonly PDFPage[]): Promise<StackBalance[]> {
+  const streams = pages.map(streamsOf);
+  // The library's decoder reads damaged streams as far as it can, as the engine does.
+  const here = (i: number) => stackBalance(streams[i].map(decodedOrEmpty));
+  const w = balanceWorker();
+  if (!w || !pages.length) return pages.map((_, i) => here(i));
+  const answer = await ask(w, streams.map(jobOf));
+  return pages.map((_, i) => answer?.[i] ?? here(i));
+}
