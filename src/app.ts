@@ -30,6 +30,7 @@ import { initPdf2Img } from './output/pdf2img';
 import { initLinks } from './viewer/links';
 import { initSeal } from './annotate/seal';
 import { initDocks } from './shell/docks';
+import { initDockLayout } from './shell/dock-layout';
 import { initPresentation, togglePresentation } from './shell/presentation';
 
 const query = new URLSearchParams(location.search);
@@ -48,6 +49,7 @@ function boot(): void {
   step('settings', () => loadSettings(isFontKey));
   step('viewer', initViewerEvents);
   step('docks', initDocks);
+  step('dock layout', initDockLayout);
   step('annotations', () => {
     initAnnot();
     initNoteEditor();

@@ -18,7 +18,10 @@ export function dockReserve(): number {
   if (state.presentation || document.documentElement.dataset.layout !== 'v3') return 0;
   const dock = document.getElementById('dockWrap');
   const h = dock ? dock.getBoundingClientRect().height : 0;
-  return h > 0 ? h + 28 : 0;
+  if (h <= 0) return 0;
+  // Stacked docks (narrow window): the corner docks lie under the tool column.
+  const corner = document.documentElement.classList.contains('docks-stacked') ? (document.getElementById('zoomDock')?.offsetHeight ?? 0) + 10 : 0;
+  return h + 28 + corner;
 }
 
 export function setScale(s: number, anchor?: number): void {

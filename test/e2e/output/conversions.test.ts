@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PDFDocument, degrees, rgb } from '@cantoo/pdf-lib';
 import { openBytes, settled, toastText } from '../app';
 import { App, startApp, tempDir, until } from '../harness';
-import { SVG, TEXT, apng, bmp, gif, jpegWithOrientation, png, pngWithExif } from '../../fixtures/images';
+import { SVG, TEXT, apng, bmp, flatJpeg, gif, jpegWithOrientation, png, pngWithExif } from '../../fixtures/images';
 import { decodePng, displacement, meanAbsDiff, renderPage, type RgbImage } from '../../fixtures/raster-compare';
 
 let app: App | null = null;
@@ -76,6 +76,8 @@ describe('images to PDF', () => {
       { name: 'pic.webp', type: 'image/webp', bytes: webp },
       { name: 'pic.bmp', type: 'image/bmp', bytes: bmp(W, H, RED, BLUE) },
       { name: 'pic.gif', type: 'image/gif', bytes: gif(W, H, RED, BLUE) },
+      { name: 'print.jpg', type: 'image/jpeg', bytes: flatJpeg(W, H, { cmyk: [0, 200, 200, 30] }) },
+      { name: 'web.jpg', type: 'image/jpeg', bytes: flatJpeg(W, H, { rgb: [30, 60, 220] }, true) },
       { name: 'broken.png', type: 'image/png', bytes: png(W, H, RED, BLUE).subarray(0, 60) },
       { name: 'notes.png', type: '', bytes: TEXT },
       { name: 'vector.svg', type: 'image/svg+xml', bytes: SVG },
@@ -84,24 +86,24 @@ describe('images to PDF', () => {
     ];
     await addFiles(a, files);
     const names = await a.page.evaluate(() => tarnel.img2PdfList().map((i: { name: string }) => i.name));
-    expect(names).toEqual(['rgba.png', 'deep.png', 'palette.png', 'anim.png', 'turned.png', 'phone.jpg', 'pic.webp', 'pic.bmp', 'pic.gif']);
+    expect(names).toEqual(['rgba.png', 'deep.png', 'palette.png', 'anim.png', 'turned.png', 'phone.jpg', 'pic.webp', 'pic.bmp', 'pic.gif', 'print.jpg', 'web.jpg']);
     const message = await toastText(a.page);
     for (const n of ['broken.png', 'notes.png', 'vector.svg', 'huge.png']) expect(message).toContain(n);
     expect(message).not.toContain('readme.txt');
-    expect(await a.page.textContent('#m2Count')).toBe('9 images');
+    expect(await a.page.textContent('#m2Count')).toBe('11 images');
     expect(await a.page.isDisabled('.m2-card:first-child .m2-tools button:first-child')).toBe(true);
     expect(await a.page.isDisabled('.m2-card:last-child .m2-tools button:nth-child(2)')).toBe(true);
 
     await a.page.click('#m2Make');
     await until(() => fs.existsSync(out) && a.page.evaluate(() => tarnel.state.docs.length === 1), 30_000, 'the new tab');
     expect(a.dialogLog()[0]).toMatchObject({ kind: 'save', defaultPath: 'rgba_collection.pdf' });
-    expect(await a.page.evaluate(() => [tarnel.state.activeDoc.originalName, tarnel.state.pageCount, tarnel.isImg2PdfOpen()])).toEqual(['rgba_collection.pdf', 9, false]);
+    expect(await a.page.evaluate(() => [tarnel.state.activeDoc.originalName, tarnel.state.pageCount, tarnel.isImg2PdfOpen()])).toEqual(['rgba_collection.pdf', 11, false]);
 
     const doc = await PDFDocument.load(fs.readFileSync(out));
     const sizes = doc.getPages().map((p) => [Math.round(p.getWidth()), Math.round(p.getHeight())]);
     const upright = [60, 30];
     const turned = [30, 60];
-    expect(sizes).toEqual([upright, upright, upright, upright, turned, turned, upright, upright, upright]);
+    expect(sizes).toEqual([upright, upright, upright, upright, turned, turned, upright, upright, upright, upright, upright]);
     // Each page against the source file as the browser's own image element shows it.
     const shown = await a.page.evaluate(async (list) => {
       const out: number[][][] = [];
@@ -118,8 +120,8 @@ describe('images to PDF', () => {
         out.push([at(0.25, 0.25), at(0.75, 0.25), at(0.25, 0.75), at(0.75, 0.75)]);
       }
       return out;
-    }, files.slice(0, 9).map((f) => ({ type: f.type, bytes: [...f.bytes] })));
-    for (let i = 0; i < 9; i++) {
+    }, files.slice(0, 11).map((f) => ({ type: f.type, bytes: [...f.bytes] })));
+    for (let i = 0; i < 11; i++) {
       const img = renderPage(out, i + 1, sizes[i][0] * 4, sizes[i][1] * 4);
       const got = [pixel(img, 0.25, 0.25), pixel(img, 0.75, 0.25), pixel(img, 0.25, 0.75), pixel(img, 0.75, 0.75)];
       got.forEach((px, k) => expect(near(px, shown[i][k]), `${names[i]} corner ${k}: ${px} against ${shown[i][k]}`).toBe(true));

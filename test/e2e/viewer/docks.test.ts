@@ -20,8 +20,9 @@ describe('floating docks', () => {
     const s = await app.page.context().newCDPSession(app.page);
     const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
     const covered: string[] = [];
-    for (const width of [1440]) {
+    for (const width of [1440, 1280, 1100]) {
       await s.send('Browser.setWindowBounds', { windowId, bounds: { width, height: 800 } });
+      await app.page.waitForTimeout(300);
       for (const tool of ['select', 'text', 'pen', 'highlight', 'underline', 'markV']) {
         covered.push(...await app.page.evaluate(({ tool, width }) => {
           tarnel.setTool(tool);
