@@ -99,8 +99,8 @@ async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Pro
   if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
   const source = await flattenedSource(input);
   await yieldToUI();
-  // Fewer, longer writing steps than the library's default of 50 objects: each of its
-  // waits between steps costs a timer turn, while 500 objects take a few milliseconds.
+  // Fewer, longer writing steps than the library's default of 50 objects: each wait
+  // between steps is a turn of the event loop, while 200 objects take a few milliseconds.
   let bytes: Uint8Array = await source.pdfDoc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP });
   const protection = opts.encrypt === false ? null : source.protection;
   if (protection) bytes = await protect(bytes, protection);
