@@ -109,11 +109,15 @@ async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Pro
 
 /** The loaded, decrypted document with `input.annots` drawn in, for callers that go on editing it. */
 export async function flattenedDocument(input: FlattenInput): Promise<PDFDocument> {
-  return (await withPromptTimers(() => flattenedSource(input))).pdfDoc;
+  return (await flattenedSource(input)).pdfDoc;
 }
 
 /** The same with how the source was protected (for its output to be protected alike: `protect`). */
-export async function flattenedSource(input: FlattenInput): Promise<EditableSource> {
+export function flattenedSource(input: FlattenInput): Promise<EditableSource> {
+  return withPromptTimers(() => drawnSource(input));
+}
+
+async function drawnSource(input: FlattenInput): Promise<EditableSource> {
   const byPage = groupByPage(input.annots, input.pageCount);
   const source = await loadEditable({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
   const pdfDoc = source.pdfDoc;
