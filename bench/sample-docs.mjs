@@ -25,6 +25,19 @@ export async function longDocument(pages) {
   return doc.save();
 }
 
+/** Many light pages (a heading and a bar each, the same mixed sizes): for costs that grow with the page count. */
+export async function manyPagesDocument(pages) {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 0; i < pages; i++) {
+    const [w, h] = SIZES[i % SIZES.length];
+    const page = doc.addPage([w, h]);
+    page.drawText(`page ${i + 1}`, { x: 48, y: h - 64, size: 20, font, color: rgb(0.1, 0.1, 0.15) });
+    page.drawRectangle({ x: 48, y: 40, width: w - 96, height: 24, color: rgb(0.2, 0.4, 0.7) });
+  }
+  return doc.save({ objectsPerTick: 2000 });
+}
+
 /** A dense Korean document in an embedded font: many short items per page, as forms and tables have. */
 export async function denseKoreanDocument(pages, fontBytes, fontkit) {
   const doc = await PDFDocument.create();

@@ -1,12 +1,14 @@
 // Viewer on long documents: bytes to first painted page and a jump to page 500, against the engine's own
-// viewer component loading the same bytes in the same browser; memory after scrolling through and back.
+// viewer component loading the same bytes in the same browser; memory after scrolling through and back;
+// bytes to the last page of a 30,000-page file shown after a jump to it, against the same component
+// and against the app's own figure for 1000 pages.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { ROOT, median, report } from './lib.mjs';
 import { loadBytes, startAppSession } from './app-session.mjs';
-import { longDocument } from './sample-docs.mjs';
+import { longDocument, manyPagesDocument } from './sample-docs.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -33,7 +35,8 @@ const SCROLL_THROUGH = `async (el) => {
 
 // ---- The reference: the engine's viewer component ----
 
-async function referenceRun(browserPath, file) {
+/** The reference page in its own browser, with `file`'s bytes handed to it. */
+async function referencePage(browserPath, file) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-ref-'));
   const ctx = await chromium.launchPersistentContext(profile, {
     executablePath: browserPath, headless: true, viewport: null, chromiumSandbox: !isRoot,
@@ -51,6 +54,18 @@ async function referenceRun(browserPath, file) {
   await page.goto('http://bench.localhost/');
   await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
   await loadBytes(page, file);
+  return {
+    page,
+    async close() {
+      await ctx.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+async function referenceRun(browserPath, file) {
+  const ref = await referencePage(browserPath, file);
+  const { page } = ref;
   const first = await page.evaluate(async () => {
     const t0 = performance.now();
     await window.bench.open(window.benchBytes);
@@ -68,8 +83,7 @@ async function referenceRun(browserPath, file) {
   });
   await page.evaluate(`(${SCROLL_THROUGH})(window.bench.container)`);
   const mem = await memory(page);
-  await ctx.close();
-  fs.rmSync(profile, { recursive: true, force: true });
+  await ref.close();
   return { first, jump, ...mem };
 }
 
@@ -106,6 +120,61 @@ async function appRun(file) {
   return { first, jump, ...mem };
 }
 
+// ---- Bytes to the last page shown after a jump to it, as early as each side allows ----
+
+async function referenceLastPage(browserPath, file) {
+  const ref = await referencePage(browserPath, file);
+  const ms = await ref.page.evaluate(async () => {
+    const t0 = performance.now();
+    const n = await window.bench.open(window.benchBytes);
+    while (!window.bench.inited) await new Promise((r) => setTimeout(r, 1));
+    window.bench.viewer.currentPageNumber = n;
+    while (!window.bench.rendered.has(n)) await new Promise((r) => setTimeout(r, 1));
+    await new Promise((r) => requestAnimationFrame(() => r()));
+    return performance.now() - t0;
+  });
+  await ref.close();
+  return ms;
+}
+
+async function appLastPage(file) {
+  const session = await startAppSession();
+  await session.loadBytes(file);
+  const ms = await session.page.evaluate(async () => {
+    const { tarnel } = window;
+    const t0 = performance.now();
+    await tarnel.openPdfBytes(window.benchBytes, { path: null, name: 'bench.pdf' });
+    const n = tarnel.state.pageCount;
+    tarnel.scrollToPage(n);
+    const shown = () => tarnel.state.activeDoc.pageStates[n].canvas.width > 0;
+    while (!shown()) await new Promise((r) => setTimeout(r, 1));
+    await new Promise((r) => requestAnimationFrame(() => r()));
+    return performance.now() - t0;
+  });
+  await session.stop();
+  return ms;
+}
+
+export async function benchLastPage(browserPath, dir) {
+  const huge = path.join(dir, 'many-30000.pdf');
+  const thousand = path.join(dir, 'many-1000.pdf');
+  fs.writeFileSync(huge, await manyPagesDocument(30000));
+  fs.writeFileSync(thousand, await manyPagesDocument(1000));
+  const app = [];
+  const ref = [];
+  const app1000 = [];
+  for (let i = 0; i < RUNS; i++) {
+    ref.push(await referenceLastPage(browserPath, huge));
+    app.push(await appLastPage(huge));
+    app1000.push(await appLastPage(thousand));
+  }
+  const a = median(app);
+  const r = median(ref);
+  const a1 = median(app1000);
+  report('viewer_last_page_30000', a / r, 1.0, `app_ms=${a.toFixed(0)} ref_ms=${r.toFixed(0)} pages=30000 runs=${RUNS}`);
+  report('viewer_last_page_30000_vs_1000', a / a1, 3.0, `ms_30000=${a.toFixed(0)} ms_1000=${a1.toFixed(0)} runs=${RUNS}`);
+}
+
 export async function benchViewer(browserPath) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-docs-'));
   const big = path.join(dir, 'long-1000.pdf');
@@ -128,5 +197,6 @@ export async function benchViewer(browserPath) {
   report('viewer_heap_after_scroll', a.heap / r.heap, 1.5, `app_mb=${(a.heap / 2 ** 20).toFixed(1)} ref_mb=${(r.heap / 2 ** 20).toFixed(1)}`);
   report('viewer_raster_1000_vs_100', a.pixels / app100.pixels, 1.1, `px_1000=${a.pixels} px_100=${app100.pixels}`);
   report('viewer_heap_1000_vs_100', a.heap / app100.heap, 1.5, `mb_1000=${(a.heap / 2 ** 20).toFixed(1)} mb_100=${(app100.heap / 2 ** 20).toFixed(1)}`);
+  await benchLastPage(browserPath, dir);
   fs.rmSync(dir, { recursive: true, force: true });
 }

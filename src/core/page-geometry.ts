@@ -8,6 +8,11 @@ export const PAGE_GAP = 18;
 export const SCALE_MIN = 0.25;
 export const SCALE_MAX = 5;
 export const WHEEL_STEP = 100;
+/**
+ * The tallest column the browser lays out exactly: its layout units end near 2^25 pixels, and
+ * frames below that would all land on the same spot. Room is left for the space below the last page.
+ */
+export const COLUMN_LIMIT = 32_000_000;
 
 export interface PageDim {
   w: number;
@@ -68,6 +73,12 @@ export class ColumnLayout {
       }
     }
     return ans;
+  }
+
+  /** The largest scale at which the column stays within COLUMN_LIMIT (only very long documents reach it). */
+  maxScale(): number {
+    const pages = this.prefix[this.count + 1];
+    return pages > 0 ? (COLUMN_LIMIT - this.fixedAbove(this.count)) / pages : Infinity;
   }
 
   /** The height of the frames and gaps, without the space below the last page. */

@@ -13,7 +13,8 @@ export interface PageEntry {
   canvas: HTMLCanvasElement;
   textLayer: HTMLElement;
   annotLayer: HTMLElement;
-  pdfPage: EnginePage;
+  /** None until the page is first needed, in documents measured after they are shown. */
+  pdfPage: EnginePage | null;
   renderedScale: number;
   rendering: boolean;
   visible: boolean;
@@ -211,7 +212,7 @@ export function isEmptyDoc(d: DocState): boolean {
 // ---- Event bus ----
 
 export type EventName =
-  | 'docopen' | 'docswitch' | 'zoom' | 'pagechange' | 'pagevisibility' | 'pagerendered' | 'selection'
+  | 'docopen' | 'docswitch' | 'zoom' | 'pagechange' | 'pagevisibility' | 'pagerendered' | 'pagesizes' | 'selection'
   | 'tool' | 'dirty' | 'history' | 'stamp-armed' | 'armchange' | 'stamps-ready';
 
 const listeners = new Map<EventName, ((...args: unknown[]) => void)[]>();

@@ -7,9 +7,19 @@ export async function flattenToBytes(doc: DocState = state.activeDoc, opts: Flat
   return (await flattenForSave(doc, opts)).result.bytes;
 }
 
+export interface SaveOptions extends FlattenOptions {
+  /** A digitally signed source: 'keep' appends the drawing as an update, 'remove' rewrites it unsigned. */
+  signatures?: 'keep' | 'remove';
+}
+
 /** The flattening with what the output check needs: the result and the records it was made from. */
-export async function flattenForSave(doc: DocState, opts: FlattenOptions = {}): Promise<{ result: FlattenResult; input: FlattenInput }> {
+export async function flattenForSave(doc: DocState, opts: SaveOptions = {}): Promise<{ result: FlattenResult; input: FlattenInput }> {
   const input = snapshotOf(doc);
+  if (opts.signatures) {
+    const { flattenIncremental, flattenUnsigned } = await import('./incremental');
+    const result = opts.signatures === 'keep' ? await flattenIncremental(input) : await flattenUnsigned(input, opts.encrypt !== false);
+    return { result, input };
+  }
   const { flattenDetailed } = await import('./flatten');
   return { result: await flattenDetailed(input, opts), input };
 }

@@ -28,7 +28,7 @@ import { baselineOffset, coverageOf, fontKeyOf, loadFontBytes, metricsOf, spaceW
 import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { state, type DocState } from '../core/state';
 import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snapshot';
-import { loadEditable, protect, type EditableSource, type Protection } from './source-pdf';
+import { loadEditable, protect, type EditableSource, type Protection, type SourceInput } from './source-pdf';
 import { wrapDepth } from './content-balance';
 import { balancesOf } from './content-balance-jobs';
 import { withPromptTimers } from './prompt-timers';
@@ -39,7 +39,7 @@ export type { FlattenInput, PageGeometry };
 import { hexToRgb01, yieldToUI } from '../core/util';
 
 const HIGHLIGHT_OPACITY = 0.4;
-const WRITE_OBJECTS_PER_STEP = 200;
+export const WRITE_OBJECTS_PER_STEP = 200;
 const DRAW_SLICE_MS = 12;
 const UNDERLINE_THICKNESS = 1.6;
 const TEXT_LINE_HEIGHT = 1.35;
@@ -113,13 +113,13 @@ export async function flattenedDocument(input: FlattenInput): Promise<PDFDocumen
 }
 
 /** The same with how the source was protected (for its output to be protected alike: `protect`). */
-export function flattenedSource(input: FlattenInput): Promise<EditableSource> {
-  return withPromptTimers(() => drawnSource(input));
+export function flattenedSource(input: FlattenInput, load: (src: SourceInput) => Promise<EditableSource> = loadEditable): Promise<EditableSource> {
+  return withPromptTimers(() => drawnSource(input, load));
 }
 
-async function drawnSource(input: FlattenInput): Promise<EditableSource> {
+async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Promise<EditableSource>): Promise<EditableSource> {
   const byPage = groupByPage(input.annots, input.pageCount);
-  const source = await loadEditable({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
+  const source = await load({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
   const pdfDoc = source.pdfDoc;
   if (byPage.size === 0) return source;
   pdfDoc.registerFontkit(koreanFontkit);

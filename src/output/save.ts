@@ -12,6 +12,7 @@ import { reloadActiveDoc } from '../viewer/viewer';
 import { baseName, signedName } from '../core/file-names';
 import { droppedFileTarget } from './dropped-target';
 import { recordRecent } from '../viewer/recent';
+import { hasSignatures, signaturePlan, UNSIGNED } from './signed-save';
 
 export { signedName };
 
@@ -43,6 +44,10 @@ export async function saveSignedAs(forceDialog = false): Promise<void> {
   let done!: () => void;
   runningSaves.set(doc, new Promise<void>((r) => (done = r)));
   try {
+    // Before anything is chosen: a certification that allows no changes is the user's call.
+    // A source without signatures waits for nothing here, so the save shows the state it was started in.
+    const signatures = hasSignatures(doc) ? await signaturePlan(doc, (m, d) => native().confirm(m, d)) : UNSIGNED;
+    if (!signatures || doc.closed) return;
     let target = forceDialog ? null : doc.lastSavedPath;
     if (!target) {
       const suggested = forceDialog && doc.lastSavedPath ? doc.lastSavedPath : signedName(doc.originalName);
@@ -53,7 +58,7 @@ export async function saveSignedAs(forceDialog = false): Promise<void> {
     }
     toast(t('toast.saving'));
     const revision = doc.revision;
-    const { result, input } = await flattenForSave(doc);
+    const { result, input } = await flattenForSave(doc, { signatures: signatures.mode });
     await verifyOutput(doc, result, input);
     if (doc.closed) return;
     const bytes = result.bytes;
@@ -68,7 +73,10 @@ export async function saveSignedAs(forceDialog = false): Promise<void> {
     }
     const saved = target;
     const protectedCopy = !!result.protection?.userPassword;
-    toast(t(protectedCopy ? 'toast.savedProtected' : 'toast.saved', { name: baseName(saved) }), 3200, {
+    const text = signatures.kept
+      ? t('toast.savedSignaturesKept', { n: signatures.kept })
+      : t(protectedCopy ? 'toast.savedProtected' : 'toast.saved', { name: baseName(saved) });
+    toast(text, 3200, {
       label: t('action.openFolder'),
       run: () => void native().revealItem(saved).catch(() => false),
     });
@@ -121,6 +129,8 @@ export async function overwriteOriginal(): Promise<void> {
   const dropped = path ? null : await droppedFileTarget(doc);
   const target = path ?? dropped?.label;
   if (!target || doc.closed) return;
+  const signatures = hasSignatures(doc) ? await signaturePlan(doc, (m, d) => native().confirm(m, d)) : UNSIGNED;
+  if (!signatures || doc.closed) return;
   const ok = await native().confirm(t('confirm.overwrite.msg'), t('confirm.overwrite.detail', { target })).catch(() => false);
   if (!ok || doc.closed || doc.saving) return;
   flushJournalHook();
@@ -130,7 +140,7 @@ export async function overwriteOriginal(): Promise<void> {
   toast(t('toast.saving'));
   const revision = doc.revision;
   try {
-    const { result, input } = await flattenForSave(doc);
+    const { result, input } = await flattenForSave(doc, { signatures: signatures.mode });
     await verifyOutput(doc, result, input);
     if (doc.closed) return;
     const bytes = result.bytes;

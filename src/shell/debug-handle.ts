@@ -5,6 +5,7 @@ export { openPdfBytes, handleDroppedFiles } from '../viewer/intake';
 export { activateDoc, closeDoc, reloadActiveDoc, pageWrapOf } from '../viewer/viewer';
 export { setScale, zoomBy, fitWidth, fitPage, scrollToPage, flipPage, pagePointFromEvent } from '../viewer/zoom';
 export { runningRenderCount } from '../viewer/render-queue';
+export { whenMeasured, isMeasured } from '../viewer/measure';
 export { measureText, loadFontFaces, FONTS } from '../annotate/fonts';
 export { richNodes } from '../i18n';
 export { pdfPageOf } from '../viewer/viewer';

@@ -8,6 +8,7 @@ import { on, state, type DocState, type PageEntry } from '../core/state';
 import { debounce, dedupeTextItems, logError, mapWithConcurrency, yieldToUI, type TextItem } from '../core/util';
 import { layoutOf } from '../viewer/layout';
 import { scrollToPage, viewerArea } from '../viewer/zoom';
+import { loadPage } from '../viewer/measure';
 import { MatchBuffer, buildPageEntry, compileQuery, matchBoxes, matchesIn, type MatchBox, type PageIndexEntry, type WidthsOf } from './search-match';
 
 /** Text extractions in flight per build. */
@@ -48,13 +49,12 @@ async function buildIndex(doc: DocState, ctl: Controller): Promise<PageSlots> {
   for (let p = 1; p <= doc.pageCount; p++) if (!list[p]) work.push(p);
   await mapWithConcurrency(work, INDEX_CONCURRENCY, async (p) => {
     check();
-    const page = doc.pageStates[p]?.pdfPage as unknown as PDFPageProxy | undefined;
-    if (!page) {
-      list[p] = EMPTY_ENTRY;
-      return;
-    }
+    let page: PDFPageProxy;
     let content: Awaited<ReturnType<PDFPageProxy['getTextContent']>>;
     try {
+      // Pages of a long document not fetched yet are fetched here.
+      page = await loadPage(doc, p);
+      check();
       content = await page.getTextContent();
     } catch (e) {
       check();

@@ -4,6 +4,11 @@ import { state, type DocState } from '../core/state';
 
 const layouts = new WeakMap<DocState, ColumnLayout>();
 
+/** Drops the column geometry after page sizes changed; the next use builds it from `pageDims`. */
+export function invalidateLayout(doc: DocState): void {
+  layouts.delete(doc);
+}
+
 export function layoutOf(doc: DocState): ColumnLayout {
   let l = layouts.get(doc);
   if (!l || l.presentation !== state.presentation) {
@@ -13,42 +18,71 @@ export function layoutOf(doc: DocState): ColumnLayout {
   return l;
 }
 
+/** Places a frame: one write of plain lengths (a long document has tens of thousands of frames). */
 export function placeFrame(st: CSSStyleDeclaration, d: { w: number; h: number }, top: number, scale: number): void {
-  st.left = `calc(50% - ${(d.w * scale) / 2}px)`;
-  st.top = `${top}px`;
-  st.width = `${d.w * scale}px`;
-  st.height = `${d.h * scale}px`;
+  const w = d.w * scale;
+  // The page's user unit (rare) rides along in the same declaration.
+  const unit = st.getPropertyValue('--user-unit');
+  st.cssText = `margin-left:${-w / 2}px;top:${top}px;width:${w}px;height:${d.h * scale}px${unit ? `;--user-unit:${unit}` : ''}`;
 }
 
 /** The view's scale variables (the engine's layers read one, the overlay the other) and its size. */
+const sized = new WeakMap<HTMLElement, string>();
 function sizeView(view: HTMLElement, l: ColumnLayout, s: number): void {
+  const height = `${l.columnHeight(s)}px`;
+  const width = `max(100%, ${l.maxWidth * s + 32}px)`;
+  // Unchanged values are not written again: every frame would restyle for the inherited scale.
+  const key = `${l.presentation} ${s} ${height} ${width}`;
+  if (sized.get(view) === key) return;
+  sized.set(view, key);
   view.dataset.layout = String(l.presentation);
-  view.style.setProperty('--scale-factor', String(s));
-  view.style.setProperty('--zoom', String(s));
-  view.style.height = `${l.columnHeight(s)}px`;
-  view.style.width = `max(100%, ${l.maxWidth * s + 32}px)`;
+  if (view.style.getPropertyValue('--scale-factor') !== String(s)) {
+    view.style.setProperty('--scale-factor', String(s));
+    view.style.setProperty('--zoom', String(s));
+  }
+  view.style.height = height;
+  view.style.width = width;
 }
 
-/** Sizes the document view and places its frames for the document's scale (writes only, no layout reads). */
-const placedAt = new WeakMap<DocState, number>();
+/** What the frames were last placed from: the scale, the geometry and each page's size. */
+interface Placement {
+  scale: number;
+  layout: ColumnLayout;
+  dims: readonly ({ w: number; h: number } | undefined)[];
+}
+const placements = new WeakMap<DocState, Placement>();
 
-export function applyViewScale(doc: DocState): void {
+/**
+ * Sizes the document view and places its frames for the document's scale (writes only, no
+ * layout reads). `changed`: page sizes changed at the same scale; only frames that moved or
+ * changed size are written.
+ */
+export function applyViewScale(doc: DocState, changed = false): void {
   const view = doc.container;
   if (!view) return;
   const l = layoutOf(doc);
   const s = doc.scale;
-  if (placedAt.get(doc) === s && view.dataset.layout === String(l.presentation)) return;
-  placedAt.set(doc, s);
+  const last = placements.get(doc);
+  if (!changed && last && last.scale === s && last.layout === l) return;
+  const partial = changed && last && last.scale === s && last.layout.presentation === l.presentation;
+  placements.set(doc, { scale: s, layout: l, dims: doc.pageDims.slice() });
   sizeView(view, l, s);
   for (let p = 1; p <= doc.pageCount; p++) {
     const ps = doc.pageStates[p];
-    if (ps) placeFrame(ps.wrap.style, doc.pageDims[p], l.top(p, s), s);
+    if (!ps) continue;
+    const d = doc.pageDims[p];
+    const top = l.top(p, s);
+    if (partial && last.dims[p] === d) {
+      if (last.layout.top(p, s) !== top) ps.wrap.style.top = `${top}px`;
+      continue;
+    }
+    placeFrame(ps.wrap.style, d, top, s);
   }
 }
 
-
 /** The first sizing of a freshly built view, remembered so the next apply at the same scale is skipped. */
 export function initViewSize(doc: DocState, view: HTMLElement): void {
-  sizeView(view, layoutOf(doc), doc.scale);
-  placedAt.set(doc, doc.scale);
+  const l = layoutOf(doc);
+  sizeView(view, l, doc.scale);
+  placements.set(doc, { scale: doc.scale, layout: l, dims: doc.pageDims.slice() });
 }

@@ -5,6 +5,7 @@
 import { isCancellation, pdfjs, type PDFPageProxy } from '../core/engine';
 import { emit, state, type DocState, type PageEntry } from '../core/state';
 import { debounce, dedupeTextItems, logError, rasterScale, type TextItem } from '../core/util';
+import { loadPage } from './measure';
 
 export const MAX_RENDERS = 2;
 /** Pages whose engine resources are kept a little after they leave the band. */
@@ -127,13 +128,17 @@ async function drawRaster(page: PDFPageProxy, scale: number, onTask: (t: { cance
 export async function renderPage(doc: DocState, p: number, early?: EarlyRaster): Promise<void> {
   const ps = doc.pageStates[p];
   if (!ps) return;
-  const page = ps.pdfPage as unknown as PDFPageProxy;
   ps.rendering = true;
-  const scale = doc.scale;
-  const version = ps.renderVersion;
+  let scale = doc.scale;
+  let version = ps.renderVersion;
   const current = () => isCurrentDoc(doc) && ps.visible && doc.scale === scale && ps.renderVersion === version;
   let fresh: HTMLCanvasElement | null = null;
   try {
+    // A page of a long document is fetched (and its frame corrected) on first use.
+    const page = (ps.pdfPage as unknown as PDFPageProxy | null) ?? (await loadPage(doc, p));
+    if (!isCurrentDoc(doc) || !ps.visible) return;
+    scale = doc.scale;
+    version = ps.renderVersion;
     const viewport = page.getViewport({ scale });
     if (early && early.scale === scale) {
       fresh = early.canvas;
@@ -271,7 +276,7 @@ export function releasePage(ps: PageEntry): void {
     const old = released.shift() as PageEntry;
     if (!old.visible && !old.rendering) {
       try {
-        (old.pdfPage as unknown as PDFPageProxy).cleanup();
+        (old.pdfPage as unknown as PDFPageProxy | null)?.cleanup();
       } catch {
         /* ignored */
       }

@@ -7,6 +7,7 @@ import { isCancellation, type PDFPageProxy } from '../core/engine';
 import { on, state, type DocState } from '../core/state';
 import { logError, rasterScale, yieldToUI } from '../core/util';
 import { fitPage, scrollToPage } from './zoom';
+import { loadPage } from './measure';
 
 export const CACHE_LIMIT = 48;
 export const THUMB_WIDTH = 208;
@@ -158,9 +159,10 @@ async function renderThumb(job: Job): Promise<void> {
     return;
   }
   const ps = doc.pageStates[p];
-  const page = ps?.pdfPage as unknown as PDFPageProxy | undefined;
+  // Pages of a long document not fetched yet are fetched (and measured) first.
+  const page = (ps?.pdfPage as unknown as PDFPageProxy | null) ?? (await loadPage(doc, p).catch(() => null));
   const d = doc.pageDims[p];
-  if (!page || !d) return;
+  if (!page || !d || !current(job)) return;
   const base = THUMB_WIDTH / d.w;
   const scale = base * rasterScale(d.w * base, d.h * base, 1, THUMB_BUDGET, THUMB_SIDE);
   const viewport = page.getViewport({ scale });

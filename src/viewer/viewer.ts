@@ -7,8 +7,11 @@ import { emit, newDocState, state, type DocState, type EnginePage, type PageEntr
 import { clamp, mapWithConcurrency } from '../core/util';
 import { applyViewScale, initViewSize, layoutOf, placeFrame } from './layout';
 import { fitInitial, setScale, updateCurrentPage, viewerArea } from './zoom';
+import { pageDimsOf, startMeasuring } from './measure';
 
 export const PAGE_FETCHES = 8;
+/** Documents up to this many pages are measured whole before they are shown. */
+export const EAGER_PAGES = 200;
 export const VISIBILITY_BAND = 1200;
 export const CANCELLED_MESSAGE = '비밀번호 입력이 취소되었습니다';
 
@@ -35,7 +38,7 @@ function cancelledError(): Error & { cancelled: true } {
   return e;
 }
 
-function buildFrames(doc: DocState, pages: PDFPageProxy[]): void {
+function buildFrames(doc: DocState, pages: (PDFPageProxy | null)[]): void {
   const view = document.createElement('div');
   view.className = 'docView';
   view.hidden = true;
@@ -48,7 +51,7 @@ function buildFrames(doc: DocState, pages: PDFPageProxy[]): void {
     wrap.className = 'page-frame';
     wrap.dataset.page = String(p);
     placeFrame(wrap.style, d, layout.top(p, doc.scale), doc.scale);
-    const unit = pages[p - 1].userUnit || 1;
+    const unit = pages[p - 1]?.userUnit || 1;
     if (unit !== 1) wrap.style.setProperty('--user-unit', String(unit));
     const canvas = document.createElement('canvas');
     canvas.className = 'pageCanvas';
@@ -63,7 +66,7 @@ function buildFrames(doc: DocState, pages: PDFPageProxy[]): void {
     frag.append(wrap);
     doc.pageStates[p] = {
       wrap, canvas, textLayer, annotLayer,
-      pdfPage: pages[p - 1] as unknown as EnginePage,
+      pdfPage: (pages[p - 1] ?? null) as unknown as EnginePage | null,
       renderedScale: 0, rendering: false, visible: false, renderVersion: 0, renderTask: null, textTask: null,
     };
   }
@@ -165,7 +168,7 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
 
   const area = viewerArea();
   let early: Promise<EarlyRaster | null> | null = null;
-  let pages: PDFPageProxy[];
+  let pages: (PDFPageProxy | null)[];
   try {
     // Page 1 is drawn while the other pages are measured, at the width it would fit if it were the widest.
     const first = await pdf.getPage(1);
@@ -175,8 +178,14 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
       early = drawEarly(first, guess);
       if (state.active < 0) void early.then((r) => r && preview(r, first.getViewport({ scale: guess })));
     }
-    const numbers = Array.from({ length: doc.pageCount }, (_, i) => i + 1);
-    pages = await mapWithConcurrency(numbers, PAGE_FETCHES, (n) => pdf.getPage(n));
+    // A long document is shown at once: its other pages are measured in the background.
+    if (doc.pageCount <= EAGER_PAGES) {
+      const numbers = Array.from({ length: doc.pageCount }, (_, i) => i + 1);
+      pages = await mapWithConcurrency(numbers, PAGE_FETCHES, (n) => pdf.getPage(n));
+    } else {
+      pages = new Array<PDFPageProxy | null>(doc.pageCount).fill(null);
+      pages[0] = first;
+    }
   } catch (e) {
     void early?.then((r) => r && (r.canvas.width = r.canvas.height = 0));
     endPreview();
@@ -185,13 +194,17 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
   }
   performance.mark('open:pages');
   doc.pageDims = [undefined as unknown as { w: number; h: number }];
+  let maxW = 1;
+  let estimate = { w: 0, h: 0 };
   for (const page of pages) {
-    const vp = page.getViewport({ scale: 1 });
-    doc.pageDims.push({ w: vp.width, h: vp.height });
+    // Pages not measured yet take the size of the one before them.
+    if (page) estimate = pageDimsOf(page);
+    doc.pageDims.push(estimate);
+    maxW = Math.max(maxW, estimate.w);
   }
-  const maxW = Math.max(...doc.pageDims.slice(1).map((d) => d.w), 1);
-  doc.scale = clamp((area.clientWidth - 64) / maxW, 0.25, 4);
+  doc.scale = Math.min(clamp((area.clientWidth - 64) / maxW, 0.25, 4), layoutOf(doc).maxScale());
   buildFrames(doc, pages);
+  startMeasuring(doc, pages[pages.length - 1] ? doc.pageCount : 1);
 
   state.docs.push(doc);
   activateDoc(state.docs.length - 1);
@@ -316,6 +329,9 @@ export function pageWrapOf(p: number): HTMLElement | null {
   return state.activeDoc.pageStates[p]?.wrap ?? null;
 }
 
+/** The engine page of page p, or none while a long document has not fetched it yet (see loadPage). */
 export function pdfPageOf(p: number): PDFPageProxy | null {
   return (state.activeDoc.pageStates[p]?.pdfPage as unknown as PDFPageProxy) ?? null;
 }
+
+export { loadPage } from './measure';

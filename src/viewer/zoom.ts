@@ -4,6 +4,7 @@ import { cancelPage, kickPage, rerenderVisible } from './render-queue';
 import { emit, state } from '../core/state';
 import { debounce } from '../core/util';
 import { applyViewScale, layoutOf } from './layout';
+import { setMeasureZoom } from './measure';
 
 let wheelAccum = 0;
 
@@ -27,7 +28,7 @@ export function dockReserve(): number {
 export function setScale(s: number, anchor?: number): void {
   const doc = state.activeDoc;
   if (!hasDoc()) return;
-  const next = clampScale(s);
+  const next = Math.min(clampScale(s), layoutOf(doc).maxScale());
   const old = doc.scale;
   if (next === old) return;
   const area = viewerArea();
@@ -190,6 +191,7 @@ export function holdRefit(ms: number): void {
 
 export function initViewerEvents(): void {
   const area = viewerArea();
+  setMeasureZoom((s, anchor) => setScale(s, anchor));
   area.addEventListener('scroll', () => {
     if (scrollFrame) return;
     scrollFrame = requestAnimationFrame(() => {

@@ -209,6 +209,47 @@ async function resizeWindow(page: Page, width: number, height: number): Promise<
   await cdp.detach();
 }
 
+describe('long documents', () => {
+  it('is usable at once and measured in the background: frames take their real sizes without moving the view', async () => {
+    const page = app.page;
+    // Beyond what is measured before showing; three page sizes, so most first estimates are wrong.
+    await openBytes(page, await makeLongPdf(600), 'long.pdf');
+    const topPoint = () => page.evaluate(() => {
+      const area = document.getElementById('viewerWrap')!;
+      const r = area.getBoundingClientRect();
+      const x = r.left + area.clientWidth / 2;
+      const y = r.top + 40;
+      const pt = tarnel.pagePointFromEvent({ clientX: x, clientY: y, target: document.elementFromPoint(x, y) });
+      return pt && { page: pt.page as number, y: pt.y as number };
+    });
+    await page.evaluate(() => tarnel.scrollToPage(300));
+    const unmeasured = await page.evaluate(() => !tarnel.isMeasured(tarnel.state.activeDoc, 599));
+    const before = await until(topPoint, 5000, 'a page under the top of the view');
+    await page.evaluate(() => tarnel.whenMeasured(tarnel.state.activeDoc));
+    await sleep(100);
+    const after = await topPoint();
+    expect(after?.page).toBe(before.page);
+    expect(Math.abs(after!.y - before.y)).toBeLessThan(1);
+    const wrong = await page.evaluate(async () => {
+      const d = tarnel.state.activeDoc;
+      const bad: string[] = [];
+      for (let p = 1; p <= d.pageCount; p++) {
+        const vp = (await d.pdf.getPage(p)).getViewport({ scale: 1 });
+        const r = d.pageStates[p].wrap.getBoundingClientRect();
+        if (Math.abs(r.width - vp.width * d.scale) > 0.5 || Math.abs(r.height - vp.height * d.scale) > 0.5) bad.push(`page ${p}: ${r.width}×${r.height}`);
+      }
+      return bad;
+    });
+    expect(wrong).toEqual([]);
+    // Measured after the open returned (a machine fast enough to measure everything first proves nothing).
+    expect(unmeasured).toBe(true);
+    await page.evaluate(() => tarnel.scrollToPage(600));
+    await settled(page);
+    expect(await page.evaluate(() => [tarnel.state.currentPage, tarnel.state.activeDoc.pageStates[600].canvas.width > 0])).toEqual([600, true]);
+    await closeAll();
+  });
+});
+
 describe('zoom and navigation', () => {
   it.each([
     // Either way the zoom brings a horizontal scroll bar that the fit did not have.

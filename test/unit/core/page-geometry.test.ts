@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anchoredScroll, clampPage, clampScale, ColumnLayout, wheelTurn } from '../../../src/core/page-geometry';
+import { anchoredScroll, clampPage, clampScale, COLUMN_LIMIT, ColumnLayout, wheelTurn } from '../../../src/core/page-geometry';
 
 const dims = (...hs: number[]) => [undefined, ...hs.map((h) => ({ w: 612, h }))];
 
@@ -11,6 +11,13 @@ describe('column layout', () => {
   });
   it.each([[0, 1], [25, 1], [26, 1], [835, 1], [836, 2], [10_000, 3]])('page at %d is %d', (y, p) => {
     expect(l.pageAt(y, 1)).toBe(p);
+  });
+  it('limits the scale of a very long column to what the browser lays out, and no other', () => {
+    const long = new ColumnLayout(dims(...Array.from({ length: 30_000 }, () => 792)));
+    const max = long.maxScale();
+    expect(long.columnHeight(max)).toBeCloseTo(COLUMN_LIMIT, 0);
+    expect(max).toBeLessThan(1.4);
+    expect(l.maxScale()).toBeGreaterThan(1000);
   });
   it('has no outer space or gaps in presentation', () => {
     const p = new ColumnLayout(dims(792, 792), true);

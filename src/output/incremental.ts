@@ -1,0 +1,197 @@
+/**
+ * Saving a digitally signed source without breaking its signatures: the
+ * annotations go into new content streams appended to the untouched source
+ * bytes as an incremental update, so every earlier signature still covers
+ * exactly the revision it signed.
+ */
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef, PDFString, PDFHexString, type PDFObject } from '@cantoo/pdf-lib';
+import { flattenedSource, WRITE_OBJECTS_PER_STEP, type FlattenResult } from './flatten';
+import { withPromptTimers } from './prompt-timers';
+import type { FlattenInput } from './flatten-snapshot';
+import { loadEditable, protect, SourceError, type EditableSource, type SourceInput } from './source-pdf';
+import { yieldToUI } from '../core/util';
+import { countByteRanges, mayHoldSignatures } from './signature-scan';
+
+/** What the source's signatures allow. */
+export interface SignatureState {
+  /** Signatures with a byte range, in the order of the form's fields. */
+  count: number;
+  /** A certification (DocMDP) whose level forbids changing page content: who certified, and the level. */
+  certifiedBy: { name: string; level: number } | null;
+  /** The source is encrypted: an appended update would have to be encrypted the same way. */
+  encrypted: boolean;
+}
+
+const NONE: SignatureState = { count: 0, certifiedBy: null, encrypted: false };
+
+const known = new WeakMap<Uint8Array, Promise<SignatureState>>();
+
+/** The signatures of a source PDF, read without changing anything; read once per source. */
+export function signatureStateOf(bytes: Uint8Array): Promise<SignatureState> {
+  let s = known.get(bytes);
+  if (!s) known.set(bytes, (s = readSignatureState(bytes)));
+  return s;
+}
+
+async function readSignatureState(bytes: Uint8Array): Promise<SignatureState> {
+  if (!mayHoldSignatures(bytes)) return NONE;
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+  } catch {
+    return NONE;
+  }
+  if (doc.isEncrypted) {
+    // Field values cannot be read without decrypting; the byte ranges are plain numbers though.
+    return { count: countByteRanges(bytes), certifiedBy: null, encrypted: true };
+  }
+  return { ...signaturesIn(doc), encrypted: false };
+}
+
+/** Counts the signed fields and the certification of a loaded document. */
+export function signaturesIn(doc: PDFDocument): Omit<SignatureState, 'encrypted'> {
+  let count = 0;
+  for (const field of signatureFields(doc)) if (signedValue(field)) count++;
+  return { count, certifiedBy: certificationOf(doc) };
+}
+
+/** Every terminal field of type Sig in the form's tree. */
+function signatureFields(doc: PDFDocument): PDFDict[] {
+  const form = doc.catalog.lookup(PDFName.of('AcroForm'));
+  if (!(form instanceof PDFDict)) return [];
+  const out: PDFDict[] = [];
+  const seen = new Set<PDFObject>();
+  const walk = (obj: PDFObject | undefined, inheritedSig: boolean) => {
+    const dict = obj instanceof PDFRef ? doc.context.lookup(obj) : obj;
+    if (!(dict instanceof PDFDict) || seen.has(dict)) return;
+    seen.add(dict);
+    const ft = dict.lookup(PDFName.of('FT'));
+    const isSig = ft instanceof PDFName ? ft === PDFName.of('Sig') : inheritedSig;
+    const kids = dict.lookup(PDFName.of('Kids'));
+    if (kids instanceof PDFArray && kids.size() && kids.asArray().some((k) => !isWidgetOnly(doc, k))) {
+      for (const k of kids.asArray()) walk(k, isSig);
+      if (isSig && dict.has(PDFName.of('V'))) out.push(dict);
+      return;
+    }
+    if (isSig) out.push(dict);
+  };
+  const fields = form.lookup(PDFName.of('Fields'));
+  if (fields instanceof PDFArray) for (const f of fields.asArray()) walk(f, false);
+  return out;
+}
+
+/** A kid that is only a widget (no name of its own) belongs to its parent field. */
+function isWidgetOnly(doc: PDFDocument, kid: PDFObject): boolean {
+  const d = kid instanceof PDFRef ? doc.context.lookup(kid) : kid;
+  return d instanceof PDFDict && !d.has(PDFName.of('T'));
+}
+
+/** The field's signature dictionary when it carries a byte range. */
+function signedValue(field: PDFDict): PDFDict | null {
+  const v = field.lookup(PDFName.of('V'));
+  return v instanceof PDFDict && v.lookup(PDFName.of('ByteRange')) instanceof PDFArray ? v : null;
+}
+
+/**
+ * The certification signature named in the catalogue's /Perms, when one is there.
+ * Every DocMDP level forbids changing page content (level 1 forbids any change,
+ * 2 allows filling in forms and signing, 3 also annotations), which is what drawing
+ * the annotations in does.
+ */
+function certificationOf(doc: PDFDocument): { name: string; level: number } | null {
+  const perms = doc.catalog.lookup(PDFName.of('Perms'));
+  if (!(perms instanceof PDFDict)) return null;
+  const sig = perms.lookup(PDFName.of('DocMDP'));
+  if (!(sig instanceof PDFDict) || !(sig.lookup(PDFName.of('ByteRange')) instanceof PDFArray)) return null;
+  let level = 2;
+  const refs = sig.lookup(PDFName.of('Reference'));
+  if (refs instanceof PDFArray) {
+    for (const r of refs.asArray()) {
+      const ref = r instanceof PDFRef ? doc.context.lookup(r) : r;
+      if (!(ref instanceof PDFDict) || ref.lookup(PDFName.of('TransformMethod')) !== PDFName.of('DocMDP')) continue;
+      const params = ref.lookup(PDFName.of('TransformParams'));
+      const p = params instanceof PDFDict ? params.lookup(PDFName.of('P')) : undefined;
+      if (p instanceof PDFNumber && [1, 2, 3].includes(p.asNumber())) level = p.asNumber();
+    }
+  }
+  return { name: textOf(sig.lookup(PDFName.of('Name'))), level };
+}
+
+function textOf(v: PDFObject | undefined): string {
+  return v instanceof PDFString || v instanceof PDFHexString ? v.decodeText() : '';
+}
+
+/** A plain source loaded so that saving appends an update instead of rewriting it. */
+async function loadForUpdate(src: SourceInput): Promise<EditableSource> {
+  let pdfDoc: PDFDocument;
+  try {
+    pdfDoc = await PDFDocument.load(src.bytes, { forIncrementalUpdate: true });
+  } catch (e) {
+    throw new SourceError('damaged', `the file is damaged and cannot be read for writing (${(e as Error).message})`);
+  }
+  const n = pdfDoc.getPageCount();
+  if (src.pageCount !== undefined && n !== src.pageCount) {
+    throw new SourceError('pages', `the file is damaged: ${n} pages could be read for writing instead of ${src.pageCount}`);
+  }
+  return { pdfDoc, protection: null, damaged: false };
+}
+
+/** The flattening of a signed source: its bytes unchanged, the drawing appended as one update. */
+export function flattenIncremental(input: FlattenInput): Promise<FlattenResult> {
+  return withPromptTimers(() => appendDrawing(input));
+}
+
+async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
+  const drawnPages = drawnPagesOf(input);
+  if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
+  const source = await flattenedSource(input, loadForUpdate);
+  await yieldToUI();
+  const doc = source.pdfDoc;
+  const update = await doc.saveIncremental(doc.context.snapshot!, { objectsPerTick: WRITE_OBJECTS_PER_STEP });
+  // The update's offsets count from the end of the source, so it follows it directly.
+  const bytes = new Uint8Array(input.bytes.length + update.length);
+  bytes.set(input.bytes);
+  bytes.set(update, input.bytes.length);
+  return { bytes, drawnPages, protection: null, damaged: false };
+}
+
+/**
+ * The whole document rewritten with the annotations drawn in and its signatures
+ * removed: the copy a user chooses when a certification forbids changes. The
+ * fields stay as empty signature fields; their former appearance stays on the page.
+ */
+export function flattenUnsigned(input: FlattenInput, encrypt = true): Promise<FlattenResult> {
+  return withPromptTimers(() => rewriteUnsigned(input, encrypt));
+}
+
+async function rewriteUnsigned(input: FlattenInput, encrypt: boolean): Promise<FlattenResult> {
+  const drawnPages = drawnPagesOf(input);
+  const source = await flattenedSource(input, loadEditable);
+  const doc = source.pdfDoc;
+  removeSignatures(doc);
+  await yieldToUI();
+  let bytes: Uint8Array = await doc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP });
+  const protection = encrypt ? source.protection : null;
+  if (protection) bytes = await protect(bytes, protection);
+  return { bytes, drawnPages, protection, damaged: source.damaged };
+}
+
+/** Drops every signature value, the certification and the form's signature flags. */
+export function removeSignatures(doc: PDFDocument): void {
+  for (const field of signatureFields(doc)) field.delete(PDFName.of('V'));
+  const perms = doc.catalog.lookup(PDFName.of('Perms'));
+  if (perms instanceof PDFDict) {
+    perms.delete(PDFName.of('DocMDP'));
+    perms.delete(PDFName.of('UR3'));
+    if (!perms.keys().length) doc.catalog.delete(PDFName.of('Perms'));
+  }
+  const form = doc.catalog.lookup(PDFName.of('AcroForm'));
+  if (form instanceof PDFDict) form.delete(PDFName.of('SigFlags'));
+}
+
+/** Pages the annotations draw on, in order. */
+function drawnPagesOf(input: FlattenInput): number[] {
+  const pages = new Set<number>();
+  for (const a of input.annots) if (Number.isInteger(a.page) && a.page >= 1 && a.page <= input.pageCount) pages.add(a.page);
+  return [...pages].sort((a, b) => a - b);
+}

@@ -1,0 +1,39 @@
+/**
+ * How a save treats the source's digital signatures: kept valid by an appended
+ * update, or, where that cannot be done (a certification that allows no changes
+ * to the pages, an encrypted file), removed after the user agreed.
+ */
+import type { DocState } from '../core/state';
+import { t } from '../i18n';
+import { mayHoldSignatures } from './signature-scan';
+
+export interface SignaturePlan {
+  /** Unset: the source has no signatures and saves as always. */
+  mode?: 'keep' | 'remove';
+  /** Earlier signatures the saved copy keeps valid. */
+  kept: number;
+}
+
+/** A source without signatures: saved as always. */
+export const UNSIGNED: SignaturePlan = { kept: 0 };
+
+/** Whether saving `doc` has signatures to consider; false for most files, without waiting. */
+export function hasSignatures(doc: DocState): boolean {
+  return !!doc.originalBytes && mayHoldSignatures(doc.originalBytes);
+}
+
+/** The plan for saving `doc`, asking the user where its signatures cannot be kept; null when the user declined. */
+export async function signaturePlan(doc: DocState, confirm: (msg: string, detail: string) => Promise<boolean>): Promise<SignaturePlan | null> {
+  const bytes = doc.originalBytes;
+  if (!bytes || !mayHoldSignatures(bytes)) return UNSIGNED;
+  const { signatureStateOf } = await import('./incremental');
+  const s = await signatureStateOf(bytes);
+  if (!s.count) return UNSIGNED;
+  const draws = doc.annots.some((a) => Number.isInteger(a.page) && a.page >= 1 && a.page <= doc.pageCount);
+  // Nothing drawn: the source's own bytes, signatures and all.
+  if (!draws) return { mode: 'keep', kept: s.count };
+  const why = s.encrypted ? 'confirm.unsign.encrypted' : s.certifiedBy ? 'confirm.unsign.certified' : null;
+  if (!why) return { mode: 'keep', kept: s.count };
+  const ok = await confirm(t('confirm.unsign.msg'), t(why, { n: s.count })).catch(() => false);
+  return ok ? { mode: 'remove', kept: 0 } : null;
+}

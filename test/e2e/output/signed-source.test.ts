@@ -1,0 +1,142 @@
+/**
+ * Saving a digitally signed source: the annotations are appended as an update,
+ * so poppler still reports every earlier signature valid over its revision, and
+ * the saved page looks as the full flattening draws it; a certification that
+ * allows no changes is asked about first and never left broken.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { settled, toastText } from '../app';
+import { App, startApp, tempDir } from '../harness';
+import { makeCertificate, plainPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
+import { meanAbsDiff, regionStats, renderPage, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
+
+let app: App | null = null;
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+let cert: TestCertificate;
+beforeAll(() => {
+  cert = makeCertificate();
+});
+
+async function start(dialogs: unknown[]): Promise<App> {
+  const profile = tempDir('tarnel-profile-');
+  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  app = await startApp({ profile, dialogs });
+  return app;
+}
+
+async function openFile(a: App): Promise<void> {
+  await a.page.evaluate(async () => {
+    const r = await window.native!.openPdf();
+    await tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name });
+  });
+  await settled(a.page);
+}
+
+/** A check mark, a note and a highlight on page 1, in page space. */
+const addAnnotations = (a: App) =>
+  a.page.evaluate(() => {
+    const recs = [
+      { id: 'm1', type: 'mark', page: 1, mark: 'V', x: 90, y: 120, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 },
+      { id: 't1', type: 'text', page: 1, x: 300, y: 300, w: 130, h: 22, text: '승인 Approved', color: '#1a237e', fontSize: 16, font: 'sans', bold: false },
+      { id: 'h1', type: 'markup', page: 1, sub: 'highlight', x: 70, y: 60, w: 200, h: 26, color: '#ffeb3b', rects: [{ x: 0, y: 0, w: 200, h: 26 }] },
+    ];
+    for (const rec of recs) tarnel.pushCmd(tarnel.makeAddCmd(rec), false);
+  });
+
+/** The check mark's box (page space 90..130 × 120..160) in pixels of a page rendering. */
+function markBox(img: RgbImage): PixelBox {
+  const s = img.width / 595;
+  return { x0: Math.round(90 * s), y0: Math.round(120 * s), x1: Math.round(130 * s), y1: Math.round(160 * s) };
+}
+
+interface SigReport {
+  valid: number;
+  invalid: number;
+  whole: boolean[];
+  text: string;
+}
+
+function pdfsig(file: string): SigReport {
+  const r = spawnSync('pdfsig', [file], { encoding: 'utf8' });
+  const text = `${r.stdout}${r.stderr}`;
+  return {
+    valid: (text.match(/Signature Validation: Signature is Valid/g) ?? []).length,
+    invalid: (text.match(/Signature Validation: (?!Signature is Valid)/g) ?? []).length,
+    whole: [...text.matchAll(/(Not total|Total) document signed/g)].map((m) => m[1] === 'Total'),
+    text,
+  };
+}
+
+describe('a digitally signed source', () => {
+  it('keeps both earlier signatures valid, appends the drawing to the untouched bytes, and draws as the full flattening does', async () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'contract.pdf');
+    const signed = await signPdf(await signPdf(await plainPdf(), cert), cert, { field: 'Signature2' });
+    fs.writeFileSync(src, signed);
+    expect(pdfsig(src)).toMatchObject({ valid: 2, invalid: 0, whole: [false, true] });
+    const out = path.join(dir, 'contract_signed.pdf');
+    const a = await start([{ open: src }, { save: out }]);
+    await openFile(a);
+    await addAnnotations(a);
+    await a.page.evaluate(() => tarnel.saveSignedAs());
+    expect(await toastText(a.page)).toBe('Saved; 2 earlier signatures kept valid');
+
+    const saved = fs.readFileSync(out);
+    expect(saved.length).toBeGreaterThan(signed.length);
+    expect(Buffer.compare(saved.subarray(0, signed.length), Buffer.from(signed))).toBe(0);
+    const report = pdfsig(out);
+    expect(report, report.text).toMatchObject({ valid: 2, invalid: 0, whole: [false, false] });
+
+    // The same annotations through the full rewrite, which the fidelity tests hold to the editor.
+    const full = path.join(dir, 'full.pdf');
+    const fullBytes = await a.page.evaluate(async () => Array.from(await tarnel.flattenToBytes()));
+    fs.writeFileSync(full, Buffer.from(fullBytes as number[]));
+    const [w, h] = [595, 842];
+    const mine = renderPage(out, 1, w, h);
+    const ref = renderPage(full, 1, w, h);
+    const wholePage = { x0: 0, y0: 0, x1: mine.width, y1: mine.height };
+    expect(meanAbsDiff(mine, ref, wholePage)).toBeLessThan(0.5);
+    // The check mark is there, where the editor put it (page space 90..130 × 120..160).
+    expect(regionStats(mine, markBox(mine)).ink).toBeGreaterThan(0.02);
+    // Page 2 carries nothing new and renders as the source did.
+    const before = renderPage(src, 2, w, h), after = renderPage(out, 2, w, h);
+    expect(meanAbsDiff(before, after, wholePage)).toBe(0);
+
+    // Saving again rebuilds from the source: one update, still two valid signatures.
+    await a.page.evaluate(() => tarnel.saveSignedAs());
+    expect(pdfsig(out)).toMatchObject({ valid: 2, invalid: 0 });
+    expect(fs.readFileSync(out).length).toBe(saved.length);
+  });
+
+  it('a certification that allows no changes is asked about first: declining writes nothing, agreeing saves an unsigned flattened copy', async () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'certified.pdf');
+    fs.writeFileSync(src, await signPdf(await plainPdf(1), cert, { certify: 1 }));
+    const out = path.join(dir, 'certified_signed.pdf');
+    const a = await start([{ open: src }, { confirm: false }, { confirm: true }, { save: out }]);
+    await openFile(a);
+    await addAnnotations(a);
+    await a.page.evaluate(() => tarnel.saveSignedAs());
+    const log = a.dialogLog();
+    expect(log[1]).toMatchObject({ kind: 'confirm', message: 'Save a copy that is no longer signed?' });
+    expect(log[1].detail).toContain('certified');
+    expect(log).toHaveLength(2);
+    expect(fs.existsSync(out)).toBe(false);
+    expect(await a.page.evaluate(() => tarnel.state.dirty)).toBe(true);
+
+    await a.page.evaluate(() => tarnel.saveSignedAs());
+    expect(await toastText(a.page)).toBe('Saved: certified_signed.pdf');
+    const report = pdfsig(out);
+    expect(report.valid + report.invalid, report.text).toBe(0);
+    expect(execFileSync('qpdf', ['--check', out], { encoding: 'utf8' })).toMatch(/No syntax or stream encoding errors/);
+    const img = renderPage(out, 1, 595, 842);
+    expect(regionStats(img, markBox(img)).ink).toBeGreaterThan(0.02);
+  });
+});

@@ -1,0 +1,59 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { removeSignatures, signatureStateOf, signaturesIn } from '../../../src/output/incremental';
+import { signaturePlan } from '../../../src/output/signed-save';
+import { mayHoldSignatures } from '../../../src/output/signature-scan';
+import type { DocState } from '../../../src/core/state';
+import { makeCertificate, plainPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
+import { encrypt } from '../../fixtures/hard-pdfs';
+
+let cert: TestCertificate;
+let plain: Uint8Array, once: Uint8Array, twice: Uint8Array, certified: Uint8Array, formsOnly: Uint8Array;
+beforeAll(async () => {
+  cert = makeCertificate('Lee Jiwoo');
+  plain = await plainPdf(1);
+  once = await signPdf(plain, cert);
+  twice = await signPdf(once, cert, { field: 'Signature2' });
+  certified = await signPdf(plain, cert, { certify: 1 });
+  formsOnly = await signPdf(plain, cert, { certify: 2 });
+});
+
+describe('reading the source signatures', () => {
+  it.each([
+    ['plain', () => plain, { count: 0, certifiedBy: null, encrypted: false }],
+    ['signed once', () => once, { count: 1, certifiedBy: null, encrypted: false }],
+    ['signed twice', () => twice, { count: 2, certifiedBy: null, encrypted: false }],
+    ['certified, no changes', () => certified, { count: 1, certifiedBy: { name: 'Lee Jiwoo', level: 1 }, encrypted: false }],
+    ['certified, forms only', () => formsOnly, { count: 1, certifiedBy: { name: 'Lee Jiwoo', level: 2 }, encrypted: false }],
+    ['signed, then encrypted', () => encrypt(once, 'u', 'o', 256), { count: 1, certifiedBy: null, encrypted: true }],
+  ])('%s', async (_, make, expected) => {
+    expect(await signatureStateOf(make())).toEqual(expected);
+  });
+
+  it('a file without a byte range is not parsed; removing signatures leaves none and no certification', async () => {
+    expect(mayHoldSignatures(plain)).toBe(false);
+    const doc = await PDFDocument.load(certified);
+    removeSignatures(doc);
+    const again = await PDFDocument.load(await doc.save());
+    expect(signaturesIn(again)).toEqual({ count: 0, certifiedBy: null });
+  });
+});
+
+describe('the save plan', () => {
+  const docOf = (bytes: Uint8Array, annots: number): DocState =>
+    ({ originalBytes: bytes, pageCount: 1, annots: Array.from({ length: annots }, (_, i) => ({ id: `a${i}`, type: 'mark', page: 1 })) }) as unknown as DocState;
+
+  it('asks only where signatures cannot be kept and something is drawn', async () => {
+    const confirm = vi.fn(async () => true);
+    expect(await signaturePlan(docOf(plain, 1), confirm)).toEqual({ kept: 0 });
+    expect(await signaturePlan(docOf(twice, 1), confirm)).toEqual({ mode: 'keep', kept: 2 });
+    expect(await signaturePlan(docOf(certified, 0), confirm)).toEqual({ mode: 'keep', kept: 1 });
+    expect(confirm).not.toHaveBeenCalled();
+    expect(await signaturePlan(docOf(certified, 1), confirm)).toEqual({ mode: 'remove', kept: 0 });
+    expect(await signaturePlan(docOf(formsOnly, 1), confirm)).toEqual({ mode: 'remove', kept: 0 });
+    expect(confirm).toHaveBeenCalledTimes(2);
+    expect(await signaturePlan(docOf(certified, 1), async () => false)).toBeNull();
+    // A dialog that fails counts as declined.
+    expect(await signaturePlan(docOf(certified, 1), () => Promise.reject(new Error('gone')))).toBeNull();
+  });
+});
