@@ -20,7 +20,17 @@ type Outcome = 'recovered' | 'kept' | 'discarded';
 export async function pendingEntries(): Promise<JournalEntry[]> {
   const db = await journalDb();
   const raw = await readEntries(db);
-  return entriesToOffer(raw.map(parseEntry).filter((e): e is JournalEntry => e !== null), SESSION);
+  const entries: JournalEntry[] = [];
+  for (const r of raw) {
+    const e = parseEntry(r);
+    if (e) entries.push(e);
+    else {
+      // Not an entry this version can use (an older form, a damaged record): it would only take room.
+      const o = r as { id?: unknown; session?: unknown } | null;
+      if (o && typeof o.id === 'string' && o.session !== SESSION) await deleteEntry(db, o.id).catch((err) => logError('journal delete', err));
+    }
+  }
+  return entriesToOffer(entries, SESSION);
 }
 
 async function forget(e: JournalEntry): Promise<void> {
