@@ -236,11 +236,13 @@ const checks: Check[] = [
     state.color = color;
     if (saved === null) localStorage.removeItem(SETTINGS_KEY);
     else localStorage.setItem(SETTINGS_KEY, saved);
+    return 'a changed colour survives saving and loading the settings';
   }],
   ['open a sample document', async () => {
     assert(await openPdfBytes(await samplePdf(), { path: null, name: 'self-check.pdf' }), 'the sample did not open');
     assert(state.pageCount === 3, `opened ${state.pageCount} pages`);
     assert(state.pageDims[2].w === 792, 'the rotated page is not turned');
+    return '3 pages, the rotated one turned';
   }],
   ['zoom, fit and page through', async () => {
     const s = state.scale;
@@ -256,6 +258,7 @@ const checks: Check[] = [
     flipPage(-1, 'top');
     scrollToPage(1);
     fitWidth();
+    return 'zoom steps and clamps at 500 %, fit width and page, page 3 reached';
   }],
   ['place every kind', async () => {
     placeMark({ page: 1, x: 100, y: 150 }, 'O');
@@ -299,6 +302,7 @@ const checks: Check[] = [
     redo();
     assert(canRedo(), 'redo stack lost');
     select(null);
+    return 'two nudges undo as one step; duplicate and delete undo; redo kept';
   }],
   ['flatten', async () => {
     const bytes = await flattenToBytes(state.activeDoc);
@@ -335,6 +339,7 @@ const checks: Check[] = [
     assert(inner && !(inner as { url: string | null }).url, 'no internal link under the point');
     await openLink(inner);
     assert(state.currentPage === 2, `the internal link went to page ${state.currentPage}`);
+    return 'the web link opens, the internal one goes to page 2';
   }],
   ['a seal and a stamp from a file', async () => {
     openSeal();
@@ -354,6 +359,7 @@ const checks: Check[] = [
     assert((await registerStampFiles([new File([blob], 'signature.scan.png', { type: 'image/png' })])) === 1, 'the file was not registered');
     assert(state.stampLib.length === before + 1 && state.stampLib[before].name === 'signature.scan', 'the file stamp is not listed');
     assert(state.annots.some((a) => a.type === 'stamp'), 'the seal was not placed');
+    return 'the seal armed at 1280 px and placed; a scanned signature listed';
   }],
   ['layout and palette switch', async () => {
     const before = currentTheme();
@@ -366,6 +372,7 @@ const checks: Check[] = [
     setTheme({ layout: 'v3' });
     assert((document.getElementById('dockWrap') as HTMLElement).contains(document.getElementById('toolDock')) && currentTheme().palette === 'ivory', 'the floating layout did not come back');
     setTheme(before);
+    return 'toolbar layout with its paper palette, graphite tokens, the floating layout back';
   }],
   ['presentation', async () => {
     setScale(1.3);
@@ -379,6 +386,7 @@ const checks: Check[] = [
     assert(Math.abs(state.scale - 1.3) < 1e-9, `zoom came back as ${state.scale}`);
     assert(Math.abs((document.getElementById('viewerWrap') as HTMLElement).scrollTop - scroll) < 2, 'scroll position not restored');
     while (state.docs.length) closeDoc(0);
+    return 'zoom and scroll position restored after presenting';
   }],
   ['page operations', async () => {
     assert(await openPdfBytes(await samplePdf(), { path: null, name: 'pages-check.pdf' }), 'the sample did not open');
@@ -422,11 +430,13 @@ const checks: Check[] = [
     assert(await makeImagesPdf(), 'the PDF was not made');
     assert(state.docs.length === before + 1 && Number(state.pageCount) === 2, 'the new PDF did not open as a tab');
     assert(/scan01_.+\.pdf$/.test(state.activeDoc.originalName), `named ${state.activeDoc.originalName}`);
+    return `a PNG and a JPEG became the 2 pages of ${state.activeDoc.originalName}`;
   }],
   ['pages to PNG', async () => {
     const written = await exportImages('');
     assert(written.length === 2 && written.every((p) => /scan01_.+_p1\.png$|scan01_.+_p2\.png$/.test(p)), `wrote ${written.join(', ')}`);
     while (state.docs.length) closeDoc(0);
+    return `wrote ${written.map((p) => p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1)).join(', ')}`;
   }],
   ['search with its count', async () => {
     assert(await openPdfBytes(await contractPdf(), { path: null, name: 'contract.pdf' }), 'the contract sample did not open');
@@ -442,6 +452,7 @@ const checks: Check[] = [
     assert(count() === '2/3', `stepping shows ${count()}`);
     assert(document.querySelectorAll('.search-hit').length === 4, 'the three matches have no four boxes');
     closeSearch();
+    return '3 matches counted, stepping shows 2/3, 4 boxes for the hyphenated one';
   }],
   ['box copy', async () => {
     const span = itemSpan('Payment');
@@ -454,6 +465,7 @@ const checks: Check[] = [
     assert(getSelectedText() === 'Payment terms follow the', `the box copied "${getSelectedText()}"`);
     assert(span.classList.contains('box-sel'), 'the boxed item is not tinted');
     clearTextSelection();
+    return 'the Alt box copies one line and tints it';
   }],
   ['highlight and underline from the selection', () => {
     selectChars(itemSpan('ment covers'), 0, 11);
@@ -464,6 +476,7 @@ const checks: Check[] = [
     assert(subs === 'highlight,underline', `markup made: ${subs}`);
     assert(state.annots.every((a) => a.h < 20), 'a markup is taller than its line');
     clearTextSelection();
+    return 'one highlight and one underline, each no taller than its line';
   }],
   ['line replacement', async () => {
     selectChars(itemSpan('the agreement'), 19, 23);
@@ -478,6 +491,7 @@ const checks: Check[] = [
     const text = await pageText(await flattenToBytes(state.activeDoc));
     assert(text.includes('2024') && !text.includes('2023'), `the saved page reads "${text}"`);
     while (state.docs.length) closeDoc(0);
+    return 'the saved page reads 2024 and no longer 2023';
   }],
 ];
 

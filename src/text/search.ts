@@ -14,6 +14,7 @@ import { MatchBuffer, buildPageEntry, compileQuery, matchBoxes, matchesIn, type 
 /** Text extractions in flight per build. */
 export const INDEX_CONCURRENCY = 2;
 const TYPE_DELAY = 180;
+const SCAN_SLICE_MS = 8;
 /** Boxes drawn on one page at most (a one-letter query on a page of 100,000 items would stall the view). */
 const MAX_PAGE_MATCHES = 2000;
 
@@ -288,7 +289,8 @@ function scheduleDraw(): void {
   });
 }
 
-function reveal(doc: DocState): void {
+/** Scrolls the active match's box top to 40 % of the viewer's height (`viewHeight`, read before any write of this task). */
+function reveal(doc: DocState, viewHeight = viewerArea().clientHeight): void {
   if (active < 0) return;
   const page = mPage[active];
   const ps = doc.pageStates[page];
@@ -297,19 +299,21 @@ function reveal(doc: DocState): void {
     scrollToPage(page);
     return;
   }
-  const area = viewerArea();
   const top = layoutOf(doc).top(page, doc.scale) + (box.oy - box.h) * doc.scale;
-  area.scrollTop = top - 0.4 * area.clientHeight;
+  viewerArea().scrollTop = top - 0.4 * viewHeight;
 }
 
-/** Every match of `re` in the index, page by page, giving way to the interface every 16 pages; null once stale. */
+/** Every match of `re` in the index, page by page, giving way to the interface between slices; null once stale. */
 export async function scanIndex(index: PageSlots, pageCount: number, re: RegExp | null, stale: () => boolean = () => false): Promise<{ pairs: MatchBuffer; first: Uint32Array } | null> {
   const pairs = new MatchBuffer();
   const first = new Uint32Array(pageCount + 2);
+  let since = performance.now();
   for (let p = 1; p <= pageCount; p++) {
-    if (p % 16 === 0) {
+    // Every 16 pages the scan may give way; it does once it has held the interface for 8 ms.
+    if (p % 16 === 0 && performance.now() - since > SCAN_SLICE_MS) {
       await yieldToUI();
       if (stale()) return null;
+      since = performance.now();
     }
     first[p] = pairs.length / 2;
     const e = index[p];
@@ -325,8 +329,9 @@ async function run(): Promise<void> {
   const doc = state.activeDoc;
   const stale = () => token !== runToken || !open || state.activeDoc !== doc || !!doc.closed;
   const q = query;
-  // Until this run has its matches the count shows nothing (or the build's ellipsis), never a stale 0/0.
+  // Until this run has its matches the count shows nothing (or the build's ellipsis), never an earlier run's.
   pending = true;
+  clearMatches();
   if (state.active < 0 || !q) {
     pending = false;
     clearMatches();
@@ -362,6 +367,8 @@ async function run(): Promise<void> {
   const found = await scanIndex(index, doc.pageCount, compileQuery(q, caseSensitive), stale);
   if (!found) return;
   const { pairs, first } = found;
+  // Read before this task writes anything, so measuring does not force a layout.
+  const viewHeight = viewerArea().clientHeight;
   const n = pairs.length / 2;
   mPage = new Uint32Array(n);
   for (let p = 1; p <= doc.pageCount; p++) mPage.fill(p, first[p], first[p + 1]);
@@ -377,7 +384,7 @@ async function run(): Promise<void> {
   pending = false;
   active = n > 0 ? 0 : -1;
   updateCount();
-  if (active >= 0) reveal(doc);
+  if (active >= 0) reveal(doc, viewHeight);
   drawHighlights();
 }
 
