@@ -253,18 +253,28 @@ function removeBoxes(): void {
 /** Draws the boxes of the matches on the visible pages and of the active match. */
 export function drawHighlights(): void {
   removeBoxes();
+  drawPages(null);
+}
+
+/**
+ * Draws the boxes of the given pages (all visible pages and the active match's when null),
+ * leaving the boxes already drawn; pages drawn once are not drawn again.
+ */
+function drawPages(only: Set<number> | null): void {
   const doc = state.activeDoc;
   if (!open || !query || count === 0 || matchDoc !== doc || !doc._searchIndex) return;
   const s = doc.scale;
   const pages = new Set<number>();
-  for (let p = 1; p <= doc.pageCount; p++) if (doc.pageStates[p]?.visible) pages.add(p);
+  if (only) for (const p of only) pages.add(p);
+  else for (let p = 1; p <= doc.pageCount; p++) if (doc.pageStates[p]?.visible) pages.add(p);
   if (active >= 0) pages.add(mPage[active]);
   for (const p of pages) {
     const ps = doc.pageStates[p];
     if (!ps) continue;
     const from = firstOfPage[p], to = firstOfPage[p + 1];
-    if (from === to) continue;
+    if (from === to || (!ps.visible && !(active >= from && active < to))) continue;
     const layer = searchLayerOf(ps);
+    if (drawnLayers.has(layer)) continue;
     const frag = document.createDocumentFragment();
     const last = Math.min(to, from + MAX_PAGE_MATCHES);
     for (let i = from; i < to; i++) {
@@ -280,6 +290,15 @@ export function drawHighlights(): void {
   }
 }
 
+/** The pages that meet the viewer's area when its top is at `scrollTop` (arithmetic, no layout read). */
+function pagesInView(doc: DocState, scrollTop: number, height: number): Set<number> {
+  const l = layoutOf(doc);
+  const out = new Set<number>();
+  const last = l.pageAt(scrollTop + height, doc.scale);
+  for (let p = l.pageAt(Math.max(0, scrollTop), doc.scale); p <= last; p++) out.add(p);
+  return out;
+}
+
 let drawFrame = 0;
 function scheduleDraw(): void {
   if (!open || drawFrame) return;
@@ -290,17 +309,18 @@ function scheduleDraw(): void {
 }
 
 /** Scrolls the active match's box top to 40 % of the viewer's height (`viewHeight`, read before any write of this task). */
-function reveal(doc: DocState, viewHeight = viewerArea().clientHeight): void {
-  if (active < 0) return;
+function reveal(doc: DocState, viewHeight = viewerArea().clientHeight): number | null {
+  if (active < 0) return null;
   const page = mPage[active];
   const ps = doc.pageStates[page];
   const box = ps ? boxesOfMatch(doc, active)[0] : undefined;
   if (!box) {
     scrollToPage(page);
-    return;
+    return null;
   }
-  const top = layoutOf(doc).top(page, doc.scale) + (box.oy - box.h) * doc.scale;
-  viewerArea().scrollTop = top - 0.4 * viewHeight;
+  const top = layoutOf(doc).top(page, doc.scale) + (box.oy - box.h) * doc.scale - 0.4 * viewHeight;
+  viewerArea().scrollTop = top;
+  return top;
 }
 
 /** Every match of `re` in the index, page by page, giving way to the interface between slices; null once stale. */
@@ -384,8 +404,15 @@ async function run(): Promise<void> {
   pending = false;
   active = n > 0 ? 0 : -1;
   updateCount();
-  if (active >= 0) reveal(doc, viewHeight);
-  drawHighlights();
+  const top = active >= 0 ? reveal(doc, viewHeight) : null;
+  removeBoxes();
+  // The pages on screen get their boxes at once, the rest of the band on the next frame.
+  if (top !== null) {
+    drawPages(pagesInView(doc, top, viewHeight));
+    requestAnimationFrame(() => {
+      if (runToken === token && open && state.activeDoc === doc) drawPages(null);
+    });
+  } else drawHighlights();
 }
 
 /** Moves the active match by `dir`, wrapping at both ends, and reveals it. */
