@@ -292,17 +292,25 @@ const checks: Check[] = [
     nudgeSelected(10, 0);
     nudgeSelected(10, 0);
     assert(mark.x > x, 'nudge did not move');
+    const moved = mark.x;
     const entries = state.activeDoc.undoStack.length;
+    const count = () => state.annots.length;
+    const n = count();
     duplicateSelected();
+    assert(count() === n + 1, `duplicating left ${count()} records, not ${n + 1}`);
     deleteSelected();
+    assert(count() === n, `deleting left ${count()} records, not ${n}`);
     undo();
+    assert(count() === n + 1, 'undo did not bring the deleted copy back');
     undo();
+    assert(count() === n, 'undo did not take the copy away');
     undo();
     assert(Math.abs(mark.x - x) < 1e-9 && state.activeDoc.undoStack.length === entries - 1, 'undo did not walk back the nudges as one step');
     redo();
+    assert(Math.abs(mark.x - moved) < 1e-9, `redo put the mark at x ${mark.x}, not ${moved}`);
     assert(canRedo(), 'redo stack lost');
     select(null);
-    return 'two nudges undo as one step; duplicate and delete undo; redo kept';
+    return `two nudges undo as one step; the copy comes and goes with undo (${n + 1}, ${n}); redo moves the mark again`;
   }],
   ['flatten', async () => {
     const bytes = await flattenToBytes(state.activeDoc);
