@@ -438,7 +438,13 @@ const checks: Check[] = [
     assert(await makeImagesPdf(), 'the PDF was not made');
     assert(state.docs.length === before + 1 && Number(state.pageCount) === 2, 'the new PDF did not open as a tab');
     assert(/scan01_.+\.pdf$/.test(state.activeDoc.originalName), `named ${state.activeDoc.originalName}`);
-    return `a PNG and a JPEG became the 2 pages of ${state.activeDoc.originalName}`;
+    // The first image is half blue: so is a good part of its page as the engine draws it.
+    const img = await renderedPage(state.activeDoc.originalBytes as Uint8Array, 1);
+    let blue = 0;
+    for (let k = 0; k < img.data.length; k += 4) if (img.data[k] < 60 && img.data[k + 2] > 150 && Math.abs(img.data[k + 1] - 0x65) < 40) blue++;
+    const share = blue / (img.w * img.h);
+    assert(share > 0.05, `page 1 shows ${(share * 100).toFixed(1)} % of the image's blue`);
+    return `a PNG and a JPEG became the 2 pages of ${state.activeDoc.originalName}; page 1 is ${Math.round(share * 100)} % the image's blue`;
   }],
   ['pages to PNG', async () => {
     const written = await exportImages('');
