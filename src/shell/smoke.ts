@@ -26,6 +26,8 @@ import { currentTheme, setTheme } from './theme';
 import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy } from '../viewer/zoom';
 import { deletePage, mergePdfBytes, movePage, rotatePage, runExtract } from '../output/pages';
 import { extractName } from '../output/page-range';
+import { SESSION, flushJournal, journalDb } from '../output/recovery';
+import { readEntries } from '../output/journal-store';
 import { img2PdfList, makePdf as makeImagesPdf, openImg2Pdf } from '../output/img2pdf';
 import { exportImages } from '../output/pdf2img';
 
@@ -284,6 +286,14 @@ const checks: Check[] = [
     const shown = state.annots.filter((a) => a.page === 1).filter((a) => document.querySelector(`.annot[data-id="${a.id}"]`));
     assert(shown.length === state.annots.filter((a) => a.page === 1).length, 'a record of page 1 has no overlay item');
     return `${kinds}; the ${shown.length} of page 1 shown in its overlay`;
+  }],
+  ['recovery journal', async () => {
+    await flushJournal();
+    const entries = (await readEntries(await journalDb())) as { name: string; count: number; session: string }[];
+    const mine = entries.find((e) => e.session === SESSION && e.name === 'self-check.pdf');
+    assert(mine, 'no journal entry for the unsaved document');
+    assert(mine.count === state.annots.length, `the journal holds ${mine.count} records, not ${state.annots.length}`);
+    return `an entry for self-check.pdf with its ${mine.count} records`;
   }],
   ['select, nudge, duplicate, delete, undo and redo', () => {
     const mark = state.annots[0];
