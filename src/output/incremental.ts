@@ -45,14 +45,31 @@ async function readSignatureState(bytes: Uint8Array): Promise<SignatureState> {
     // Field values cannot be read without decrypting; the byte ranges are plain numbers though.
     return { count: countByteRanges(bytes), certifiedBy: null, encrypted: true };
   }
-  return { ...signaturesIn(doc), encrypted: false };
+  return { ...signaturesIn(doc, bytes), encrypted: false };
 }
 
-/** Counts the signed fields and the certification of a loaded document. */
-export function signaturesIn(doc: PDFDocument): Omit<SignatureState, 'encrypted'> {
+/**
+ * Counts the signed fields and the certification of a loaded document. With the file's
+ * bytes, only signatures whose byte range still fits the file count: one that a rewrite
+ * (a page change, another program) moved away from its range is broken already.
+ */
+export function signaturesIn(doc: PDFDocument, bytes?: Uint8Array): Omit<SignatureState, 'encrypted'> {
   let count = 0;
-  for (const field of signatureFields(doc)) if (signedValue(field)) count++;
-  return { count, certifiedBy: certificationOf(doc) };
+  for (const field of signatureFields(doc)) {
+    const sig = signedValue(field);
+    if (sig && (!bytes || rangeFits(sig, bytes))) count++;
+  }
+  const certifiedBy = certificationOf(doc);
+  return { count, certifiedBy: count ? certifiedBy : null };
+}
+
+/** The range covers the file from its start, and its gap is exactly the signature's hexadecimal string. */
+function rangeFits(sig: PDFDict, bytes: Uint8Array): boolean {
+  const range = sig.lookup(PDFName.of('ByteRange'));
+  if (!(range instanceof PDFArray) || range.size() !== 4) return false;
+  const [a, b, c, d] = range.asArray().map((v) => (v instanceof PDFNumber ? v.asNumber() : NaN));
+  if (![a, b, c, d].every(Number.isInteger) || a !== 0 || b <= 0 || c <= b || d < 0 || c + d > bytes.length) return false;
+  return bytes[b] === 0x3c && bytes[c - 1] === 0x3e;
 }
 
 /** Every terminal field of type Sig in the form's tree. */

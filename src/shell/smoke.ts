@@ -26,6 +26,8 @@ import { currentTheme, setTheme } from './theme';
 import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy } from '../viewer/zoom';
 import { deletePage, mergePdfBytes, movePage, rotatePage, runExtract } from '../output/pages';
 import { extractName } from '../output/page-range';
+import { SESSION, flushJournal, journalDb } from '../output/recovery';
+import { readEntries } from '../output/journal-store';
 import { img2PdfList, makePdf as makeImagesPdf, openImg2Pdf } from '../output/img2pdf';
 import { exportImages } from '../output/pdf2img';
 
@@ -285,6 +287,14 @@ const checks: Check[] = [
     assert(shown.length === state.annots.filter((a) => a.page === 1).length, 'a record of page 1 has no overlay item');
     return `${kinds}; the ${shown.length} of page 1 shown in its overlay`;
   }],
+  ['recovery journal', async () => {
+    await flushJournal();
+    const entries = (await readEntries(await journalDb())) as { name: string; count: number; session: string }[];
+    const mine = entries.find((e) => e.session === SESSION && e.name === 'self-check.pdf');
+    assert(mine, 'no journal entry for the unsaved document');
+    assert(mine.count === state.annots.length, `the journal holds ${mine.count} records, not ${state.annots.length}`);
+    return `an entry for self-check.pdf with its ${mine.count} records`;
+  }],
   ['select, nudge, duplicate, delete, undo and redo', () => {
     const mark = state.annots[0];
     select(mark.id);
@@ -292,17 +302,25 @@ const checks: Check[] = [
     nudgeSelected(10, 0);
     nudgeSelected(10, 0);
     assert(mark.x > x, 'nudge did not move');
+    const moved = mark.x;
     const entries = state.activeDoc.undoStack.length;
+    const count = () => state.annots.length;
+    const n = count();
     duplicateSelected();
+    assert(count() === n + 1, `duplicating left ${count()} records, not ${n + 1}`);
     deleteSelected();
+    assert(count() === n, `deleting left ${count()} records, not ${n}`);
     undo();
+    assert(count() === n + 1, 'undo did not bring the deleted copy back');
     undo();
+    assert(count() === n, 'undo did not take the copy away');
     undo();
     assert(Math.abs(mark.x - x) < 1e-9 && state.activeDoc.undoStack.length === entries - 1, 'undo did not walk back the nudges as one step');
     redo();
+    assert(Math.abs(mark.x - moved) < 1e-9, `redo put the mark at x ${mark.x}, not ${moved}`);
     assert(canRedo(), 'redo stack lost');
     select(null);
-    return 'two nudges undo as one step; duplicate and delete undo; redo kept';
+    return `two nudges undo as one step; the copy comes and goes with undo (${n + 1}, ${n}); redo moves the mark again`;
   }],
   ['flatten', async () => {
     const bytes = await flattenToBytes(state.activeDoc);
@@ -430,7 +448,13 @@ const checks: Check[] = [
     assert(await makeImagesPdf(), 'the PDF was not made');
     assert(state.docs.length === before + 1 && Number(state.pageCount) === 2, 'the new PDF did not open as a tab');
     assert(/scan01_.+\.pdf$/.test(state.activeDoc.originalName), `named ${state.activeDoc.originalName}`);
-    return `a PNG and a JPEG became the 2 pages of ${state.activeDoc.originalName}`;
+    // The first image is half blue: so is a good part of its page as the engine draws it.
+    const img = await renderedPage(state.activeDoc.originalBytes as Uint8Array, 1);
+    let blue = 0;
+    for (let k = 0; k < img.data.length; k += 4) if (img.data[k] < 60 && img.data[k + 2] > 150 && Math.abs(img.data[k + 1] - 0x65) < 40) blue++;
+    const share = blue / (img.w * img.h);
+    assert(share > 0.05, `page 1 shows ${(share * 100).toFixed(1)} % of the image's blue`);
+    return `a PNG and a JPEG became the 2 pages of ${state.activeDoc.originalName}; page 1 is ${Math.round(share * 100)} % the image's blue`;
   }],
   ['pages to PNG', async () => {
     const written = await exportImages('');

@@ -136,6 +136,26 @@ describe('a digitally signed source', () => {
     expect(pdfsig(out)).toMatchObject({ valid: 1, invalid: 0, whole: [false] });
   });
 
+  it('a page change asks first, and its rewritten result carries no broken signature', async () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'pages.pdf');
+    fs.writeFileSync(src, await signPdf(await plainPdf(2), cert));
+    const out = path.join(dir, 'pages_signed.pdf');
+    const a = await start([{ open: src }, { confirm: false }, { confirm: true }, { save: out }]);
+    await openFile(a);
+    const rotation = () => a.page.evaluate(() => tarnel.state.activeDoc.pageStates[1]?.pdfPage?.rotate ?? 0);
+    await a.page.evaluate(() => tarnel.rotatePage(90));
+    expect(a.dialogLog()[1]).toMatchObject({ kind: 'confirm', message: 'Change the pages of a digitally signed document?' });
+    expect(await rotation()).toBe(0);
+    await a.page.evaluate(() => tarnel.rotatePage(90));
+    await settled(a.page);
+    expect(await rotation()).toBe(90);
+    await a.page.evaluate(() => tarnel.saveSignedAs());
+    expect(await toastText(a.page)).toBe('Saved: pages_signed.pdf');
+    const report = pdfsig(out);
+    expect(report.valid + report.invalid, report.text).toBe(0);
+  });
+
   it('a certification that allows no changes is asked about first: declining writes nothing, agreeing saves an unsigned flattened copy', async () => {
     const dir = tempDir();
     const src = path.join(dir, 'certified.pdf');
