@@ -11,7 +11,7 @@ import { startAppSession } from './app-session.mjs';
 const RUNS = 3;
 
 /** Runs in the page: two records per page, every kind. */
-const ADD_RECORDS = (count) => {
+export const ADD_RECORDS = (count) => {
   const { state, makeAddCmd, pushCmd } = window.tarnel;
   const c = document.createElement('canvas');
   c.width = 160;

@@ -1,6 +1,6 @@
 // The recovery journal while the user works: a document with 1,000 annotations and a stamp,
 // a pen stroke dragged through 2,000 points, then 500 characters typed into a note. Every
-// journal write's time on the interface thread, against one display frame.
+// journal write task's time on the interface thread (a long list is written in pieces), against one display frame.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,6 +85,6 @@ export async function benchRecovery() {
     'journal_write_block_vs_frame',
     maxBlockMs / FRAME_MS,
     1.0,
-    `max_write_ms=${maxBlockMs.toFixed(2)} mean_write_ms=${(totalBlockMs / Math.max(1, writes)).toFixed(2)} writes=${writes} frame_ms=${FRAME_MS.toFixed(1)} records=${r.records} stroke_points=${r.points} typed=${r.typed} longest_task_ms=${r.longest.toFixed(0)}`,
+    `max_block_ms=${maxBlockMs.toFixed(2)} mean_write_total_ms=${(totalBlockMs / Math.max(1, writes)).toFixed(2)} writes=${writes} frame_ms=${FRAME_MS.toFixed(1)} records=${r.records} stroke_points=${r.points} typed=${r.typed} longest_task_ms=${r.longest.toFixed(0)}`,
   );
 }

@@ -61,13 +61,19 @@ const QUERY = async (q) => {
 };
 
 /**
- * Runs in the page: a query from the find bar (as typed, minus the pause after the last
- * keystroke) until the count shows, with the longest task meanwhile (the browser reports
- * tasks of 50 ms and more).
+ * Runs in the page: a query typed into the open find bar until the count shows, minus the
+ * pause after the last keystroke, with the longest task meanwhile (the browser reports tasks
+ * of 50 ms and more).
  */
 const END_TO_END = async (q) => {
   const { tarnel } = window;
   const count = document.getElementById('findCount');
+  const input = document.getElementById('findInput');
+  const type = (v) => {
+    input.value = v;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  tarnel.openSearch('');
   const times = [];
   let longest = 0;
   const obs = new PerformanceObserver((list) => {
@@ -75,8 +81,8 @@ const END_TO_END = async (q) => {
   });
   obs.observe({ type: 'longtask' });
   for (let r = 0; r < 3; r++) {
-    tarnel.closeSearch();
-    await new Promise((res) => setTimeout(res, 50));
+    type('');
+    await new Promise((res) => setTimeout(res, 300));
     const shown = new Promise((res) => {
       const mo = new MutationObserver(() => {
         if (/^\d+\/\d+$/.test(count.textContent)) {
@@ -86,15 +92,14 @@ const END_TO_END = async (q) => {
       });
       mo.observe(count, { childList: true, characterData: true, subtree: true });
     });
-    count.textContent = '';
     const t0 = performance.now();
-    tarnel.openSearch(q);
-    times.push((await shown) - t0);
+    type(q);
+    times.push((await shown) - t0 - 180);
   }
   await new Promise((res) => setTimeout(res, 100));
   obs.disconnect();
   tarnel.closeSearch();
-  document.getElementById('findInput').value = '';
+  input.value = '';
   times.sort((a, b) => a - b);
   return { ms: times[1], longest };
 };
@@ -173,11 +178,11 @@ async function benchDocument(name, file) {
 export async function benchSearch() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-search-'));
   const latin = path.join(dir, 'latin-1000.pdf');
-  const korean = path.join(dir, 'korean-dense-400.pdf');
+  const korean = path.join(dir, 'korean-dense-1000.pdf');
   fs.writeFileSync(latin, await longDocument(1000));
   const font = fs.readFileSync(path.join(ROOT, 'assets', 'fonts', 'NanumGothic-Regular.ttf'));
-  fs.writeFileSync(korean, await denseKoreanDocument(400, font, fontkit));
+  fs.writeFileSync(korean, await denseKoreanDocument(1000, font, fontkit));
   await benchDocument('latin_1000', latin);
-  await benchDocument('korean_dense_400', korean);
+  await benchDocument('korean_dense_1000', korean);
   fs.rmSync(dir, { recursive: true, force: true });
 }

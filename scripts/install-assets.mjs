@@ -65,6 +65,9 @@ for (const source of UI_FONT_SOURCES) {
   }
 }
 wanted.add('ui-fonts.css');
-fs.writeFileSync(path.join(uiDir, 'ui-fonts.css'), rules.join('\n') + '\n');
+const sheetFile = path.join(uiDir, 'ui-fonts.css');
+const sheetText = rules.join('\n') + '\n';
+// Rewritten only when it changes, so that a repeated install does not make the interface look stale.
+if (!fs.existsSync(sheetFile) || fs.readFileSync(sheetFile, 'utf8') !== sheetText) fs.writeFileSync(sheetFile, sheetText);
 for (const n of fs.readdirSync(uiDir)) if (!wanted.has(n)) fs.rmSync(path.join(uiDir, n));
 console.log(`interface fonts: ${copied ? `${copied} copied into` : 'already in'} ${path.relative(root, uiDir)}/`);

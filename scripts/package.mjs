@@ -126,6 +126,7 @@ function buildDeb() {
   const apps = path.join(tree, 'usr', 'share', 'applications');
   fs.mkdirSync(apps, { recursive: true });
   fs.copyFileSync(path.join(root, 'scripts', 'release', 'tarnelpdf.desktop'), path.join(apps, 'tarnelpdf.desktop'));
+  execFileSync('desktop-file-validate', [path.join(apps, 'tarnelpdf.desktop')], { stdio: 'inherit' });
   const icons = iconImages();
   const big = icons.get(256);
   for (const size of [16, 24, 32, 48, 64, 128, 256]) {

@@ -52,10 +52,11 @@ export const TEST_PACKAGES = [
   ['mount', 'mount'],
 ];
 
-/** What npm run package runs: the Windows installer's compiler and Debian's package builder. */
+/** What npm run package runs: the Windows installer's compiler, Debian's package builder, the desktop entry's checker. */
 export const PACKAGE_PACKAGES = [
   ['makensis', 'nsis'],
   ['dpkg-deb', 'dpkg'],
+  ['desktop-file-validate', 'desktop-file-utils'],
 ];
 
 /** The Windows installer's check runs it under Wine (scripts/check-windows-installer.sh). */

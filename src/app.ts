@@ -31,7 +31,8 @@ import { initLinks } from './viewer/links';
 import { initSeal } from './annotate/seal';
 import { initDocks } from './shell/docks';
 import { initDockLayout } from './shell/dock-layout';
-import { initPresentation, togglePresentation } from './shell/presentation';
+import { initPresentation, setPresentationSearchCloser, togglePresentation } from './shell/presentation';
+import { closeSearch } from './text/search';
 
 const query = new URLSearchParams(location.search);
 
@@ -56,7 +57,10 @@ function boot(): void {
   });
   step('markup', initMarkup);
   step('links', initLinks);
-  step('text tools', initTextTools);
+  step('text tools', () => {
+    initTextTools();
+    setPresentationSearchCloser(() => void closeSearch());
+  });
   step('password', initPwd);
   step('dnd', initDnd);
   step('tabs', initTabs);

@@ -78,6 +78,8 @@ try {
     if (!owned.includes(f) || !fs.existsSync(f)) throw new Error(`the package does not install ${f}`);
   }
   if (!/^MimeType=.*application\/pdf;/m.test(fs.readFileSync('/usr/share/applications/tarnelpdf.desktop', 'utf8'))) throw new Error('the desktop entry is not associated with PDF files');
+  const depends = sh('dpkg-query', ['-W', '-f=${Depends}', 'tarnelpdf']);
+  for (const d of ['chromium', 'zenity', 'xdg-utils']) if (!depends.includes(d)) throw new Error(`the package does not depend on ${d}: ${depends}`);
   ok(`installed ${deb}: program, desktop entry with application/pdf, hicolor icons, runtime ${sh('/usr/lib/tarnelpdf/node/node', ['--version']).trim()}`);
 
   const smoke = spawnSync('tarnelpdf', ['--smoke', '--headless'], { encoding: 'utf8', env, timeout: 120_000 });

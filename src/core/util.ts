@@ -332,6 +332,15 @@ export function toast(message: string, ms = 2200, action?: ToastAction): void {
   }, ms);
 }
 
+/** Takes the message line down at once, if it still shows `message`. */
+export function dismissToast(message: string): void {
+  const el = document.getElementById('toast');
+  if (!el || !el.classList.contains('show') || el.firstChild?.textContent !== message) return;
+  el.classList.remove('show');
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = null;
+}
+
 /** Failures go to the diagnostic log, not to the user. */
 export function logError(where: string, e: unknown): void {
   console.error(`[${where}]`, e instanceof Error ? e.message : e);

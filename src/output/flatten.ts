@@ -99,8 +99,8 @@ async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Pro
   if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
   const source = await flattenedSource(input);
   await yieldToUI();
-  // Fewer, longer writing steps than the library's default of 50 objects: each of its
-  // waits between steps costs a timer turn, while 500 objects take a few milliseconds.
+  // Fewer, longer writing steps than the library's default of 50 objects: each wait
+  // between steps is a turn of the event loop, while 200 objects take a few milliseconds.
   let bytes: Uint8Array = await source.pdfDoc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP });
   const protection = opts.encrypt === false ? null : source.protection;
   if (protection) bytes = await protect(bytes, protection);
@@ -109,11 +109,15 @@ async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Pro
 
 /** The loaded, decrypted document with `input.annots` drawn in, for callers that go on editing it. */
 export async function flattenedDocument(input: FlattenInput): Promise<PDFDocument> {
-  return (await withPromptTimers(() => flattenedSource(input))).pdfDoc;
+  return (await flattenedSource(input)).pdfDoc;
 }
 
 /** The same with how the source was protected (for its output to be protected alike: `protect`). */
-export async function flattenedSource(input: FlattenInput, load: (src: SourceInput) => Promise<EditableSource> = loadEditable): Promise<EditableSource> {
+export function flattenedSource(input: FlattenInput, load: (src: SourceInput) => Promise<EditableSource> = loadEditable): Promise<EditableSource> {
+  return withPromptTimers(() => drawnSource(input, load));
+}
+
+async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Promise<EditableSource>): Promise<EditableSource> {
   const byPage = groupByPage(input.annots, input.pageCount);
   const source = await load({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
   const pdfDoc = source.pdfDoc;

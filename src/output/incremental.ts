@@ -4,7 +4,7 @@
  * bytes as an incremental update, so every earlier signature still covers
  * exactly the revision it signed.
  */
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef, PDFString, PDFHexString, type PDFObject } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFPageLeaf, PDFRef, PDFStream, PDFString, PDFHexString, type PDFContext, type PDFObject } from '@cantoo/pdf-lib';
 import { flattenedSource, WRITE_OBJECTS_PER_STEP, type FlattenResult } from './flatten';
 import { withPromptTimers } from './prompt-timers';
 import type { FlattenInput } from './flatten-snapshot';
@@ -45,14 +45,31 @@ async function readSignatureState(bytes: Uint8Array): Promise<SignatureState> {
     // Field values cannot be read without decrypting; the byte ranges are plain numbers though.
     return { count: countByteRanges(bytes), certifiedBy: null, encrypted: true };
   }
-  return { ...signaturesIn(doc), encrypted: false };
+  return { ...signaturesIn(doc, bytes), encrypted: false };
 }
 
-/** Counts the signed fields and the certification of a loaded document. */
-export function signaturesIn(doc: PDFDocument): Omit<SignatureState, 'encrypted'> {
+/**
+ * Counts the signed fields and the certification of a loaded document. With the file's
+ * bytes, only signatures whose byte range still fits the file count: one that a rewrite
+ * (a page change, another program) moved away from its range is broken already.
+ */
+export function signaturesIn(doc: PDFDocument, bytes?: Uint8Array): Omit<SignatureState, 'encrypted'> {
   let count = 0;
-  for (const field of signatureFields(doc)) if (signedValue(field)) count++;
-  return { count, certifiedBy: certificationOf(doc) };
+  for (const field of signatureFields(doc)) {
+    const sig = signedValue(field);
+    if (sig && (!bytes || rangeFits(sig, bytes))) count++;
+  }
+  const certifiedBy = certificationOf(doc);
+  return { count, certifiedBy: count ? certifiedBy : null };
+}
+
+/** The range covers the file from its start, and its gap is exactly the signature's hexadecimal string. */
+function rangeFits(sig: PDFDict, bytes: Uint8Array): boolean {
+  const range = sig.lookup(PDFName.of('ByteRange'));
+  if (!(range instanceof PDFArray) || range.size() !== 4) return false;
+  const [a, b, c, d] = range.asArray().map((v) => (v instanceof PDFNumber ? v.asNumber() : NaN));
+  if (![a, b, c, d].every(Number.isInteger) || a !== 0 || b <= 0 || c <= b || d < 0 || c + d > bytes.length) return false;
+  return bytes[b] === 0x3c && bytes[c - 1] === 0x3e;
 }
 
 /** Every terminal field of type Sig in the form's tree. */
@@ -133,7 +150,56 @@ async function loadForUpdate(src: SourceInput): Promise<EditableSource> {
   if (src.pageCount !== undefined && n !== src.pageCount) {
     throw new SourceError('pages', `the file is damaged: ${n} pages could be read for writing instead of ${src.pageCount}`);
   }
+  trackChangesQuickly(pdfDoc.context);
   return { pdfDoc, protection: null, damaged: false };
+}
+
+/**
+ * The library finds the object a changed dictionary or array belongs to by searching
+ * every object of the file, at every change: seconds on a long document. An index of
+ * which objects hold each direct value of the source answers at once. A value made
+ * after loading needs no search: it reached an object of the source only through a
+ * change of a value that was there, which marked that object already; and a value
+ * of a new object is written with it anyway.
+ */
+function trackChangesQuickly(ctx: PDFContext): void {
+  const snapshot = ctx.snapshot;
+  if (!snapshot) return;
+  const owners = new Map<PDFObject, PDFRef[]>();
+  const index = (obj: PDFObject, ref: PDFRef) => {
+    const list = owners.get(obj);
+    if (list) {
+      if (!list.includes(ref)) list.push(ref);
+      return;
+    }
+    owners.set(obj, [ref]);
+    if (obj instanceof PDFDict) for (const v of obj.values()) if (!(v instanceof PDFRef)) index(v, ref);
+    if (obj instanceof PDFArray) for (const v of obj.asArray()) if (!(v instanceof PDFRef)) index(v, ref);
+    if (obj instanceof PDFStream) index(obj.dict, ref);
+  };
+  for (const [ref, obj] of ctx.enumerateIndirectObjects()) index(obj, ref);
+  ctx.registerObjectChange = (obj: PDFObject) => {
+    const refs = owners.get(obj);
+    if (refs) snapshot.markRefsForSave(refs);
+  };
+}
+
+/**
+ * The library writes page objects outside object streams; every drawn page's object is
+ * written again in the update, and on pages with long resource lists that outweighs the
+ * drawing. As plain dictionaries they go into compressed object streams, which PDF 1.5
+ * readers take for page objects as for any other.
+ */
+function compressChangedPages(doc: PDFDocument): void {
+  const ctx = doc.context;
+  const snapshot = ctx.snapshot;
+  if (!snapshot) return;
+  for (const [ref, obj] of ctx.enumerateIndirectObjects()) {
+    if (!(obj instanceof PDFPageLeaf) || !snapshot.shouldSave(ref.objectNumber)) continue;
+    const plain = PDFDict.withContext(ctx);
+    for (const [k, v] of obj.entries()) plain.set(k, v);
+    ctx.assign(ref, plain);
+  }
 }
 
 /** The flattening of a signed source: its bytes unchanged, the drawing appended as one update. */
@@ -147,6 +213,8 @@ async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
   const source = await flattenedSource(input, loadForUpdate);
   await yieldToUI();
   const doc = source.pdfDoc;
+  await doc.flush();
+  if (mayUseObjectStreams(doc)) compressChangedPages(doc);
   const update = await doc.saveIncremental(doc.context.snapshot!, { objectsPerTick: WRITE_OBJECTS_PER_STEP });
   // The update's offsets count from the end of the source, so it follows it directly.
   const bytes = new Uint8Array(input.bytes.length + update.length);
@@ -187,6 +255,12 @@ export function removeSignatures(doc: PDFDocument): void {
   }
   const form = doc.catalog.lookup(PDFName.of('AcroForm'));
   if (form instanceof PDFDict) form.delete(PDFName.of('SigFlags'));
+}
+
+/** Whether the library writes the update with object streams: from PDF 1.5 on (except PDF/A-1, which then writes every object plain). */
+function mayUseObjectStreams(doc: PDFDocument): boolean {
+  const [major, minor] = doc.context.header.getVersionString().split('.').map(Number);
+  return major > 1 || minor >= 5;
 }
 
 /** Pages the annotations draw on, in order. */

@@ -27,6 +27,11 @@ export interface JournalEntry {
   structDirty: boolean;
   pageCount: number;
   annots: AnnotRecord[];
+  /** How many records the entry holds, inline or in pieces. */
+  count: number;
+  /** A long list of records is kept in this many pieces of one generation, beside the entry. */
+  chunks: number;
+  gen: number;
   /** Ids of the images the records draw, kept in the image store. */
   images: string[];
 }
@@ -77,13 +82,25 @@ export function imageIdsOf(records: readonly AnnotRecord[]): string[] {
 }
 
 /** The number shown as the entry's changes: its records, and the page changes as one more. */
-export function changeCount(e: Pick<JournalEntry, 'annots' | 'structDirty'>): number {
-  return e.annots.length + (e.structDirty ? 1 : 0);
+export function changeCount(e: Pick<JournalEntry, 'count' | 'structDirty'>): number {
+  return e.count + (e.structDirty ? 1 : 0);
 }
 
 /** Key of an entry's image in the image store. */
 export function imageKey(entryId: string, imgId: string): string {
   return `${entryId}/${imgId}`;
+}
+
+/** Key of one piece of an entry's records; pieces of one generation sort in order. */
+export function chunkKey(entryId: string, gen: number, k: number): string {
+  return `${entryId}#${gen}#${String(k).padStart(6, '0')}`;
+}
+
+/** The records in pieces of at most `size`. */
+export function chunksOf<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
 }
 
 /** Hex SHA-256 of the bytes. */
@@ -150,6 +167,9 @@ export function parseEntry(raw: unknown): JournalEntry | null {
     structDirty: e.structDirty === true,
     pageCount: e.pageCount as number,
     annots: e.annots as AnnotRecord[],
+    count: Number.isInteger(e.count) ? (e.count as number) : e.annots.length,
+    chunks: Number.isInteger(e.chunks) && (e.chunks as number) > 0 ? (e.chunks as number) : 0,
+    gen: Number.isInteger(e.gen) ? (e.gen as number) : 0,
     images: (e.images as unknown[]).filter(str),
   };
 }

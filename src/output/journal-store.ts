@@ -4,25 +4,27 @@
  * Every write is one transaction, committed at once and durably, so it lands
  * on disk even when the process dies right after.
  */
-import { imageKey, type JournalEntry, type JournalImage } from './journal-format';
+import { chunkKey, imageKey, type JournalEntry, type JournalImage } from './journal-format';
+import type { AnnotRecord } from '../core/records';
 
 export const JOURNAL_DB = 'tarnelpdf-recovery-v1';
 const ENTRIES = 'entries';
 const IMAGES = 'images';
 const SOURCES = 'sources';
+const CHUNKS = 'chunks';
 
 export function openJournalDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let req: IDBOpenDBRequest;
     try {
-      req = indexedDB.open(JOURNAL_DB, 1);
+      req = indexedDB.open(JOURNAL_DB, 2);
     } catch (e) {
       reject(e);
       return;
     }
     req.onupgradeneeded = () => {
       const db = req.result;
-      for (const name of [ENTRIES, IMAGES, SOURCES]) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+      for (const name of [ENTRIES, IMAGES, SOURCES, CHUNKS]) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('the recovery store cannot be opened'));
@@ -38,8 +40,8 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function writeTx(db: IDBDatabase): IDBTransaction {
-  return db.transaction([ENTRIES, IMAGES, SOURCES], 'readwrite', { durability: 'strict' });
+function writeTx(db: IDBDatabase, durability: IDBTransactionDurability = 'strict'): IDBTransaction {
+  return db.transaction([ENTRIES, IMAGES, SOURCES, CHUNKS], 'readwrite', { durability });
 }
 
 function commit(tx: IDBTransaction): void {
@@ -56,15 +58,39 @@ function imageRange(id: string): IDBKeyRange {
   return IDBKeyRange.bound(`${id}/`, `${id}/\uffff`);
 }
 
+/** The keys of an entry's pieces: of one generation, or of all. */
+function chunkRange(id: string, gen?: number): IDBKeyRange {
+  const p = gen === undefined ? `${id}#` : `${id}#${gen}#`;
+  return IDBKeyRange.bound(p, `${p}\uffff`);
+}
+
+/**
+ * Writes one piece of an entry's records. Not flushed on its own: the entry
+ * that refers to it is written after it, durably, and its flush covers it.
+ */
+export function writeChunk(db: IDBDatabase, id: string, gen: number, k: number, records: AnnotRecord[]): Promise<void> {
+  const tx = writeTx(db, 'relaxed');
+  const finished = done(tx);
+  tx.objectStore(CHUNKS).put(records, chunkKey(id, gen, k));
+  commit(tx);
+  return finished;
+}
+
 /**
  * Writes an entry with the images not stored yet and, when given, the
- * document's bytes. The data is taken when this is called; the promise
- * settles once it is on disk.
+ * document's bytes; every piece but those of the entry's own generation goes.
+ * The data is taken when this is called; the promise settles once it is on disk.
  */
 export function writeEntry(db: IDBDatabase, entry: JournalEntry, images: [string, JournalImage][], source: Blob | null): Promise<void> {
   const tx = writeTx(db);
   const finished = done(tx);
   tx.objectStore(ENTRIES).put(entry, entry.id);
+  const chunks = tx.objectStore(CHUNKS);
+  if (entry.chunks > 0) {
+    const keep = `${entry.id}#${entry.gen}#`;
+    chunks.delete(IDBKeyRange.bound(`${entry.id}#`, keep, false, true));
+    chunks.delete(IDBKeyRange.bound(`${keep}\uffff`, `${entry.id}#\uffff`, true, false));
+  } else chunks.delete(chunkRange(entry.id));
   const store = tx.objectStore(IMAGES);
   for (const [imgId, img] of images) store.put(img, imageKey(entry.id, imgId));
   if (source) tx.objectStore(SOURCES).put({ blob: source }, entry.id);
@@ -79,8 +105,15 @@ export function deleteEntry(db: IDBDatabase, id: string): Promise<void> {
   tx.objectStore(ENTRIES).delete(id);
   tx.objectStore(IMAGES).delete(imageRange(id));
   tx.objectStore(SOURCES).delete(id);
+  tx.objectStore(CHUNKS).delete(chunkRange(id));
   commit(tx);
   return finished;
+}
+
+/** The records an entry keeps in pieces, in order. */
+export async function readChunks(db: IDBDatabase, id: string, gen: number): Promise<unknown[]> {
+  const pieces = await request(db.transaction(CHUNKS, 'readonly').objectStore(CHUNKS).getAll(chunkRange(id, gen)));
+  return (pieces as unknown[]).flatMap((p) => (Array.isArray(p) ? p : []));
 }
 
 function request<T>(r: IDBRequest<T>): Promise<T> {

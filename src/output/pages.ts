@@ -15,6 +15,7 @@ import { baseName } from '../core/file-names';
 import { reloadActiveDoc } from '../viewer/viewer';
 import { askPassword } from '../viewer/pwd';
 import { snapshotOf, type FlattenInput } from './flatten-snapshot';
+import { signaturesGiveWay } from './signed-save';
 import { extractName, isIdentityOrder, parseRange, reorderIndices } from './page-range';
 
 const native = () => {
@@ -123,10 +124,14 @@ async function restructure(
   change: (pdf: PDFDocument) => Promise<boolean | void> | boolean | void,
   progress: string | null,
 ): Promise<DocState | null> {
+  // The rewrite ends the source's digital signatures: asked first, and none is left broken in the result.
+  const unsign = await signaturesGiveWay(doc, (m, d) => native().confirm(m, d));
+  if (unsign === null || doc.closed) return null;
   const revision = doc.revision;
   if (progress) toast(progress, 60_000);
   try {
     const source = await flattened(snapshotOf(doc));
+    if (unsign) (await import('./incremental')).removeSignatures(source.pdfDoc);
     if ((await change(source.pdfDoc)) === false) return null;
     const bytes = await saveLike(source.pdfDoc, source);
     return await finish(doc, revision, bytes);

@@ -1,9 +1,8 @@
 /**
  * qpdf compiled to WebAssembly: a complete decryption (every revision, crypt
- * filters per stream), the repair of damaged cross-reference data, and AES-256
- * encryption. Loaded on first use only, which is for encrypted or damaged files.
+ * filters per stream) and AES-256 encryption. Loaded on first use only, which is
+ * for encrypted files, and run in a worker so a large file does not freeze the window.
  */
-import createModule from '@neslinesli93/qpdf-wasm';
 import wasmUrl from '@neslinesli93/qpdf-wasm/dist/qpdf.wasm?url';
 
 /** Where the program's WebAssembly file is read from: a URL in the browser, a path in Node. */
@@ -29,52 +28,51 @@ export function setQpdfWasmLocation(fn: QpdfWasmLocation | null): void {
   locate = fn ?? fromResources;
 }
 
-export interface QpdfRun {
-  /** 0 success, 2 error, 3 success with warnings (as the command line). */
-  code: number;
-  stdout: string;
-  stderr: string;
-  /** What the run wrote to its output file, if any. */
-  output: Uint8Array | null;
+export type { QpdfRun } from './qpdf-run';
+import type { QpdfRun } from './qpdf-run';
+
+interface Pending {
+  resolve: (r: QpdfRun) => void;
+  reject: (e: unknown) => void;
+}
+let worker: Worker | null | undefined;
+let nextId = 1;
+const pending = new Map<number, Pending>();
+
+function qpdfWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    worker = typeof Worker === 'function' ? new Worker(new URL('./qpdf-worker.ts', import.meta.url), { type: 'module' }) : null;
+  } catch {
+    worker = null;
+  }
+  if (worker) {
+    worker.onmessage = (e: MessageEvent<{ id: number; run?: QpdfRun; error?: string }>) => {
+      const p = pending.get(e.data.id);
+      pending.delete(e.data.id);
+      if (e.data.run) p?.resolve(e.data.run);
+      else p?.reject(new Error(e.data.error ?? 'qpdf failed'));
+    };
+    worker.onerror = (e) => {
+      for (const p of pending.values()) p.reject(new Error(e.message || 'qpdf failed'));
+      pending.clear();
+      worker = undefined;
+    };
+  }
+  return worker;
 }
 
-/** The input file's name in `args`; what the run writes to /out.pdf comes back as `output`. */
-const IN = '/in.pdf';
-const OUT = '/out.pdf';
-
-/** One qpdf command line over `input`, in a fresh instance (the program's state ends with its run). */
+/** One qpdf command line over `input` (named /in.pdf in `args`); what it writes to /out.pdf comes back as `output`. */
 export async function runQpdf(args: string[], input: Uint8Array): Promise<QpdfRun> {
   const wasm = await locate();
-  let stdout = '';
-  let stderr = '';
-  // The program prints through the console functions it finds when created.
-  const log = console.log;
-  const error = console.error;
-  console.log = (...a: unknown[]) => void (stdout += a.join(' ') + '\n');
-  console.error = (...a: unknown[]) => void (stderr += a.join(' ') + '\n');
-  let created: ReturnType<typeof createModule>;
-  try {
-    created = createModule({ noInitialRun: true, locateFile: () => wasm } as Parameters<typeof createModule>[0]);
-  } finally {
-    console.log = log;
-    console.error = error;
+  const w = qpdfWorker();
+  if (!w) {
+    const { runQpdfHere } = await import('./qpdf-run');
+    return runQpdfHere(args, input, wasm);
   }
-  const q = await created;
-  const fs = q.FS as unknown as { writeFile(p: string, d: Uint8Array): void; readFile(p: string): Uint8Array; unlink(p: string): void };
-  fs.writeFile(IN, input);
-  let code: number;
-  try {
-    code = q.callMain(args);
-  } catch (e) {
-    const status = (e as { status?: unknown }).status;
-    if (typeof status !== 'number') throw e;
-    code = status;
-  }
-  let output: Uint8Array | null = null;
-  try {
-    output = fs.readFile(OUT);
-  } catch {
-    output = null;
-  }
-  return { code, stdout, stderr, output };
+  const id = nextId++;
+  return new Promise<QpdfRun>((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    w.postMessage({ id, args, input, wasm });
+  });
 }

@@ -10,7 +10,7 @@ import { bytesToDataURL, logError, toast } from '../core/util';
 import { openDocument } from '../viewer/viewer';
 import { refreshAllPages } from '../annotate/annot';
 import { changeCount, entriesToOffer, parseEntry, restorableRecords, sourceHash, type JournalEntry } from './journal-format';
-import { deleteEntry, readEntries, readImages, readSource } from './journal-store';
+import { deleteEntry, readChunks, readEntries, readImages, readSource } from './journal-store';
 import { adoptEntry, journalDb, SESSION } from './recovery';
 import { askChoice } from './recovery-dialog';
 
@@ -20,7 +20,17 @@ type Outcome = 'recovered' | 'kept' | 'discarded';
 export async function pendingEntries(): Promise<JournalEntry[]> {
   const db = await journalDb();
   const raw = await readEntries(db);
-  return entriesToOffer(raw.map(parseEntry).filter((e): e is JournalEntry => e !== null), SESSION);
+  const entries: JournalEntry[] = [];
+  for (const r of raw) {
+    const e = parseEntry(r);
+    if (e) entries.push(e);
+    else {
+      // Not an entry this version can use (an older form, a damaged record): it would only take room.
+      const o = r as { id?: unknown; session?: unknown } | null;
+      if (o && typeof o.id === 'string' && o.session !== SESSION) await deleteEntry(db, o.id).catch((err) => logError('journal delete', err));
+    }
+  }
+  return entriesToOffer(entries, SESSION);
 }
 
 async function forget(e: JournalEntry): Promise<void> {
@@ -84,6 +94,14 @@ async function recoverOne(e: JournalEntry): Promise<Outcome> {
   }
   if (src.outcome) return src.outcome;
   const db = await journalDb();
+  if (e.chunks > 0) {
+    try {
+      e.annots = (await readChunks(db, e.id, e.gen)) as JournalEntry['annots'];
+    } catch (err) {
+      toast(t('toast.recoverFail', { name: e.name, msg: (err as Error).message ?? String(err) }), 4000);
+      return 'kept';
+    }
+  }
   const images = await readImages(db, e.id, e.images).catch(() => new Map());
   let doc: DocState;
   try {
@@ -96,7 +114,7 @@ async function recoverOne(e: JournalEntry): Promise<Outcome> {
   }
   doc.originalPath = e.path;
   restore(doc, e, images);
-  adoptEntry(doc, e.id, images.keys(), e.hasSource ? src.bytes : null, src.hash ?? (await sourceHash(src.bytes).catch(() => null)));
+  adoptEntry(doc, e.id, images.keys(), e.hasSource ? src.bytes : null, src.hash ?? (await sourceHash(src.bytes).catch(() => null)), e.gen);
   return 'recovered';
 }
 

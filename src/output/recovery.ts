@@ -9,8 +9,8 @@ import { on, state, type DocState } from '../core/state';
 import { registerJournalFlush } from '../core/hooks';
 import { t } from '../i18n';
 import { logError, toast } from '../core/util';
-import { hasWork, imageIdsOf, needsSourceBytes, recordsToKeep, sourceHash, JOURNAL_VERSION, type JournalEntry, type JournalImage } from './journal-format';
-import { deleteEntry, openJournalDb, writeEntry } from './journal-store';
+import { chunksOf, hasWork, imageIdsOf, needsSourceBytes, recordsToKeep, sourceHash, JOURNAL_VERSION, type JournalEntry, type JournalImage } from './journal-format';
+import { deleteEntry, openJournalDb, writeChunk, writeEntry } from './journal-store';
 
 /** Start to start, per document. */
 export const WRITE_GAP_MS = 1000;
@@ -18,6 +18,11 @@ export const WRITE_GAP_MS = 1000;
 const FIRST_DELAY_MS = 30;
 /** Changes no event announces (typing in a note, extended nudges) are found by looking. */
 const LOOK_MS = 400;
+/**
+ * Longer lists of records are written in pieces of this many, one piece per
+ * task: copying a thousand records at once would hold the page for a frame.
+ */
+export const CHUNK_RECORDS = 200;
 
 /** This run; entries of other runs are the ones offered for recovery. */
 export const SESSION = typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `s${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
@@ -36,6 +41,12 @@ interface Tracker {
   hash: string | null | undefined;
   hashing: Promise<void> | null;
   pending: Promise<void>;
+  /** Generation of the pieces the stored entry refers to; 0 when its records are inline. */
+  gen: number;
+  /** A write in pieces is under way. */
+  writing: boolean;
+  /** Raised when the entry is removed, so a write in pieces stops. */
+  epoch: number;
 }
 
 const trackers = new Map<DocState, Tracker>();
@@ -83,7 +94,7 @@ function newId(): string {
 function trackerOf(doc: DocState): Tracker {
   let tr = trackers.get(doc);
   if (!tr) {
-    tr = { id: newId(), stored: false, timer: null, lastWrite: 0, revision: -1, editText: null, images: new Set(), sourceFor: null, hash: undefined, hashing: null, pending: Promise.resolve() };
+    tr = { id: newId(), stored: false, timer: null, lastWrite: 0, revision: -1, editText: null, images: new Set(), sourceFor: null, hash: undefined, hashing: null, pending: Promise.resolve(), gen: 0, writing: false, epoch: 0 };
     trackers.set(doc, tr);
   }
   return tr;
@@ -129,6 +140,8 @@ function drop(doc: DocState): void {
   const gone = doc.closed || !state.docs.includes(doc);
   if (gone) trackers.delete(doc);
   if (!tr.stored) return;
+  tr.epoch++;
+  tr.gen = 0;
   tr.stored = false;
   tr.revision = -1;
   tr.images.clear();
@@ -177,6 +190,9 @@ function entryOf(doc: DocState, tr: Tracker, records: JournalEntry['annots']): J
     structDirty: doc.structDirty,
     pageCount: doc.pageCount,
     annots: records,
+    count: records.length,
+    chunks: 0,
+    gen: 0,
     images: imageIdsOf(records),
   };
 }
@@ -189,6 +205,11 @@ function write(doc: DocState, urgent: boolean): Promise<void> {
   }
   const tr = trackerOf(doc);
   if (unchanged(doc, tr)) return tr.pending;
+  if (tr.writing) {
+    // The write in pieces under way is followed by another.
+    if (!urgent) schedule(doc);
+    return urgent ? tr.pending.then(() => write(doc, true)) : tr.pending;
+  }
   ensureHash(doc, tr);
   if (tr.hash === undefined && !urgent) return tr.pending; // written once the hash is known
   if (!db) {
@@ -208,15 +229,41 @@ function write(doc: DocState, urgent: boolean): Promise<void> {
   const bytes = doc.originalBytes;
   const source = entry.hasSource && bytes && tr.sourceFor !== bytes ? new Blob([bytes as BlobPart], { type: 'application/pdf' }) : null;
   let p: Promise<void>;
-  try {
-    p = writeEntry(db, entry, newImages, source);
-  } catch (e) {
-    p = Promise.reject(e);
+  if (records.length > CHUNK_RECORDS && !urgent) {
+    // Pieces first, each in a task of its own, then the entry that refers to them: until the entry
+    // lands, the one before stays whole with its own pieces.
+    // Never a generation an interrupted write may have left pieces of.
+    const gen = Math.max(Date.now(), tr.gen + 1);
+    const pieces = chunksOf(records, CHUNK_RECORDS);
+    const head: JournalEntry = { ...entry, annots: [], chunks: pieces.length, gen };
+    const epoch = tr.epoch;
+    const d = db;
+    tr.writing = true;
+    tr.gen = gen;
+    p = (async () => {
+      const writes: Promise<void>[] = [];
+      for (let k = 0; k < pieces.length; k++) {
+        if (k > 0) await nextTask();
+        if (tr.epoch !== epoch) return;
+        writes.push(timed(() => writeChunk(d, tr.id, gen, k, pieces[k])));
+      }
+      // The entry refers to its pieces only once they are all stored.
+      await Promise.all(writes);
+      if (tr.epoch !== epoch) return;
+      await timed(() => writeEntry(d, head, newImages, source));
+    })().finally(() => {
+      tr.writing = false;
+    });
+  } else {
+    tr.gen = 0;
+    try {
+      p = writeEntry(db, entry, newImages, source);
+    } catch (e) {
+      p = Promise.reject(e);
+    }
   }
-  const ms = performance.now() - t0;
   stats.writes++;
-  stats.totalBlockMs += ms;
-  stats.maxBlockMs = Math.max(stats.maxBlockMs, ms);
+  noteBlock(performance.now() - t0);
 
   tr.stored = true;
   tr.lastWrite = Date.now();
@@ -232,6 +279,29 @@ function write(doc: DocState, urgent: boolean): Promise<void> {
     reportFailure(e);
   });
   return tr.pending;
+}
+
+function noteBlock(ms: number): void {
+  stats.totalBlockMs += ms;
+  stats.maxBlockMs = Math.max(stats.maxBlockMs, ms);
+}
+
+/** Runs a store call, counting the time it holds the page; a call that throws becomes a failed write. */
+function timed(run: () => Promise<void>): Promise<void> {
+  const t0 = performance.now();
+  let p: Promise<void>;
+  try {
+    p = run();
+  } catch (e) {
+    p = Promise.reject(e);
+  }
+  noteBlock(performance.now() - t0);
+  return p;
+}
+
+/** A turn of the event loop, so input and painting go first. */
+function nextTask(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 0));
 }
 
 /** Looks at every document: new work is scheduled, saved or closed documents lose their entries. */
@@ -274,6 +344,8 @@ export function discardJournal(): Promise<void> {
     tr.timer = null;
     if (tr.stored) {
       tr.stored = false;
+      tr.epoch++;
+      tr.gen = 0;
       const id = tr.id;
       tr.pending = tr.pending.then(() => journalDb()).then((d) => deleteEntry(d, id)).catch(reportFailure);
     }
@@ -286,9 +358,10 @@ export function discardJournal(): Promise<void> {
  * A recovered document continues its entry: the same id, with the images and
  * bytes already stored, and the identity of the source it was reopened from.
  */
-export function adoptEntry(doc: DocState, id: string, images: Iterable<string>, source: Uint8Array | null, hash: string | null): void {
+export function adoptEntry(doc: DocState, id: string, images: Iterable<string>, source: Uint8Array | null, hash: string | null, gen: number): void {
   const tr = trackerOf(doc);
   tr.id = id;
+  tr.gen = gen;
   tr.stored = true;
   tr.images = new Set(images);
   tr.sourceFor = source;

@@ -37,3 +37,16 @@ export async function signaturePlan(doc: DocState, confirm: (msg: string, detail
   const ok = await confirm(t('confirm.unsign.msg'), t(why, { n: s.count })).catch(() => false);
   return ok ? { mode: 'remove', kept: 0 } : null;
 }
+
+/**
+ * Before a page change, which rewrites the whole file: whether the source has signatures
+ * that will not survive it (true: strip them from the result), or null when the user declined.
+ */
+export async function signaturesGiveWay(doc: DocState, confirm: (msg: string, detail: string) => Promise<boolean>): Promise<boolean | null> {
+  if (!hasSignatures(doc)) return false;
+  const { signatureStateOf } = await import('./incremental');
+  const s = await signatureStateOf(doc.originalBytes!);
+  if (!s.count) return false;
+  const ok = await confirm(t('confirm.pageSigned.msg'), t('confirm.pageSigned.detail')).catch(() => false);
+  return ok ? true : null;
+}

@@ -1,8 +1,9 @@
 /**
  * The source document as the editing library needs it: decrypted with the
- * password the user typed and repaired where damaged, so that it holds the
- * same pages and content the engine showed. Only encrypted files pass
- * through qpdf; the rest go straight to the editing library.
+ * password the user typed, so that it holds the same pages and content the
+ * engine showed. Only encrypted files pass through qpdf; the rest go straight
+ * to the editing library, which reads a file with a broken cross-reference
+ * table object by object, as the engine rebuilds it (flagged for a full check).
  */
 import { PDFDict, PDFDocument, PDFName, PDFNumber, ParseSpeeds } from '@cantoo/pdf-lib';
 import type { DocState } from '../core/state';
@@ -53,7 +54,7 @@ export class SourceError extends Error {
   }
 }
 
-/** The editing library's document for an open tab, decrypted and repaired. */
+/** The editing library's document for an open tab, decrypted; its output is to be `protect`ed alike. */
 export function loadEditableDoc(doc: DocState): Promise<EditableSource> {
   if (!doc.originalBytes) throw new Error('no document');
   return loadEditable({ bytes: doc.originalBytes, password: doc.password, pageCount: doc.pageCount });

@@ -17,7 +17,7 @@ export { select, nudgeSelected, duplicateSelected, deleteSelected, applyStyleToS
 export { startEdit, commitEdit, isEditing } from '../annotate/note-editor';
 export { armStamp, disarmStamp, registerStampFiles, addStampRecord, armStampByIndex } from '../annotate/stamps';
 export { saveSignedAs, overwriteOriginal, printDocument, signedName } from '../output/save';
-export { flattenToBytes } from '../output/flatten-lazy';
+export { flattenToBytes, flattenForSave } from '../output/flatten-lazy';
 export { refreshAllPages, makeAddCmd } from '../annotate/annot';
 export { pushCmd } from '../core/state';
 export { flushJournal, journalStats } from '../output/recovery';

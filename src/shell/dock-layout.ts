@@ -1,6 +1,7 @@
 /**
  * Keeps the floating docks apart: when the centred tool dock would run into the zoom dock or the
  * page dock (a narrow window, a long translation, the sidebar open), the tool column rises above them.
+ * The message line is kept above the column, whatever its height.
  */
 const GAP = 8;
 
@@ -20,7 +21,8 @@ export function initDockLayout(): void {
   const zoom = document.getElementById('zoomDock');
   const tools = document.getElementById('toolDock');
   const pager = document.getElementById('pageDock');
-  if (!stage || !zoom || !tools || !pager) return;
+  const column = document.getElementById('dockWrap');
+  if (!stage || !zoom || !tools || !pager || !column) return;
   let queued = false;
   const update = () => {
     queued = false;
@@ -28,6 +30,9 @@ export function initDockLayout(): void {
     if (stacked !== root.classList.contains('docks-stacked')) root.classList.toggle('docks-stacked', stacked);
     const cornerH = Math.max(zoom.offsetHeight, pager.offsetHeight);
     root.style.setProperty('--corner-dock-h', `${cornerH}px`);
+    const top = column.offsetParent ? column.getBoundingClientRect().top : 0;
+    if (top > 0) root.style.setProperty('--toast-bottom', `${Math.round(window.innerHeight - top + GAP)}px`);
+    else root.style.removeProperty('--toast-bottom');
   };
   const schedule = () => {
     if (queued) return;
@@ -35,7 +40,7 @@ export function initDockLayout(): void {
     requestAnimationFrame(update);
   };
   const ro = new ResizeObserver(schedule);
-  for (const el of [stage, zoom, tools, pager]) ro.observe(el);
+  for (const el of [stage, zoom, tools, pager, column]) ro.observe(el);
   new MutationObserver(schedule).observe(root, { attributes: true, attributeFilter: ['data-layout', 'class', 'lang'] });
   update();
 }

@@ -29,6 +29,8 @@ let open = false;
 function place(menu: HTMLElement, button: HTMLElement): void {
   const r = button.getBoundingClientRect();
   menu.style.top = `${r.bottom + 8}px`;
+  // A short window: the menu scrolls instead of running off the bottom.
+  menu.style.maxHeight = `${Math.max(120, window.innerHeight - r.bottom - 16)}px`;
   const width = menu.offsetWidth;
   const right = Math.min(r.right, window.innerWidth - 8);
   menu.style.left = `${Math.max(8, right - width)}px`;

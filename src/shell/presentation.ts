@@ -1,7 +1,7 @@
 /** Presentation mode: the active document full screen, paged by keys, wheel and clicks; zoom and scroll restored after. */
 import { commitEditHook } from '../core/hooks';
 import { on, state } from '../core/state';
-import { toast } from '../core/util';
+import { dismissToast, toast } from '../core/util';
 import { t } from '../i18n';
 import { applyViewScale } from '../viewer/layout';
 import { fitPage, flipPage, holdRefit, setScale, updateCurrentPage, viewerArea } from '../viewer/zoom';
@@ -114,6 +114,8 @@ export function exitPresentation(): void {
   setTimeout(again, 700);
   indicator?.remove();
   indicator = null;
+  // The paging cue means nothing once back in the editor.
+  dismissToast(t('toast.presentCue'));
   updateStatus();
 }
 

@@ -25,6 +25,9 @@ import { startTextReplacement } from '../annotate/replace';
 import { currentTheme, setTheme } from './theme';
 import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy } from '../viewer/zoom';
 import { deletePage, mergePdfBytes, movePage, rotatePage, runExtract } from '../output/pages';
+import { extractName } from '../output/page-range';
+import { SESSION, flushJournal, journalDb } from '../output/recovery';
+import { readEntries } from '../output/journal-store';
 import { img2PdfList, makePdf as makeImagesPdf, openImg2Pdf } from '../output/img2pdf';
 import { exportImages } from '../output/pdf2img';
 
@@ -130,6 +133,17 @@ async function pageText(bytes: Uint8Array): Promise<string> {
   }
 }
 
+/** The sample's own page numbers ("Self-check page N") in the open document's order. */
+async function pageTitles(): Promise<number[]> {
+  const pdf = state.activeDoc.pdf as unknown as { numPages: number; getPage(n: number): Promise<{ getTextContent(): Promise<{ items: unknown[] }> }> };
+  const out: number[] = [];
+  for (let n = 1; n <= pdf.numPages; n++) {
+    const text = (await (await pdf.getPage(n)).getTextContent()).items.map((i) => (i as { str?: string }).str ?? '').join(' ');
+    out.push(Number(/Self-check page (\d+)/.exec(text)?.[1] ?? 0));
+  }
+  return out;
+}
+
 interface Pixels {
   w: number;
   h: number;
@@ -196,6 +210,9 @@ function checkDrawn(img: Pixels, page: number, bare: Box): string {
 /** On page 1 of the sample: inside the frame, clear of the text, the marks and the notes the steps place. */
 const BARE: Box = { x: 380, y: 210, w: 140, h: 30 };
 
+/** Where the self-check's saves land (the host picks the folder), with its trailing separator. */
+let outDir = '';
+
 const checks: Check[] = [
   ['language switch', () => {
     const before = currentLang();
@@ -221,11 +238,13 @@ const checks: Check[] = [
     state.color = color;
     if (saved === null) localStorage.removeItem(SETTINGS_KEY);
     else localStorage.setItem(SETTINGS_KEY, saved);
+    return 'a changed colour survives saving and loading the settings';
   }],
   ['open a sample document', async () => {
     assert(await openPdfBytes(await samplePdf(), { path: null, name: 'self-check.pdf' }), 'the sample did not open');
     assert(state.pageCount === 3, `opened ${state.pageCount} pages`);
     assert(state.pageDims[2].w === 792, 'the rotated page is not turned');
+    return '3 pages, the rotated one turned';
   }],
   ['zoom, fit and page through', async () => {
     const s = state.scale;
@@ -241,6 +260,7 @@ const checks: Check[] = [
     flipPage(-1, 'top');
     scrollToPage(1);
     fitWidth();
+    return 'zoom steps and clamps at 500 %, fit width and page, page 3 reached';
   }],
   ['place every kind', async () => {
     placeMark({ page: 1, x: 100, y: 150 }, 'O');
@@ -261,6 +281,19 @@ const checks: Check[] = [
     disarmStamp();
     const kinds = state.annots.map((a) => a.type).sort().join(',');
     assert(kinds === 'ink,mark,mark,mark,stamp,text', `kinds: ${kinds}`);
+    await frame();
+    // Pages far from the view may have no overlay yet; page 1 is in view.
+    const shown = state.annots.filter((a) => a.page === 1).filter((a) => document.querySelector(`.annot[data-id="${a.id}"]`));
+    assert(shown.length === state.annots.filter((a) => a.page === 1).length, 'a record of page 1 has no overlay item');
+    return `${kinds}; the ${shown.length} of page 1 shown in its overlay`;
+  }],
+  ['recovery journal', async () => {
+    await flushJournal();
+    const entries = (await readEntries(await journalDb())) as { name: string; count: number; session: string }[];
+    const mine = entries.find((e) => e.session === SESSION && e.name === 'self-check.pdf');
+    assert(mine, 'no journal entry for the unsaved document');
+    assert(mine.count === state.annots.length, `the journal holds ${mine.count} records, not ${state.annots.length}`);
+    return `an entry for self-check.pdf with its ${mine.count} records`;
   }],
   ['select, nudge, duplicate, delete, undo and redo', () => {
     const mark = state.annots[0];
@@ -269,16 +302,25 @@ const checks: Check[] = [
     nudgeSelected(10, 0);
     nudgeSelected(10, 0);
     assert(mark.x > x, 'nudge did not move');
+    const moved = mark.x;
     const entries = state.activeDoc.undoStack.length;
+    const count = () => state.annots.length;
+    const n = count();
     duplicateSelected();
+    assert(count() === n + 1, `duplicating left ${count()} records, not ${n + 1}`);
     deleteSelected();
+    assert(count() === n, `deleting left ${count()} records, not ${n}`);
     undo();
+    assert(count() === n + 1, 'undo did not bring the deleted copy back');
     undo();
+    assert(count() === n, 'undo did not take the copy away');
     undo();
     assert(Math.abs(mark.x - x) < 1e-9 && state.activeDoc.undoStack.length === entries - 1, 'undo did not walk back the nudges as one step');
     redo();
+    assert(Math.abs(mark.x - moved) < 1e-9, `redo put the mark at x ${mark.x}, not ${moved}`);
     assert(canRedo(), 'redo stack lost');
     select(null);
+    return `two nudges undo as one step; the copy comes and goes with undo (${n + 1}, ${n}); redo moves the mark again`;
   }],
   ['flatten', async () => {
     const bytes = await flattenToBytes(state.activeDoc);
@@ -294,6 +336,7 @@ const checks: Check[] = [
     await saveSignedAs();
     assert(!doc.dirty, 'still dirty after saving again');
     const path = doc.lastSavedPath as string;
+    outDir = path.slice(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
     const bytes = await (window.native as NonNullable<typeof window.native>).readFile(path);
     const drawn = checkDrawn(await renderedPage(bytes, 1), 1, BARE);
     assert(await openPdfBytes(bytes, { path, name: 'self-check_signed.pdf' }), 'the saved copy did not open');
@@ -314,6 +357,7 @@ const checks: Check[] = [
     assert(inner && !(inner as { url: string | null }).url, 'no internal link under the point');
     await openLink(inner);
     assert(state.currentPage === 2, `the internal link went to page ${state.currentPage}`);
+    return 'the web link opens, the internal one goes to page 2';
   }],
   ['a seal and a stamp from a file', async () => {
     openSeal();
@@ -333,6 +377,7 @@ const checks: Check[] = [
     assert((await registerStampFiles([new File([blob], 'signature.scan.png', { type: 'image/png' })])) === 1, 'the file was not registered');
     assert(state.stampLib.length === before + 1 && state.stampLib[before].name === 'signature.scan', 'the file stamp is not listed');
     assert(state.annots.some((a) => a.type === 'stamp'), 'the seal was not placed');
+    return 'the seal armed at 1280 px and placed; a scanned signature listed';
   }],
   ['layout and palette switch', async () => {
     const before = currentTheme();
@@ -345,6 +390,7 @@ const checks: Check[] = [
     setTheme({ layout: 'v3' });
     assert((document.getElementById('dockWrap') as HTMLElement).contains(document.getElementById('toolDock')) && currentTheme().palette === 'ivory', 'the floating layout did not come back');
     setTheme(before);
+    return 'toolbar layout with its paper palette, graphite tokens, the floating layout back';
   }],
   ['presentation', async () => {
     setScale(1.3);
@@ -358,6 +404,7 @@ const checks: Check[] = [
     assert(Math.abs(state.scale - 1.3) < 1e-9, `zoom came back as ${state.scale}`);
     assert(Math.abs((document.getElementById('viewerWrap') as HTMLElement).scrollTop - scroll) < 2, 'scroll position not restored');
     while (state.docs.length) closeDoc(0);
+    return 'zoom and scroll position restored after presenting';
   }],
   ['page operations', async () => {
     assert(await openPdfBytes(await samplePdf(), { path: null, name: 'pages-check.pdf' }), 'the sample did not open');
@@ -373,10 +420,18 @@ const checks: Check[] = [
     await movePage(1, 3);
     const first = (state.activeDoc.pageStates[2]?.pdfPage as { rotate?: number } | undefined)?.rotate;
     assert(first === 180, 'the moved page is not last');
+    const order = await pageTitles();
+    assert(order.join(',') === '2,1', `page order after deleting 3 and moving 1 last: ${order.join(',')}`);
     await mergePdfBytes(await samplePdf(), 'more.pdf');
     assert(Number(state.pageCount) === 5, `after merging: ${state.pageCount} pages`);
     assert(await runExtract('2, 4-5'), 'extract failed');
     assert(Number(state.pageCount) === 5, 'the extract changed the document');
+    const extracted = await (window.native as NonNullable<typeof window.native>).readFile(outDir + extractName('pages-check.pdf'));
+    assert((await pageCountOf(extracted)) === 3, `the extract holds ${await pageCountOf(extracted)} pages, not 3`);
+    // The sample's third page crops its title away: it reads as 0.
+    const merged = await pageTitles();
+    assert(merged.join(',') === '2,1,1,2,0', `page order after merging: ${merged.join(',')}`);
+    return `rotated, deleted, moved and merged: pages 2,1 then 1,2,3 of the merged file; 3 pages extracted`;
   }],
   ['images to PDF', async () => {
     const c = document.createElement('canvas');
@@ -393,11 +448,19 @@ const checks: Check[] = [
     assert(await makeImagesPdf(), 'the PDF was not made');
     assert(state.docs.length === before + 1 && Number(state.pageCount) === 2, 'the new PDF did not open as a tab');
     assert(/scan01_.+\.pdf$/.test(state.activeDoc.originalName), `named ${state.activeDoc.originalName}`);
+    // The first image is half blue: so is a good part of its page as the engine draws it.
+    const img = await renderedPage(state.activeDoc.originalBytes as Uint8Array, 1);
+    let blue = 0;
+    for (let k = 0; k < img.data.length; k += 4) if (img.data[k] < 60 && img.data[k + 2] > 150 && Math.abs(img.data[k + 1] - 0x65) < 40) blue++;
+    const share = blue / (img.w * img.h);
+    assert(share > 0.05, `page 1 shows ${(share * 100).toFixed(1)} % of the image's blue`);
+    return `a PNG and a JPEG became the 2 pages of ${state.activeDoc.originalName}; page 1 is ${Math.round(share * 100)} % the image's blue`;
   }],
   ['pages to PNG', async () => {
     const written = await exportImages('');
     assert(written.length === 2 && written.every((p) => /scan01_.+_p1\.png$|scan01_.+_p2\.png$/.test(p)), `wrote ${written.join(', ')}`);
     while (state.docs.length) closeDoc(0);
+    return `wrote ${written.map((p) => p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1)).join(', ')}`;
   }],
   ['search with its count', async () => {
     assert(await openPdfBytes(await contractPdf(), { path: null, name: 'contract.pdf' }), 'the contract sample did not open');
@@ -413,6 +476,7 @@ const checks: Check[] = [
     assert(count() === '2/3', `stepping shows ${count()}`);
     assert(document.querySelectorAll('.search-hit').length === 4, 'the three matches have no four boxes');
     closeSearch();
+    return '3 matches counted, stepping shows 2/3, 4 boxes for the hyphenated one';
   }],
   ['box copy', async () => {
     const span = itemSpan('Payment');
@@ -425,6 +489,7 @@ const checks: Check[] = [
     assert(getSelectedText() === 'Payment terms follow the', `the box copied "${getSelectedText()}"`);
     assert(span.classList.contains('box-sel'), 'the boxed item is not tinted');
     clearTextSelection();
+    return 'the Alt box copies one line and tints it';
   }],
   ['highlight and underline from the selection', () => {
     selectChars(itemSpan('ment covers'), 0, 11);
@@ -435,6 +500,7 @@ const checks: Check[] = [
     assert(subs === 'highlight,underline', `markup made: ${subs}`);
     assert(state.annots.every((a) => a.h < 20), 'a markup is taller than its line');
     clearTextSelection();
+    return 'one highlight and one underline, each no taller than its line';
   }],
   ['line replacement', async () => {
     selectChars(itemSpan('the agreement'), 19, 23);
@@ -449,6 +515,7 @@ const checks: Check[] = [
     const text = await pageText(await flattenToBytes(state.activeDoc));
     assert(text.includes('2024') && !text.includes('2023'), `the saved page reads "${text}"`);
     while (state.docs.length) closeDoc(0);
+    return 'the saved page reads 2024 and no longer 2023';
   }],
 ];
 

@@ -246,7 +246,9 @@ export function compileQuery(query: string, caseSensitive: boolean): RegExp | nu
     spaced = false;
   }
   if (!out) return null;
-  const re = new RegExp(out, caseSensitive ? 'gu' : 'giu');
+  // An ASCII pattern needs no Unicode mode (its case matching keeps lengths either way) and scans faster without it.
+  const unicode = /[^\x00-\x7f]/.test(out) ? 'u' : '';
+  const re = new RegExp(out, `g${caseSensitive ? '' : 'i'}${unicode}`);
   // A single ASCII character always matches one code unit: the scan then needs no match objects.
   if (chars.length === 1 && /^[\x21-\x7e]$/.test(chars[0])) (re as FixedRegExp).single = caseSensitive ? [chars[0]] : [...new Set([chars[0].toLowerCase(), chars[0].toUpperCase()])];
   return re;

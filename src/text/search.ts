@@ -14,6 +14,7 @@ import { MatchBuffer, buildPageEntry, compileQuery, matchBoxes, matchesIn, type 
 /** Text extractions in flight per build. */
 export const INDEX_CONCURRENCY = 2;
 const TYPE_DELAY = 180;
+const SCAN_SLICE_MS = 8;
 /** Boxes drawn on one page at most (a one-letter query on a page of 100,000 items would stall the view). */
 const MAX_PAGE_MATCHES = 2000;
 
@@ -252,18 +253,28 @@ function removeBoxes(): void {
 /** Draws the boxes of the matches on the visible pages and of the active match. */
 export function drawHighlights(): void {
   removeBoxes();
+  drawPages(null);
+}
+
+/**
+ * Draws the boxes of the given pages (all visible pages and the active match's when null),
+ * leaving the boxes already drawn; pages drawn once are not drawn again.
+ */
+function drawPages(only: Set<number> | null): void {
   const doc = state.activeDoc;
   if (!open || !query || count === 0 || matchDoc !== doc || !doc._searchIndex) return;
   const s = doc.scale;
   const pages = new Set<number>();
-  for (let p = 1; p <= doc.pageCount; p++) if (doc.pageStates[p]?.visible) pages.add(p);
+  if (only) for (const p of only) pages.add(p);
+  else for (let p = 1; p <= doc.pageCount; p++) if (doc.pageStates[p]?.visible) pages.add(p);
   if (active >= 0) pages.add(mPage[active]);
   for (const p of pages) {
     const ps = doc.pageStates[p];
     if (!ps) continue;
     const from = firstOfPage[p], to = firstOfPage[p + 1];
-    if (from === to) continue;
+    if (from === to || (!ps.visible && !(active >= from && active < to))) continue;
     const layer = searchLayerOf(ps);
+    if (drawnLayers.has(layer)) continue;
     const frag = document.createDocumentFragment();
     const last = Math.min(to, from + MAX_PAGE_MATCHES);
     for (let i = from; i < to; i++) {
@@ -279,6 +290,15 @@ export function drawHighlights(): void {
   }
 }
 
+/** The pages that meet the viewer's area when its top is at `scrollTop` (arithmetic, no layout read). */
+function pagesInView(doc: DocState, scrollTop: number, height: number): Set<number> {
+  const l = layoutOf(doc);
+  const out = new Set<number>();
+  const last = l.pageAt(scrollTop + height, doc.scale);
+  for (let p = l.pageAt(Math.max(0, scrollTop), doc.scale); p <= last; p++) out.add(p);
+  return out;
+}
+
 let drawFrame = 0;
 function scheduleDraw(): void {
   if (!open || drawFrame) return;
@@ -288,28 +308,32 @@ function scheduleDraw(): void {
   });
 }
 
-function reveal(doc: DocState): void {
-  if (active < 0) return;
+/** Scrolls the active match's box top to 40 % of the viewer's height (`viewHeight`, read before any write of this task). */
+function reveal(doc: DocState, viewHeight = viewerArea().clientHeight): number | null {
+  if (active < 0) return null;
   const page = mPage[active];
   const ps = doc.pageStates[page];
   const box = ps ? boxesOfMatch(doc, active)[0] : undefined;
   if (!box) {
     scrollToPage(page);
-    return;
+    return null;
   }
-  const area = viewerArea();
-  const top = layoutOf(doc).top(page, doc.scale) + (box.oy - box.h) * doc.scale;
-  area.scrollTop = top - 0.4 * area.clientHeight;
+  const top = layoutOf(doc).top(page, doc.scale) + (box.oy - box.h) * doc.scale - 0.4 * viewHeight;
+  viewerArea().scrollTop = top;
+  return top;
 }
 
-/** Every match of `re` in the index, page by page, giving way to the interface every 16 pages; null once stale. */
+/** Every match of `re` in the index, page by page, giving way to the interface between slices; null once stale. */
 export async function scanIndex(index: PageSlots, pageCount: number, re: RegExp | null, stale: () => boolean = () => false): Promise<{ pairs: MatchBuffer; first: Uint32Array } | null> {
   const pairs = new MatchBuffer();
   const first = new Uint32Array(pageCount + 2);
+  let since = performance.now();
   for (let p = 1; p <= pageCount; p++) {
-    if (p % 16 === 0) {
+    // Every 16 pages the scan may give way; it does once it has held the interface for 8 ms.
+    if (p % 16 === 0 && performance.now() - since > SCAN_SLICE_MS) {
       await yieldToUI();
       if (stale()) return null;
+      since = performance.now();
     }
     first[p] = pairs.length / 2;
     const e = index[p];
@@ -325,8 +349,9 @@ async function run(): Promise<void> {
   const doc = state.activeDoc;
   const stale = () => token !== runToken || !open || state.activeDoc !== doc || !!doc.closed;
   const q = query;
-  // Until this run has its matches the count shows nothing (or the build's ellipsis), never a stale 0/0.
+  // Until this run has its matches the count shows nothing (or the build's ellipsis), never an earlier run's.
   pending = true;
+  clearMatches();
   if (state.active < 0 || !q) {
     pending = false;
     clearMatches();
@@ -362,6 +387,8 @@ async function run(): Promise<void> {
   const found = await scanIndex(index, doc.pageCount, compileQuery(q, caseSensitive), stale);
   if (!found) return;
   const { pairs, first } = found;
+  // Read before this task writes anything, so measuring does not force a layout.
+  const viewHeight = viewerArea().clientHeight;
   const n = pairs.length / 2;
   mPage = new Uint32Array(n);
   for (let p = 1; p <= doc.pageCount; p++) mPage.fill(p, first[p], first[p + 1]);
@@ -377,8 +404,15 @@ async function run(): Promise<void> {
   pending = false;
   active = n > 0 ? 0 : -1;
   updateCount();
-  if (active >= 0) reveal(doc);
-  drawHighlights();
+  const top = active >= 0 ? reveal(doc, viewHeight) : null;
+  removeBoxes();
+  // The pages on screen get their boxes at once, the rest of the band on the next frame.
+  if (top !== null) {
+    drawPages(pagesInView(doc, top, viewHeight));
+    requestAnimationFrame(() => {
+      if (runToken === token && open && state.activeDoc === doc) drawPages(null);
+    });
+  } else drawHighlights();
 }
 
 /** Moves the active match by `dir`, wrapping at both ends, and reveals it. */

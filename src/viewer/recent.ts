@@ -144,7 +144,12 @@ export function render(): void {
       name.textContent = r.name;
       const folder = document.createElement('span');
       folder.className = 'recent-path';
-      folder.textContent = dropped ? '' : folderOf(r.path);
+      // The box runs right to left so a long path loses its start; the path itself stays left to right,
+      // or its leading slash would be drawn at the end.
+      const ltr = document.createElement('bdi');
+      ltr.dir = 'ltr';
+      ltr.textContent = dropped ? '' : folderOf(r.path);
+      folder.append(ltr);
       const del = document.createElement('button');
       del.type = 'button';
       del.className = 'recent-del';

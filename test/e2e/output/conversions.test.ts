@@ -233,7 +233,8 @@ describe('pages to PNG', () => {
     await until(() => fs.existsSync(one), 20_000);
     expect(a.dialogLog()[0]).toMatchObject({ defaultPath: 'Report.png' });
     expect(fs.readdirSync(dir)).toEqual(['Report.png']);
-    expect(await toastText(a.page)).toBe('Image saved');
+    // The file is there before the export's last toast replaces the progress one.
+    await until(() => a.page.evaluate(() => document.getElementById('toast')!.firstChild?.textContent === 'Image saved'), 10_000, 'the saved toast');
 
     const doc = await PDFDocument.create();
     doc.addPage([4000, 4000]);

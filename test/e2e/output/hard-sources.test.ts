@@ -156,6 +156,39 @@ describe('hard sources through the real save path', () => {
     expect(problems).toEqual([]);
   });
 
+  it('overwriting a protected original keeps it protected and reopens it without asking again', async () => {
+    const page = app.page;
+    const src = path.join(dir, 'protected.pdf');
+    const srcBytes = encrypt(await pageWith(SQUARES), SOFT_PREPPED, 'owner-o', 256, ['--extract=n']);
+    fs.writeFileSync(src, srcBytes);
+    app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { open: src }, { confirm: true }]);
+    await page.evaluate(() => {
+      (window as unknown as { __opening: Promise<boolean> }).__opening = (async () => {
+        const r = await window.native!.openPdf();
+        return tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name });
+      })();
+    });
+    await until(() => page.evaluate(() => !document.getElementById('pwdModal')!.hidden), 10_000, 'the password prompt');
+    await page.fill('#pwdInput', SOFT);
+    await page.press('#pwdInput', 'Enter');
+    expect(await page.evaluate(() => (window as unknown as { __opening: Promise<boolean> }).__opening)).toBe(true);
+    await settled(page);
+    await page.evaluate((mark) => {
+      tarnel.pushCmd(tarnel.makeAddCmd({ id: 'om', type: 'mark', page: 1, mark: 'V', ...mark, color: '#d32f2f', lineWidth: 3 }), false);
+      return tarnel.overwriteOriginal();
+    }, MARK);
+    expect(await toastText(page)).toBe('Original overwritten');
+    const after = await page.evaluate(() => ({ prompt: !document.getElementById('pwdModal')!.hidden, dirty: tarnel.state.dirty, path: tarnel.state.originalPath }));
+    expect(after).toEqual({ prompt: false, dirty: false, path: src });
+    const written = new Uint8Array(fs.readFileSync(src));
+    const enc = encryptionOf(written, SOFT_PREPPED);
+    expect([enc.encrypted, enc.parameters.bits, enc.parameters.P]).toEqual([true, 256, encryptionOf(srcBytes, SOFT_PREPPED).parameters.P]);
+    expect(qpdfProblems(written, SOFT_PREPPED)).toEqual([]);
+    const m = regionStats(renderPage(src, 1, W, H, SOFT_PREPPED), { x0: MARK.x, y0: MARK.y, x1: MARK.x + MARK.w, y1: MARK.y + MARK.h });
+    expect(m.ink).toBeGreaterThan(0.05);
+    await page.evaluate(() => tarnel.closeDoc(tarnel.state.active));
+  });
+
   it('a tab in a note is drawn as wide as the editor shows it', async () => {
     const page = app.page;
     const out = path.join(dir, 'tabs_signed.pdf');

@@ -94,6 +94,51 @@ describe('recovery journal', () => {
     expect((await docSummary(page))[0].annots.map((r: { id: string }) => r.id)).toEqual(ids);
   });
 
+  it('a long list of records, written in pieces, comes back whole, also after it grew and shrank', async () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'big.pdf');
+    fs.writeFileSync(src, await makePdf([{}, {}]));
+    const profile = enProfile();
+    let a = await start(profile, [{ open: src }]);
+    await openThroughDialog(a.page);
+    const addMany = (n: number, from: number) =>
+      a.page.evaluate(({ n, from }) => {
+        for (let i = from; i < from + n; i++) {
+          tarnel.pushCmd(tarnel.makeAddCmd({ id: `k${i}`, type: 'mark', page: 1 + (i % 2), mark: 'O', x: (i * 7) % 500, y: (i * 11) % 700, w: 20, h: 20, color: '#d32f2f', lineWidth: 2 }), false);
+        }
+      }, { n, from });
+    await addMany(900, 0);
+    await sleep(JOURNALLED_MS);
+    await addMany(150, 900);
+    await sleep(JOURNALLED_MS);
+    const before = (await docSummary(a.page))[0].annots;
+    expect(before).toHaveLength(1050);
+    await killHard(a);
+    a = await start(profile);
+    expect(await recoveryRows(a.page)).toEqual(['big.pdf 1050 unsaved changes']);
+    await choose(a.page, 'recoveryModal', 'recover');
+    await until(async () => (await docSummary(a.page))[0]?.annots.length === 1050, 20_000, 'the recovered records');
+    expect((await docSummary(a.page))[0].annots).toEqual(before);
+    // Down to a few records: the entry holds them inline and its pieces go.
+    await a.page.evaluate(() => {
+      const d = tarnel.state.activeDoc;
+      d.annots.splice(3);
+      tarnel.pushCmd({ undo() {}, redo() {} });
+    });
+    await sleep(JOURNALLED_MS);
+    await killHard(a);
+    a = await start(profile);
+    expect(await recoveryRows(a.page)).toEqual(['big.pdf 3 unsaved changes']);
+    const pieces = await a.page.evaluate(() => new Promise<number>((resolve) => {
+      const r = indexedDB.open('tarnelpdf-recovery-v1');
+      r.onsuccess = () => {
+        const q = r.result.transaction('chunks', 'readonly').objectStore('chunks').count();
+        q.onsuccess = () => resolve(q.result);
+      };
+    }));
+    expect(pieces).toBe(0);
+  });
+
   it('SIGTERM (a logout) writes the very last change, and the next start offers it', async () => {
     const dir = tempDir();
     const src = path.join(dir, 'memo.pdf');

@@ -115,6 +115,47 @@ describe('a digitally signed source', () => {
     expect(fs.readFileSync(out).length).toBe(saved.length);
   });
 
+  it('overwriting a signed original appends the drawing there too, and a later save keeps the signature', async () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'offer.pdf');
+    const signed = await signPdf(await plainPdf(1), cert);
+    fs.writeFileSync(src, signed);
+    const out = path.join(dir, 'offer_signed.pdf');
+    const a = await start([{ open: src }, { confirm: true }, { save: out }]);
+    await openFile(a);
+    await addAnnotations(a);
+    await a.page.evaluate(() => tarnel.overwriteOriginal());
+    expect(await toastText(a.page)).toBe('Original overwritten');
+    const written = fs.readFileSync(src);
+    expect(Buffer.compare(written.subarray(0, signed.length), Buffer.from(signed))).toBe(0);
+    expect(pdfsig(src)).toMatchObject({ valid: 1, invalid: 0, whole: [false] });
+    // The reloaded document carries the drawing as content; a new mark goes into a second update.
+    await a.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm2', type: 'mark', page: 1, mark: 'O', x: 400, y: 500, w: 40, h: 30, color: '#d32f2f', lineWidth: 3 }), false));
+    await a.page.evaluate(() => tarnel.saveSignedAs());
+    expect(await toastText(a.page)).toBe('Saved; 1 earlier signature kept valid');
+    expect(pdfsig(out)).toMatchObject({ valid: 1, invalid: 0, whole: [false] });
+  });
+
+  it('a page change asks first, and its rewritten result carries no broken signature', async () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'pages.pdf');
+    fs.writeFileSync(src, await signPdf(await plainPdf(2), cert));
+    const out = path.join(dir, 'pages_signed.pdf');
+    const a = await start([{ open: src }, { confirm: false }, { confirm: true }, { save: out }]);
+    await openFile(a);
+    const rotation = () => a.page.evaluate(() => tarnel.state.activeDoc.pageStates[1]?.pdfPage?.rotate ?? 0);
+    await a.page.evaluate(() => tarnel.rotatePage(90));
+    expect(a.dialogLog()[1]).toMatchObject({ kind: 'confirm', message: 'Change the pages of a digitally signed document?' });
+    expect(await rotation()).toBe(0);
+    await a.page.evaluate(() => tarnel.rotatePage(90));
+    await settled(a.page);
+    expect(await rotation()).toBe(90);
+    await a.page.evaluate(() => tarnel.saveSignedAs());
+    expect(await toastText(a.page)).toBe('Saved: pages_signed.pdf');
+    const report = pdfsig(out);
+    expect(report.valid + report.invalid, report.text).toBe(0);
+  });
+
   it('a certification that allows no changes is asked about first: declining writes nothing, agreeing saves an unsigned flattened copy', async () => {
     const dir = tempDir();
     const src = path.join(dir, 'certified.pdf');

@@ -88,3 +88,29 @@ describe.each(LANGS)('%s', (lang) => {
     expect(found).toEqual([]);
   });
 });
+
+describe('focus rings', () => {
+  it.each(['text', 'highlight', 'pen'])('the toolbar layout\'s scrolling rows leave room for the ring of every control (%s tool)', async (tool) => {
+    await app.page.setViewportSize({ width: 1100, height: 720 });
+    await app.page.evaluate((t) => {
+      tarnel.setLang('en');
+      tarnel.setTheme({ layout: 'v2' });
+      tarnel.setTool(t);
+    }, tool);
+    await sleep(60);
+    const cut = await app.page.evaluate(() => {
+      const RING = 4; // 2 px outline, 2 px apart
+      const out: string[] = [];
+      for (const row of ['tbScroll', 'toolOptions']) {
+        const box = document.getElementById(row)!.getBoundingClientRect();
+        for (const el of document.getElementById(row)!.querySelectorAll<HTMLElement>('button, select, input')) {
+          const r = el.getBoundingClientRect();
+          if (!r.width || !r.height) continue;
+          if (r.top - RING < box.top - 0.5 || r.bottom + RING > box.bottom + 0.5) out.push(`${row} ${el.id || el.className}: ${Math.round(r.top)}–${Math.round(r.bottom)} in ${Math.round(box.top)}–${Math.round(box.bottom)}`);
+        }
+      }
+      return out;
+    });
+    expect(cut).toEqual([]);
+  });
+});

@@ -78,6 +78,8 @@ async function drawnLabels(selector: string): Promise<Drawn[]> {
 async function setLang(lang: string): Promise<void> {
   await app.page.evaluate((l) => tarnel.setLang(l), lang);
   await until(() => app.page.evaluate((l) => document.documentElement.lang === l, lang), 5000, 'the language');
+  // The new texts' faces start loading at the next layout: let it happen before waiting for them.
+  await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 

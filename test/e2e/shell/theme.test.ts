@@ -66,6 +66,23 @@ describe('layouts and palettes', () => {
     expect(report).toEqual([]);
   });
 
+  it.each([['v3', 900], ['v2', 900], ['v3', 560], ['v2', 560]])('the more menu stays inside a %s window %i px high, scrolling to its last entry', async (layout, height) => {
+    const a = await start();
+    await openBytes(a.page, await makePdf([{}]), 'doc.pdf');
+    await a.page.setViewportSize({ width: 1000, height: height as number });
+    await a.page.evaluate((layout) => tarnel.setTheme({ layout }), layout);
+    await a.page.click('#btnMore');
+    const fit = await a.page.evaluate(() => {
+      const m = document.getElementById('moreMenu')!;
+      const last = document.getElementById('langSelect')!;
+      last.scrollIntoView({ block: 'nearest' });
+      const r = m.getBoundingClientRect();
+      const l = last.getBoundingClientRect();
+      return { inside: r.bottom <= innerHeight, lastShown: l.bottom <= r.bottom + 1 && l.bottom <= innerHeight };
+    });
+    expect(fit).toEqual({ inside: true, lastShown: true });
+  });
+
   it('a layout change lands on its first palette and is stored; the host gets the backdrop; a restart restores it', async () => {
     const profile = tempDir('tarnel-profile-');
     const a = await start(profile);

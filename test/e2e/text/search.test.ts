@@ -59,6 +59,19 @@ describe('the find bar', () => {
     expect(await app.page.evaluate(() => document.querySelectorAll('.search-hit').length)).toBe(0);
   });
 
+  it('presenting closes the find bar; a right click during presentation opens no menu', async () => {
+    await openBytes(app.page, await columnsPdf(), 'columns.pdf');
+    await settled(app.page);
+    await search('agreement');
+    await app.page.keyboard.press('F5');
+    await until(() => app.page.evaluate(() => tarnel.state.presentation), 5000, 'presentation');
+    expect((await status()).open).toBe(false);
+    await app.page.mouse.click(700, 400, { button: 'right' });
+    expect(await app.page.evaluate(() => tarnel.isMenuOpen())).toBe(false);
+    await app.page.keyboard.press('Escape');
+    await until(() => app.page.evaluate(() => !tarnel.state.presentation), 5000, 'the end of presentation');
+  });
+
   it('finds Korean with spaced syllables and a wrapped phrase', async () => {
     await openBytes(app.page, await koreanPdf(), 'korean.pdf');
     await settled(app.page);

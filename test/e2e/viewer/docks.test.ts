@@ -45,4 +45,36 @@ describe('floating docks', () => {
     await app.page.click('#btnPageMode');
     expect(await app.page.evaluate(() => tarnel.state.pageMode)).not.toBe(before);
   });
+
+  it('the option block uses the room there is, and the message line stands above the tool column', async () => {
+    const profile = tempDir('tarnel-profile-');
+    fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+    app = await startApp({ profile });
+    await openBytes(app.page, await makePdf([{}, {}]), 'doc.pdf');
+    const s = await app.page.context().newCDPSession(app.page);
+    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+    const faults: string[] = [];
+    for (const [width, height, oneRow] of [[1440, 900, true], [1100, 720, false]] as const) {
+      await s.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      await app.page.waitForTimeout(300);
+      await app.page.evaluate(() => tarnel.setTool('text'));
+      await app.page.waitForTimeout(200);
+      await app.page.evaluate(() => {
+        document.getElementById('toast')!.textContent = 'doc.pdf (2 pages)';
+        document.getElementById('toast')!.classList.add('show');
+      });
+      await app.page.waitForTimeout(400);
+      faults.push(...await app.page.evaluate(({ width, oneRow }) => {
+        const out: string[] = [];
+        const rows = new Set([...document.getElementById('toolOptions')!.children].filter((c) => (c as HTMLElement).offsetWidth).map((c) => Math.round((c as HTMLElement).offsetTop / 10)));
+        if (oneRow && rows.size > 1) out.push(`${width}px: the text options wrap to ${rows.size} rows`);
+        const toast = document.getElementById('toast')!.getBoundingClientRect();
+        const column = document.getElementById('dockWrap')!.getBoundingClientRect();
+        if (toast.bottom > column.top) out.push(`${width}px: the message line (bottom ${toast.bottom}) covers the tool column (top ${column.top})`);
+        return out;
+      }, { width, oneRow }));
+    }
+    await s.detach();
+    expect(faults).toEqual([]);
+  });
 });

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openBytes, toastText } from '../app';
+import { openBytes } from '../app';
 import { App, startApp, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
@@ -122,6 +122,12 @@ describe('recent files', () => {
     });
     const rows = () => a.page.evaluate(() => [...document.querySelectorAll('#recentList .recent-item')].map((r) => [r.querySelector('.recent-name')!.textContent, r.querySelector('.recent-path')!.textContent]));
     expect(await rows()).toEqual([['keep.pdf', dir], ['gone.pdf', dir]]);
+    // The folder reads left to right: its leading slash is drawn first, not at the end.
+    expect(await a.page.evaluate(() => {
+      const node = document.createTreeWalker(document.querySelector('#recentList .recent-path')!, NodeFilter.SHOW_TEXT).nextNode()!;
+      const at = (i: number) => { const r = document.createRange(); r.setStart(node, i); r.setEnd(node, i + 1); return r.getBoundingClientRect().left; };
+      return at(0) < at(1);
+    })).toBe(true);
     await a.page.dblclick('#recentList .recent-item:nth-child(1) .recent-name');
     await until(() => a.page.evaluate(() => tarnel.state.docs.length === 1));
     await new Promise((r) => setTimeout(r, 500));
@@ -129,7 +135,8 @@ describe('recent files', () => {
     await a.page.evaluate(() => tarnel.closeDoc(0));
     fs.rmSync(gone);
     await a.page.click('#recentList .recent-item:nth-child(2)');
-    expect(await toastText(a.page)).toBe("Couldn't open the file (moved or deleted?)");
+    // The toast of the open before may still show: wait for the failure's own.
+    await until(() => a.page.evaluate(() => document.getElementById('toast')!.firstChild?.textContent === "Couldn't open the file (moved or deleted?)"), 10_000, 'the failure toast');
     expect(await rows()).toEqual([['keep.pdf', dir]]);
   });
 });

@@ -7,7 +7,7 @@ const note = (id: string, text: string): AnnotRecord => ({ id, type: 'text', pag
 const stamp = (id: string, imgId: string): AnnotRecord => ({ id, type: 'stamp', page: 1, x: 0, y: 0, w: 70, h: 35, imgId });
 
 function entry(over: Partial<JournalEntry> = {}): JournalEntry {
-  return { v: 1, id: 'e1', session: 'old', order: 0, updated: 1, name: 'a.pdf', path: '/d/a.pdf', size: 10, modified: null, hash: 'h', hasSource: false, structDirty: false, pageCount: 2, annots: [mark('m1')], images: [], ...over };
+  return { v: 1, id: 'e1', session: 'old', order: 0, updated: 1, name: 'a.pdf', path: '/d/a.pdf', size: 10, modified: null, hash: 'h', hasSource: false, structDirty: false, pageCount: 2, annots: [mark('m1')], count: 1, chunks: 0, gen: 0, images: [], ...over };
 }
 
 describe('journal entries', () => {
@@ -31,7 +31,7 @@ describe('journal entries', () => {
 
   it('list each drawn image once and count the page changes as one change', () => {
     expect(imageIdsOf([stamp('s1', 'i1'), stamp('s2', 'i1'), mark('m'), stamp('s3', 'i2')])).toEqual(['i1', 'i2']);
-    expect(changeCount(entry({ annots: [mark('a'), mark('b')], structDirty: true }))).toBe(3);
+    expect(changeCount(entry({ annots: [mark('a'), mark('b')], count: 2, structDirty: true }))).toBe(3);
   });
 
   it('read back only what this version wrote, with defaults for optional fields', () => {
@@ -59,7 +59,7 @@ describe('journal entries', () => {
   });
 
   it('offer the entries of other runs that hold work, in tab order', () => {
-    const list = [entry({ id: 'b', order: 1 }), entry({ id: 'mine', session: 'now' }), entry({ id: 'a', order: 0 }), entry({ id: 'empty', annots: [] })];
+    const list = [entry({ id: 'b', order: 1 }), entry({ id: 'mine', session: 'now' }), entry({ id: 'a', order: 0 }), entry({ id: 'empty', annots: [], count: 0 })];
     expect(entriesToOffer(list, 'now').map((e) => e.id)).toEqual(['a', 'b']);
   });
 

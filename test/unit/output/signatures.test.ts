@@ -8,7 +8,7 @@ import { makeCertificate, plainPdf, signPdf, type TestCertificate } from '../../
 import { encrypt } from '../../fixtures/hard-pdfs';
 
 let cert: TestCertificate;
-let plain: Uint8Array, once: Uint8Array, twice: Uint8Array, certified: Uint8Array, formsOnly: Uint8Array;
+let plain: Uint8Array, once: Uint8Array, twice: Uint8Array, certified: Uint8Array, formsOnly: Uint8Array, rewritten: Uint8Array, certifiedRewritten: Uint8Array;
 beforeAll(async () => {
   cert = makeCertificate('Lee Jiwoo');
   plain = await plainPdf(1);
@@ -16,6 +16,8 @@ beforeAll(async () => {
   twice = await signPdf(once, cert, { field: 'Signature2' });
   certified = await signPdf(plain, cert, { certify: 1 });
   formsOnly = await signPdf(plain, cert, { certify: 2 });
+  rewritten = await (await PDFDocument.load(twice)).save();
+  certifiedRewritten = await (await PDFDocument.load(certified)).save();
 });
 
 describe('reading the source signatures', () => {
@@ -26,6 +28,9 @@ describe('reading the source signatures', () => {
     ['certified, no changes', () => certified, { count: 1, certifiedBy: { name: 'Lee Jiwoo', level: 1 }, encrypted: false }],
     ['certified, forms only', () => formsOnly, { count: 1, certifiedBy: { name: 'Lee Jiwoo', level: 2 }, encrypted: false }],
     ['signed, then encrypted', () => encrypt(once, 'u', 'o', 256), { count: 1, certifiedBy: null, encrypted: true }],
+    // Rewritten whole (as a page change does): the byte range points into other objects now.
+    ['signed, then rewritten', () => rewritten, { count: 0, certifiedBy: null, encrypted: false }],
+    ['certified, then rewritten', () => certifiedRewritten, { count: 0, certifiedBy: null, encrypted: false }],
   ])('%s', async (_, make, expected) => {
     expect(await signatureStateOf(make())).toEqual(expected);
   });

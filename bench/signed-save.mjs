@@ -1,0 +1,68 @@
+// Saving a signed 300-page document with 600 annotations: the appended update against the
+// full flattening of the same document, and the output against the source plus what the
+// annotations themselves add to a rewritten file.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument, PDFHexString, PDFName, PDFString } from '@cantoo/pdf-lib';
+import { median, report } from './lib.mjs';
+import { longDocument } from './sample-docs.mjs';
+import { startAppSession } from './app-session.mjs';
+import { ADD_RECORDS } from './flatten.mjs';
+
+const RUNS = 3;
+
+/**
+ * The source with a signature field whose value has a byte range, appended as an update as
+ * a signing tool does. Its signature bytes are blank: the save's cost and size do not depend on them.
+ */
+async function withSignatureField(bytes) {
+  const doc = await PDFDocument.load(bytes, { forIncrementalUpdate: true });
+  const ctx = doc.context;
+  const sig = ctx.register(ctx.obj({
+    Type: 'Sig', Filter: 'Adobe.PPKLite', SubFilter: 'adbe.pkcs7.detached',
+    ByteRange: [0, 100, 200, 300], Contents: PDFHexString.of('0'.repeat(16384)), M: PDFString.fromDate(new Date()),
+  }));
+  const page = doc.getPage(0);
+  const widget = ctx.register(ctx.obj({ Type: 'Annot', Subtype: 'Widget', FT: 'Sig', Rect: [0, 0, 0, 0], F: 132, T: PDFString.of('Signature1'), V: sig, P: page.ref }));
+  page.node.set(PDFName.of('Annots'), ctx.obj([widget]));
+  doc.catalog.set(PDFName.of('AcroForm'), ctx.obj({ Fields: [widget], SigFlags: 3 }));
+  const update = await doc.saveIncremental(doc.context.snapshot, { useObjectStreams: false });
+  return Buffer.concat([Buffer.from(bytes), Buffer.from(update)]);
+}
+
+/** Runs in the page: one save's flattening, timed. */
+const TIMED = async (what) => {
+  const { tarnel } = window;
+  const t0 = performance.now();
+  const out = what === 'bare'
+    ? await tarnel.pdfLibRoundTrip(window.benchBytes)
+    : (await tarnel.flattenForSave(tarnel.state.activeDoc, what === 'keep' ? { signatures: 'keep' } : {})).result.bytes;
+  return { ms: performance.now() - t0, size: out.byteLength };
+};
+
+export async function benchSignedSave() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-signed-'));
+  const file = path.join(dir, 'signed.pdf');
+  fs.writeFileSync(file, await withSignatureField(await longDocument(300)));
+  const source = fs.statSync(file).size;
+  const s = await startAppSession();
+  await s.loadBytes(file);
+  await s.page.evaluate(() => window.tarnel.openPdfBytes(window.benchBytes, { path: null, name: 'signed.pdf' }));
+  await s.page.evaluate(`(${ADD_RECORDS})(600)`);
+  // First calls read the fonts; they stay cached for the run, as in use.
+  await s.page.evaluate(`(${TIMED})('full')`);
+  const keep = [], full = [], bare = [];
+  for (let i = 0; i < RUNS; i++) {
+    full.push(await s.page.evaluate(`(${TIMED})('full')`));
+    keep.push(await s.page.evaluate(`(${TIMED})('keep')`));
+    bare.push(await s.page.evaluate(`(${TIMED})('bare')`));
+  }
+  await s.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+  const keepMs = median(keep.map((r) => r.ms)), fullMs = median(full.map((r) => r.ms));
+  report('signed_save_300_pages_600_annots', keepMs / fullMs, 1.0, `incremental_ms=${keepMs.toFixed(0)} full_flatten_ms=${fullMs.toFixed(0)} runs=${RUNS}`);
+  // What the annotations add to a rewritten file: the full flattening less the library's bare rewrite.
+  const own = Math.max(0, full[0].size - bare[0].size);
+  report('signed_save_output_size', keep[0].size / (source + own), 1.0, `output_bytes=${keep[0].size} source_bytes=${source} annotation_bytes=${own} full_flatten_bytes=${full[0].size}`);
+}
