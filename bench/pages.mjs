@@ -201,8 +201,9 @@ async function benchRotateExtract(dir) {
 /** Runs in the page: scrolls the page list from item `from` to item `to` in steps, then lets it settle. */
 const SCROLL = async (from, to) => {
   const list = document.getElementById('thumbList');
-  const items = list.querySelectorAll('.thumb-item');
-  const top = (i) => items[Math.max(0, Math.min(items.length - 1, i - 1))].offsetTop;
+  // Only the band's items are built: positions come from the list's height, slots being alike.
+  const n = window.tarnel.state.activeDoc.pageCount;
+  const top = (i) => (Math.max(0, Math.min(n - 1, i - 1)) / n) * list.scrollHeight;
   const a = top(from);
   const b = top(to);
   const step = Math.sign(b - a) * 900;

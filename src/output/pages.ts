@@ -369,7 +369,8 @@ function initThumbDrag(list: HTMLElement): void {
     e.preventDefault();
     e.stopPropagation();
     if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
-    const last = !item.nextElementSibling;
+    // Only the list's band is built: the last item is the last page's, not the last element.
+    const last = pageOfItem(item) === state.activeDoc.pageCount;
     const r = item.getBoundingClientRect();
     const after = last && e.clientY > r.top + r.height / 2;
     if (item.classList.contains(after ? 'drop-after' : 'drop-before')) return;

@@ -65,7 +65,7 @@ export { showMenu, hideMenu, isMenuOpen, openMenuFromKeyboard } from '../core/co
 export { getReplacementSelection, startTextReplacement } from '../annotate/replace';
 export { openSeal, makeSeal, sealDataURL } from '../annotate/seal';
 export { rotatePage, deletePage, movePage, mergePdf, openExtract, runExtract, pageChangesPending } from '../output/pages';
-export { thumbItems, CACHE_LIMIT } from '../viewer/thumbs';
+export { thumbItems, scrollThumbsTo, CACHE_LIMIT } from '../viewer/thumbs';
 export { setTheme, currentTheme } from './theme';
 export { openImg2Pdf, addImagesToModal, closeImg2Pdf, makePdf as makeImagesPdf, img2PdfList, isImg2PdfOpen } from '../output/img2pdf';
 export { openPdf2Img, exportImages, cancelExport, isExporting } from '../output/pdf2img';

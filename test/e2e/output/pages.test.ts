@@ -289,7 +289,10 @@ describe('thumbnails', () => {
   it('lists every page, marks the current one, goes to a clicked page, and keeps at most 48 pictures', async () => {
     const a = await start();
     await openBytes(a.page, await textPdf(80), 'long.pdf');
-    expect(await a.page.locator('.thumb-item').count()).toBe(80);
+    // The list is as tall as 80 slots; only the items around its visible part are built.
+    expect(await a.page.getAttribute('.thumb-item[data-page="1"]', 'aria-setsize')).toBe('80');
+    const tall = await a.page.evaluate(() => document.getElementById('thumbList')!.scrollHeight);
+    expect(tall).toBeGreaterThan(80 * 150);
     expect(await a.page.getAttribute('.thumb-item.cur', 'data-page')).toBe('1');
     await until(() => a.page.evaluate(() => !!document.querySelector('.thumb-item[data-page="1"] canvas')));
     await a.page.click('.thumb-item[data-page="3"]');
@@ -308,6 +311,52 @@ describe('thumbnails', () => {
       document.getElementById('thumbList')!.scrollTop = 0;
     });
     await until(() => a.page.evaluate(() => !!document.querySelector('.thumb-item[data-page="1"] canvas')), 20_000, 'page 1 drawn again');
+  });
+
+  it('keeps few items on 5000 pages while scrolling to the end and back; the last page is clicked, and dragged with the list scrolling', async () => {
+    const a = await start();
+    await openBytes(a.page, await textPdf(5000), 'huge.pdf');
+    const count = () => a.page.evaluate(() => document.querySelectorAll('#thumbList .thumb-item').length);
+    const frame = () => a.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    let most = await count();
+    for (let i = 1; i <= 25; i++) {
+      await a.page.evaluate((k) => {
+        const list = document.getElementById('thumbList')!;
+        list.scrollTop = (list.scrollHeight * k) / 25;
+      }, i);
+      await frame();
+      most = Math.max(most, await count());
+    }
+    await until(() => a.page.evaluate(() => !!document.querySelector('.thumb-item[data-page="5000"]')), 10_000, 'last item built');
+    await a.page.click('.thumb-item[data-page="5000"]');
+    await until(() => a.page.evaluate(() => tarnel.state.currentPage === 5000), 20_000, 'went to page 5000');
+    expect(await a.page.getAttribute('.thumb-item.cur', 'data-page')).toBe('5000');
+    await until(() => a.page.evaluate(() => !!document.querySelector('.thumb-item[data-page="5000"] canvas')), 20_000, 'last page drawn');
+    // Dragged to the list's top edge, the list scrolls until page 4990 is in view, then the drop lands on it.
+    const list = (await a.page.locator('#thumbList').boundingBox())!;
+    const src = (await a.page.locator('.thumb-item[data-page="5000"]').boundingBox())!;
+    await a.page.mouse.move(src.x + src.width / 2, src.y + src.height / 2);
+    await a.page.mouse.down();
+    await a.page.mouse.move(src.x + src.width / 2, src.y + src.height / 2 - 20, { steps: 4 });
+    const topOf4990 = () => a.page.evaluate(() => document.querySelector('.thumb-item[data-page="4990"]')?.getBoundingClientRect().top ?? null);
+    for (let i = 0; i < 400; i++) {
+      const y = await topOf4990();
+      if (y !== null && y > list.y + 50) break;
+      await a.page.mouse.move(list.x + list.width / 2, list.y + 8 + (i % 2));
+      most = Math.max(most, await count());
+    }
+    const box = (await a.page.locator('.thumb-item[data-page="4990"]').boundingBox())!;
+    expect(box.y).toBeGreaterThan(list.y);
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.25, { steps: 4 });
+    await a.page.mouse.up();
+    await until(() => a.page.evaluate(() => document.getElementById('toast')?.firstChild?.textContent === 'Page moved: 5000 → 4990'), 60_000, 'moved');
+    await a.page.evaluate(() => {
+      document.getElementById('thumbList')!.scrollTop = 0;
+    });
+    await frame();
+    await until(() => a.page.evaluate(() => !!document.querySelector('.thumb-item[data-page="1"]')), 10_000, 'first item built again');
+    most = Math.max(most, await count());
+    expect(most).toBeLessThan(100);
   });
 
   it('arrow keys move the focus along the list, Enter goes to the page, Delete deletes the focused page', async () => {
