@@ -84,6 +84,6 @@ export async function benchAnnotations() {
   const move = await s.page.evaluate(`(${DRAG})(60)`);
   await s.stop();
   fs.rmSync(dir, { recursive: true, force: true });
-  report('overlay_zoom_2000_vs_none', many / none, 5.0, `with_ms=${many.toFixed(1)} none_ms=${none.toFixed(1)}`);
+  report('overlay_zoom_2000_vs_none', many / none, 3.0, `with_ms=${many.toFixed(1)} none_ms=${none.toFixed(1)}`);
   report('overlay_drag_move_vs_frame', move / FRAME_MS, 1.0, `move_ms=${move.toFixed(2)} frame_ms=${FRAME_MS.toFixed(1)} annotations=2000`);
 }
