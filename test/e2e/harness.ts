@@ -27,6 +27,13 @@ export function tempDir(prefix = 'tarnel-e2e-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** A fresh profile folder whose host settings start the interface in `lang`. */
+export function profileIn(lang: string): string {
+  const profile = tempDir('tarnel-profile-');
+  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang }));
+  return profile;
+}
+
 export interface StartOptions {
   args?: string[];
   dialogs?: unknown[];

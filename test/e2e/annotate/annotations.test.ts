@@ -1,14 +1,11 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { annots, historySizes, openBytes, screenPoint, settled, toastText } from '../app';
-import { App, sleep, startApp, tempDir } from '../harness';
+import { App, sleep, startApp, profileIn } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
 let app: App;
 beforeAll(async () => {
-  const profile = tempDir('tarnel-profile-');
-  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  const profile = profileIn('en');
   app = await startApp({ profile });
 });
 afterAll(() => app.stop());

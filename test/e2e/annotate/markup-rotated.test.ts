@@ -1,8 +1,6 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { annots, openBytes, settled } from '../app';
-import { App, startApp, tempDir } from '../harness';
+import { App, startApp, profileIn } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
 let app: App | null = null;
@@ -13,8 +11,7 @@ afterEach(async () => {
 
 describe('text-snapped markup on turned pages', () => {
   it.each([0, 90, 270] as const)('a box over the text of a page shown at %i° gives one rectangle per line', async (rotate) => {
-    const profile = tempDir('tarnel-profile-');
-    fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+    const profile = profileIn('en');
     app = await startApp({ profile });
     await openBytes(app.page, await makePdf([{ rotate }]), 'turned.pdf');
     await settled(app.page);

@@ -3,14 +3,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { annots, openBytes, screenPoint, settled, toastText } from '../app';
-import { App, startApp, tempDir, until } from '../harness';
+import { App, startApp, tempDir, until, profileIn } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
 let app: App;
 const outDir = tempDir('tarnel-seal-');
 beforeAll(async () => {
-  const profile = tempDir('tarnel-profile-');
-  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  const profile = profileIn('en');
   app = await startApp({ profile, dialogs: [{ save: path.join(outDir, 'seal_signed.pdf') }] });
 });
 afterAll(async () => {

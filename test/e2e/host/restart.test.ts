@@ -1,8 +1,6 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { App, startApp, tempDir, until } from '../harness';
+import { App, startApp, until, profileIn } from '../harness';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -21,8 +19,7 @@ async function windowBounds(page: Page, set?: Record<string, number>): Promise<R
 
 describe('restart after an interface crash', () => {
   it('reopens the window where it was, with its size, and keeps running', async () => {
-    const profile = tempDir('tarnel-profile-');
-    fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+    const profile = profileIn('en');
     // Restart, then (after the second crash) Restart again.
     app = await startApp({ profile, dialogs: [{ button: 0 }, { button: 0 }], headed: true });
     const placed = { left: 130, top: 90, width: 1100, height: 760 };

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PDFDocument, degrees, rgb } from '@cantoo/pdf-lib';
 import { openBytes, settled, toastText } from '../app';
-import { App, startApp, tempDir, until } from '../harness';
+import { App, startApp, tempDir, until, profileIn } from '../harness';
 import { SVG, TEXT, apng, bmp, flatJpeg, gif, jpegWithOrientation, png, pngWithExif } from '../../fixtures/images';
 import { decodePng, displacement, meanAbsDiff, renderPage, type RgbImage } from '../../fixtures/raster-compare';
 
@@ -14,8 +14,7 @@ afterEach(async () => {
 });
 
 async function start(dialogs: unknown[] = []): Promise<App> {
-  const profile = tempDir('tarnel-profile-');
-  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  const profile = profileIn('en');
   app = await startApp({ profile, dialogs });
   return app;
 }

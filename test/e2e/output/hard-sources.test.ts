@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settled, startOpen, toastText } from '../app';
-import { App, startApp, tempDir, until } from '../harness';
+import { App, startApp, tempDir, until, profileIn } from '../harness';
 import { renderPage, regionStats, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
 import { SQUARES, decrypted, encrypt, encryptionOf, pageWith, qpdfProblems, withClearContentStream, withIdentityStrings, withWrongOffsets } from '../../fixtures/hard-pdfs';
 
@@ -70,8 +70,7 @@ describe('hard sources through the real save path', () => {
   let dir: string;
   beforeAll(async () => {
     dir = tempDir();
-    const profile = tempDir('tarnel-profile-');
-    fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+    const profile = profileIn('en');
     app = await startApp({ profile });
   });
   afterAll(async () => {

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settled, toastText } from '../app';
-import { App, startApp, tempDir } from '../harness';
+import { App, startApp, tempDir, profileIn } from '../harness';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -51,8 +51,7 @@ describe('outputs of a few hundred MB', () => {
     const src = path.join(dir, 'scan.pdf');
     writeLargePdf(src, 300 * MB);
     const out = path.join(dir, 'scan_signed.pdf');
-    const profile = tempDir('tarnel-profile-');
-    fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+    const profile = profileIn('en');
     app = await startApp({ profile, dialogs: [{ open: src }, { save: out }, { confirm: true }, { print: 'ok' }] });
     const page = app.page;
     await page.evaluate(async () => {

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PDFDocument, PDFName, PDFNumber, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { historySizes, openBytes, settled, toastText } from '../app';
-import { App, sleep, startApp, tempDir, until } from '../harness';
+import { App, sleep, startApp, tempDir, until, profileIn } from '../harness';
 import { renderPage } from '../../fixtures/raster-compare';
 
 let app: App | null = null;
@@ -14,8 +14,7 @@ afterEach(async () => {
 });
 
 async function start(dialogs: unknown[] = []): Promise<App> {
-  const profile = tempDir('tarnel-profile-');
-  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  const profile = profileIn('en');
   app = await startApp({ profile, dialogs });
   return app;
 }

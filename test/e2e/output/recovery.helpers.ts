@@ -1,8 +1,7 @@
 /** Shared steps of the recovery tests: killing the whole program, the recovery dialog, the stored entries. */
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { App, startApp, tempDir, until } from '../harness';
+import { App, startApp, until, profileIn } from '../harness';
 import { settled } from '../app';
 
 /** The parent of every process, from /proc (no tool needed). */
@@ -64,8 +63,7 @@ export async function killHard(app: App): Promise<void> {
 }
 
 export function enProfile(): string {
-  const profile = tempDir('tarnel-profile-');
-  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  const profile = profileIn('en');
   return profile;
 }
 

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { annots, openBytes, settled, toastText } from '../app';
-import { App, sleep, startApp, tempDir, until } from '../harness';
+import { App, sleep, startApp, tempDir, until, profileIn } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
 let app: App | null = null;
@@ -13,8 +13,7 @@ afterEach(async () => {
 });
 
 async function start(dialogs: unknown[] = []): Promise<App> {
-  const profile = tempDir('tarnel-profile-');
-  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  const profile = profileIn('en');
   app = await startApp({ profile, dialogs });
   return app;
 }

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settled, toastText } from '../app';
-import { App, startApp, tempDir } from '../harness';
+import { App, startApp, tempDir, profileIn } from '../harness';
 import { makeCertificate, plainPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
 import { meanAbsDiff, regionStats, renderPage, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
 
@@ -25,8 +25,7 @@ beforeAll(() => {
 });
 
 async function start(dialogs: unknown[]): Promise<App> {
-  const profile = tempDir('tarnel-profile-');
-  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  const profile = profileIn('en');
   app = await startApp({ profile, dialogs });
   return app;
 }

@@ -1,15 +1,12 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBytes, settled } from '../app';
-import { App, sleep, startApp, tempDir } from '../harness';
+import { App, sleep, startApp, profileIn } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 import { axeFindings } from '../axe';
 
 let app: App;
 beforeAll(async () => {
-  const profile = tempDir('tarnel-profile-');
-  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'ko' }));
+  const profile = profileIn('ko');
   app = await startApp({ profile });
 });
 afterAll(async () => {

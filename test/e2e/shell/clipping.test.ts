@@ -7,15 +7,14 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBytes, settled } from '../app';
-import { App, ROOT, sleep, startApp, tempDir } from '../harness';
+import { App, ROOT, sleep, startApp, profileIn } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
 const LANGS = fs.readdirSync(path.join(ROOT, 'src', 'i18n', 'locales')).filter((f) => f.endsWith('.json')).map((f) => f.replace(/\.json$/, ''));
 
 let app: App;
 beforeAll(async () => {
-  const profile = tempDir('tarnel-profile-');
-  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  const profile = profileIn('en');
   app = await startApp({ profile });
   expect(await openBytes(app.page, await makePdf([{}, {}]), 'Quarterly report.pdf')).toBe(true);
   await settled(app.page);

@@ -1,8 +1,6 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { annots, historySizes, openBytes, settled } from '../app';
-import { App, sleep, startApp, tempDir, until } from '../harness';
+import { App, sleep, startApp, until, profileIn } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
 const ev = <T>(a: App, fn: () => T) => a.page.evaluate(fn);
@@ -18,8 +16,7 @@ for (const layout of ['v3', 'v2'] as const) {
   describe(`keyboard in the ${layout} layout`, () => {
     let app: App;
     beforeAll(async () => {
-      const profile = tempDir('tarnel-profile-');
-      fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+      const profile = profileIn('en');
       // A real window: leaving full screen resizes it, which Auto-fit must not answer with a refit.
       app = await startApp({ profile, headed: true });
       await app.page.evaluate((layout) => tarnel.setTheme?.({ layout }), layout);

@@ -1,15 +1,12 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openBytes, settled, toastText } from '../app';
-import { App, startApp, tempDir, until } from '../harness';
+import { App, startApp, until, profileIn } from '../harness';
 import { makeLongPdf } from '../../fixtures/sample-pdfs';
 import { denseItemsPdf } from '../../fixtures/text-docs';
 
 let app: App;
 beforeAll(async () => {
-  const profile = tempDir('tarnel-profile-');
-  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  const profile = profileIn('en');
   app = await startApp({ profile });
 });
 afterAll(() => app.stop());

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { openBytes, settled, toastText } from '../app';
-import { App, startApp, tempDir, until } from '../harness';
+import { App, startApp, tempDir, until, profileIn } from '../harness';
 import { columnsPdf } from '../../fixtures/text-docs';
 
 let app: App | null = null;
@@ -12,8 +12,7 @@ afterAll(() => app?.stop());
 
 async function start(dialogs: unknown[]): Promise<App> {
   await app?.stop();
-  const profile = tempDir('tarnel-profile-');
-  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  const profile = profileIn('en');
   app = await startApp({ profile, dialogs });
   return app;
 }

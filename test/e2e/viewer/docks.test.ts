@@ -1,8 +1,6 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openBytes } from '../app';
-import { App, startApp, tempDir } from '../harness';
+import { App, startApp, profileIn } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
 let app: App | null = null;
@@ -13,8 +11,7 @@ afterEach(async () => {
 
 describe('floating docks', () => {
   it('every visible dock button takes its own click, whatever option block shows beside it', async () => {
-    const profile = tempDir('tarnel-profile-');
-    fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+    const profile = profileIn('en');
     app = await startApp({ profile });
     await openBytes(app.page, await makePdf([{}, {}]), 'doc.pdf');
     const s = await app.page.context().newCDPSession(app.page);
@@ -47,8 +44,7 @@ describe('floating docks', () => {
   });
 
   it('the option block uses the room there is, and the message line stands above the tool column', async () => {
-    const profile = tempDir('tarnel-profile-');
-    fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+    const profile = profileIn('en');
     app = await startApp({ profile });
     await openBytes(app.page, await makePdf([{}, {}]), 'doc.pdf');
     const s = await app.page.context().newCDPSession(app.page);

@@ -1,8 +1,6 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { annots, openBytes, screenPoint, settled, toastText } from '../app';
-import { App, sleep, startApp, tempDir, until } from '../harness';
+import { App, sleep, startApp, until, profileIn } from '../harness';
 import { makeLinkPdf, type LinkSpec } from '../../fixtures/sample-pdfs';
 
 // Page 1 is 612 × 792: a user-space rectangle [x1, y1, x2, y2] shows at page y = 792 − y.
@@ -19,8 +17,7 @@ const LINKS: LinkSpec[] = [
 
 let app: App;
 beforeAll(async () => {
-  const profile = tempDir('tarnel-profile-');
-  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  const profile = profileIn('en');
   app = await startApp({ profile, dialogs: [{ openExternal: true }, { openExternal: true }] });
   const pages = Array.from({ length: 8 }, (_, i) => (i === 1 ? { rotate: 90 as const } : {}));
   expect(await openBytes(app.page, await makeLinkPdf(pages, LINKS), 'links.pdf')).toBe(true);

@@ -1,8 +1,6 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openBytes, toastText } from '../app';
-import { App, startApp, tempDir, tinyPdf } from '../harness';
+import { App, startApp, tinyPdf, profileIn } from '../harness';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -30,8 +28,7 @@ describe('files the engine refuses', () => {
     ['nested a million levels deep', withTrailer('', `/Junk ${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`), "Couldn't open the PDF: the file is damaged or not a PDF"],
     ['an encryption with a key length of 41 bits', withTrailer('/Encrypt << /Filter /Standard /V 2 /R 3 /Length 41 /O <00> /U <00> /P -4 >> /ID [<0102> <0102>]'), "Couldn't open the PDF: the file's encryption isn't supported"],
   ])('%s', async (_what, bytes, text) => {
-    const profile = tempDir('tarnel-profile-');
-    fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+    const profile = profileIn('en');
     app = await startApp({ profile });
     expect(await openBytes(app.page, bytes, 'broken.pdf')).toBe(false);
     expect(await toastText(app.page)).toBe(text);

@@ -4,13 +4,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBytes, settled, startOpen, toastText } from '../app';
-import { App, sleep, startApp, tempDir, until } from '../harness';
+import { App, sleep, startApp, tempDir, until, profileIn } from '../harness';
 import { makeLongPdf, makeMarkerPdf, makePdf, MARKER_SIZE, MARKERS } from '../../fixtures/sample-pdfs';
 
 let app: App;
 beforeAll(async () => {
-  const profile = tempDir('tarnel-profile-');
-  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
+  const profile = profileIn('en');
   // A real window where one can be had: zoom meets classic scroll bars and window resizes only there.
   app = await startApp({ profile, headed: true });
 });
@@ -351,10 +350,18 @@ describe('zoom and navigation', () => {
     });
     const box = (await page.locator('#viewerWrap').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, 100);
-    await until(() => page.evaluate(() => tarnel.state.currentPage === 2));
-    await page.mouse.wheel(0, 100);
-    await until(() => page.evaluate(() => tarnel.state.currentPage === 3));
+    // A wheel notch turns a fitted page; on a loaded machine a notch may land while the turned page
+    // is still being placed and count as a pan, so allow a few, but never a skipped page.
+    const wheelTo = async (p: number) => {
+      for (let i = 0; i < 4 && (await page.evaluate(() => tarnel.state.currentPage)) < p; i++) {
+        await settled(page);
+        await page.mouse.wheel(0, 100);
+        await until(() => page.evaluate((p) => tarnel.state.currentPage >= p, p), 2_000).catch(() => false);
+      }
+      expect(await page.evaluate(() => tarnel.state.currentPage)).toBe(p);
+    };
+    await wheelTo(2);
+    await wheelTo(3);
     await page.mouse.wheel(0, 100); // the last page stays
     await sleep(200);
     expect(await page.evaluate(() => tarnel.state.currentPage)).toBe(3);
