@@ -3,7 +3,7 @@
  * document view's scale variable, so a zoom moves every item without rebuilding it.
  */
 import { inkPathD, markPathD, markShape } from './annot-geometry';
-import { fontStack, fontWeightOf, measureText } from './fonts';
+import { fontStack, fontWeightOf, loadFontFaces, measureText } from './fonts';
 import type { AnnotRecord, ImageEntry, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { isComposingNote, deferNoteRestyle } from './note-state';
 import { emit, state, type Command } from '../core/state';
@@ -100,6 +100,9 @@ function applyBodyStyle(body: HTMLElement, rec: TextRecord | ReplaceRecord): voi
   const s = body.style;
   s.color = rec.color;
   s.fontFamily = fontStack(rec.font);
+  // A note can arrive in a face nobody picked this run (recovered work, a pasted copy): register it,
+  // and the text takes it once it has loaded, as the saved file will.
+  void loadFontFaces(rec.font);
   s.fontWeight = String(fontWeightOf(rec));
   s.setProperty('--fs', String(rec.fontSize));
   if (rec.type === 'replace') {

@@ -458,3 +458,21 @@ describe('highlighting a text selection', () => {
     expect(await app.page.evaluate(() => tarnel.state.selectedId)).toBe(recs[1].id);
   });
 });
+
+describe('note faces', () => {
+  it('a note in a face nobody picked this run is drawn in that face, as the file will be', async () => {
+    // A fresh window: no font menu opened, only the default face registered.
+    const own = await startApp({ profile: profileIn('en') });
+    try {
+      await openBytes(own.page, await makePdf([{}]), 'faces.pdf');
+      await own.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({
+        id: 'n', type: 'text', page: 1, x: 80, y: 80, w: 120, h: 24, text: '검토 완료', color: '#1565c0', fontSize: 16, font: 'jua', bold: false,
+      }), false));
+      const juaLoaded = () => own.page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Jua' && f.status === 'loaded'));
+      for (let i = 0; i < 100 && !(await juaLoaded()); i++) await sleep(50);
+      expect(await juaLoaded()).toBe(true);
+    } finally {
+      await own.stop();
+    }
+  });
+});
