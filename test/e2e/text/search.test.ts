@@ -23,7 +23,20 @@ const status = () => app.page.evaluate(() => tarnel.searchStatus());
 async function search(q: string): Promise<void> {
   await app.page.keyboard.press('Control+f');
   await app.page.fill('#findInput', q);
-  await until(async () => (await status()).query === q && !(await countText())?.includes('…') && (await countText()) !== '', 20_000, `count for ${q}`);
+  // The count is final once the index is complete and the same count reads twice in a row
+  // (a count can show for a moment before the build that follows it starts).
+  const final = () => app.page.evaluate((q) => {
+    const c = document.getElementById('findCount')?.textContent ?? '';
+    const d = tarnel.state.activeDoc;
+    return tarnel.searchStatus().query === q && !!d._searchIndex && !d._searchIndexP && c !== '' && !c.includes('…') ? c : '';
+  }, q);
+  let last = '';
+  await until(async () => {
+    const c = await final();
+    const same = c !== '' && c === last;
+    last = c;
+    return same;
+  }, 20_000, `count for ${q}`);
 }
 
 describe('the find bar', () => {
