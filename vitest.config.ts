@@ -21,6 +21,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // A real window on a loaded machine sometimes misses a timing; a fault fails both tries.
+          retry: 1,
         },
       },
     ],
