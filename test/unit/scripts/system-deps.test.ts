@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -17,9 +18,11 @@ describe('one list of system packages', () => {
     for (const pkg of debianPackages([...PACKAGE_PACKAGES, ...WINE_PACKAGES]) as string[]) expect(section('Install a release')).toContain(pkg);
   });
 
-  it('CI installs from the list, not from a copy of it', () => {
+  it('CI installs exactly the list', () => {
     const ci = read('.ci/run');
-    expect(ci).toContain('$(node scripts/system-deps.mjs ci)');
-    expect(ci).not.toMatch(/apt-get install[^\n]*\b(chromium|zenity|qpdf)\b/);
+    const install = ci.slice(ci.indexOf('apt-get install -y'), ci.indexOf('>/dev/null', ci.indexOf('apt-get install -y')));
+    const named = install.replace(/\\\n/g, ' ').split(/\s+/).filter((w) => w && !w.startsWith('-') && w !== 'apt-get' && w !== 'install');
+    const list = execFileSync(process.execPath, [path.join(root, 'scripts/system-deps.mjs'), 'ci'], { encoding: 'utf8' }).trim().split(/\s+/);
+    expect([...named].sort()).toEqual([...list].sort());
   });
 });
