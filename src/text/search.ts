@@ -9,7 +9,8 @@ import { debounce, dedupeTextItems, logError, mapWithConcurrency, yieldToUI, typ
 import { layoutOf } from '../viewer/layout';
 import { scrollToPage, viewerArea } from '../viewer/zoom';
 import { loadPage } from '../viewer/measure';
-import { MatchBuffer, buildPageEntry, compileQuery, matchBoxes, matchesIn, type MatchBox, type PageIndexEntry, type WidthsOf } from './search-match';
+import { glyphEdges, onGlyphEdges } from './search-glyphs';
+import { MatchBuffer, buildPageEntry, compileQuery, matchBoxes, matchesInEntry, type MatchBox, type PageIndexEntry, type WidthsOf } from './search-match';
 
 /** Text extractions in flight per build. */
 export const INDEX_CONCURRENCY = 2;
@@ -19,7 +20,7 @@ const SCAN_SLICE_MS = 8;
 const MAX_PAGE_MATCHES = 2000;
 
 type PageSlots = (PageIndexEntry | undefined)[];
-const EMPTY_ENTRY: PageIndexEntry = { str: '', n: 0, data: new Uint16Array(0), quant: new Float64Array(5), ang: null, fam: null };
+const EMPTY_ENTRY: PageIndexEntry = { str: '', n: 0, data: new Uint16Array(0), quant: new Float64Array(5), ang: null, fam: null, folded: '', joins: false };
 interface Controller {
   cancelled: boolean;
 }
@@ -125,7 +126,7 @@ export async function searchCount(doc: DocState, text: string, caseSensitive = f
     const e = index[p];
     if (!e) continue;
     pairs.length = 0;
-    matchesIn(e.str, re, pairs);
+    matchesInEntry(e, re, pairs);
     n += pairs.length / 2;
   }
   return n;
@@ -229,9 +230,48 @@ function searchLayerOf(ps: PageEntry): HTMLElement {
   return layer;
 }
 
+/** Pages whose glyph extents arrived since their boxes were drawn: drawn again on the next frame. */
+const redrawPages = new Set<number>();
+let redrawFrame = 0;
+
+function glyphsArrived(doc: DocState, p: number): void {
+  if (!open || matchDoc !== doc || state.activeDoc !== doc) return;
+  redrawPages.add(p);
+  if (redrawFrame) return;
+  redrawFrame = requestAnimationFrame(() => {
+    redrawFrame = 0;
+    const pages = new Set(redrawPages);
+    redrawPages.clear();
+    if (!open || matchDoc !== state.activeDoc) return;
+    for (const q of pages) {
+      const layer = state.activeDoc.pageStates[q]?.searchLayer as HTMLElement | undefined;
+      if (!layer || !drawnLayers.has(layer)) pages.delete(q);
+      else {
+        layer.replaceChildren();
+        drawnLayers.delete(layer);
+      }
+    }
+    if (pages.size) drawPages(pages);
+  });
+}
+
 function boxesOfMatch(doc: DocState, i: number): MatchBox[] {
-  const entry = (doc._searchIndex as PageSlots | undefined)?.[mPage[i]];
-  return entry ? matchBoxes(entry, mStart[i], mEnd[i], widthsOf) : [];
+  const p = mPage[i];
+  const entry = (doc._searchIndex as PageSlots | undefined)?.[p];
+  if (!entry) return [];
+  // The glyphs' own extents once read; until then the fallback fonts' proportions.
+  const edges = glyphEdges(doc, p, entry);
+  return matchBoxes(entry, mStart[i], mEnd[i], widthsOf, edges);
+}
+
+/** Starts reading the glyphs of the pages on screen, so the boxes of a query being typed land on them at once. */
+function prefetchGlyphs(doc: DocState): void {
+  const index = (doc._searchIndex ?? doc._searchPages) as PageSlots | undefined;
+  if (!index) return;
+  for (let p = 1; p <= doc.pageCount; p++) {
+    const e = index[p];
+    if (e && doc.pageStates[p]?.visible) glyphEdges(doc, p, e);
+  }
 }
 
 function boxDiv(b: MatchBox, s: number, isActive: boolean): HTMLElement {
@@ -240,7 +280,9 @@ function boxDiv(b: MatchBox, s: number, isActive: boolean): HTMLElement {
   const st = d.style;
   st.width = `${b.len * s}px`;
   st.height = `${1.16 * b.h * s}px`;
-  st.transform = `translate(${b.ox * s}px, ${b.oy * s}px) rotate(${b.ang}rad) translate(${b.off * s}px, ${-1.08 * b.h * s}px)`;
+  // Across the baseline: from above the ascent to below it, or centred on it in vertical writing.
+  const up = b.vertical ? 0.58 : 1.08;
+  st.transform = `translate(${b.ox * s}px, ${b.oy * s}px) rotate(${b.ang}rad) translate(${b.off * s}px, ${-up * b.h * s}px)`;
   return d;
 }
 
@@ -337,7 +379,7 @@ export async function scanIndex(index: PageSlots, pageCount: number, re: RegExp 
     }
     first[p] = pairs.length / 2;
     const e = index[p];
-    if (e && re) matchesIn(e.str, re, pairs);
+    if (e && re) matchesInEntry(e, re, pairs);
   }
   first[pageCount + 1] = pairs.length / 2;
   return { pairs, first };
@@ -479,6 +521,7 @@ function onType(input: HTMLInputElement): void {
   pending = !!query;
   updateCount();
   removeBoxes();
+  if (query) prefetchGlyphs(state.activeDoc);
   if (query) typed();
   else typed.cancel();
 }
@@ -534,6 +577,7 @@ export function initSearch(): void {
     void run();
     back();
   });
+  onGlyphEdges(glyphsArrived);
   on('zoom', scheduleDraw);
   on('pagevisibility', scheduleDraw);
   on('docswitch', () => {
@@ -565,7 +609,7 @@ export function initSearch(): void {
     while (partial.re && slots && partial.page < doc.pageCount && slots[partial.page + 1]) {
       partial.page++;
       pairs.length = 0;
-      matchesIn((slots[partial.page] as PageIndexEntry).str, partial.re, pairs);
+      matchesInEntry(slots[partial.page] as PageIndexEntry, partial.re, pairs);
       partial.count += pairs.length / 2;
     }
     updateCount();
