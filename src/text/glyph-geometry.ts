@@ -274,10 +274,10 @@ function norm(s: string): string {
  * walked over the glyphs that start at its origin, in content order (right-to-left items in
  * reverse); a glyph stands for the characters its text normalises to (a ligature for two,
  * decomposed jamo together for one syllable); spaces the engine inserted take the gap between
- * their neighbours. Items whose characters do not line up with glyphs get null.
+ * their neighbours. Items whose characters do not line up with glyphs stay unknown.
  */
 export function itemEdges(entry: PageIndexEntry, glyphs: GlyphTable, geometry: (k: number) => ItemGeometry): ItemEdges {
-  const out: ItemEdges = new Array(entry.n).fill(null);
+  const out: ItemEdges = { known: new Uint8Array(entry.n), ext: new Float32Array(2 * entry.str.length) };
   const { pos, text, n: gn } = glyphs;
   const gtext = text.map(norm);
   let next = 0;
@@ -299,10 +299,12 @@ export function itemEdges(entry: PageIndexEntry, glyphs: GlyphTable, geometry: (
     let found = -1;
     const tryAt = (j: number) => {
       budget--;
-      const t = gtext[j];
-      if (!t || t[0] !== c0) return false;
       const o = 4 * j;
-      return Math.abs(along(pos[o], pos[o + 1])) <= tol && Math.abs(across(pos[o], pos[o + 1])) <= tol;
+      if (Math.abs(along(pos[o], pos[o + 1])) > tol || Math.abs(across(pos[o], pos[o + 1])) > tol) return false;
+      const t = gtext[j];
+      if (t && t[0] === c0) return true;
+      // A syllable or an accented letter drawn in pieces starts with its first piece.
+      return c0 > '\x7f' && norm(text.slice(j, j + 3).join(''))[0] === c0;
     };
     for (let j = next; j < gn && j < next + LOOK_AHEAD; j++) if (tryAt(j)) { found = j; break; }
     if (found < 0) for (let j = 0; j < gn && budget > 0; j++) if (tryAt(j)) { found = j; break; }
@@ -358,7 +360,8 @@ export function itemEdges(entry: PageIndexEntry, glyphs: GlyphTable, geometry: (
     if (!ok) continue;
     next = gi;
     // Inserted spaces span the gap between their neighbours (the item's ends at its ends).
-    const e = new Float32Array(2 * chars.length);
+    const e = out.ext;
+    const base = 2 * g.start;
     for (let c = 0; c < chars.length; c++) {
       const at = g.rtl ? chars.length - 1 - c : c;
       let a = lo[c], b = hi[c];
@@ -371,10 +374,10 @@ export function itemEdges(entry: PageIndexEntry, glyphs: GlyphTable, geometry: (
         b = after < chars.length ? lo[after] : g.adv;
         if (b < a) b = a;
       }
-      e[2 * at] = a;
-      e[2 * at + 1] = b;
+      e[base + 2 * at] = a;
+      e[base + 2 * at + 1] = b;
     }
-    out[k] = e;
+    out.known[k] = 1;
   }
   return out;
 }

@@ -385,8 +385,15 @@ export interface MatchBox {
   vertical?: boolean;
 }
 
-/** Per index item the [start, end] of each of its characters along its baseline from its origin, page units; null where unknown. */
-export type ItemEdges = (Float32Array | null)[];
+/**
+ * The glyphs' extents of a page's characters: `ext` holds per character of the page text its
+ * [start, end] along its item's baseline from the item's origin, page units; valid for the
+ * items whose `known` flag is set.
+ */
+export interface ItemEdges {
+  known: Uint8Array;
+  ext: Float32Array;
+}
 
 /** Relative advance widths of a string's characters in a family; equal widths when none is given. */
 export type WidthsOf = (text: string, family: string) => number[] | null;
@@ -430,10 +437,10 @@ export function matchBoxes(entry: PageIndexEntry, start: number, end: number, wi
     const a = Math.max(g.start, start) - g.start;
     const b = Math.min(g.start + g.len, end) - g.start;
     if (b <= a || g.len === 0) continue;
-    const e = edges?.[k];
-    if (e) {
+    if (edges?.known[k]) {
+      const e = edges.ext;
       let lo = Infinity, hi = -Infinity;
-      for (let i = a; i < b; i++) {
+      for (let i = g.start + a; i < g.start + b; i++) {
         lo = Math.min(lo, e[2 * i]);
         hi = Math.max(hi, e[2 * i + 1]);
       }

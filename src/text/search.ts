@@ -15,7 +15,8 @@ import { MatchBuffer, buildPageEntry, compileQuery, matchBoxes, matchesInEntry, 
 /** Text extractions in flight per build. */
 export const INDEX_CONCURRENCY = 2;
 const TYPE_DELAY = 180;
-const SCAN_SLICE_MS = 8;
+/** The scan holds the interface at most this long before giving way (well inside a frame's worth of input latency). */
+const SCAN_SLICE_MS = 12;
 /** Boxes drawn on one page at most (a one-letter query on a page of 100,000 items would stall the view). */
 const MAX_PAGE_MATCHES = 2000;
 
@@ -168,15 +169,28 @@ let open = false;
 let query = '';
 let caseSensitive = false;
 /** Matches as start/end pairs per position, with their pages. */
-let mPage = new Uint32Array(0);
-let mStart = new Uint32Array(0);
-let mEnd = new Uint32Array(0);
+/** Start and end of match i at 2i and 2i + 1. */
+let mPairs = new Uint32Array(0);
 let count = 0;
 /** Page p's matches are the positions firstOfPage[p] to firstOfPage[p + 1] − 1. */
 let firstOfPage: Uint32Array = new Uint32Array(0);
+
+/** The page of match i: the last page whose first match is at or before it. */
+function pageOfMatch(i: number): number {
+  let lo = 1;
+  let hi = firstOfPage.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (firstOfPage[mid] <= i) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
 let matchDoc: DocState | null = null;
 let matchDivs = new Map<number, HTMLElement[]>();
+/** Layers holding boxes, and those holding every box of their page. */
 const drawnLayers = new Set<HTMLElement>();
+const completeLayers = new Set<HTMLElement>();
 let active = -1;
 let runToken = 0;
 let building = false;
@@ -196,9 +210,7 @@ export function isFindInputFocused(): boolean {
 }
 
 function clearMatches(): void {
-  mPage = new Uint32Array(0);
-  mStart = new Uint32Array(0);
-  mEnd = new Uint32Array(0);
+  mPairs = new Uint32Array(0);
   firstOfPage = new Uint32Array(0);
   count = 0;
   active = -1;
@@ -249,6 +261,8 @@ function glyphsArrived(doc: DocState, p: number): void {
       else {
         layer.replaceChildren();
         drawnLayers.delete(layer);
+        completeLayers.delete(layer);
+        for (let i = firstOfPage[q]; i < firstOfPage[q + 1]; i++) matchDivs.delete(i);
       }
     }
     if (pages.size) drawPages(pages);
@@ -256,12 +270,12 @@ function glyphsArrived(doc: DocState, p: number): void {
 }
 
 function boxesOfMatch(doc: DocState, i: number): MatchBox[] {
-  const p = mPage[i];
+  const p = pageOfMatch(i);
   const entry = (doc._searchIndex as PageSlots | undefined)?.[p];
   if (!entry) return [];
   // The glyphs' own extents once read; until then the fallback fonts' proportions.
   const edges = glyphEdges(doc, p, entry);
-  return matchBoxes(entry, mStart[i], mEnd[i], widthsOf, edges);
+  return matchBoxes(entry, mPairs[2 * i], mPairs[2 * i + 1], widthsOf, edges);
 }
 
 /** Starts reading the glyphs of the pages on screen, so the boxes of a query being typed land on them at once. */
@@ -289,6 +303,7 @@ function boxDiv(b: MatchBox, s: number, isActive: boolean): HTMLElement {
 function removeBoxes(): void {
   for (const layer of drawnLayers) layer.replaceChildren();
   drawnLayers.clear();
+  completeLayers.clear();
   matchDivs = new Map();
 }
 
@@ -300,35 +315,43 @@ export function drawHighlights(): void {
 
 /**
  * Draws the boxes of the given pages (all visible pages and the active match's when null),
- * leaving the boxes already drawn; pages drawn once are not drawn again.
+ * leaving the boxes already drawn; pages drawn whole are not drawn again. With `band` (the
+ * viewer's scroll range on screen) only the boxes inside it are drawn, and the pages stay open
+ * for the rest.
  */
-function drawPages(only: Set<number> | null): void {
+function drawPages(only: Set<number> | null, band: { top: number; bottom: number } | null = null): void {
   const doc = state.activeDoc;
   if (!open || !query || count === 0 || matchDoc !== doc || !doc._searchIndex) return;
   const s = doc.scale;
   const pages = new Set<number>();
   if (only) for (const p of only) pages.add(p);
   else for (let p = 1; p <= doc.pageCount; p++) if (doc.pageStates[p]?.visible) pages.add(p);
-  if (active >= 0) pages.add(mPage[active]);
+  if (active >= 0) pages.add(pageOfMatch(active));
+  const l = band ? layoutOf(doc) : null;
   for (const p of pages) {
     const ps = doc.pageStates[p];
     if (!ps) continue;
     const from = firstOfPage[p], to = firstOfPage[p + 1];
     if (from === to || (!ps.visible && !(active >= from && active < to))) continue;
     const layer = searchLayerOf(ps);
-    if (drawnLayers.has(layer)) continue;
+    if (completeLayers.has(layer)) continue;
+    const pageTop = l ? l.top(p, s) : 0;
     const frag = document.createDocumentFragment();
     const last = Math.min(to, from + MAX_PAGE_MATCHES);
     for (let i = from; i < to; i++) {
       if (i >= last && i !== active) continue;
       if (!ps.visible && i !== active) continue;
-      const divs = boxesOfMatch(doc, i).map((b) => boxDiv(b, s, i === active));
+      if (matchDivs.has(i)) continue;
+      const boxes = boxesOfMatch(doc, i);
+      if (band && i !== active && !boxes.some((b) => pageTop + (b.oy - 1.2 * b.h) * s < band.bottom && pageTop + (b.oy + 1.2 * b.h) * s > band.top)) continue;
+      const divs = boxes.map((b) => boxDiv(b, s, i === active));
       if (!divs.length) continue;
       frag.append(...divs);
       matchDivs.set(i, divs);
     }
     layer.append(frag);
     drawnLayers.add(layer);
+    if (!band) completeLayers.add(layer);
   }
 }
 
@@ -353,7 +376,7 @@ function scheduleDraw(): void {
 /** Scrolls the active match's box top to 40 % of the viewer's height (`viewHeight`, read before any write of this task). */
 function reveal(doc: DocState, viewHeight = viewerArea().clientHeight): number | null {
   if (active < 0) return null;
-  const page = mPage[active];
+  const page = pageOfMatch(active);
   const ps = doc.pageStates[page];
   const box = ps ? boxesOfMatch(doc, active)[0] : undefined;
   if (!box) {
@@ -366,14 +389,16 @@ function reveal(doc: DocState, viewHeight = viewerArea().clientHeight): number |
 }
 
 /** Every match of `re` in the index, page by page, giving way to the interface between slices; null once stale. */
-export async function scanIndex(index: PageSlots, pageCount: number, re: RegExp | null, stale: () => boolean = () => false): Promise<{ pairs: MatchBuffer; first: Uint32Array } | null> {
+export async function scanIndex(index: PageSlots, pageCount: number, re: RegExp | null, stale: () => boolean = () => false): Promise<{ pairs: MatchBuffer; first: Uint32Array; yielded: boolean } | null> {
   const pairs = new MatchBuffer();
+  let yielded = false;
   const first = new Uint32Array(pageCount + 2);
   let since = performance.now();
   for (let p = 1; p <= pageCount; p++) {
-    // Every 16 pages the scan may give way; it does once it has held the interface for 8 ms.
+    // Every 16 pages the scan may give way; it does once it has held the interface for SCAN_SLICE_MS.
     if (p % 16 === 0 && performance.now() - since > SCAN_SLICE_MS) {
       await yieldToUI();
+      yielded = true;
       if (stale()) return null;
       since = performance.now();
     }
@@ -382,7 +407,7 @@ export async function scanIndex(index: PageSlots, pageCount: number, re: RegExp 
     if (e && re) matchesInEntry(e, re, pairs);
   }
   first[pageCount + 1] = pairs.length / 2;
-  return { pairs, first };
+  return { pairs, first, yielded };
 }
 
 async function run(): Promise<void> {
@@ -390,6 +415,8 @@ async function run(): Promise<void> {
   const token = ++runToken;
   const doc = state.activeDoc;
   const stale = () => token !== runToken || !open || state.activeDoc !== doc || !!doc.closed;
+  // Read before this run writes anything: after its own writes the read would force a layout of every page frame.
+  let viewHeight = viewerArea().clientHeight;
   const q = query;
   // Until this run has its matches the count shows nothing (or the build's ellipsis), never an earlier run's.
   pending = true;
@@ -403,6 +430,7 @@ async function run(): Promise<void> {
   }
   let index: PageSlots | null;
   building = !doc._searchIndex;
+  const waited = building;
   Object.assign(partial, { re: building ? compileQuery(q, caseSensitive) : null, page: 0, count: 0, at: 0 });
   updateCount();
   try {
@@ -429,17 +457,10 @@ async function run(): Promise<void> {
   const found = await scanIndex(index, doc.pageCount, compileQuery(q, caseSensitive), stale);
   if (!found) return;
   const { pairs, first } = found;
-  // Read before this task writes anything, so measuring does not force a layout.
-  const viewHeight = viewerArea().clientHeight;
+  // After a pause (the build, a slice of the scan) the layout is clean again: read afresh, the window may have been resized.
+  if (found.yielded || waited) viewHeight = viewerArea().clientHeight;
   const n = pairs.length / 2;
-  mPage = new Uint32Array(n);
-  for (let p = 1; p <= doc.pageCount; p++) mPage.fill(p, first[p], first[p + 1]);
-  mStart = new Uint32Array(n);
-  mEnd = new Uint32Array(n);
-  for (let i = 0; i < n; i++) {
-    mStart[i] = pairs.data[2 * i];
-    mEnd[i] = pairs.data[2 * i + 1];
-  }
+  mPairs = pairs.data.subarray(0, 2 * n);
   firstOfPage = first;
   count = n;
   matchDoc = doc;
@@ -448,9 +469,10 @@ async function run(): Promise<void> {
   updateCount();
   const top = active >= 0 ? reveal(doc, viewHeight) : null;
   removeBoxes();
-  // The pages on screen get their boxes at once, the rest of the band on the next frame.
+  // The boxes on screen are drawn at once, the rest of the pages near it on the next frame.
   if (top !== null) {
-    drawPages(pagesInView(doc, top, viewHeight));
+    const from = Math.max(0, top);
+    drawPages(pagesInView(doc, from, viewHeight), { top: from, bottom: from + viewHeight });
     requestAnimationFrame(() => {
       if (runToken === token && open && state.activeDoc === doc) drawPages(null);
     });
@@ -466,7 +488,7 @@ export function step(dir: 1 | -1): void {
   updateCount();
   const oldDivs = matchDivs.get(old);
   const newDivs = matchDivs.get(active);
-  const oldVisible = old >= 0 && !!doc.pageStates[mPage[old]]?.visible;
+  const oldVisible = old >= 0 && !!doc.pageStates[pageOfMatch(old)]?.visible;
   if (newDivs && newDivs.length && oldVisible) {
     for (const d of oldDivs ?? []) d.classList.remove('active');
     for (const d of newDivs) d.classList.add('active');
@@ -625,5 +647,5 @@ export function searchStatus(): { open: boolean; query: string; count: number; a
 
 /** The match positions (page, start, end) for tests. */
 export function searchMatches(): { page: number; start: number; end: number }[] {
-  return Array.from({ length: count }, (_, i) => ({ page: mPage[i], start: mStart[i], end: mEnd[i] }));
+  return Array.from({ length: count }, (_, i) => ({ page: pageOfMatch(i), start: mPairs[2 * i], end: mPairs[2 * i + 1] }));
 }

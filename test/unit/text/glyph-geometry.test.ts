@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { glyphDocPdf, glyphExtents, type GlyphLine } from '../../fixtures/glyph-docs';
 import { koreanPdf, userUnitPdf } from '../../fixtures/text-docs';
 import { tempDir } from '../../fixtures/pdf-kit';
-import { glyphTable, itemEdges, type FontFacts } from '../../../src/text/glyph-geometry';
+import { glyphTable, itemEdges, type FontFacts, type GlyphTable } from '../../../src/text/glyph-geometry';
 import { buildPageEntry, compileQuery, itemAt, itemStarts, matchBoxes, matchesInEntry, type ItemEdges, type MatchBox, type PageIndexEntry } from '../../../src/text/search-match';
 import { dedupeTextItems, type TextItem } from '../../../src/core/util';
 
@@ -171,5 +171,42 @@ describe('search boxes follow the glyphs', () => {
     expect(Math.abs(x0 - (20 + w('Invoice number ')))).toBeLessThan(PX);
     expect(Math.abs(x1 - (20 + w('Invoice number 2023')))).toBeLessThan(PX);
     expect(ub.len).toBeCloseTo(2 * w('2023'), 1);
+  });
+});
+
+describe('walking an item’s characters over its glyphs', () => {
+  /** Glyphs side by side on the baseline y = 100 from x = 0, each `w` wide with a gap of 1. */
+  function table(texts: string[], w = 10): GlyphTable {
+    const pos = new Float64Array(4 * texts.length);
+    texts.forEach((_, i) => pos.set([i * (w + 1), 100, i * (w + 1) + w, 100], 4 * i));
+    return { n: texts.length, pos, text: texts };
+  }
+  const entryOf = (str: string, width: number) => buildPageEntry([{ str, transform: [10, 0, 0, 10, 0, 100], width }], [1, 0, 0, 1, 0, 0]);
+  const extents = (e: PageIndexEntry, t: GlyphTable) => {
+    const starts = itemStarts(e);
+    const edges = itemEdges(e, t, (k) => itemAt(e, k, starts));
+    return edges.known[0] ? Array.from(edges.ext, (v) => Math.round(v * 10) / 10) : null;
+  };
+
+  it.each([
+    // item text, glyph texts, [start, end] per character
+    ['ab', ['a', 'b'], [0, 10, 11, 21]],
+    ['fin', ['ﬁ', 'n'], [0, 5, 5, 10, 11, 21]],
+    ['한국', ['ᄒ', 'ᅡ', 'ᆫ', '국'], [0, 32, 33, 43]],
+    ['a b', ['a', ' ', 'b'], [0, 10, 10, 22, 22, 32]],
+    ['ab', ['a', '\u200b', 'b'], [0, 10, 22, 32]],
+  ])('%j over %j', (str, glyphs, want) => {
+    const t = table(glyphs);
+    const e = entryOf(str, t.pos[4 * (t.n - 1) + 2]);
+    expect(extents(e, t)).toEqual(want);
+  });
+
+  it('an item whose characters differ from the glyphs there stays unknown (the estimate is used)', () => {
+    const e = entryOf('abc', 32);
+    expect(extents(e, table(['a', 'x', 'c']))).toBeNull();
+    // Glyphs of the same text elsewhere on the page are not taken for the item's.
+    const far = table(['a', 'b', 'c']);
+    far.pos.set([500, 100, 510, 100], 0);
+    expect(extents(e, far)).toBeNull();
   });
 });
