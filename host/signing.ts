@@ -116,7 +116,7 @@ function signerName(cert: pkijs.Certificate): string {
 }
 
 /** The detached CMS SignedData (DER) over content whose SHA-256 is `digest`. */
-export async function signDigest(id: Identity, digest: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+export async function signDigest(id: Identity, digest: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
   const cert = pkijs.Certificate.fromBER(id.cert);
   const certHash = createHash('sha256').update(id.cert).digest();
   // ESSCertIDv2 with the default hash (SHA-256) left out, and the issuer and serial number.
