@@ -10,6 +10,7 @@ import type { ImageEntry, StampRecord } from '../core/records';
 import { geometryFromPdf, pageMapper } from './flatten';
 import type { PageGeometry } from './flatten-snapshot';
 import { trackChangesQuickly } from './incremental';
+import { indexOfAscii as indexOf } from './signature-scan';
 
 export interface SignatureAppearance {
   record: StampRecord;
@@ -162,14 +163,4 @@ function byteRangeSlot(out: Uint8Array, from: number): { at: number; length: num
     }
   }
   return found;
-}
-
-function indexOf(bytes: Uint8Array, text: string, from: number): number {
-  const first = text.charCodeAt(0);
-  const end = bytes.length - text.length;
-  outer: for (let i = bytes.indexOf(first, from); i >= 0 && i <= end; i = bytes.indexOf(first, i + 1)) {
-    for (let j = 1; j < text.length; j++) if (bytes[i + j] !== text.charCodeAt(j)) continue outer;
-    return i;
-  }
-  return -1;
 }

@@ -49,7 +49,7 @@ describe('preparing a certificate signature', () => {
     const annots = doc.getPage(0).node.lookup(PDFName.of('Annots'), PDFArray);
     const widget = doc.context.lookup(annots.get(annots.size() - 1), PDFDict);
     expect(widget.lookup(PDFName.of('Rect'), PDFArray).asArray().map((v) => (v as PDFNumber).asNumber())).toEqual(rect);
-    const ap = widget.lookup(PDFName.of('AP'), PDFDict).lookup(PDFName.of('N'), PDFRawStream);
+    const ap = widget.lookup(PDFName.of('AP'), PDFDict).lookup(PDFName.of('N')) as PDFRawStream;
     expect(ap.dict.lookup(PDFName.of('BBox'), PDFArray).asArray().map(String)).toEqual(['0', '0', '80', '40']);
     expect(ap.dict.lookup(PDFName.of('Matrix'), PDFArray).asArray().map(String)).toEqual(rotate ? ['0', '1', '-1', '0', '0', '0'] : ['1', '0', '0', '1', '0', '0']);
   });
@@ -60,7 +60,7 @@ describe('preparing a certificate signature', () => {
     const { bytes } = await prepareSignature(first.bytes, { signer: 'B', room: 1024, date: new Date(), appearance: null });
     const doc = await PDFDocument.load(bytes);
     const fields = doc.catalog.lookup(PDFName.of('AcroForm'), PDFDict).lookup(PDFName.of('Fields'), PDFArray);
-    const names = fields.asArray().map((f) => (doc.context.lookup(f, PDFDict).lookup(PDFName.of('T')) as { decodeText(): string }).decodeText());
+    const names = fields.asArray().map((f) => (doc.context.lookup(f, PDFDict).lookup(PDFName.of('T')) as unknown as { decodeText(): string }).decodeText());
     expect(names).toEqual(['Signature1', 'Signature2']);
   });
 });
