@@ -304,12 +304,17 @@ export async function runExtract(text?: string): Promise<boolean> {
     // Only the chosen pages' annotations are drawn: the others are not part of the output.
     const input = snapshotOf(doc);
     const chosen = new Set(pages);
-    const [, { extractPagesFrom }] = await libs();
-    const source = await flattened({ ...input, annots: input.annots.filter((a) => chosen.has(a.page)) });
-    const out = await extractPagesFrom(source.pdfDoc, pages.map((p) => p - 1));
-    const bytes = await saveLike(out, source);
+    // The pages are put together while the user picks the file name.
+    const making = (async () => {
+      const [, { extractPagesFrom }] = await libs();
+      const source = await flattened({ ...input, annots: input.annots.filter((a) => chosen.has(a.page)) });
+      const out = await extractPagesFrom(source.pdfDoc, pages.map((p) => p - 1));
+      return saveLike(out, source);
+    })();
+    making.catch(() => {});
     const target = await native().saveDialog(extractName(doc.originalName), doc.lastSavedPath ?? doc.originalPath);
     if (!target) return false;
+    const bytes = await making;
     await native().writeFile(target, bytes);
     closeExtract();
     toast(t('toast.extracted', { n: pages.length, file: baseName(target) }));
