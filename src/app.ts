@@ -32,6 +32,7 @@ import { initLinks } from './viewer/links';
 import { initSeal } from './annotate/seal';
 import { initDocks } from './shell/docks';
 import { initDockLayout } from './shell/dock-layout';
+import { initToastLayout } from './shell/toast-layout';
 import { initPresentation, setPresentationSearchCloser, togglePresentation } from './shell/presentation';
 import { closeSearch } from './text/search';
 
@@ -52,6 +53,7 @@ function boot(): void {
   step('viewer', initViewerEvents);
   step('docks', initDocks);
   step('dock layout', initDockLayout);
+  step('toast layout', initToastLayout);
   step('annotations', () => {
     initAnnot();
     initNoteEditor();

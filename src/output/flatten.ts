@@ -122,6 +122,10 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
   const source = await load({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
   const pdfDoc = source.pdfDoc;
   if (byPage.size === 0) return source;
+  const pdfPages = pdfDoc.getPages();
+  const drawn = [...byPage.keys()].filter((p) => pdfPages[p - 1]).sort((a, b) => a - b);
+  // The workers scan the original contents while the fonts load and the drawing goes on.
+  const balances = balancesOf(drawn.map((p) => pdfPages[p - 1]));
   pdfDoc.registerFontkit(koreanFontkit);
   const texts = await planTexts(input.annots.filter((a) => byPage.has(a.page)), pdfDoc);
   const images = new Map<string, Promise<PDFImage>>();
@@ -135,9 +139,6 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
     }
     return img;
   };
-  const pdfPages = pdfDoc.getPages();
-  const drawn = [...byPage.keys()].filter((p) => pdfPages[p - 1]).sort((a, b) => a - b);
-  const balances = balancesOf(drawn.map((p) => pdfPages[p - 1]));
   let slice = performance.now();
   for (let p = 1; p <= input.pageCount; p++) {
     const list = byPage.get(p);
