@@ -167,6 +167,11 @@ async function go(): Promise<void> {
   }
   const certificate = chosen;
   const doc = state.activeDoc;
+  // The copy of a password-protected document is protected again, and an appended signature cannot be.
+  if (doc.password != null) {
+    setError('sign.fail.protected');
+    return;
+  }
   const lookId = (document.querySelector<HTMLInputElement>('input[name="signLook"]:checked')?.value ?? '') || null;
   const go = byId<HTMLButtonElement>('signGo')!;
   busy = true;

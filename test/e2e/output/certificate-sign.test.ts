@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settled } from '../app';
+import { axeFindings } from '../axe';
 import { App, startApp, tempDir, profileIn, until } from '../harness';
 import { makeCertificate, plainPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
 import { parsePpm, regionStats, renderPage, writePng } from '../../fixtures/raster-compare';
@@ -192,8 +193,11 @@ describe('signing the saved copy with a certificate', () => {
     await openFile(a);
     await a.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm1', type: 'mark', page: 1, mark: 'O', x: 90, y: 120, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 }), false));
     await openSignDialog(a.page);
+    // Nothing remembered yet: the focus is on choosing a file.
+    expect(await a.page.evaluate(() => document.activeElement?.id)).toBe('signPick');
     await a.page.click('#signGo');
     expect(await dialogError(a.page)).toBe('Choose a certificate file first.');
+    expect(await axeFindings(a.page, '#signModal')).toEqual([]);
     const cases: [string, string, string][] = [
       [certFile, 'wrong', "The password doesn't open this certificate."],
       [files.garbage, 'x', "This file isn't a PKCS#12 certificate (.p12 or .pfx)."],
