@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { settled } from '../app';
 import { axeFindings } from '../axe';
 import { App, startApp, tempDir, profileIn, until } from '../harness';
@@ -171,6 +172,26 @@ describe('signing the saved copy with a certificate', () => {
       { valid: true, total: true, subFilter: 'ETSI.CAdES.detached' },
     ]);
     expect(Buffer.compare(fs.readFileSync(out).subarray(0, fs.statSync(src).size), fs.readFileSync(src))).toBe(0);
+  });
+
+  it('signs an output larger than one message, sent in pieces', async () => {
+    const big = await PDFDocument.load(await plainPdf(1));
+    // A large stream nothing draws: the size of a big scan without its rendering cost.
+    big.context.register(big.context.stream(new Uint8Array(80 * 1024 * 1024).fill(0x41)));
+    const src = path.join(dir, 'scan.pdf');
+    fs.writeFileSync(src, await big.save({ useObjectStreams: false }));
+    const out = path.join(dir, 'scan_signed.pdf');
+    app = await startApp({ profile: profileIn('en'), dialogs: [{ open: src }, { open: certFile }, { save: out }] });
+    const a = app;
+    await openFile(a);
+    await openSignDialog(a.page);
+    await a.page.click('#signPick');
+    await a.page.fill('#signPassword', cert.password);
+    await a.page.press('#signPassword', 'Enter');
+    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon');
+    expect(fs.statSync(out).size).toBeGreaterThan(80 * 1024 * 1024);
+    const report = pdfsig(out);
+    expect(report.sigs, report.text).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
   });
 
   it('says why a certificate cannot sign, in the dialog, and writes nothing', async () => {
