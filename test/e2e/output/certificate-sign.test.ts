@@ -130,6 +130,7 @@ describe('signing the saved copy with a certificate', () => {
 
     const report = pdfsig(out);
     expect(report.sigs, report.text).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
+    expect(spawnSync('qpdf', ['--check', out], { encoding: 'utf8' }).stdout).toMatch(/No syntax or stream encoding errors/);
     // The seal shows where it was placed (page space 380..460 × 520..600), drawn by the signature's appearance.
     const img = renderPage(out, 1, 595, 842);
     const s = img.width / 595;
@@ -171,6 +172,7 @@ describe('signing the saved copy with a certificate', () => {
       { valid: true, total: false, subFilter: 'adbe.pkcs7.detached' },
       { valid: true, total: true, subFilter: 'ETSI.CAdES.detached' },
     ]);
+    expect(spawnSync('qpdf', ['--check', out], { encoding: 'utf8' }).stdout).toMatch(/No syntax or stream encoding errors/);
     expect(Buffer.compare(fs.readFileSync(out).subarray(0, fs.statSync(src).size), fs.readFileSync(src))).toBe(0);
   });
 
