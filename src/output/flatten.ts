@@ -54,7 +54,7 @@ export async function flattenToBytes(doc: DocState = state.activeDoc, opts: Flat
 }
 
 /** The same geometry as the engine computes it, for a page whose handle is missing. */
-function geometryFromPdf(page: PDFPage): PageGeometry {
+export function geometryFromPdf(page: PDFPage): PageGeometry {
   const media = page.getMediaBox();
   const crop = page.getCropBox();
   const x1 = Math.max(media.x, crop.x), y1 = Math.max(media.y, crop.y);
@@ -220,7 +220,7 @@ function groupByPage(annots: readonly AnnotRecord[], pageCount: number): Map<num
 
 // ---- Page space to PDF space ----
 
-interface PageMapper {
+export interface PageMapper {
   /** A page-space point in PDF user space. */
   pt(x: number, y: number): { x: number; y: number };
   /** A page-space length in PDF units. */
@@ -231,7 +231,7 @@ interface PageMapper {
   sideways: boolean;
 }
 
-function pageMapper(g: PageGeometry): PageMapper {
+export function pageMapper(g: PageGeometry): PageMapper {
   const r = ((Math.round((g.rotate || 0) / 90) * 90) % 360 + 360) % 360;
   const u = g.userUnit > 0 ? g.userUnit : 1;
   const [x1, y1, x2, y2] = g.view;
