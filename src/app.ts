@@ -20,6 +20,7 @@ import { initTextTools } from './text/text-tools';
 import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './output/save';
+import { initCertificateSigning } from './output/certificate-dialog';
 import { initJournal } from './output/recovery';
 import { clearEarlierRuns, offerRecovery } from './output/recovery-offer';
 import * as api from './shell/debug-handle';
@@ -68,6 +69,7 @@ function boot(): void {
   step('tabs', initTabs);
   step('thumbs', initThumbs);
   step('pages', initPages);
+  step('certificate', initCertificateSigning);
   step('img2pdf', initImg2Pdf);
   step('pdf2img', initPdf2Img);
   step('stamps', () => void initStamps());
