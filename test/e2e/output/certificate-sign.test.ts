@@ -80,7 +80,8 @@ interface Sig {
 function pdfsig(file: string): { sigs: Sig[]; text: string } {
   const r = spawnSync('pdfsig', [file], { encoding: 'utf8' });
   const text = `${r.stdout}${r.stderr}`;
-  const sigs = text.split(/^Signature #\d+:/m).slice(1).map((block) => ({
+  // An empty signature field (one a copy was unsigned of) has no validation to report.
+  const sigs = text.split(/^Signature #\d+:/m).slice(1).filter((block) => /Signature Validation/.test(block)).map((block) => ({
     valid: /Signature Validation: Signature is Valid/.test(block),
     total: /Total document signed/.test(block) && !/Not total document signed/.test(block),
     subFilter: /Signature Type: (\S+)/.exec(block)?.[1] ?? '',
@@ -174,6 +175,23 @@ describe('signing the saved copy with a certificate', () => {
     ]);
     expect(spawnSync('qpdf', ['--check', out], { encoding: 'utf8' }).stdout).toMatch(/No syntax or stream encoding errors/);
     expect(Buffer.compare(fs.readFileSync(out).subarray(0, fs.statSync(src).size), fs.readFileSync(src))).toBe(0);
+  });
+
+  it('a certification that allows no changes is asked about before signing: agreeing signs a copy that is no longer certified', async () => {
+    const src = path.join(dir, 'certified.pdf');
+    fs.writeFileSync(src, await signPdf(await plainPdf(1), makeCertificate('Certifier', 'c'), { certify: 1 }));
+    const out = path.join(dir, 'certified_signed.pdf');
+    app = await startApp({ profile: profileIn('en'), dialogs: [{ open: src }, { open: certFile }, { confirm: true }, { save: out }] });
+    const a = app;
+    await openFile(a);
+    await openSignDialog(a.page);
+    await a.page.click('#signPick');
+    await a.page.fill('#signPassword', cert.password);
+    await a.page.press('#signPassword', 'Enter');
+    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon');
+    expect(a.dialogLog()[2]).toMatchObject({ kind: 'confirm', message: 'Save a copy that is no longer signed?' });
+    const report = pdfsig(out);
+    expect(report.sigs, report.text).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
   });
 
   it('signs an output larger than one message, sent in pieces', async () => {
