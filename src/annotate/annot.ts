@@ -3,7 +3,7 @@
  * the view's scale variable scales whole, so a zoom restyles a few runs, not every item.
  */
 import { inkPathD, markPathD, markShape } from './annot-geometry';
-import { paintRuns, type RunBox } from './paint-runs';
+import { paintRuns, type PaintRun, type RunBox } from './paint-runs';
 import { fontStack, fontWeightOf, loadFontFaces, measureText } from './fonts';
 import type { AnnotRecord, ImageEntry, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { isComposingNote, deferNoteRestyle } from './note-state';
@@ -245,8 +245,13 @@ export function buildDecoration(rec: AnnotRecord, editing = false): HTMLElement 
   return box;
 }
 
-/** Each layer's items by record id, as its last refresh built them. */
+/** Each layer's items by record id, and its runs in short, as its last refresh built them. */
 const itemMaps = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
+const runKeys = new WeakMap<HTMLElement, string>();
+
+function runKey(runs: PaintRun<AnnotRecord>[]): string {
+  return runs.map((r) => `${r.blend ? 'b' : 'n'}:${r.items.map((a) => (r.knock?.has(a) ? `^${a.id}` : a.id)).join(',')}`).join('|');
+}
 
 /** The item of a record on the active document's pages. */
 export function itemOf(id: string, page?: number): HTMLElement | null {
@@ -321,7 +326,9 @@ export function refreshPage(p: number, records?: AnnotRecord[]): void {
   if (keepRun) for (const c of [...keepRun.children]) if (c !== keep) c.remove();
   const items = new Map<string, HTMLElement>();
   let placedKeep = false;
-  for (const run of paintRuns(recs, paintBox, blends, MAX_BLEND_RUNS)) {
+  const runs = paintRuns(recs, paintBox, blends, MAX_BLEND_RUNS);
+  runKeys.set(layer, runKey(runs));
+  for (const run of runs) {
     const holdsKeep = !!keepRun && run.items.includes(editRec!);
     const el = holdsKeep ? keepRun! : runEl(run.blend, doc.pageDims[p]);
     let beforeKeep = holdsKeep;
@@ -351,6 +358,14 @@ export function refreshPage(p: number, records?: AnnotRecord[]): void {
   const sel = doc.selectedId ? recs.find((r) => r.id === doc.selectedId) : undefined;
   if (sel) layer.append(buildDecoration(sel, sel.id === editingId));
   if (chip) layer.append(chip);
+}
+
+/** After a record moved in place (a nudge): rebuilds the page only if its paint order no longer holds. */
+export function keepPaintOrder(p: number): void {
+  const layer = annotLayerOf(p);
+  if (!layer) return;
+  const recs = state.activeDoc.annots.filter((a) => a.page === p);
+  if (runKeys.get(layer) !== runKey(paintRuns(recs, paintBox, blends, MAX_BLEND_RUNS))) refreshPage(p, recs);
 }
 
 /** Every page of the active document, with its own records, in one pass over the list. */
