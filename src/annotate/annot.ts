@@ -258,7 +258,7 @@ export function itemOf(id: string, page?: number): HTMLElement | null {
   const layers = page ? [annotLayerOf(page)] : state.activeDoc.pageStates.slice(1).map((ps) => ps.annotLayer);
   for (const layer of layers) {
     const el = layer ? itemMaps.get(layer)?.get(id) : undefined;
-    if (el && el.parentElement?.parentElement === layer) return el;
+    if (el && el.parentElement?.parentElement?.parentElement === layer) return el;
   }
   return null;
 }
@@ -308,9 +308,47 @@ function runEl(blend: boolean, page: { w: number; h: number } | undefined): HTML
   return run;
 }
 
+function segEl(underline: boolean): HTMLElement {
+  const seg = document.createElement('div');
+  seg.className = underline ? 'annot-seg ul' : 'annot-seg';
+  return seg;
+}
+
+const isUnderline = (rec: AnnotRecord) => rec.type === 'markup' && rec.sub === 'underline';
+
+/**
+ * A run's items in segments: underline bars, whose thickness follows the zoom at small zooms,
+ * apart from the rest, so only their segments restyle then. The note under editing gets a
+ * segment of its own.
+ */
+function segmentsOf(run: PaintRun<AnnotRecord>, editRec: AnnotRecord | undefined): { ul: boolean; items: AnnotRecord[] }[] {
+  const out: { ul: boolean; items: AnnotRecord[] }[] = [];
+  const ul = (r: AnnotRecord) => isUnderline(r) && (!run.blend || !!run.knock?.has(r));
+  for (const seg of paintRuns(run.items, paintBox, ul)) {
+    const at = editRec ? seg.items.indexOf(editRec) : -1;
+    if (at < 0) out.push({ ul: seg.blend, items: seg.items });
+    else {
+      for (const part of [seg.items.slice(0, at), [editRec!], seg.items.slice(at + 1)]) if (part.length) out.push({ ul: false, items: part });
+    }
+  }
+  return out;
+}
+
+/** Puts `kids` into `parent` in this order without ever moving `pinned`; `spare` is left where it is. */
+function arrange(parent: Element, kids: Element[], pinned: Element | null, spare: Element | null = null): void {
+  for (const c of [...parent.children]) if (c !== pinned && c !== spare) c.remove();
+  let before = !!pinned && kids.includes(pinned);
+  for (const k of kids) {
+    if (k === pinned) before = false;
+    else if (before) parent.insertBefore(k, pinned);
+    else parent.append(k);
+  }
+}
+
 /**
  * Rebuilds a page's items in paint runs. The note under editing is never moved or
- * re-appended (that would end the edit): its run stays in place and the rest is built around it.
+ * re-appended (that would end the edit): its segment and run stay in place and the rest is
+ * built around them.
  */
 export function refreshPage(p: number, records?: AnnotRecord[]): void {
   const doc = state.activeDoc;
@@ -320,40 +358,43 @@ export function refreshPage(p: number, records?: AnnotRecord[]): void {
   const editingId = doc.editingId;
   const editRec = editingId ? recs.find((r) => r.id === editingId) : undefined;
   const keep = editRec ? itemOf(editRec.id, p) : null;
-  const keepRun = keep && !keep.parentElement!.classList.contains('blend') ? keep.parentElement! : null;
+  const keepSeg = keep?.parentElement ?? null;
+  const keepRun = keepSeg?.parentElement ?? null;
   const chip = editRec ? (layer.querySelector(':scope > .edit-chip') as HTMLElement | null) : null;
-  for (const child of [...layer.children]) if (child !== keepRun && child !== chip) child.remove();
-  if (keepRun) for (const c of [...keepRun.children]) if (c !== keep) c.remove();
   const items = new Map<string, HTMLElement>();
-  let placedKeep = false;
   const runs = paintRuns(recs, paintBox, blends, MAX_BLEND_RUNS);
   runKeys.set(layer, runKey(runs));
+  const runEls: HTMLElement[] = [];
   for (const run of runs) {
-    const holdsKeep = !!keepRun && run.items.includes(editRec!);
-    const el = holdsKeep ? keepRun! : runEl(run.blend, doc.pageDims[p]);
-    let beforeKeep = holdsKeep;
-    for (const rec of run.items) {
-      if (holdsKeep && rec === editRec) {
-        beforeKeep = false;
-        items.set(rec.id, keep!);
+    const holdsKeep = !!keep && run.items.includes(editRec!) && !run.knock?.has(editRec!);
+    const rEl = holdsKeep ? keepRun! : runEl(run.blend, doc.pageDims[p]);
+    const segEls: HTMLElement[] = [];
+    for (const seg of segmentsOf(run, holdsKeep ? editRec : undefined)) {
+      if (holdsKeep && seg.items[0] === editRec) {
+        items.set(editRec.id, keep!);
+        arrange(keepSeg!, [keep!], keep);
         if (editor.composing()) editor.deferRestyle();
-        else syncEditingStyle(rec);
+        else syncEditingStyle(editRec);
+        segEls.push(keepSeg!);
         continue;
       }
-      if (run.knock?.has(rec)) {
-        // The note under editing changes shape as it is typed: no copy of it.
-        if (rec !== editRec) el.append(buildKnockout(rec));
-        continue;
+      const sEl = segEl(seg.ul);
+      for (const rec of seg.items) {
+        if (run.knock?.has(rec)) {
+          // The note under editing changes shape as it is typed: no copy of it.
+          if (rec !== editRec) sEl.append(buildKnockout(rec));
+          continue;
+        }
+        const item = buildAnnotEl(rec);
+        items.set(rec.id, item);
+        sEl.append(item);
       }
-      const item = buildAnnotEl(rec);
-      items.set(rec.id, item);
-      if (beforeKeep) el.insertBefore(item, keep);
-      else el.append(item);
+      segEls.push(sEl);
     }
-    if (holdsKeep) placedKeep = true;
-    else if (keepRun && !placedKeep) layer.insertBefore(el, keepRun);
-    else layer.append(el);
+    arrange(rEl, segEls, holdsKeep ? keepSeg : null);
+    runEls.push(rEl);
   }
+  arrange(layer, runEls, keep ? keepRun : null, chip);
   itemMaps.set(layer, items);
   const sel = doc.selectedId ? recs.find((r) => r.id === doc.selectedId) : undefined;
   if (sel) layer.append(buildDecoration(sel, sel.id === editingId));
@@ -383,6 +424,7 @@ export function refreshAllPages(): void {
     else {
       const layer = annotLayerOf(p);
       if (layer && layer.firstChild) layer.replaceChildren();
+      if (layer) runKeys.delete(layer);
     }
   }
 }
