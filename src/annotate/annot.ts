@@ -228,7 +228,7 @@ export function buildDecoration(rec: AnnotRecord, editing = false): HTMLElement 
 /** The item of a record on the active document's pages. */
 export function itemOf(id: string, page?: number): HTMLElement | null {
   const layers = page ? [annotLayerOf(page)] : null;
-  for (const layer of layers ?? state.activeDoc.pageStates.slice(1).map((ps) => ps.annotLayer)) {
+  for (const layer of layers ?? state.activeDoc.pageStates.slice(1).map((ps) => ps.peek('annotLayer'))) {
     if (!layer) continue;
     for (const child of layer.children) if ((child as HTMLElement).dataset.id === id && child.classList.contains('annot')) return child as HTMLElement;
   }
@@ -294,7 +294,8 @@ export function refreshAllPages(): void {
     const g = groups.get(p);
     if (g) refreshPage(p, g);
     else {
-      const layer = annotLayerOf(p);
+      // Pages that never had a layer (far pages of a long document) have nothing to clear.
+      const layer = doc.pageStates[p]?.peek('annotLayer');
       if (layer && layer.firstChild) layer.replaceChildren();
     }
   }
