@@ -63,6 +63,16 @@ export class PageEntry {
     return this.#parts[part] ?? null;
   }
 
+  /**
+   * Lets go of the elements of a frame that left the view, when none of them holds anything
+   * (no raster, text, annotation or search boxes); they are made afresh when it comes back.
+   */
+  forget(): void {
+    const { canvas, textLayer, annotLayer } = this.#parts;
+    if ((canvas as HTMLCanvasElement | undefined)?.width || textLayer?.firstChild || annotLayer?.firstChild || this.searchLayer) return;
+    this.#parts = {};
+  }
+
   get wrap(): HTMLElement {
     return this.#get('wrap');
   }

@@ -48,7 +48,9 @@ function detach(doc: DocState, p: number): boolean {
   wrap.remove();
   const was = ps.visible;
   ps.visible = false;
-  if (ps.renderedScale || ps.rendering || (ps.peek('canvas') as HTMLCanvasElement | null)?.width) releasePage(ps);
+  // Every page that leaves: the thumbnail list may have used its engine data while it was on screen.
+  if (was || ps.renderedScale || ps.rendering || ps.peek('canvas')) releasePage(ps);
+  if (!ps.rendering) ps.forget();
   return was;
 }
 
@@ -88,6 +90,7 @@ export function syncFrames(doc: DocState = state.activeDoc): void {
   const to = l.pageAt(bottom + FRAME_BAND, s);
   const seeFrom = l.pageAt(top - VISIBILITY_BAND, s);
   const seeTo = l.pageAt(bottom + VISIBILITY_BAND, s);
+  const seen: number[] = [];
   for (let p = from; p <= to; p++) {
     const ps = doc.pageStates[p];
     if (!ps || ps.attached) continue;
@@ -98,11 +101,14 @@ export function syncFrames(doc: DocState = state.activeDoc): void {
     doc.observer?.observe(ps.wrap);
     if (p >= seeFrom && p <= seeTo && !ps.visible) {
       ps.visible = true;
-      changed = true;
-      ensureRendered(doc, p);
+      seen.push(p);
     }
   }
-  if (changed) emit('pagevisibility');
+  // Queued nearest to the current page first: it takes the first render slot alone.
+  const cur = doc.currentPage;
+  seen.sort((a, b) => Math.abs(a - cur) - Math.abs(b - cur));
+  for (const p of seen) ensureRendered(doc, p);
+  if (changed || seen.length) emit('pagevisibility');
 }
 
 /** Every frame leaves the view (the document is being closed or rebuilt). */

@@ -104,14 +104,14 @@ export function snapToPage(p: unknown): void {
 export function updateCurrentPage(): void {
   const doc = state.activeDoc;
   if (!hasDoc()) return;
-  syncFrames(doc);
   const area = viewerArea();
   const line = area.scrollTop + area.clientHeight * 0.4;
   const p = layoutOf(doc).pageAt(line, doc.scale);
-  if (p !== doc.currentPage) {
-    doc.currentPage = p;
-    emit('pagechange');
-  }
+  const changed = p !== doc.currentPage;
+  doc.currentPage = p;
+  // After the current page is known: pages render nearest to it first.
+  syncFrames(doc);
+  if (changed) emit('pagechange');
 }
 
 export function pageScrollRange(doc = state.activeDoc): { from: number; to: number } | null {

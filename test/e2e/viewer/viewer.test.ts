@@ -232,11 +232,18 @@ describe('long documents', () => {
     const wrong = await page.evaluate(async () => {
       const d = tarnel.state.activeDoc;
       const bad: string[] = [];
+      // Every page's size, and the frames that exist (only those near the view) drawn at it.
+      let frames = 0;
       for (let p = 1; p <= d.pageCount; p++) {
         const vp = (await d.pdf.getPage(p)).getViewport({ scale: 1 });
+        const dim = d.pageDims[p];
+        if (Math.abs(dim.w - vp.width) > 0.01 || Math.abs(dim.h - vp.height) > 0.01) bad.push(`page ${p}: ${dim.w}×${dim.h}`);
+        if (!d.pageStates[p].attached) continue;
+        frames++;
         const r = d.pageStates[p].wrap.getBoundingClientRect();
-        if (Math.abs(r.width - vp.width * d.scale) > 0.5 || Math.abs(r.height - vp.height * d.scale) > 0.5) bad.push(`page ${p}: ${r.width}×${r.height}`);
+        if (Math.abs(r.width - vp.width * d.scale) > 0.5 || Math.abs(r.height - vp.height * d.scale) > 0.5) bad.push(`frame ${p}: ${r.width}×${r.height}`);
       }
+      if (!frames || frames > 60 || document.querySelectorAll('.page-frame').length !== frames) bad.push(`${frames} frames`);
       return bad;
     });
     expect(wrong).toEqual([]);
