@@ -19,7 +19,8 @@ async function memory(page) {
   await cdp.send('Performance.enable');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize').value;
-  const pixels = await page.evaluate(() => [...document.querySelectorAll('canvas')].reduce((s, c) => s + c.width * c.height, 0));
+  // Page rasters only: both sides hold their pages under #viewer; the app's thumbnails lie outside it.
+  const pixels = await page.evaluate(() => [...document.querySelectorAll('#viewer canvas')].reduce((s, c) => s + c.width * c.height, 0));
   await cdp.detach();
   return { heap, pixels };
 }

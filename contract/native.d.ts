@@ -23,6 +23,24 @@ export interface SmokeResult {
   log: string[];
 }
 
+/** Why a certificate could not sign. */
+export type SignFailure = 'password' | 'format' | 'expired' | 'notYetValid' | 'noKey' | 'unsupported' | 'unreadable';
+
+/** A certificate that opened with its password: whom it names, and the room its signature needs. */
+export interface CertificateInfo {
+  /** The subject's common name (else the whole subject). */
+  signer: string;
+  /** Bytes the encoded signature may take at most. */
+  room: number;
+}
+
+export type CertificateCheck = ({ ok: true } & CertificateInfo) | { ok: false; reason: SignFailure };
+
+/** [0, start of the signature's hex string, its end, the rest]: the bytes the signature covers. */
+export type SignedRange = [number, number, number, number];
+
+export type SignedWrite = { ok: true; signer: string } | { ok: false; reason: SignFailure };
+
 export interface NativeBridge {
   openPdf(): Promise<FileRecord | null>;
   openImages(): Promise<FileRecord[]>;
@@ -34,6 +52,17 @@ export interface NativeBridge {
   openExternal(url: string): Promise<boolean>;
   revealItem(path: string): Promise<boolean>;
   confirm(message: string, detail: string): Promise<boolean>;
+  /** The host's file dialog for a PKCS#12 certificate; the chosen file is remembered. */
+  pickCertificate(): Promise<string | null>;
+  /** The certificate chosen last time, when it is still there. */
+  rememberedCertificate(): Promise<string | null>;
+  /** Opens the certificate with the password, without signing anything. */
+  checkCertificate(certificate: string, password: string): Promise<CertificateCheck>;
+  /**
+   * Writes `data` to `path` with a signature by the certificate filled into the gap of
+   * `range` (a hex string of zeros); nothing is written when the certificate fails.
+   */
+  writeSigned(path: string, data: Uint8Array, range: SignedRange, certificate: string, password: string): Promise<SignedWrite>;
   print(data: Uint8Array): Promise<PrintResult>;
   setLang(code: string): void;
   setShellColor(color: string): void;
@@ -58,6 +87,12 @@ export interface BridgeRequests {
   revealItem: [path: string];
   confirm: [message: string, detail: string];
   print: [data: Uint8Array];
+  pickCertificate: [];
+  rememberedCertificate: [];
+  checkCertificate: [certificate: string, password: string];
+  /** A signed write: begin opens the certificate (answering a write id or the failure), chunks follow, commit signs. */
+  signBegin: [path: string, size: number, range: SignedRange, certificate: string, password: string];
+  signCommit: [id: string];
   /**
    * Large outputs travel in pieces (one message of a few hundred MB kills the page):
    * begin answers a write id, chunks follow in order, commit finishes (rename, or print).

@@ -126,6 +126,8 @@ export interface PendingWrite {
   readonly target: string;
   readonly tmp: string;
   write(data: Uint8Array): Promise<void>;
+  /** Overwrites bytes already written, at `position` (a signature filled in last). */
+  writeAt(position: number, data: Uint8Array): Promise<void>;
   commit(): Promise<void>;
   abort(): Promise<void>;
 }
@@ -176,6 +178,14 @@ export async function beginAtomicWrite(target: string, hooks: AtomicWriteHooks =
       let off = 0;
       while (off < data.byteLength) {
         const { bytesWritten } = await h.write(data, off, data.byteLength - off);
+        off += bytesWritten;
+      }
+    },
+    async writeAt(position, data) {
+      if (!open) throw new Error('write already finished');
+      let off = 0;
+      while (off < data.byteLength) {
+        const { bytesWritten } = await h.write(data, off, data.byteLength - off, position + off);
         off += bytesWritten;
       }
     },

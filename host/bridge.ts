@@ -3,12 +3,13 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { BridgeOp, FileTransfer, SmokeResult } from '../contract/native.js';
+import type { BridgeOp, CertificateCheck, FileTransfer, SignedWrite, SmokeResult } from '../contract/native.js';
 import { atomicWrite, beginAtomicWrite, type PendingWrite, type TempRecord } from './atomic-write.js';
 import { AccessPolicy, baseOf, saveFilterFor, suggestedSavePath, withFilterExtension } from './policy.js';
 import { realLocation, realPathSync } from './real-path.js';
 import type { Dialogs, OsServices } from './platform/types.js';
 import type { HostTexts } from './texts.js';
+import { CertificateError, gapText, MAX_CERTIFICATE_BYTES, openIdentity, rangeShapeOk, RangeDigest, signDigest, type Identity } from './signing.js';
 
 const MAX_TEXT = 64 * 1024;
 const MAX_PATH = 32 * 1024;
@@ -17,14 +18,18 @@ const MAX_BYTES = 2 * 1024 * 1024 * 1024 - 1;
 const MAX_CHUNK = 64 * 1024 * 1024;
 /** Chunked writes open at once. */
 const MAX_UPLOADS = 8;
+/** Longest certificate password taken. */
+const MAX_PASSWORD = 4096;
 
 /** A chunked write: pieces arrive in order into a temp file, which becomes the target or the print copy. */
 interface Upload {
-  purpose: 'write' | 'print';
+  purpose: 'write' | 'print' | 'sign';
   size: number;
   written: number;
   busy: boolean;
   sink: PendingWrite | { file: string; handle: fs.promises.FileHandle };
+  /** A signed write: the opened certificate (held only until the write ends) and the digest so far. */
+  signing?: { identity: Identity; range: [number, number, number, number]; digest: RangeDigest };
 }
 
 export interface BridgeWindow {
@@ -44,6 +49,9 @@ export interface BridgeHost {
   ready(): void;
   /** Where the self-check writes its files; none outside self-check mode. */
   smokeOutputDir?(): string | null;
+  /** The certificate file chosen last (settings), and remembering a new choice. */
+  rememberedCertificate?(): unknown;
+  rememberCertificate?(p: string): void;
   /** Persists the policy's user paths after they grew. */
   savePolicy(): void;
   log(msg: string): void;
@@ -171,6 +179,11 @@ export class Bridge {
       case 'revealItem': return this.revealItem(args[0]);
       case 'confirm': return this.confirm(str(args[0] ?? '', MAX_TEXT, 'message'), str(args[1] ?? '', MAX_TEXT, 'detail'));
       case 'print': return this.print(bytes(args[0]));
+      case 'pickCertificate': return this.pickCertificate();
+      case 'rememberedCertificate': return this.rememberedCertificate();
+      case 'checkCertificate': return this.checkCertificate(args[0], args[1]);
+      case 'signBegin': return this.signBegin(args[0], size(args[1]), args[2], args[3], args[4]);
+      case 'signCommit': return this.signCommit(args[0]);
       case 'writeBegin': return this.writeBegin(args[0], size(args[1]));
       case 'printBegin': return this.printBegin(size(args[0]));
       case 'writeChunk': return this.writeChunk(args[0], args[1], args[2]);
@@ -331,6 +344,7 @@ export class Bridge {
     if (u.busy) throw new BridgeError('write busy');
     u.busy = true;
     try {
+      u.signing?.digest.update(data);
       if ('commit' in u.sink) await u.sink.write(data);
       else {
         let off = 0;
@@ -377,6 +391,99 @@ export class Bridge {
       throw new BridgeError('write incomplete');
     }
     return this.printFile(sink.file);
+  }
+
+  /** The host's file dialog for a certificate; the choice may be read for signing, now and in later runs. */
+  async pickCertificate(): Promise<string | null> {
+    if (!this.host.window()?.isOpen) return null;
+    const chosen = await this.withDialog(() =>
+      this.dialogs.open({ title: this.texts.mt('main.certTitle'), filters: [{ name: this.texts.mt('main.filter.certificate'), extensions: ['p12', 'pfx'] }], multiple: false }),
+    );
+    const p = chosen[0];
+    if (!p || !this.policy.approveCertificate(p)) return null;
+    this.host.rememberCertificate?.(p);
+    return p;
+  }
+
+  /** The remembered certificate, when it is still a file; the one path the interface may name without a dialog. */
+  async rememberedCertificate(): Promise<string | null> {
+    const p = this.host.rememberedCertificate?.();
+    if (typeof p !== 'string' || !this.policy.approveCertificate(p)) return null;
+    try {
+      return (await fs.promises.stat(p)).isFile() ? p : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Opens a certificate the user chose; the password is used here and kept nowhere. */
+  private async identity(certificate: unknown, password: unknown): Promise<Identity> {
+    if (!this.policy.certificateAllowed(certificate)) throw new BridgeError('certificate not allowed');
+    if (typeof password !== 'string' || password.length > MAX_PASSWORD) throw new BridgeError('bad password');
+    let data: Buffer;
+    try {
+      const h = await fs.promises.open(certificate, 'r');
+      try {
+        const st = await h.stat();
+        if (!st.isFile() || st.size > MAX_CERTIFICATE_BYTES) throw new CertificateError('format');
+        data = await h.readFile();
+      } finally {
+        await h.close();
+      }
+    } catch (e) {
+      throw e instanceof CertificateError ? e : new CertificateError('unreadable');
+    }
+    return openIdentity(data, password);
+  }
+
+  async checkCertificate(certificate: unknown, password: unknown): Promise<CertificateCheck> {
+    try {
+      const id = await this.identity(certificate, password);
+      return { ok: true, signer: id.signer, room: id.room };
+    } catch (e) {
+      if (e instanceof CertificateError) return { ok: false, reason: e.reason };
+      throw e;
+    }
+  }
+
+  /**
+   * Starts a signed write: the certificate is opened first, so a wrong password or a file
+   * that cannot sign leaves nothing behind; then the bytes come as for a chunked write.
+   */
+  async signBegin(p: unknown, total: number, range: unknown, certificate: unknown, password: unknown): Promise<{ id: string } | SignedWrite> {
+    if (!rangeShapeOk(range, total)) throw new BridgeError('bad range');
+    const target = await this.writeTarget(p);
+    if (this.uploads.size >= MAX_UPLOADS) throw new BridgeError('too many writes');
+    let identity: Identity;
+    try {
+      identity = await this.identity(certificate, password);
+    } catch (e) {
+      if (e instanceof CertificateError) return { ok: false, reason: e.reason };
+      throw e;
+    }
+    const sink = await beginAtomicWrite(target, { record: this.tempRecord });
+    const signing = { identity, range: [...range] as [number, number, number, number], digest: new RangeDigest(range) };
+    return { id: this.newUpload({ purpose: 'sign', size: total, written: 0, busy: false, sink, signing }) };
+  }
+
+  /** Signs what arrived, fills the signature into its gap and puts the file in place. */
+  async signCommit(id: unknown): Promise<SignedWrite> {
+    const u = this.finished(id, 'sign');
+    const sink = u.sink as PendingWrite;
+    const signing = u.signing!;
+    try {
+      if (u.written !== u.size) throw new BridgeError('write incomplete');
+      const digest = signing.digest.digest();
+      if (!digest) throw new BridgeError('no signature placeholder');
+      const hex = gapText(await signDigest(signing.identity, digest), signing.range);
+      if (!hex) throw new BridgeError('signature larger than its placeholder');
+      await sink.writeAt(signing.range[1] + 1, hex);
+    } catch (e) {
+      await sink.abort();
+      throw e;
+    }
+    await sink.commit();
+    return { ok: true, signer: signing.identity.signer };
   }
 
   async writeAbort(id: unknown): Promise<null> {

@@ -147,6 +147,9 @@ async function main(): Promise<void> {
       }
     },
     savePolicy: () => writePolicy(policyFile, policy.userPaths),
+    // Only the certificate's path is remembered, never its password.
+    rememberedCertificate: () => config.get('certificate'),
+    rememberCertificate: (p) => void config.set('certificate', p),
     smokeOutputDir: () => (IS_SMOKE ? ensurePrivateDir(path.join(profileDir, 'self-check-output')) : null),
     log,
   }, () => printDir, tempRecord);

@@ -3,7 +3,7 @@
  * top document before any of the interface's code runs. It is serialised into
  * the page, so it must stay self-contained.
  */
-import type { FileRecord, FileTransfer, NativeBridge, SmokeResult } from '../contract/native.js';
+import type { CertificateCheck, FileRecord, FileTransfer, NativeBridge, SignedWrite, SmokeResult } from '../contract/native.js';
 
 export interface PageBridgeArg {
   binding: string;
@@ -82,6 +82,16 @@ export function installPageBridge(arg: PageBridgeArg): void {
     openExternal: (url) => call('openExternal', url) as Promise<boolean>,
     revealItem: (p) => call('revealItem', p) as Promise<boolean>,
     confirm: (message, detail) => call('confirm', message, detail) as Promise<boolean>,
+    pickCertificate: () => call('pickCertificate') as Promise<string | null>,
+    rememberedCertificate: () => call('rememberedCertificate') as Promise<string | null>,
+    checkCertificate: (certificate, password) => call('checkCertificate', certificate, password) as Promise<CertificateCheck>,
+    async writeSigned(p, data, range, certificate, password) {
+      // Always in pieces: the host hashes the bytes as they come and signs at the end.
+      const begun = (await call('signBegin', p, data.byteLength, range, certificate, password)) as { id: string } | SignedWrite;
+      if (!('id' in begun)) return begun;
+      const id = await sendInPieces(Promise.resolve(begun.id), data);
+      return call('signCommit', id) as Promise<SignedWrite>;
+    },
     async print(data) {
       if (!(data instanceof Uint8Array) || data.byteLength <= LARGE) return call('print', data) as Promise<{ success: boolean; reason: string }>;
       const id = await sendInPieces(call('printBegin', data.byteLength), data);

@@ -5,6 +5,8 @@
 import * as path from 'node:path';
 
 export const WRITE_EXT = ['.pdf', '.png', '.jpg', '.jpeg'] as const;
+/** Certificate files the host may read for signing. */
+export const CERT_EXT = ['.p12', '.pfx'] as const;
 /** Folder approvals (numbered page images) cover image files only. */
 export const FOLDER_WRITE_EXT = ['.png', '.jpg', '.jpeg'] as const;
 
@@ -108,6 +110,8 @@ export class AccessPolicy {
   readonly writes = new Set<string>();
   readonly dirs = new Set<string>();
   readonly userPaths = new Set<string>();
+  /** Certificates the user chose in the host's dialog (or chose in an earlier run, as remembered). */
+  readonly certificates = new Set<string>();
 
   constructor(readonly paths: PlatformPaths, persisted: Iterable<string> = []) {
     for (const k of persisted) {
@@ -164,6 +168,17 @@ export class AccessPolicy {
 
   readAllowed(value: unknown): value is string {
     return isAbsolutePath(value, this.paths) && extOf(value, this.paths) === '.pdf';
+  }
+
+  /** A certificate file the user chose: readable for signing, never writable. */
+  approveCertificate(value: unknown): value is string {
+    if (!isAbsolutePath(value, this.paths) || !(CERT_EXT as readonly string[]).includes(extOf(value, this.paths))) return false;
+    this.certificates.add(this.key(value));
+    return true;
+  }
+
+  certificateAllowed(value: unknown): value is string {
+    return isAbsolutePath(value, this.paths) && (CERT_EXT as readonly string[]).includes(extOf(value, this.paths)) && this.certificates.has(this.key(value));
   }
 
   /** Whether revealing the path in the file manager is allowed. */

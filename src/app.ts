@@ -20,6 +20,7 @@ import { initTextTools } from './text/text-tools';
 import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './output/save';
+import { initCertificateSigning } from './output/certificate-dialog';
 import { initJournal } from './output/recovery';
 import { clearEarlierRuns, offerRecovery } from './output/recovery-offer';
 import * as api from './shell/debug-handle';
@@ -31,6 +32,7 @@ import { initLinks } from './viewer/links';
 import { initSeal } from './annotate/seal';
 import { initDocks } from './shell/docks';
 import { initDockLayout } from './shell/dock-layout';
+import { initToastLayout } from './shell/toast-layout';
 import { initPresentation, setPresentationSearchCloser, togglePresentation } from './shell/presentation';
 import { closeSearch } from './text/search';
 
@@ -51,6 +53,7 @@ function boot(): void {
   step('viewer', initViewerEvents);
   step('docks', initDocks);
   step('dock layout', initDockLayout);
+  step('toast layout', initToastLayout);
   step('annotations', () => {
     initAnnot();
     initNoteEditor();
@@ -66,6 +69,7 @@ function boot(): void {
   step('tabs', initTabs);
   step('thumbs', initThumbs);
   step('pages', initPages);
+  step('certificate', initCertificateSigning);
   step('img2pdf', initImg2Pdf);
   step('pdf2img', initPdf2Img);
   step('stamps', () => void initStamps());

@@ -18,30 +18,43 @@ export interface BalanceAnswer {
   balances: (StackBalance | null)[];
 }
 
-let worker: Worker | null | undefined;
-let nextId = 1;
-const waiting = new Map<number, (b: (StackBalance | null)[] | null) => void>();
+const MAX_WORKERS = 3;
+/** Below this many pages one worker keeps up. */
+const PAGES_PER_WORKER = 150;
 
-/** One worker: it keeps up with the drawing, and more would compete with it for the processor. */
-function balanceWorker(): Worker | null {
-  if (worker !== undefined) return worker;
-  try {
-    worker = typeof Worker === 'function' ? new Worker(new URL('./content-balance-worker.ts', import.meta.url), { type: 'module' }) : null;
-  } catch {
-    worker = null;
-  }
-  if (worker) {
-    worker.onmessage = (e: MessageEvent<BalanceAnswer>) => {
+const waiting = new Map<number, (b: (StackBalance | null)[] | null) => void>();
+let nextId = 1;
+let pool: Worker[] | undefined;
+
+/**
+ * A few workers, each scanning a share of the pages: one alone falls behind the drawing on a
+ * long document. Not more than a few, which would compete with the drawing for the processor.
+ */
+function balanceWorkers(): Worker[] {
+  if (pool) return pool;
+  const cores = (typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || 2;
+  const size = Math.max(1, Math.min(MAX_WORKERS, cores - 1));
+  pool = [];
+  for (let i = 0; i < size && typeof Worker === 'function'; i++) {
+    let w: Worker;
+    try {
+      w = new Worker(new URL('./content-balance-worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      break;
+    }
+    w.onmessage = (e: MessageEvent<BalanceAnswer>) => {
       waiting.get(e.data.id)?.(e.data.balances);
       waiting.delete(e.data.id);
     };
-    worker.onerror = () => {
+    // A worker that fails answers nothing: its pages are scanned here instead.
+    w.onerror = () => {
       for (const done of waiting.values()) done(null);
       waiting.clear();
-      worker = null;
+      pool = pool?.filter((x) => x !== w);
     };
+    pool.push(w);
   }
-  return worker;
+  return pool;
 }
 
 function streamsOf(page: PDFPage): PDFRawStream[] {
@@ -92,8 +105,12 @@ export async function balancesOf(pages: readonly PDFPage[]): Promise<StackBalanc
   const streams = pages.map(streamsOf);
   // The library's decoder reads damaged streams as far as it can, as the engine does.
   const here = (i: number) => stackBalance(streams[i].map(decodedOrEmpty));
-  const w = balanceWorker();
-  if (!w || !pages.length) return pages.map((_, i) => here(i));
-  const answer = await ask(w, streams.map(jobOf));
-  return pages.map((_, i) => answer?.[i] ?? here(i));
+  const workers = balanceWorkers();
+  if (!workers.length || !pages.length) return pages.map((_, i) => here(i));
+  // Contiguous shares, so the answers join up in page order.
+  const n = Math.min(workers.length, Math.ceil(pages.length / PAGES_PER_WORKER));
+  const share = Math.ceil(pages.length / n);
+  const parts = workers.slice(0, n).map((w, k) => ask(w, streams.slice(k * share, (k + 1) * share).map(jobOf)));
+  const answers = await Promise.all(parts);
+  return pages.map((_, i) => answers[Math.floor(i / share)]?.[i % share] ?? here(i));
 }

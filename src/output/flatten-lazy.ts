@@ -10,11 +10,14 @@ export async function flattenToBytes(doc: DocState = state.activeDoc, opts: Flat
 export interface SaveOptions extends FlattenOptions {
   /** A digitally signed source: 'keep' appends the drawing as an update, 'remove' rewrites it unsigned. */
   signatures?: 'keep' | 'remove';
+  /** The annotation left out of the drawing (a stamp that becomes a signature's appearance instead). */
+  leaveOut?: string;
 }
 
 /** The flattening with what the output check needs: the result and the records it was made from. */
 export async function flattenForSave(doc: DocState, opts: SaveOptions = {}): Promise<{ result: FlattenResult; input: FlattenInput }> {
-  const input = snapshotOf(doc);
+  let input = snapshotOf(doc);
+  if (opts.leaveOut) input = { ...input, annots: input.annots.filter((a) => a.id !== opts.leaveOut) };
   if (opts.signatures) {
     const { flattenIncremental, flattenUnsigned } = await import('./incremental');
     const result = opts.signatures === 'keep' ? await flattenIncremental(input) : await flattenUnsigned(input, opts.encrypt !== false);

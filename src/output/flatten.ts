@@ -54,7 +54,7 @@ export async function flattenToBytes(doc: DocState = state.activeDoc, opts: Flat
 }
 
 /** The same geometry as the engine computes it, for a page whose handle is missing. */
-function geometryFromPdf(page: PDFPage): PageGeometry {
+export function geometryFromPdf(page: PDFPage): PageGeometry {
   const media = page.getMediaBox();
   const crop = page.getCropBox();
   const x1 = Math.max(media.x, crop.x), y1 = Math.max(media.y, crop.y);
@@ -122,6 +122,10 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
   const source = await load({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
   const pdfDoc = source.pdfDoc;
   if (byPage.size === 0) return source;
+  const pdfPages = pdfDoc.getPages();
+  const drawn = [...byPage.keys()].filter((p) => pdfPages[p - 1]).sort((a, b) => a - b);
+  // The workers scan the original contents while the fonts load and the drawing goes on.
+  const balances = balancesOf(drawn.map((p) => pdfPages[p - 1]));
   pdfDoc.registerFontkit(koreanFontkit);
   const texts = await planTexts(input.annots.filter((a) => byPage.has(a.page)), pdfDoc);
   const images = new Map<string, Promise<PDFImage>>();
@@ -135,9 +139,6 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
     }
     return img;
   };
-  const pdfPages = pdfDoc.getPages();
-  const drawn = [...byPage.keys()].filter((p) => pdfPages[p - 1]).sort((a, b) => a - b);
-  const balances = balancesOf(drawn.map((p) => pdfPages[p - 1]));
   let slice = performance.now();
   for (let p = 1; p <= input.pageCount; p++) {
     const list = byPage.get(p);
@@ -219,7 +220,7 @@ function groupByPage(annots: readonly AnnotRecord[], pageCount: number): Map<num
 
 // ---- Page space to PDF space ----
 
-interface PageMapper {
+export interface PageMapper {
   /** A page-space point in PDF user space. */
   pt(x: number, y: number): { x: number; y: number };
   /** A page-space length in PDF units. */
@@ -230,7 +231,7 @@ interface PageMapper {
   sideways: boolean;
 }
 
-function pageMapper(g: PageGeometry): PageMapper {
+export function pageMapper(g: PageGeometry): PageMapper {
   const r = ((Math.round((g.rotate || 0) / 90) * 90) % 360 + 360) % 360;
   const u = g.userUnit > 0 ? g.userUnit : 1;
   const [x1, y1, x2, y2] = g.view;

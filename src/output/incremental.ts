@@ -162,7 +162,7 @@ async function loadForUpdate(src: SourceInput): Promise<EditableSource> {
  * change of a value that was there, which marked that object already; and a value
  * of a new object is written with it anyway.
  */
-function trackChangesQuickly(ctx: PDFContext): void {
+export function trackChangesQuickly(ctx: PDFContext): void {
   const snapshot = ctx.snapshot;
   if (!snapshot) return;
   const owners = new Map<PDFObject, PDFRef[]>();

@@ -15,6 +15,7 @@ import { baseName } from '../core/file-names';
 import { reloadActiveDoc } from '../viewer/viewer';
 import { askPassword } from '../viewer/pwd';
 import { snapshotOf, type FlattenInput } from './flatten-snapshot';
+import { withPromptTimers } from './prompt-timers';
 import { signaturesGiveWay } from './signed-save';
 import { extractName, isIdentityOrder, parseRange, reorderIndices } from './page-range';
 
@@ -36,8 +37,10 @@ async function flattened(input: FlattenInput): Promise<EditableSource> {
 
 /** The saved bytes, encrypted again as the source was: a page change must not strip a file's password. */
 async function saveLike(pdf: PDFDocument, source: EditableSource): Promise<Uint8Array> {
+  const [{ WRITE_OBJECTS_PER_STEP }] = await libs();
   await yieldToUI();
-  const bytes = await pdf.save();
+  // The library waits a zero-delay timer between writing steps: prompt ones, and fewer steps (as the flattening writes).
+  const bytes = await withPromptTimers(() => pdf.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP }));
   if (!source.protection) return bytes;
   const { protect } = await import('./source-pdf');
   return protect(bytes, source.protection);
@@ -130,10 +133,12 @@ async function restructure(
   const revision = doc.revision;
   if (progress) toast(progress, 60_000);
   try {
+    performance.mark('pageop:start');
     const source = await flattened(snapshotOf(doc));
     if (unsign) (await import('./incremental')).removeSignatures(source.pdfDoc);
     if ((await change(source.pdfDoc)) === false) return null;
     const bytes = await saveLike(source.pdfDoc, source);
+    performance.mark('pageop:saved');
     return await finish(doc, revision, bytes);
   } catch (e) {
     fail(failKey, e);
@@ -299,12 +304,17 @@ export async function runExtract(text?: string): Promise<boolean> {
     // Only the chosen pages' annotations are drawn: the others are not part of the output.
     const input = snapshotOf(doc);
     const chosen = new Set(pages);
-    const [, { extractPagesFrom }] = await libs();
-    const source = await flattened({ ...input, annots: input.annots.filter((a) => chosen.has(a.page)) });
-    const out = await extractPagesFrom(source.pdfDoc, pages.map((p) => p - 1));
-    const bytes = await saveLike(out, source);
+    // The pages are put together while the user picks the file name.
+    const making = (async () => {
+      const [, { extractPagesFrom }] = await libs();
+      const source = await flattened({ ...input, annots: input.annots.filter((a) => chosen.has(a.page)) });
+      const out = await extractPagesFrom(source.pdfDoc, pages.map((p) => p - 1));
+      return saveLike(out, source);
+    })();
+    making.catch(() => {});
     const target = await native().saveDialog(extractName(doc.originalName), doc.lastSavedPath ?? doc.originalPath);
     if (!target) return false;
+    const bytes = await making;
     await native().writeFile(target, bytes);
     closeExtract();
     toast(t('toast.extracted', { n: pages.length, file: baseName(target) }));

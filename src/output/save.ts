@@ -13,6 +13,7 @@ import { baseName, signedName } from '../core/file-names';
 import { droppedFileTarget } from './dropped-target';
 import { recordRecent } from '../viewer/recent';
 import { hasSignatures, signaturePlan, UNSIGNED } from './signed-save';
+import { SigningError, writeCertificateSigned, type CertificateSigning } from './certificate-copy';
 
 export { signedName };
 
@@ -30,7 +31,8 @@ export function savesSettled(ms = 5000): Promise<void> {
 }
 const runningSaves = new WeakMap<DocState, Promise<void>>();
 
-export async function saveSignedAs(forceDialog = false): Promise<void> {
+/** Saves the signed copy; with `signing`, signed with that certificate too (always through the save dialog). */
+export async function saveSignedAs(forceDialog = false, signing: CertificateSigning | null = null): Promise<void> {
   if (state.active < 0) return;
   commitEditHook();
   // Pending journal work goes out now: flattening may keep the page busy past its due time.
@@ -46,7 +48,8 @@ export async function saveSignedAs(forceDialog = false): Promise<void> {
   try {
     // Before anything is chosen: a certification that allows no changes is the user's call.
     // A source without signatures waits for nothing here, so the save shows the state it was started in.
-    const signatures = hasSignatures(doc) ? await signaturePlan(doc, (m, d) => native().confirm(m, d)) : UNSIGNED;
+    const adding = signing ? { appearanceOf: signing.stamp?.record.id } : null;
+    const signatures = hasSignatures(doc) ? await signaturePlan(doc, (m, d) => native().confirm(m, d), adding) : UNSIGNED;
     if (!signatures || doc.closed) return;
     let target = forceDialog ? null : doc.lastSavedPath;
     if (!target) {
@@ -58,12 +61,15 @@ export async function saveSignedAs(forceDialog = false): Promise<void> {
     }
     toast(t('toast.saving'));
     const revision = doc.revision;
-    const { result, input } = await flattenForSave(doc, { signatures: signatures.mode });
+    const { result, input } = await flattenForSave(doc, { signatures: signatures.mode, leaveOut: signing?.stamp?.record.id });
     await verifyOutput(doc, result, input);
     if (doc.closed) return;
     const bytes = result.bytes;
-    await native().writeFile(target, bytes);
-    doc.lastSavedPath = target;
+    let signer: string | null = null;
+    if (signing) signer = await writeCertificateSigned(target, result, signing);
+    else await native().writeFile(target, bytes);
+    // A certificate-signed copy is not the quick save's target: saving again must not replace it unsigned unasked.
+    if (!signing) doc.lastSavedPath = target;
     if (doc.revision === revision && !doc.editingId) {
       if (doc.dirty) {
         doc.dirty = false;
@@ -73,9 +79,11 @@ export async function saveSignedAs(forceDialog = false): Promise<void> {
     }
     const saved = target;
     const protectedCopy = !!result.protection?.userPassword;
-    const text = signatures.kept
-      ? t('toast.savedSignaturesKept', { n: signatures.kept })
-      : t(protectedCopy ? 'toast.savedProtected' : 'toast.saved', { name: baseName(saved) });
+    const text = signer
+      ? t(signatures.kept ? 'toast.savedSignedKept' : 'toast.savedSigned', { name: signer, n: signatures.kept })
+      : signatures.kept
+        ? t('toast.savedSignaturesKept', { n: signatures.kept })
+        : t(protectedCopy ? 'toast.savedProtected' : 'toast.saved', { name: baseName(saved) });
     toast(text, 3200, {
       label: t('action.openFolder'),
       run: () => void native().revealItem(saved).catch(() => false),
@@ -112,6 +120,7 @@ async function verifyOutput(doc: DocState, result: FlattenResult, input: Flatten
 /** What a failed save tells the user. */
 function failureText(e: unknown): string {
   if (e instanceof OutputCheckError) return t(e.key, e.params);
+  if (e instanceof SigningError) return t(e.key);
   const reason = (e as { reason?: unknown }).reason;
   if (reason === 'password') return t('toast.saveFail.password');
   if (reason === 'damaged' || reason === 'pages') return t('toast.saveFail.damaged');

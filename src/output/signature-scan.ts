@@ -16,7 +16,8 @@ export function countByteRanges(bytes: Uint8Array): number {
   return n;
 }
 
-function indexOfAscii(bytes: Uint8Array, text: string, from = 0): number {
+/** Where the ASCII `text` first occurs in `bytes` from `from` on; −1 when nowhere. */
+export function indexOfAscii(bytes: Uint8Array, text: string, from = 0): number {
   const first = text.charCodeAt(0);
   const end = bytes.length - text.length;
   outer: for (let i = bytes.indexOf(first, from); i >= 0 && i <= end; i = bytes.indexOf(first, i + 1)) {

@@ -7,6 +7,7 @@
  */
 import { PDFDict, PDFDocument, PDFName, PDFNumber, ParseSpeeds } from '@cantoo/pdf-lib';
 import type { DocState } from '../core/state';
+import './library-fixes';
 
 const IN = '/in.pdf';
 const OUT = '/out.pdf';

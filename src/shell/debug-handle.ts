@@ -55,7 +55,7 @@ export async function extractReference(bytes: Uint8Array, indices: number[]): Pr
   for (const p of await out.copyPages(src, indices)) out.addPage(p);
   return (await out.save()).byteLength;
 }
-export { normalizeImage } from '../core/util';
+export { normalizeImage, toast } from '../core/util';
 export { requestCloseDoc, cycleTab } from '../viewer/tabs';
 export { markupFromSelection } from '../annotate/markup';
 export { openSearch, closeSearch, searchCount, searchStatus, searchMatches, step as searchStep, getIndex as searchIndexOf, scanIndex as searchScan } from '../text/search';

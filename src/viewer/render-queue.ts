@@ -62,6 +62,20 @@ export function ensureRendered(doc: DocState, p: number): void {
   attachLayers(ps);
   if (ps.rendering || ps.renderedScale === doc.scale) return;
   if (p === 1 && earlyPending.has(doc)) return;
+  const held = earlyHeld.get(ps);
+  if (held) {
+    earlyHeld.delete(ps);
+    if (held.scale === doc.scale) {
+      renderQueue.delete(ps);
+      runningRenders++;
+      void renderPage(doc, p, held).finally(() => {
+        runningRenders--;
+        pumpRenders();
+      });
+      return;
+    }
+    freeCanvas(held.canvas);
+  }
   if (!renderQueue.has(ps)) renderQueue.set(ps, { doc, page: p });
   pumpRenders();
 }
@@ -200,6 +214,8 @@ export async function renderPage(doc: DocState, p: number, early?: EarlyRaster):
 }
 
 const earlyPending = new WeakMap<DocState, Promise<EarlyRaster | null>>();
+/** An early raster that arrived before its frame was reported visible: used when it is. */
+const earlyHeld = new WeakMap<PageEntry, EarlyRaster>();
 
 /**
  * Draws a document's first page while the rest of it is still being measured,
@@ -225,6 +241,11 @@ export function adoptEarly(doc: DocState, early: Promise<EarlyRaster | null>): v
     earlyPending.delete(doc);
     const ps = doc.pageStates[1];
     const usable = r && ps && isCurrentDoc(doc) && ps.visible && !ps.rendering && ps.canvas.width === 0;
+    // Frames built just now are reported visible a frame later.
+    if (r && ps && !usable && !ps.visible && isCurrentDoc(doc) && r.scale === doc.scale && !ps.rendering && ps.canvas.width === 0) {
+      earlyHeld.set(ps, r);
+      return;
+    }
     if (!usable) {
       if (r) freeCanvas(r.canvas);
       ensureRendered(doc, 1);
@@ -266,6 +287,11 @@ export function cancelPage(ps: PageEntry): void {
 
 export function releasePage(ps: PageEntry): void {
   cancelPage(ps);
+  const held = earlyHeld.get(ps);
+  if (held) {
+    earlyHeld.delete(ps);
+    freeCanvas(held.canvas);
+  }
   const canvas = ps.peek('canvas') as HTMLCanvasElement | null;
   if (canvas) freeCanvas(canvas);
   ps.peek('textLayer')?.replaceChildren();

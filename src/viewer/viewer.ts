@@ -5,6 +5,7 @@ import { askPassword } from './pwd';
 import { adoptEarly, drawEarly, observeDoc, onIntersect, releasePage, type EarlyRaster } from './render-queue';
 import { emit, newDocState, PageEntry, state, type DocState, type EnginePage } from '../core/state';
 import { clamp, mapWithConcurrency } from '../core/util';
+import { clampScale } from '../core/page-geometry';
 import { applyViewScale, initViewSize, layoutOf, VISIBILITY_BAND } from './layout';
 import { detachAll } from './frames';
 import { fitInitial, setScale, updateCurrentPage, viewerArea } from './zoom';
@@ -28,6 +29,8 @@ export interface OpenOptions {
   /** A file dropped from the file manager, and the browser's handle to it when it gave one. */
   dropped?: boolean;
   fileHandle?: FileSystemFileHandle | null;
+  /** The view a replaced tab had: the pages are laid out at its scale at once, and page 1 drawn early only when it is the one shown. */
+  view?: { scale: number; page: number };
 }
 
 const tasks = new WeakMap<DocState, PDFDocumentLoadingTask>();
@@ -100,6 +103,7 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
   }
 
   performance.mark('open:start');
+  const view = opts.view ?? null;
   const task = loadDocument(bytes);
   let cancelled = false;
   let attempts = 0;
@@ -155,8 +159,8 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
     // Page 1 is drawn while the other pages are measured, at the width it would fit if it were the widest.
     const first = await pdf.getPage(1);
     const w1 = first.getViewport({ scale: 1 }).width;
-    if (!state.presentation && state.pageMode !== 'single') {
-      const guess = clamp((area.clientWidth - 64) / w1, 0.25, 5);
+    if (!state.presentation && state.pageMode !== 'single' && (!view || view.page === 1)) {
+      const guess = view ? view.scale : clamp((area.clientWidth - 64) / w1, 0.25, 5);
       early = drawEarly(first, guess);
       if (state.active < 0) void early.then((r) => r && preview(r, first.getViewport({ scale: guess })));
     }
@@ -187,14 +191,14 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
     doc.pageDims.push(estimate);
     maxW = Math.max(maxW, estimate.w);
   }
-  doc.scale = Math.min(clamp((area.clientWidth - 64) / maxW, 0.25, 4), layoutOf(doc).maxScale());
+  doc.scale = Math.min(view ? clampScale(view.scale) : clamp((area.clientWidth - 64) / maxW, 0.25, 4), layoutOf(doc).maxScale());
   buildFrames(doc, pages);
   startMeasuring(doc, pages[pages.length - 1] ? doc.pageCount : 1, early ?? undefined);
 
   state.docs.push(doc);
   activateDoc(state.docs.length - 1);
   emit('docopen');
-  fitInitial();
+  if (!view) fitInitial();
   endPreview();
   if (early) adoptEarly(doc, early);
   performance.mark('open:shown');
@@ -287,7 +291,7 @@ export async function reloadActiveDoc(bytes: Uint8Array): Promise<DocState | nul
   const pos = scale ? area.scrollTop / scale : 0;
   const password = old.password ?? null;
 
-  const fresh = await openDocument(bytes, { path: null, name, password });
+  const fresh = await openDocument(bytes, { path: null, name, password, view: { scale, page: old.currentPage } });
   const oi = state.docs.indexOf(old);
   if (oi < 0 || old.revision !== revision || old.editingId) {
     closeDoc(state.docs.indexOf(fresh));

@@ -115,6 +115,26 @@ describe('rotating', () => {
     expect(await rotations(a)).toEqual([90, 180]);
   });
 
+  it('keeps the zoom and the page shown, and draws the turned page at that zoom (page 1 and a later page)', async () => {
+    const a = await start();
+    await openBytes(a.page, await textPdf(6), 'view.pdf');
+    for (const page of [1, 4]) {
+      await a.page.evaluate((p) => {
+        tarnel.setScale(1.6);
+        tarnel.scrollToPage(p);
+      }, page);
+      await settled(a.page);
+      await a.page.evaluate(() => tarnel.rotatePage(90));
+      await settled(a.page);
+      const view = await a.page.evaluate(() => {
+        const d = tarnel.state.activeDoc;
+        const ps = d.pageStates[d.currentPage];
+        return { scale: d.scale, page: d.currentPage, rotate: ps.pdfPage.rotate, drawnAt: ps.renderedScale, width: ps.canvas.width > ps.canvas.height };
+      });
+      expect(view).toEqual({ scale: 1.6, page, rotate: 90, drawnAt: 1.6, width: true });
+    }
+  });
+
   it('an edit made while it runs wins: the rotation is dropped, the annotation stays', async () => {
     const a = await start([{ confirm: true }]);
     await openBytes(a.page, await textPdf(2), 'race.pdf');

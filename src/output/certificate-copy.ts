@@ -1,0 +1,44 @@
+/** The signed copy signed with a certificate as well: prepared here, signed and written by the host. */
+import type { SignFailure } from '../../contract/native';
+import type { ImageEntry, StampRecord } from '../core/records';
+import type { FlattenResult } from './flatten';
+import type { PageGeometry } from './flatten-snapshot';
+
+/** What the user chose for one signing save; the password lives only as long as the save. */
+export interface CertificateSigning {
+  certificate: string;
+  password: string;
+  signer: string;
+  room: number;
+  /** The stamp the signature's appearance takes the place of; null for an invisible signature. */
+  stamp: { record: StampRecord; image: Pick<ImageEntry, 'bytes' | 'mime'>; geometry: PageGeometry | null } | null;
+}
+
+/** Why a certificate signature failed, as the catalogue says it. */
+export class SigningError extends Error {
+  constructor(readonly reason: SignFailure | 'protected') {
+    super(`signing: ${reason}`);
+  }
+
+  get key(): string {
+    return `sign.fail.${this.reason}`;
+  }
+}
+
+/** Signs `result` and writes it to `target`; the certificate's signer on success. Nothing is written on a failure. */
+export async function writeCertificateSigned(target: string, result: FlattenResult, signing: CertificateSigning): Promise<string> {
+  // A password-protected copy would need its appended signature encrypted alike.
+  if (result.protection) throw new SigningError('protected');
+  const { prepareSignature } = await import('./signature-field');
+  const prepared = await prepareSignature(result.bytes, {
+    signer: signing.signer,
+    room: signing.room,
+    date: new Date(),
+    appearance: signing.stamp,
+  });
+  const native = window.native;
+  if (!native) throw new Error('no host');
+  const outcome = await native.writeSigned(target, prepared.bytes, prepared.range, signing.certificate, signing.password);
+  if (!outcome.ok) throw new SigningError(outcome.reason);
+  return outcome.signer;
+}

@@ -1,0 +1,235 @@
+/**
+ * "Sign with certificate…": a small dialog for the certificate file (the remembered one
+ * shown), its password and the signature's appearance (a stamp on the document, or
+ * invisible); then the save dialog. The password is checked by the host before anything
+ * is flattened, handed to the one save, and cleared from the field at once.
+ */
+import { closeModal, openModal } from '../core/modal';
+import { registerCommand } from '../core/commands';
+import { state } from '../core/state';
+import type { StampRecord } from '../core/records';
+import { logError } from '../core/util';
+import { applyI18n, t } from '../i18n';
+import { saveSignedAs } from './save';
+import type { CertificateSigning } from './certificate-copy';
+import { geometryOf } from './flatten-snapshot';
+
+const MODAL_ID = 'signModal';
+
+const TEMPLATE = `
+  <div class="modal-card wide sign-card" role="dialog" aria-modal="true" aria-labelledby="signTitle" aria-describedby="signLead">
+    <button id="signClose" class="modal-close" type="button" data-i18n-aria="main.btn.close" data-i18n-title="main.btn.close">✕</button>
+    <h2 id="signTitle" data-i18n="modal.sign.title"></h2>
+    <p id="signLead" class="modal-hint-lead" data-i18n="modal.sign.lead"></p>
+    <label class="modal-label" for="signFile" data-i18n="modal.sign.file"></label>
+    <div class="sign-file-row">
+      <input id="signFile" type="text" readonly data-i18n-ph="modal.sign.noFile">
+      <button id="signPick" class="btn" type="button" data-i18n="modal.sign.pick"></button>
+    </div>
+    <label class="modal-label" for="signPassword" data-i18n="modal.sign.password"></label>
+    <input id="signPassword" type="password" autocomplete="off" spellcheck="false">
+    <fieldset class="sign-looks">
+      <legend class="modal-label" data-i18n="modal.sign.look"></legend>
+      <div id="signLooks" class="sign-look-list"></div>
+    </fieldset>
+    <p id="signError" class="modal-hint sign-error" role="alert"></p>
+    <div class="modal-actions">
+      <button id="signCancel" class="btn" type="button" data-i18n="main.btn.cancel"></button>
+      <button id="signGo" class="btn primary" type="button" data-i18n="modal.sign.go"></button>
+    </div>
+  </div>`;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+let chosen: string | null = null;
+let busy = false;
+
+function modal(): HTMLElement {
+  let m = byId(MODAL_ID);
+  if (m) return m;
+  m = document.createElement('div');
+  m.id = MODAL_ID;
+  m.className = 'modal';
+  m.hidden = true;
+  m.innerHTML = TEMPLATE;
+  document.body.append(m);
+  applyI18n(m);
+  wire(m);
+  return m;
+}
+
+export function isCertificateDialogOpen(): boolean {
+  return byId(MODAL_ID)?.hidden === false;
+}
+
+/** The stamps of the active document a visible signature can take the place of, in page order. */
+function stampsOf(): StampRecord[] {
+  const doc = state.activeDoc;
+  return doc.annots
+    .filter((a): a is StampRecord => a.type === 'stamp' && Number.isInteger(a.page) && a.page >= 1 && a.page <= doc.pageCount && doc.images.has(a.imgId))
+    .sort((a, b) => a.page - b.page || a.y - b.y || a.x - b.x);
+}
+
+function showFile(): void {
+  const field = byId<HTMLInputElement>('signFile');
+  if (!field) return;
+  field.value = chosen ? chosen.split(/[\\/]/).pop() ?? chosen : '';
+  field.title = chosen ?? '';
+}
+
+function fillLooks(): void {
+  const list = byId('signLooks');
+  if (!list) return;
+  list.replaceChildren();
+  const add = (value: string, label: string, image?: string) => {
+    const row = document.createElement('label');
+    row.className = 'sign-look';
+    const radio = document.createElement('input');
+    radio.type = 'radio';
+    radio.name = 'signLook';
+    radio.value = value;
+    row.append(radio);
+    if (image) {
+      const img = document.createElement('img');
+      img.src = image;
+      img.alt = '';
+      row.append(img);
+    }
+    const text = document.createElement('span');
+    text.textContent = label;
+    row.append(text);
+    list.append(row);
+    return radio;
+  };
+  const stamps = stampsOf();
+  const doc = state.activeDoc;
+  const radios = stamps.map((s, i) => add(s.id, t('modal.sign.lookStamp', { n: i + 1, p: s.page }), doc.images.get(s.imgId)?.dataURL));
+  const invisible = add('', t('modal.sign.invisible'));
+  // A stamp is what a visible signature usually goes with; the last one placed is the likeliest.
+  (radios.length ? radios[radios.length - 1] : invisible).checked = true;
+}
+
+function setError(key: string | null): void {
+  const p = byId('signError');
+  if (p) p.textContent = key ? t(key) : '';
+}
+
+export async function openCertificateDialog(): Promise<void> {
+  if (state.active < 0 || isCertificateDialogOpen()) return;
+  const m = modal();
+  setError(null);
+  const pw = byId<HTMLInputElement>('signPassword')!;
+  pw.value = '';
+  fillLooks();
+  chosen = null;
+  showFile();
+  openModal(m, byId('signPick'));
+  try {
+    chosen = (await window.native?.rememberedCertificate()) ?? null;
+  } catch (e) {
+    logError('certificate', e);
+  }
+  showFile();
+  if (chosen && !m.hidden) pw.focus();
+}
+
+function closeDialog(): void {
+  const pw = byId<HTMLInputElement>('signPassword');
+  if (pw) pw.value = '';
+  const m = byId(MODAL_ID);
+  if (m) closeModal(m);
+}
+
+async function pick(): Promise<void> {
+  try {
+    const p = await window.native?.pickCertificate();
+    if (p) {
+      chosen = p;
+      showFile();
+      setError(null);
+    }
+  } catch (e) {
+    logError('certificate', e);
+  }
+  byId<HTMLInputElement>(chosen ? 'signPassword' : 'signPick')?.focus();
+}
+
+/** Checks the certificate with the password, then starts the save with them; the field is emptied either way. */
+async function go(): Promise<void> {
+  if (busy) return;
+  const native = window.native;
+  const pw = byId<HTMLInputElement>('signPassword')!;
+  if (!native || state.active < 0) return;
+  if (!chosen) {
+    setError('sign.fail.noFile');
+    byId('signPick')?.focus();
+    return;
+  }
+  const certificate = chosen;
+  const doc = state.activeDoc;
+  // The copy of a password-protected document is protected again, and an appended signature cannot be.
+  if (doc.password != null) {
+    setError('sign.fail.protected');
+    return;
+  }
+  const lookId = (document.querySelector<HTMLInputElement>('input[name="signLook"]:checked')?.value ?? '') || null;
+  const go = byId<HTMLButtonElement>('signGo')!;
+  busy = true;
+  go.disabled = true;
+  let password = pw.value;
+  pw.value = '';
+  try {
+    const check = await native.checkCertificate(certificate, password);
+    if (!check.ok) {
+      setError(`sign.fail.${check.reason}`);
+      pw.focus();
+      return;
+    }
+    const record = lookId ? stampsOf().find((s) => s.id === lookId) : undefined;
+    const image = record ? doc.images.get(record.imgId) : undefined;
+    const signing: CertificateSigning = {
+      certificate,
+      password,
+      signer: check.signer,
+      room: check.room,
+      stamp: record && image ? { record: structuredClone(record), image: { bytes: image.bytes, mime: image.mime }, geometry: geometryOf(doc.pageStates[record.page]?.pdfPage) } : null,
+    };
+    closeDialog();
+    if (state.activeDoc !== doc) return;
+    await saveSignedAs(true, signing);
+    signing.password = '';
+  } catch (e) {
+    logError('certificate', e);
+    setError('sign.fail.unreadable');
+  } finally {
+    password = '';
+    busy = false;
+    go.disabled = false;
+  }
+}
+
+function wire(m: HTMLElement): void {
+  byId('signClose')?.addEventListener('click', closeDialog);
+  byId('signCancel')?.addEventListener('click', closeDialog);
+  byId('signPick')?.addEventListener('click', () => void pick());
+  byId('signGo')?.addEventListener('click', () => void go());
+  m.addEventListener('pointerdown', (e) => {
+    if (e.target === m) closeDialog();
+  });
+  // The dialog's keys stay in the dialog: no shortcut of the window runs behind it.
+  m.addEventListener('keydown', (e) => {
+    e.stopPropagation();
+    if (e.isComposing || e.keyCode === 229) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      closeDialog();
+    } else if (e.key === 'Enter' && (e.target as HTMLElement).id === 'signPassword') {
+      e.preventDefault();
+      void go();
+    }
+  });
+}
+
+export function initCertificateSigning(): void {
+  registerCommand('sign-certificate', () => void openCertificateDialog());
+}

@@ -1,0 +1,262 @@
+/**
+ * Signing the saved copy with a PKCS#12 certificate through the dialog: poppler reports
+ * the new signature valid over the whole file (and an earlier one still valid over its
+ * revision), the visible signature shows the stamp where it was placed, and a certificate
+ * that cannot sign is said so in the dialog with nothing written.
+ */
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { settled } from '../app';
+import { axeFindings } from '../axe';
+import { App, startApp, tempDir, profileIn, until } from '../harness';
+import { makeCertificate, plainPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
+import { parsePpm, regionStats, renderPage, writePng } from '../../fixtures/raster-compare';
+
+let app: App | null = null;
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+let cert: TestCertificate;
+let dir: string;
+let certFile: string;
+beforeAll(() => {
+  cert = makeCertificate('Park Seoyeon', 'Secret-7');
+  dir = tempDir();
+  certFile = path.join(dir, 'park.p12');
+  fs.writeFileSync(certFile, cert.p12);
+});
+
+async function openFile(a: App): Promise<void> {
+  await a.page.evaluate(async () => {
+    const r = await window.native!.openPdf();
+    await tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name });
+  });
+  await settled(a.page);
+}
+
+/** A red seal image, and a stamp of it on page 1 at page-space 380..460 × 520..600. */
+const placeSeal = (page: Page) =>
+  page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = c.height = 200;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#d01010';
+    g.fillRect(10, 10, 180, 180);
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+    const doc = tarnel.state.activeDoc;
+    doc.images.set('seal-img', { bytes: new Uint8Array(await blob.arrayBuffer()), mime: 'image/png', dataURL: c.toDataURL('image/png'), w: 200, h: 200 });
+    tarnel.pushCmd(tarnel.makeAddCmd({ id: 'seal1', type: 'stamp', page: 1, imgId: 'seal-img', x: 380, y: 520, w: 80, h: 80 }), false);
+  });
+
+/** Opens the dialog from the document menu, the way a user does. */
+async function openSignDialog(page: Page): Promise<void> {
+  await page.click('#btnMore');
+  await page.click('#btnSignCert');
+  await page.waitForSelector('#signModal:not([hidden])');
+}
+
+const dialogError = (page: Page) => until(() => page.evaluate(() => document.getElementById('signError')?.textContent ?? ''), 10_000, 'a dialog message');
+
+/** The toast that ends the save. */
+const resultToast = (page: Page) =>
+  until(() => page.evaluate(() => {
+    const t = document.getElementById('toast');
+    const text = t?.classList.contains('show') ? t.firstChild?.textContent ?? '' : '';
+    return /^Save(d| failed)/.test(text) ? text : '';
+  }), 30_000, 'the save toast');
+
+interface Sig {
+  valid: boolean;
+  total: boolean;
+  subFilter: string;
+}
+
+function pdfsig(file: string): { sigs: Sig[]; text: string } {
+  const r = spawnSync('pdfsig', [file], { encoding: 'utf8' });
+  const text = `${r.stdout}${r.stderr}`;
+  // An empty signature field (one a copy was unsigned of) has no validation to report.
+  const sigs = text.split(/^Signature #\d+:/m).slice(1).filter((block) => /Signature Validation/.test(block)).map((block) => ({
+    valid: /Signature Validation: Signature is Valid/.test(block),
+    total: /Total document signed/.test(block) && !/Not total document signed/.test(block),
+    subFilter: /Signature Type: (\S+)/.exec(block)?.[1] ?? '',
+  }));
+  return { sigs, text };
+}
+
+/** Every file under `root` that holds `needle` (as UTF-8 or UTF-16). */
+function filesHolding(root: string, needle: string): string[] {
+  const forms = [Buffer.from(needle, 'utf8'), Buffer.from(needle, 'utf16le')];
+  const hits: string[] = [];
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.isFile()) {
+        const data = fs.readFileSync(p);
+        if (forms.some((f) => data.includes(f))) hits.push(p);
+      }
+    }
+  };
+  walk(root);
+  return hits;
+}
+
+describe('signing the saved copy with a certificate', () => {
+  it('signs a plain source over the whole file, with the seal as the visible signature, and keeps no password', async () => {
+    const src = path.join(dir, 'plain.pdf');
+    fs.writeFileSync(src, await plainPdf(2));
+    const out = path.join(dir, 'plain_signed.pdf');
+    const profile = profileIn('en');
+    app = await startApp({ profile, dialogs: [{ open: src }, { open: certFile }, { save: out }] });
+    const a = app;
+    await openFile(a);
+    await placeSeal(a.page);
+    await openSignDialog(a.page);
+    // The last stamp placed is offered first; invisible is the other choice.
+    const looks = await a.page.$$eval('#signLooks .sign-look', (rows) => rows.map((r) => [r.textContent, (r.querySelector('input') as HTMLInputElement).checked]));
+    expect(looks).toEqual([['Stamp 1 on page 1', true], ['Invisible (nothing shown on the page)', false]]);
+    await a.page.click('#signPick');
+    await until(() => a.page.evaluate(() => (document.getElementById('signFile') as HTMLInputElement).value), 10_000, 'the chosen file');
+    await a.page.fill('#signPassword', cert.password);
+    await a.page.press('#signPassword', 'Enter');
+    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon');
+    expect(await a.page.evaluate(() => tarnel.state.dirty)).toBe(false);
+    expect(await a.page.evaluate(() => (document.getElementById('signPassword') as HTMLInputElement).value)).toBe('');
+
+    const report = pdfsig(out);
+    expect(report.sigs, report.text).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
+    expect(spawnSync('qpdf', ['--check', out], { encoding: 'utf8' }).stdout).toMatch(/No syntax or stream encoding errors/);
+    // The seal shows where it was placed (page space 380..460 × 520..600), drawn by the signature's appearance.
+    const img = renderPage(out, 1, 595, 842);
+    const s = img.width / 595;
+    const box = { x0: Math.round(390 * s), y0: Math.round(530 * s), x1: Math.round(450 * s), y1: Math.round(590 * s) };
+    expect(regionStats(img, box).ink).toBeGreaterThan(0.9);
+    writePng(img, path.join(dir, 'plain_signed-p1.png'));
+    // Without annotations the box is blank: the seal is the signature field's appearance, not page content.
+    const bare = path.join(dir, 'bare');
+    spawnSync('pdftoppm', ['-hide-annotations', '-f', '1', '-l', '1', '-scale-to-x', '595', '-scale-to-y', '842', '-singlefile', out, bare]);
+    expect(regionStats(parsePpm(new Uint8Array(fs.readFileSync(bare + '.ppm'))), box).ink).toBe(0);
+
+    // The password is nowhere in the profile (settings, journals, logs); the certificate's path is remembered.
+    await a.page.evaluate(() => tarnel.flushJournal?.());
+    expect(filesHolding(profile, cert.password)).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(path.join(profile, 'config.json'), 'utf8')).certificate).toBe(certFile);
+    await openSignDialog(a.page);
+    expect(await until(() => a.page.evaluate(() => (document.getElementById('signFile') as HTMLInputElement).value), 10_000, 'the remembered file')).toBe('park.p12');
+    await a.page.keyboard.press('Escape');
+    expect(await a.page.isHidden('#signModal')).toBe(true);
+  });
+
+  it('adds a further revision to a signed source: the earlier signature stays valid over its revision', async () => {
+    const src = path.join(dir, 'contract.pdf');
+    fs.writeFileSync(src, await signPdf(await plainPdf(1), makeCertificate('Other Party', 'x')));
+    const out = path.join(dir, 'contract_signed.pdf');
+    app = await startApp({ profile: profileIn('en'), dialogs: [{ open: src }, { open: certFile }, { save: out }] });
+    const a = app;
+    await openFile(a);
+    await a.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm1', type: 'mark', page: 1, mark: 'V', x: 90, y: 120, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 }), false));
+    await openSignDialog(a.page);
+    // No stamp on the document: only the invisible signature is offered.
+    expect(await a.page.$$eval('#signLooks input', (r) => r.length)).toBe(1);
+    await a.page.click('#signPick');
+    await a.page.fill('#signPassword', cert.password);
+    await a.page.click('#signGo');
+    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon; 1 earlier signature kept valid');
+    const report = pdfsig(out);
+    expect(report.sigs, report.text).toEqual([
+      { valid: true, total: false, subFilter: 'adbe.pkcs7.detached' },
+      { valid: true, total: true, subFilter: 'ETSI.CAdES.detached' },
+    ]);
+    expect(spawnSync('qpdf', ['--check', out], { encoding: 'utf8' }).stdout).toMatch(/No syntax or stream encoding errors/);
+    expect(Buffer.compare(fs.readFileSync(out).subarray(0, fs.statSync(src).size), fs.readFileSync(src))).toBe(0);
+  });
+
+  it('a certification that allows no changes is asked about before signing: agreeing signs a copy that is no longer certified', async () => {
+    const src = path.join(dir, 'certified.pdf');
+    fs.writeFileSync(src, await signPdf(await plainPdf(1), makeCertificate('Certifier', 'c'), { certify: 1 }));
+    const out = path.join(dir, 'certified_signed.pdf');
+    app = await startApp({ profile: profileIn('en'), dialogs: [{ open: src }, { open: certFile }, { confirm: true }, { save: out }] });
+    const a = app;
+    await openFile(a);
+    await openSignDialog(a.page);
+    await a.page.click('#signPick');
+    await a.page.fill('#signPassword', cert.password);
+    await a.page.press('#signPassword', 'Enter');
+    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon');
+    expect(a.dialogLog()[2]).toMatchObject({ kind: 'confirm', message: 'Save a copy that is no longer signed?' });
+    const report = pdfsig(out);
+    expect(report.sigs, report.text).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
+  });
+
+  it('signs an output larger than one message, sent in pieces', async () => {
+    const big = await PDFDocument.load(await plainPdf(1));
+    // A large stream nothing draws: the size of a big scan without its rendering cost.
+    big.context.register(big.context.stream(new Uint8Array(80 * 1024 * 1024).fill(0x41)));
+    const src = path.join(dir, 'scan.pdf');
+    fs.writeFileSync(src, await big.save({ useObjectStreams: false }));
+    const out = path.join(dir, 'scan_signed.pdf');
+    app = await startApp({ profile: profileIn('en'), dialogs: [{ open: src }, { open: certFile }, { save: out }] });
+    const a = app;
+    await openFile(a);
+    await openSignDialog(a.page);
+    await a.page.click('#signPick');
+    await a.page.fill('#signPassword', cert.password);
+    await a.page.press('#signPassword', 'Enter');
+    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon');
+    expect(fs.statSync(out).size).toBeGreaterThan(80 * 1024 * 1024);
+    const report = pdfsig(out);
+    expect(report.sigs, report.text).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
+  });
+
+  it('says why a certificate cannot sign, in the dialog, and writes nothing', async () => {
+    const src = path.join(dir, 'refused.pdf');
+    fs.writeFileSync(src, await plainPdf(1));
+    const out = path.join(dir, 'refused_signed.pdf');
+    const files = {
+      garbage: path.join(dir, 'garbage.pfx'),
+      noKey: path.join(dir, 'nokey.p12'),
+      expired: path.join(dir, 'expired.p12'),
+    };
+    fs.writeFileSync(files.garbage, '%PDF-1.4 this is no certificate');
+    fs.writeFileSync(files.noKey, makeCertificate('No Key', 'k', { withKey: false }).p12);
+    fs.writeFileSync(files.expired, makeCertificate('Old', 'o', { notBefore: new Date(Date.now() - 9e10), notAfter: new Date(Date.now() - 86_400_000) }).p12);
+    app = await startApp({
+      profile: profileIn('en'),
+      dialogs: [{ open: src }, { open: certFile }, { open: files.garbage }, { open: files.noKey }, { open: files.expired }],
+    });
+    const a = app;
+    await openFile(a);
+    await a.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm1', type: 'mark', page: 1, mark: 'O', x: 90, y: 120, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 }), false));
+    await openSignDialog(a.page);
+    // Nothing remembered yet: the focus is on choosing a file.
+    expect(await a.page.evaluate(() => document.activeElement?.id)).toBe('signPick');
+    await a.page.click('#signGo');
+    expect(await dialogError(a.page)).toBe('Choose a certificate file first.');
+    expect(await axeFindings(a.page, '#signModal')).toEqual([]);
+    const cases: [string, string, string][] = [
+      [certFile, 'wrong', "The password doesn't open this certificate."],
+      [files.garbage, 'x', "This file isn't a PKCS#12 certificate (.p12 or .pfx)."],
+      [files.noKey, 'k', "This file has no private key for its certificate, so it can't sign."],
+      [files.expired, 'o', 'This certificate has expired.'],
+    ];
+    for (const [, password, message] of cases) {
+      await a.page.click('#signPick');
+      await a.page.fill('#signPassword', password);
+      await a.page.evaluate(() => (document.getElementById('signError')!.textContent = ''));
+      await a.page.press('#signPassword', 'Enter');
+      expect(await dialogError(a.page)).toBe(message);
+      expect(await a.page.isVisible('#signModal')).toBe(true);
+    }
+    // No save dialog was shown, nothing was written, and the document still has its changes.
+    expect(a.dialogLog().map((d) => d.kind)).toEqual(['open', 'open', 'open', 'open', 'open']);
+    expect(fs.existsSync(out)).toBe(false);
+    expect(fs.readdirSync(dir).filter((n) => n.includes('refused_signed'))).toEqual([]);
+    expect(await a.page.evaluate(() => tarnel.state.dirty)).toBe(true);
+  });
+});
