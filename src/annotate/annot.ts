@@ -1,8 +1,9 @@
 /**
- * The annotation overlay: one item per record, placed in page space through the
- * document view's scale variable, so a zoom moves every item without rebuilding it.
+ * The annotation overlay: one item per record, laid out in page units inside runs that
+ * the view's scale variable scales whole, so a zoom restyles a few runs, not every item.
  */
 import { inkPathD, markPathD, markShape } from './annot-geometry';
+import { paintRuns, type PaintRun, type RunBox } from './paint-runs';
 import { fontStack, fontWeightOf, loadFontFaces, measureText } from './fonts';
 import type { AnnotRecord, ImageEntry, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { isComposingNote, deferNoteRestyle } from './note-state';
@@ -81,7 +82,7 @@ export function buildInkSvg(rec: InkRecord): SVGSVGElement {
   const el = svg(`${rec.x} ${rec.y} ${rec.w} ${rec.h}`);
   const path = document.createElementNS(SVG_NS, 'path');
   path.setAttribute('d', inkPathD(rec.points ?? []));
-  strokeStyle(path, rec.color, rec.lineWidth);
+  strokeStyle(path, rec.hl ? highlightTint(rec.color) : rec.color, rec.lineWidth);
   el.append(path);
   if (rec.hl) el.classList.add('hl');
   return el;
@@ -114,19 +115,30 @@ function applyBodyStyle(body: HTMLElement, rec: TextRecord | ReplaceRecord): voi
   }
 }
 
+/** What a highlight at 40 % multiplies the page with: the colour mixed with white. */
+export function highlightTint(color: string): string {
+  return `color-mix(in srgb, ${color} 40%, #fff)`;
+}
+
 function markupPieces(rec: MarkupRecord): Element[] {
-  if (rec.sub === 'underline') return [underlineSvg(rec)];
-  return rec.rects.map((r) => {
-    const piece = document.createElement('div');
-    piece.className = rec.sub === 'underline' ? 'ul-piece' : 'hl-piece';
-    const s = piece.style;
-    s.setProperty('--rx', String(r.x));
-    s.setProperty('--ry', String(r.y));
-    s.setProperty('--rw', String(r.w));
-    s.setProperty('--rh', String(r.h));
-    s.background = rec.color;
-    return piece;
-  });
+  return [rec.sub === 'underline' ? underlineSvg(rec) : highlightSvg(rec)];
+}
+
+/** Highlight boxes as geometry, each multiplying with what lies under it, as the file draws them. */
+function highlightSvg(rec: MarkupRecord): SVGSVGElement {
+  const el = svg(`0 0 ${rec.w} ${rec.h}`);
+  const fill = highlightTint(rec.color);
+  for (const r of rec.rects) {
+    const box = document.createElementNS(SVG_NS, 'rect');
+    box.setAttribute('class', 'hl-rect');
+    box.setAttribute('x', String(r.x));
+    box.setAttribute('y', String(r.y));
+    box.setAttribute('width', String(r.w));
+    box.setAttribute('height', String(r.h));
+    box.setAttribute('fill', fill);
+    el.append(box);
+  }
+  return el;
 }
 
 /**
@@ -156,14 +168,22 @@ function underlineSvg(rec: MarkupRecord): SVGSVGElement {
   return el;
 }
 
-/** Items that multiply with the page are laid out at screen size; all others are scaled whole, without layout. */
+/** Items that multiply with the page beneath them. */
 export function blends(rec: AnnotRecord): boolean {
   return (rec.type === 'ink' && !!rec.hl) || (rec.type === 'markup' && rec.sub !== 'underline');
 }
 
+/** Where an item may leave ink, in page units: its box, strokes and glyph overhang included. */
+export function paintBox(rec: AnnotRecord): RunBox {
+  const m = ('lineWidth' in rec && typeof rec.lineWidth === 'number' ? rec.lineWidth / 2 : 0) + 2;
+  const w = rec.type === 'replace' ? Math.max(rec.w, rec.coverW) : rec.w;
+  const h = rec.type === 'replace' ? Math.max(rec.h, rec.coverH, rec.lineH ?? 0) : rec.h;
+  return { x: rec.x - m, y: rec.y - m, w: w + 2 * m, h: h + 2 * m };
+}
+
 export function buildAnnotEl(rec: AnnotRecord): HTMLElement {
   const el = document.createElement('div');
-  el.className = `annot annot-${rec.type} ${blends(rec) ? 'blend' : 'scaled'}`;
+  el.className = `annot annot-${rec.type}${blends(rec) ? ' blend' : ''}`;
   el.dataset.id = rec.id;
   el.dataset.type = rec.type;
   styleRect(el, rec);
@@ -225,12 +245,20 @@ export function buildDecoration(rec: AnnotRecord, editing = false): HTMLElement 
   return box;
 }
 
+/** Each layer's items by record id, and its runs in short, as its last refresh built them. */
+const itemMaps = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
+const runKeys = new WeakMap<HTMLElement, string>();
+
+function runKey(runs: PaintRun<AnnotRecord>[]): string {
+  return runs.map((r) => `${r.blend ? 'b' : 'n'}:${r.items.map((a) => (r.knock?.has(a) ? `^${a.id}` : a.id)).join(',')}`).join('|');
+}
+
 /** The item of a record on the active document's pages. */
 export function itemOf(id: string, page?: number): HTMLElement | null {
-  const layers = page ? [annotLayerOf(page)] : null;
-  for (const layer of layers ?? state.activeDoc.pageStates.slice(1).map((ps) => ps.annotLayer)) {
-    if (!layer) continue;
-    for (const child of layer.children) if ((child as HTMLElement).dataset.id === id && child.classList.contains('annot')) return child as HTMLElement;
+  const layers = page ? [annotLayerOf(page)] : state.activeDoc.pageStates.slice(1).map((ps) => ps.peek('annotLayer'));
+  for (const layer of layers) {
+    const el = layer ? itemMaps.get(layer)?.get(id) : undefined;
+    if (el && el.parentElement?.parentElement?.parentElement === layer) return el;
   }
   return null;
 }
@@ -248,7 +276,7 @@ export function syncEditingStyle(rec: AnnotRecord): void {
   if (body) applyBodyStyle(body, rec);
   const deco = decorationOf(rec.page);
   if (deco) styleRect(deco, rec);
-  const chip = el.parentElement?.querySelector(':scope > .edit-chip') as HTMLElement | null;
+  const chip = annotLayerOf(rec.page)?.querySelector(':scope > .edit-chip') as HTMLElement | null;
   if (chip) styleRect(chip, rec);
   if (rec.type === 'replace') {
     const cover = el.querySelector(':scope > .replace-cover') as HTMLElement | null;
@@ -258,6 +286,70 @@ export function syncEditingStyle(rec: AnnotRecord): void {
   styleRect(el, rec);
 }
 
+/**
+ * Blended runs a page may have before its order is folded into two: each is a compositor
+ * pass over the page, and real pages seldom interleave highlights and other items deeper.
+ */
+const MAX_BLEND_RUNS = 2;
+
+/** A white copy of an item, drawn among the highlights to clear those it covers. */
+function buildKnockout(rec: AnnotRecord): HTMLElement {
+  const el = buildAnnotEl(rec);
+  el.className = el.className.replace(/^annot /, 'annot-knock ');
+  el.removeAttribute('data-id');
+  return el;
+}
+
+function runEl(blend: boolean, page: { w: number; h: number } | undefined): HTMLElement {
+  const run = document.createElement('div');
+  run.className = blend ? 'annot-run blend' : 'annot-run';
+  run.style.setProperty('--pw', String(page?.w ?? 0));
+  run.style.setProperty('--ph', String(page?.h ?? 0));
+  return run;
+}
+
+function segEl(underline: boolean): HTMLElement {
+  const seg = document.createElement('div');
+  seg.className = underline ? 'annot-seg ul' : 'annot-seg';
+  return seg;
+}
+
+const isUnderline = (rec: AnnotRecord) => rec.type === 'markup' && rec.sub === 'underline';
+
+/**
+ * A run's items in segments: underline bars, whose thickness follows the zoom at small zooms,
+ * apart from the rest, so only their segments restyle then. The note under editing gets a
+ * segment of its own.
+ */
+function segmentsOf(run: PaintRun<AnnotRecord>, editRec: AnnotRecord | undefined): { ul: boolean; items: AnnotRecord[] }[] {
+  const out: { ul: boolean; items: AnnotRecord[] }[] = [];
+  const ul = (r: AnnotRecord) => isUnderline(r) && (!run.blend || !!run.knock?.has(r));
+  for (const seg of paintRuns(run.items, paintBox, ul)) {
+    const at = editRec ? seg.items.indexOf(editRec) : -1;
+    if (at < 0) out.push({ ul: seg.blend, items: seg.items });
+    else {
+      for (const part of [seg.items.slice(0, at), [editRec!], seg.items.slice(at + 1)]) if (part.length) out.push({ ul: false, items: part });
+    }
+  }
+  return out;
+}
+
+/** Puts `kids` into `parent` in this order without ever moving `pinned`; `spare` is left where it is. */
+function arrange(parent: Element, kids: Element[], pinned: Element | null, spare: Element | null = null): void {
+  for (const c of [...parent.children]) if (c !== pinned && c !== spare) c.remove();
+  let before = !!pinned && kids.includes(pinned);
+  for (const k of kids) {
+    if (k === pinned) before = false;
+    else if (before) parent.insertBefore(k, pinned);
+    else parent.append(k);
+  }
+}
+
+/**
+ * Rebuilds a page's items in paint runs. The note under editing is never moved or
+ * re-appended (that would end the edit): its segment and run stay in place and the rest is
+ * built around them.
+ */
 export function refreshPage(p: number, records?: AnnotRecord[]): void {
   const doc = state.activeDoc;
   const layer = annotLayerOf(p);
@@ -266,19 +358,55 @@ export function refreshPage(p: number, records?: AnnotRecord[]): void {
   const editingId = doc.editingId;
   const editRec = editingId ? recs.find((r) => r.id === editingId) : undefined;
   const keep = editRec ? itemOf(editRec.id, p) : null;
+  const keepSeg = keep?.parentElement ?? null;
+  const keepRun = keepSeg?.parentElement ?? null;
   const chip = editRec ? (layer.querySelector(':scope > .edit-chip') as HTMLElement | null) : null;
-  for (const child of [...layer.children]) if (child !== keep && child !== chip) child.remove();
-  for (const rec of recs) {
-    if (rec === editRec && keep) {
-      if (editor.composing()) editor.deferRestyle();
-      else syncEditingStyle(rec);
-      continue;
+  const items = new Map<string, HTMLElement>();
+  const runs = paintRuns(recs, paintBox, blends, MAX_BLEND_RUNS);
+  runKeys.set(layer, runKey(runs));
+  const runEls: HTMLElement[] = [];
+  for (const run of runs) {
+    const holdsKeep = !!keep && run.items.includes(editRec!) && !run.knock?.has(editRec!);
+    const rEl = holdsKeep ? keepRun! : runEl(run.blend, doc.pageDims[p]);
+    const segEls: HTMLElement[] = [];
+    for (const seg of segmentsOf(run, holdsKeep ? editRec : undefined)) {
+      if (holdsKeep && seg.items[0] === editRec) {
+        items.set(editRec.id, keep!);
+        arrange(keepSeg!, [keep!], keep);
+        if (editor.composing()) editor.deferRestyle();
+        else syncEditingStyle(editRec);
+        segEls.push(keepSeg!);
+        continue;
+      }
+      const sEl = segEl(seg.ul);
+      for (const rec of seg.items) {
+        if (run.knock?.has(rec)) {
+          // The note under editing changes shape as it is typed: no copy of it.
+          if (rec !== editRec) sEl.append(buildKnockout(rec));
+          continue;
+        }
+        const item = buildAnnotEl(rec);
+        items.set(rec.id, item);
+        sEl.append(item);
+      }
+      segEls.push(sEl);
     }
-    layer.append(buildAnnotEl(rec));
+    arrange(rEl, segEls, holdsKeep ? keepSeg : null);
+    runEls.push(rEl);
   }
+  arrange(layer, runEls, keep ? keepRun : null, chip);
+  itemMaps.set(layer, items);
   const sel = doc.selectedId ? recs.find((r) => r.id === doc.selectedId) : undefined;
   if (sel) layer.append(buildDecoration(sel, sel.id === editingId));
   if (chip) layer.append(chip);
+}
+
+/** After a record moved in place (a nudge): rebuilds the page only if its paint order no longer holds. */
+export function keepPaintOrder(p: number): void {
+  const layer = annotLayerOf(p);
+  if (!layer) return;
+  const recs = state.activeDoc.annots.filter((a) => a.page === p);
+  if (runKeys.get(layer) !== runKey(paintRuns(recs, paintBox, blends, MAX_BLEND_RUNS))) refreshPage(p, recs);
 }
 
 /** Every page of the active document, with its own records, in one pass over the list. */
@@ -294,8 +422,10 @@ export function refreshAllPages(): void {
     const g = groups.get(p);
     if (g) refreshPage(p, g);
     else {
-      const layer = annotLayerOf(p);
+      // Pages that never had a layer (far pages of a long document) have nothing to clear.
+      const layer = doc.pageStates[p]?.peek('annotLayer');
       if (layer && layer.firstChild) layer.replaceChildren();
+      if (layer) runKeys.delete(layer);
     }
   }
 }

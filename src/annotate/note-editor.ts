@@ -1,5 +1,5 @@
 /** Typing a note or a replaced line in place, safe for input-method composition; at most one history entry per edit. */
-import { buildDecoration, decorationOf, itemOf, makeAddCmd, makeRemoveCmd, refreshPage, resizeTextBox, styleRect, syncEditingStyle } from './annot';
+import { annotLayerOf, buildDecoration, decorationOf, itemOf, makeAddCmd, makeRemoveCmd, refreshPage, resizeTextBox, styleRect, syncEditingStyle } from './annot';
 import { registerEditHooks } from '../core/hooks';
 import { t } from '../i18n';
 import { setComposingNote, takeDeferredRestyle, isComposingNote } from './note-state';
@@ -102,14 +102,10 @@ export function startEdit(rec: Editable, creating = false): void {
     if (document.hasFocus()) commitEdit();
   }, sig);
   body.addEventListener('keydown', onKey, sig);
-  body.addEventListener('compositionstart', () => {
-    setComposingNote(true);
-    // The editor keeps its size while a syllable is composed, whatever the zoom does.
-    item.style.setProperty('--zoom', String(state.activeDoc.scale));
-  }, sig);
+  // A zoom while a syllable is composed scales the item's run, not the item: nothing it holds restyles.
+  body.addEventListener('compositionstart', () => setComposingNote(true), sig);
   body.addEventListener('compositionend', () => {
     setComposingNote(false);
-    item.style.removeProperty('--zoom');
     if (takeDeferredRestyle() && ctx) {
       refreshPage(ctx.rec.page);
       syncEditingStyle(ctx.rec);
@@ -118,7 +114,7 @@ export function startEdit(rec: Editable, creating = false): void {
   }, sig);
   // Presses inside the editor place the caret; they are not page presses.
   body.addEventListener('pointerdown', (e) => e.stopPropagation(), sig);
-  const layer = item.parentElement;
+  const layer = annotLayerOf(rec.page);
   layer?.querySelector(':scope > .annot-deco')?.remove();
   layer?.append(buildDecoration(rec, true), chip);
   body.focus();
@@ -159,7 +155,6 @@ function tearDown(): EditContext | null {
     c.body.contentEditable = 'false';
     c.body.removeAttribute('contenteditable');
     c.item.classList.remove('editing');
-    c.item.style.removeProperty('--zoom');
   } else {
     c.abort.abort();
   }

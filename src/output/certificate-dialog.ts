@@ -6,7 +6,7 @@
  */
 import { closeModal, openModal } from '../core/modal';
 import { registerCommand } from '../core/commands';
-import { state } from '../core/state';
+import { state, type DocState } from '../core/state';
 import type { StampRecord } from '../core/records';
 import { logError } from '../core/util';
 import { applyI18n, t } from '../i18n';
@@ -167,8 +167,8 @@ async function go(): Promise<void> {
   }
   const certificate = chosen;
   const doc = state.activeDoc;
-  // The copy of a password-protected document is protected again, and an appended signature cannot be.
-  if (doc.password != null) {
+  // The copy of a protected document is protected again, and an appended signature cannot be.
+  if (await isProtected(doc)) {
     setError('sign.fail.protected');
     return;
   }
@@ -206,6 +206,14 @@ async function go(): Promise<void> {
     busy = false;
     go.disabled = false;
   }
+}
+
+/** Whether the document is encrypted (opened with a password, or with permissions only). */
+async function isProtected(doc: DocState): Promise<boolean> {
+  if (doc.password != null) return true;
+  const pdf = doc.pdf as unknown as { getMetadata?(): Promise<{ info?: { EncryptFilterName?: unknown } }> } | null;
+  const meta = await pdf?.getMetadata?.().catch(() => null);
+  return !!meta?.info?.EncryptFilterName;
 }
 
 function wire(m: HTMLElement): void {

@@ -48,7 +48,8 @@ export async function saveSignedAs(forceDialog = false, signing: CertificateSign
   try {
     // Before anything is chosen: a certification that allows no changes is the user's call.
     // A source without signatures waits for nothing here, so the save shows the state it was started in.
-    const signatures = hasSignatures(doc) ? await signaturePlan(doc, (m, d) => native().confirm(m, d)) : UNSIGNED;
+    const adding = signing ? { appearanceOf: signing.stamp?.record.id } : null;
+    const signatures = hasSignatures(doc) ? await signaturePlan(doc, (m, d) => native().confirm(m, d), adding) : UNSIGNED;
     if (!signatures || doc.closed) return;
     let target = forceDialog ? null : doc.lastSavedPath;
     if (!target) {

@@ -80,8 +80,9 @@ export async function prepareSignature(bytes: Uint8Array, req: SignatureRequest)
   // Signatures exist, and the file is to be changed only by appending.
   form.set(PDFName.of('SigFlags'), PDFNumber.of(3));
   await doc.flush();
-  // Plain objects only: the host patches the signature dictionary's bytes in place.
-  const update = await doc.saveIncremental(ctx.snapshot!, { useObjectStreams: false });
+  // Written as the file's own cross-reference form; the library never puts a signature
+  // dictionary into an object stream, so the host can fill it in place.
+  const update = await doc.saveIncremental(ctx.snapshot!);
   const out = new Uint8Array(bytes.length + update.length);
   out.set(bytes);
   out.set(update, bytes.length);

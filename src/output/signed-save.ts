@@ -22,16 +22,24 @@ export function hasSignatures(doc: DocState): boolean {
   return !!doc.originalBytes && mayHoldSignatures(doc.originalBytes);
 }
 
-/** The plan for saving `doc`, asking the user where its signatures cannot be kept; null when the user declined. */
-export async function signaturePlan(doc: DocState, confirm: (msg: string, detail: string) => Promise<boolean>): Promise<SignaturePlan | null> {
+/** What the save adds besides drawing: a certificate signature, whose appearance takes the place of one stamp. */
+export interface SignatureAdded {
+  appearanceOf?: string;
+}
+
+/**
+ * The plan for saving `doc`, asking the user where its signatures cannot be kept; null when the user declined.
+ * With `adding`, the save also signs: a certification that allows no changes at all forbids that too.
+ */
+export async function signaturePlan(doc: DocState, confirm: (msg: string, detail: string) => Promise<boolean>, adding: SignatureAdded | null = null): Promise<SignaturePlan | null> {
   const bytes = doc.originalBytes;
   if (!bytes || !mayHoldSignatures(bytes)) return UNSIGNED;
   const { signatureStateOf } = await import('./incremental');
   const s = await signatureStateOf(bytes);
   if (!s.count) return UNSIGNED;
-  const draws = doc.annots.some((a) => Number.isInteger(a.page) && a.page >= 1 && a.page <= doc.pageCount);
-  // Nothing drawn: the source's own bytes, signatures and all.
-  if (!draws) return { mode: 'keep', kept: s.count };
+  const draws = doc.annots.some((a) => a.id !== adding?.appearanceOf && Number.isInteger(a.page) && a.page >= 1 && a.page <= doc.pageCount);
+  // Nothing drawn: the source's own bytes, signatures and all (levels 2 and 3 allow adding a signature).
+  if (!draws && !(adding && s.certifiedBy?.level === 1)) return { mode: 'keep', kept: s.count };
   const why = s.encrypted ? 'confirm.unsign.encrypted' : s.certifiedBy ? 'confirm.unsign.certified' : null;
   if (!why) return { mode: 'keep', kept: s.count };
   const ok = await confirm(t('confirm.unsign.msg'), t(why, { n: s.count })).catch(() => false);

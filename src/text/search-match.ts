@@ -34,8 +34,12 @@ export interface PageIndexEntry {
   quant: Float64Array;
   /** Baseline directions per item in radians, or null when every item runs left to right. */
   ang: Float32Array | null;
-  /** Per item the text layer's fallback family (low six bits, an index into `families`) and RTL (0x40); null when all are 0. */
+  /** Per item the text layer's fallback family (low six bits, an index into `families`), RTL (0x40) and vertical (0x80); null when all are 0. */
   fam: Uint8Array | null;
+  /** The text lower-cased (the same string when nothing changes), or null where that would move positions (U+0130). */
+  folded?: string | null;
+  /** Whether the text holds a soft hyphen or a hyphen ending a line, where a word may be split. */
+  joins?: boolean;
 }
 
 /** What the boxes need of one item. */
@@ -49,6 +53,8 @@ export interface ItemGeometry {
   ang: number;
   family: string;
   rtl: boolean;
+  /** Vertical writing: the glyphs sit centred on the baseline. */
+  vertical: boolean;
 }
 
 /** Fallback families met so far; item entries refer to them by position. */
@@ -67,6 +73,7 @@ function familyCode(name: string | undefined): number {
 const MAX_LEN = 0x7fff;
 const ASCII = /^[\x20-\x7e]*$/;
 const RTL_BIT = 0x40;
+const VERTICAL_BIT = 0x80;
 const EOL_BIT = 0x8000;
 const Q = 65535;
 
@@ -114,7 +121,7 @@ export function buildPageEntry(
         lastFont = it.fontName;
         lastFam = familyCode(it.fontName ? styles[it.fontName]?.fontFamily : undefined);
       }
-      const fam = lastFam | (it.dir === 'rtl' ? RTL_BIT : 0);
+      const fam = lastFam | (it.dir === 'rtl' ? RTL_BIT : 0) | (vertical ? VERTICAL_BIT : 0);
       // Items longer than a length slot holds are kept as consecutive pieces along the baseline.
       for (let from = 0; from < s.length; from += MAX_LEN) {
         const piece = s.slice(from, from + MAX_LEN);
@@ -160,7 +167,17 @@ export function buildPageEntry(
     if (fam) fam[k] = r.fam;
   });
   // Joined, not added piece by piece: one flat string instead of a rope holding every piece.
-  return { str: parts.join(''), n, data, quant, ang, fam };
+  const str = parts.join('');
+  return { str, n, data, quant, ang, fam, folded: foldText(str), joins: JOINS.test(str) };
+}
+
+const JOINS = /\u00AD|[\u2010\u2011-][ \t]*\n/;
+
+function foldText(str: string): string | null {
+  const low = str.toLowerCase();
+  if (low.length !== str.length) return null;
+  // An unchanged text (Hangul, digits) is kept once.
+  return low === str ? str : low;
 }
 
 /** Item starts of an entry (computed on demand: only pages whose boxes are drawn need them). */
@@ -194,6 +211,7 @@ export function itemAt(e: PageIndexEntry, k: number, starts: Uint32Array = itemS
     ang: e.ang ? e.ang[k] : 0,
     family: families[e.fam ? e.fam[k] & 0x3f : 0] ?? 'sans-serif',
     rtl: !!e.fam && (e.fam[k] & RTL_BIT) !== 0,
+    vertical: !!e.fam && (e.fam[k] & VERTICAL_BIT) !== 0,
   };
 }
 
@@ -251,11 +269,38 @@ export function compileQuery(query: string, caseSensitive: boolean): RegExp | nu
   const re = new RegExp(out, `g${caseSensitive ? '' : 'i'}${unicode}`);
   // A single ASCII character always matches one code unit: the scan then needs no match objects.
   if (chars.length === 1 && /^[\x21-\x7e]$/.test(chars[0])) (re as FixedRegExp).single = caseSensitive ? [chars[0]] : [...new Set([chars[0].toLowerCase(), chars[0].toUpperCase()])];
+  const { lead, all } = leadOf(chars);
+  // Ignoring case, only an ASCII or a caseless CJK lead is found alike in the folded text (other scripts fold in ways a lower-cased copy does not show).
+  if (lead && (caseSensitive || /^[\x00-\x7f]+$/.test(lead) || [...lead].every((c) => CJK.test(c)))) {
+    const f = re as FixedRegExp;
+    f.lead = caseSensitive ? lead : lead.toLowerCase();
+    f.folded = !caseSensitive;
+    f.literal = all;
+    f.anchored = new RegExp(out, `y${caseSensitive ? '' : 'i'}${unicode}`);
+  }
   return re;
 }
 
-/** One ASCII character: its forms to look for with indexOf (one, or its two cases). */
-type FixedRegExp = RegExp & { single?: string[] };
+/**
+ * A compiled query: `single`, one ASCII character's forms to look for with indexOf; `lead`,
+ * what every match starts with where no word can be split (lower-cased when matching ignores
+ * case), found with indexOf on the page text or its folded copy; `literal` when the lead is
+ * the whole match; `anchored`, the pattern anchored at a position, to confirm a lead.
+ */
+type FixedRegExp = RegExp & { single?: string[]; lead?: string; literal?: boolean; folded?: boolean; anchored?: RegExp };
+
+/** The leading run of a query that a match holds as it is: up to a space, a hyphen or a CJK character's allowances. */
+function leadOf(chars: string[]): { lead: string; all: boolean } {
+  let lead = '';
+  let i = 0;
+  for (; i < chars.length; i++) {
+    const ch = chars[i];
+    if (SPACE.test(ch) || HYPHEN.test(ch)) break;
+    if (i > 0 && (CJK.test(ch) || CJK.test(chars[i - 1]))) break;
+    lead += ch;
+  }
+  return { lead, all: i === chars.length };
+}
 
 /** Start/end pairs in a growing typed array: a scan with many matches allocates little. */
 export class MatchBuffer {
@@ -269,6 +314,35 @@ export class MatchBuffer {
     }
     this.data[this.length++] = a;
     this.data[this.length++] = b;
+  }
+}
+
+/**
+ * Appends the non-overlapping matches of `re` in a page of the index, as `matchesIn` finds
+ * them in its text, looking for the query's lead with indexOf where no word is split.
+ */
+export function matchesInEntry(e: PageIndexEntry, re: RegExp, out: { push(a: number, b: number): unknown }): void {
+  const f = re as FixedRegExp;
+  const text = f.folded ? e.folded : e.str;
+  if (!f.lead || text == null || (e.joins && !(f.literal && f.lead.length === 1))) {
+    matchesIn(e.str, re, out);
+    return;
+  }
+  const lead = f.lead;
+  const n = lead.length;
+  if (f.literal) {
+    for (let at = text.indexOf(lead); at >= 0; at = text.indexOf(lead, at + n)) out.push(at, at + n);
+    return;
+  }
+  const sticky = f.anchored as RegExp;
+  const str = e.str;
+  for (let at = text.indexOf(lead); at >= 0; ) {
+    sticky.lastIndex = at;
+    if (sticky.test(str)) {
+      const end = sticky.lastIndex;
+      out.push(at, end);
+      at = text.indexOf(lead, end > at ? end : at + 1);
+    } else at = text.indexOf(lead, at + 1);
   }
 }
 
@@ -307,6 +381,18 @@ export interface MatchBox {
   off: number;
   len: number;
   h: number;
+  /** Vertical writing: the box is centred on the baseline instead of standing on it. */
+  vertical?: boolean;
+}
+
+/**
+ * The glyphs' extents of a page's characters: `ext` holds per character of the page text its
+ * [start, end] along its item's baseline from the item's origin, page units; valid for the
+ * items whose `known` flag is set.
+ */
+export interface ItemEdges {
+  known: Uint8Array;
+  ext: Float32Array;
 }
 
 /** Relative advance widths of a string's characters in a family; equal widths when none is given. */
@@ -338,8 +424,11 @@ function fractions(text: string, a: number, b: number, widths: number[] | null):
   return [before / total, (before + inside) / total];
 }
 
-/** The boxes of a match from `start` to `end`: one per item it covers. */
-export function matchBoxes(entry: PageIndexEntry, start: number, end: number, widthsOf?: WidthsOf): MatchBox[] {
+/**
+ * The boxes of a match from `start` to `end`: one per item it covers, over its glyphs where
+ * their extents are known (`edges`), else weighted by `widthsOf` within the item's exact width.
+ */
+export function matchBoxes(entry: PageIndexEntry, start: number, end: number, widthsOf?: WidthsOf, edges?: ItemEdges | null): MatchBox[] {
   const starts = itemStarts(entry);
   const out: MatchBox[] = [];
   for (let k = firstItemEndingAfter(entry, starts, start); k < entry.n; k++) {
@@ -348,11 +437,21 @@ export function matchBoxes(entry: PageIndexEntry, start: number, end: number, wi
     const a = Math.max(g.start, start) - g.start;
     const b = Math.min(g.start + g.len, end) - g.start;
     if (b <= a || g.len === 0) continue;
+    if (edges?.known[k]) {
+      const e = edges.ext;
+      let lo = Infinity, hi = -Infinity;
+      for (let i = g.start + a; i < g.start + b; i++) {
+        lo = Math.min(lo, e[2 * i]);
+        hi = Math.max(hi, e[2 * i + 1]);
+      }
+      out.push({ ox: g.ox, oy: g.oy, ang: g.ang, off: lo, len: hi - lo, h: g.h, vertical: g.vertical });
+      continue;
+    }
     const text = entry.str.slice(g.start, g.start + g.len);
     let [fa, fb] = fractions(text, a, b, widthsOf ? widthsOf(text, g.family) : null);
     // A right-to-left item starts at its right end.
     if (g.rtl) [fa, fb] = [1 - fb, 1 - fa];
-    out.push({ ox: g.ox, oy: g.oy, ang: g.ang, off: g.adv * fa, len: g.adv * (fb - fa), h: g.h });
+    out.push({ ox: g.ox, oy: g.oy, ang: g.ang, off: g.adv * fa, len: g.adv * (fb - fa), h: g.h, vertical: g.vertical });
   }
   return out;
 }

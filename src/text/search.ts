@@ -9,17 +9,19 @@ import { debounce, dedupeTextItems, logError, mapWithConcurrency, yieldToUI, typ
 import { layoutOf } from '../viewer/layout';
 import { scrollToPage, viewerArea } from '../viewer/zoom';
 import { loadPage } from '../viewer/measure';
-import { MatchBuffer, buildPageEntry, compileQuery, matchBoxes, matchesIn, type MatchBox, type PageIndexEntry, type WidthsOf } from './search-match';
+import { glyphEdges, onGlyphEdges } from './search-glyphs';
+import { MatchBuffer, buildPageEntry, compileQuery, matchBoxes, matchesInEntry, type MatchBox, type PageIndexEntry, type WidthsOf } from './search-match';
 
 /** Text extractions in flight per build. */
 export const INDEX_CONCURRENCY = 2;
 const TYPE_DELAY = 180;
-const SCAN_SLICE_MS = 8;
+/** The scan holds the interface at most this long before giving way (well inside a frame's worth of input latency). */
+const SCAN_SLICE_MS = 12;
 /** Boxes drawn on one page at most (a one-letter query on a page of 100,000 items would stall the view). */
 const MAX_PAGE_MATCHES = 2000;
 
 type PageSlots = (PageIndexEntry | undefined)[];
-const EMPTY_ENTRY: PageIndexEntry = { str: '', n: 0, data: new Uint16Array(0), quant: new Float64Array(5), ang: null, fam: null };
+const EMPTY_ENTRY: PageIndexEntry = { str: '', n: 0, data: new Uint16Array(0), quant: new Float64Array(5), ang: null, fam: null, folded: '', joins: false };
 interface Controller {
   cancelled: boolean;
 }
@@ -125,7 +127,7 @@ export async function searchCount(doc: DocState, text: string, caseSensitive = f
     const e = index[p];
     if (!e) continue;
     pairs.length = 0;
-    matchesIn(e.str, re, pairs);
+    matchesInEntry(e, re, pairs);
     n += pairs.length / 2;
   }
   return n;
@@ -167,15 +169,28 @@ let open = false;
 let query = '';
 let caseSensitive = false;
 /** Matches as start/end pairs per position, with their pages. */
-let mPage = new Uint32Array(0);
-let mStart = new Uint32Array(0);
-let mEnd = new Uint32Array(0);
+/** Start and end of match i at 2i and 2i + 1. */
+let mPairs = new Uint32Array(0);
 let count = 0;
 /** Page p's matches are the positions firstOfPage[p] to firstOfPage[p + 1] − 1. */
 let firstOfPage: Uint32Array = new Uint32Array(0);
+
+/** The page of match i: the last page whose first match is at or before it. */
+function pageOfMatch(i: number): number {
+  let lo = 1;
+  let hi = firstOfPage.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (firstOfPage[mid] <= i) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
 let matchDoc: DocState | null = null;
 let matchDivs = new Map<number, HTMLElement[]>();
+/** Layers holding boxes, and those holding every box of their page. */
 const drawnLayers = new Set<HTMLElement>();
+const completeLayers = new Set<HTMLElement>();
 let active = -1;
 let runToken = 0;
 let building = false;
@@ -195,9 +210,7 @@ export function isFindInputFocused(): boolean {
 }
 
 function clearMatches(): void {
-  mPage = new Uint32Array(0);
-  mStart = new Uint32Array(0);
-  mEnd = new Uint32Array(0);
+  mPairs = new Uint32Array(0);
   firstOfPage = new Uint32Array(0);
   count = 0;
   active = -1;
@@ -229,9 +242,50 @@ function searchLayerOf(ps: PageEntry): HTMLElement {
   return layer;
 }
 
+/** Pages whose glyph extents arrived since their boxes were drawn: drawn again on the next frame. */
+const redrawPages = new Set<number>();
+let redrawFrame = 0;
+
+function glyphsArrived(doc: DocState, p: number): void {
+  if (!open || matchDoc !== doc || state.activeDoc !== doc) return;
+  redrawPages.add(p);
+  if (redrawFrame) return;
+  redrawFrame = requestAnimationFrame(() => {
+    redrawFrame = 0;
+    const pages = new Set(redrawPages);
+    redrawPages.clear();
+    if (!open || matchDoc !== state.activeDoc) return;
+    for (const q of pages) {
+      const layer = state.activeDoc.pageStates[q]?.searchLayer as HTMLElement | undefined;
+      if (!layer || !drawnLayers.has(layer)) pages.delete(q);
+      else {
+        layer.replaceChildren();
+        drawnLayers.delete(layer);
+        completeLayers.delete(layer);
+        for (let i = firstOfPage[q]; i < firstOfPage[q + 1]; i++) matchDivs.delete(i);
+      }
+    }
+    if (pages.size) drawPages(pages);
+  });
+}
+
 function boxesOfMatch(doc: DocState, i: number): MatchBox[] {
-  const entry = (doc._searchIndex as PageSlots | undefined)?.[mPage[i]];
-  return entry ? matchBoxes(entry, mStart[i], mEnd[i], widthsOf) : [];
+  const p = pageOfMatch(i);
+  const entry = (doc._searchIndex as PageSlots | undefined)?.[p];
+  if (!entry) return [];
+  // The glyphs' own extents once read; until then the fallback fonts' proportions.
+  const edges = glyphEdges(doc, p, entry);
+  return matchBoxes(entry, mPairs[2 * i], mPairs[2 * i + 1], widthsOf, edges);
+}
+
+/** Starts reading the glyphs of the pages on screen, so the boxes of a query being typed land on them at once. */
+function prefetchGlyphs(doc: DocState): void {
+  const index = (doc._searchIndex ?? doc._searchPages) as PageSlots | undefined;
+  if (!index) return;
+  for (let p = 1; p <= doc.pageCount; p++) {
+    const e = index[p];
+    if (e && doc.pageStates[p]?.visible) glyphEdges(doc, p, e);
+  }
 }
 
 function boxDiv(b: MatchBox, s: number, isActive: boolean): HTMLElement {
@@ -240,13 +294,16 @@ function boxDiv(b: MatchBox, s: number, isActive: boolean): HTMLElement {
   const st = d.style;
   st.width = `${b.len * s}px`;
   st.height = `${1.16 * b.h * s}px`;
-  st.transform = `translate(${b.ox * s}px, ${b.oy * s}px) rotate(${b.ang}rad) translate(${b.off * s}px, ${-1.08 * b.h * s}px)`;
+  // Across the baseline: from above the ascent to below it, or centred on it in vertical writing.
+  const up = b.vertical ? 0.58 : 1.08;
+  st.transform = `translate(${b.ox * s}px, ${b.oy * s}px) rotate(${b.ang}rad) translate(${b.off * s}px, ${-up * b.h * s}px)`;
   return d;
 }
 
 function removeBoxes(): void {
   for (const layer of drawnLayers) layer.replaceChildren();
   drawnLayers.clear();
+  completeLayers.clear();
   matchDivs = new Map();
 }
 
@@ -258,35 +315,43 @@ export function drawHighlights(): void {
 
 /**
  * Draws the boxes of the given pages (all visible pages and the active match's when null),
- * leaving the boxes already drawn; pages drawn once are not drawn again.
+ * leaving the boxes already drawn; pages drawn whole are not drawn again. With `band` (the
+ * viewer's scroll range on screen) only the boxes inside it are drawn, and the pages stay open
+ * for the rest.
  */
-function drawPages(only: Set<number> | null): void {
+function drawPages(only: Set<number> | null, band: { top: number; bottom: number } | null = null): void {
   const doc = state.activeDoc;
   if (!open || !query || count === 0 || matchDoc !== doc || !doc._searchIndex) return;
   const s = doc.scale;
   const pages = new Set<number>();
   if (only) for (const p of only) pages.add(p);
   else for (let p = 1; p <= doc.pageCount; p++) if (doc.pageStates[p]?.visible) pages.add(p);
-  if (active >= 0) pages.add(mPage[active]);
+  if (active >= 0) pages.add(pageOfMatch(active));
+  const l = band ? layoutOf(doc) : null;
   for (const p of pages) {
     const ps = doc.pageStates[p];
     if (!ps) continue;
     const from = firstOfPage[p], to = firstOfPage[p + 1];
     if (from === to || (!ps.visible && !(active >= from && active < to))) continue;
     const layer = searchLayerOf(ps);
-    if (drawnLayers.has(layer)) continue;
+    if (completeLayers.has(layer)) continue;
+    const pageTop = l ? l.top(p, s) : 0;
     const frag = document.createDocumentFragment();
     const last = Math.min(to, from + MAX_PAGE_MATCHES);
     for (let i = from; i < to; i++) {
       if (i >= last && i !== active) continue;
       if (!ps.visible && i !== active) continue;
-      const divs = boxesOfMatch(doc, i).map((b) => boxDiv(b, s, i === active));
+      if (matchDivs.has(i)) continue;
+      const boxes = boxesOfMatch(doc, i);
+      if (band && i !== active && !boxes.some((b) => pageTop + (b.oy - 1.2 * b.h) * s < band.bottom && pageTop + (b.oy + 1.2 * b.h) * s > band.top)) continue;
+      const divs = boxes.map((b) => boxDiv(b, s, i === active));
       if (!divs.length) continue;
       frag.append(...divs);
       matchDivs.set(i, divs);
     }
     layer.append(frag);
     drawnLayers.add(layer);
+    if (!band) completeLayers.add(layer);
   }
 }
 
@@ -311,7 +376,7 @@ function scheduleDraw(): void {
 /** Scrolls the active match's box top to 40 % of the viewer's height (`viewHeight`, read before any write of this task). */
 function reveal(doc: DocState, viewHeight = viewerArea().clientHeight): number | null {
   if (active < 0) return null;
-  const page = mPage[active];
+  const page = pageOfMatch(active);
   const ps = doc.pageStates[page];
   const box = ps ? boxesOfMatch(doc, active)[0] : undefined;
   if (!box) {
@@ -324,23 +389,25 @@ function reveal(doc: DocState, viewHeight = viewerArea().clientHeight): number |
 }
 
 /** Every match of `re` in the index, page by page, giving way to the interface between slices; null once stale. */
-export async function scanIndex(index: PageSlots, pageCount: number, re: RegExp | null, stale: () => boolean = () => false): Promise<{ pairs: MatchBuffer; first: Uint32Array } | null> {
+export async function scanIndex(index: PageSlots, pageCount: number, re: RegExp | null, stale: () => boolean = () => false): Promise<{ pairs: MatchBuffer; first: Uint32Array; yielded: boolean } | null> {
   const pairs = new MatchBuffer();
+  let yielded = false;
   const first = new Uint32Array(pageCount + 2);
   let since = performance.now();
   for (let p = 1; p <= pageCount; p++) {
-    // Every 16 pages the scan may give way; it does once it has held the interface for 8 ms.
+    // Every 16 pages the scan may give way; it does once it has held the interface for SCAN_SLICE_MS.
     if (p % 16 === 0 && performance.now() - since > SCAN_SLICE_MS) {
       await yieldToUI();
+      yielded = true;
       if (stale()) return null;
       since = performance.now();
     }
     first[p] = pairs.length / 2;
     const e = index[p];
-    if (e && re) matchesIn(e.str, re, pairs);
+    if (e && re) matchesInEntry(e, re, pairs);
   }
   first[pageCount + 1] = pairs.length / 2;
-  return { pairs, first };
+  return { pairs, first, yielded };
 }
 
 async function run(): Promise<void> {
@@ -348,6 +415,8 @@ async function run(): Promise<void> {
   const token = ++runToken;
   const doc = state.activeDoc;
   const stale = () => token !== runToken || !open || state.activeDoc !== doc || !!doc.closed;
+  // Read before this run writes anything: after its own writes the read would force a layout of every page frame.
+  let viewHeight = viewerArea().clientHeight;
   const q = query;
   // Until this run has its matches the count shows nothing (or the build's ellipsis), never an earlier run's.
   pending = true;
@@ -361,6 +430,7 @@ async function run(): Promise<void> {
   }
   let index: PageSlots | null;
   building = !doc._searchIndex;
+  const waited = building;
   Object.assign(partial, { re: building ? compileQuery(q, caseSensitive) : null, page: 0, count: 0, at: 0 });
   updateCount();
   try {
@@ -387,17 +457,10 @@ async function run(): Promise<void> {
   const found = await scanIndex(index, doc.pageCount, compileQuery(q, caseSensitive), stale);
   if (!found) return;
   const { pairs, first } = found;
-  // Read before this task writes anything, so measuring does not force a layout.
-  const viewHeight = viewerArea().clientHeight;
+  // After a pause (the build, a slice of the scan) the layout is clean again: read afresh, the window may have been resized.
+  if (found.yielded || waited) viewHeight = viewerArea().clientHeight;
   const n = pairs.length / 2;
-  mPage = new Uint32Array(n);
-  for (let p = 1; p <= doc.pageCount; p++) mPage.fill(p, first[p], first[p + 1]);
-  mStart = new Uint32Array(n);
-  mEnd = new Uint32Array(n);
-  for (let i = 0; i < n; i++) {
-    mStart[i] = pairs.data[2 * i];
-    mEnd[i] = pairs.data[2 * i + 1];
-  }
+  mPairs = pairs.data.subarray(0, 2 * n);
   firstOfPage = first;
   count = n;
   matchDoc = doc;
@@ -406,9 +469,10 @@ async function run(): Promise<void> {
   updateCount();
   const top = active >= 0 ? reveal(doc, viewHeight) : null;
   removeBoxes();
-  // The pages on screen get their boxes at once, the rest of the band on the next frame.
+  // The boxes on screen are drawn at once, the rest of the pages near it on the next frame.
   if (top !== null) {
-    drawPages(pagesInView(doc, top, viewHeight));
+    const from = Math.max(0, top);
+    drawPages(pagesInView(doc, from, viewHeight), { top: from, bottom: from + viewHeight });
     requestAnimationFrame(() => {
       if (runToken === token && open && state.activeDoc === doc) drawPages(null);
     });
@@ -424,7 +488,7 @@ export function step(dir: 1 | -1): void {
   updateCount();
   const oldDivs = matchDivs.get(old);
   const newDivs = matchDivs.get(active);
-  const oldVisible = old >= 0 && !!doc.pageStates[mPage[old]]?.visible;
+  const oldVisible = old >= 0 && !!doc.pageStates[pageOfMatch(old)]?.visible;
   if (newDivs && newDivs.length && oldVisible) {
     for (const d of oldDivs ?? []) d.classList.remove('active');
     for (const d of newDivs) d.classList.add('active');
@@ -479,6 +543,7 @@ function onType(input: HTMLInputElement): void {
   pending = !!query;
   updateCount();
   removeBoxes();
+  if (query) prefetchGlyphs(state.activeDoc);
   if (query) typed();
   else typed.cancel();
 }
@@ -534,6 +599,7 @@ export function initSearch(): void {
     void run();
     back();
   });
+  onGlyphEdges(glyphsArrived);
   on('zoom', scheduleDraw);
   on('pagevisibility', scheduleDraw);
   on('docswitch', () => {
@@ -565,7 +631,7 @@ export function initSearch(): void {
     while (partial.re && slots && partial.page < doc.pageCount && slots[partial.page + 1]) {
       partial.page++;
       pairs.length = 0;
-      matchesIn((slots[partial.page] as PageIndexEntry).str, partial.re, pairs);
+      matchesInEntry(slots[partial.page] as PageIndexEntry, partial.re, pairs);
       partial.count += pairs.length / 2;
     }
     updateCount();
@@ -581,5 +647,5 @@ export function searchStatus(): { open: boolean; query: string; count: number; a
 
 /** The match positions (page, start, end) for tests. */
 export function searchMatches(): { page: number; start: number; end: number }[] {
-  return Array.from({ length: count }, (_, i) => ({ page: mPage[i], start: mStart[i], end: mEnd[i] }));
+  return Array.from({ length: count }, (_, i) => ({ page: pageOfMatch(i), start: mPairs[2 * i], end: mPairs[2 * i + 1] }));
 }

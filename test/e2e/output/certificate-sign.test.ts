@@ -9,10 +9,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { settled } from '../app';
 import { axeFindings } from '../axe';
 import { App, startApp, tempDir, profileIn, until } from '../harness';
 import { makeCertificate, plainPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
+import { encrypt } from '../../fixtures/hard-pdfs';
 import { parsePpm, regionStats, renderPage, writePng } from '../../fixtures/raster-compare';
 
 let app: App | null = null;
@@ -79,7 +81,8 @@ interface Sig {
 function pdfsig(file: string): { sigs: Sig[]; text: string } {
   const r = spawnSync('pdfsig', [file], { encoding: 'utf8' });
   const text = `${r.stdout}${r.stderr}`;
-  const sigs = text.split(/^Signature #\d+:/m).slice(1).map((block) => ({
+  // An empty signature field (one a copy was unsigned of) has no validation to report.
+  const sigs = text.split(/^Signature #\d+:/m).slice(1).filter((block) => /Signature Validation/.test(block)).map((block) => ({
     valid: /Signature Validation: Signature is Valid/.test(block),
     total: /Total document signed/.test(block) && !/Not total document signed/.test(block),
     subFilter: /Signature Type: (\S+)/.exec(block)?.[1] ?? '',
@@ -129,6 +132,7 @@ describe('signing the saved copy with a certificate', () => {
 
     const report = pdfsig(out);
     expect(report.sigs, report.text).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
+    expect(spawnSync('qpdf', ['--check', out], { encoding: 'utf8' }).stdout).toMatch(/No syntax or stream encoding errors/);
     // The seal shows where it was placed (page space 380..460 × 520..600), drawn by the signature's appearance.
     const img = renderPage(out, 1, 595, 842);
     const s = img.width / 595;
@@ -170,7 +174,45 @@ describe('signing the saved copy with a certificate', () => {
       { valid: true, total: false, subFilter: 'adbe.pkcs7.detached' },
       { valid: true, total: true, subFilter: 'ETSI.CAdES.detached' },
     ]);
+    expect(spawnSync('qpdf', ['--check', out], { encoding: 'utf8' }).stdout).toMatch(/No syntax or stream encoding errors/);
     expect(Buffer.compare(fs.readFileSync(out).subarray(0, fs.statSync(src).size), fs.readFileSync(src))).toBe(0);
+  });
+
+  it('a certification that allows no changes is asked about before signing: agreeing signs a copy that is no longer certified', async () => {
+    const src = path.join(dir, 'certified.pdf');
+    fs.writeFileSync(src, await signPdf(await plainPdf(1), makeCertificate('Certifier', 'c'), { certify: 1 }));
+    const out = path.join(dir, 'certified_signed.pdf');
+    app = await startApp({ profile: profileIn('en'), dialogs: [{ open: src }, { open: certFile }, { confirm: true }, { save: out }] });
+    const a = app;
+    await openFile(a);
+    await openSignDialog(a.page);
+    await a.page.click('#signPick');
+    await a.page.fill('#signPassword', cert.password);
+    await a.page.press('#signPassword', 'Enter');
+    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon');
+    expect(a.dialogLog()[2]).toMatchObject({ kind: 'confirm', message: 'Save a copy that is no longer signed?' });
+    const report = pdfsig(out);
+    expect(report.sigs, report.text).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
+  });
+
+  it('signs an output larger than one message, sent in pieces', async () => {
+    const big = await PDFDocument.load(await plainPdf(1));
+    // A large stream nothing draws: the size of a big scan without its rendering cost.
+    big.context.register(big.context.stream(new Uint8Array(80 * 1024 * 1024).fill(0x41)));
+    const src = path.join(dir, 'scan.pdf');
+    fs.writeFileSync(src, await big.save({ useObjectStreams: false }));
+    const out = path.join(dir, 'scan_signed.pdf');
+    app = await startApp({ profile: profileIn('en'), dialogs: [{ open: src }, { open: certFile }, { save: out }] });
+    const a = app;
+    await openFile(a);
+    await openSignDialog(a.page);
+    await a.page.click('#signPick');
+    await a.page.fill('#signPassword', cert.password);
+    await a.page.press('#signPassword', 'Enter');
+    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon');
+    expect(fs.statSync(out).size).toBeGreaterThan(80 * 1024 * 1024);
+    const report = pdfsig(out);
+    expect(report.sigs, report.text).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
   });
 
   it('says why a certificate cannot sign, in the dialog, and writes nothing', async () => {
@@ -212,8 +254,20 @@ describe('signing the saved copy with a certificate', () => {
       expect(await dialogError(a.page)).toBe(message);
       expect(await a.page.isVisible('#signModal')).toBe(true);
     }
+    // A protected document: its copy is protected again, which an appended signature cannot be.
+    await a.page.keyboard.press('Escape');
+    const locked = path.join(dir, 'locked.pdf');
+    fs.writeFileSync(locked, encrypt(await plainPdf(1), '', 'owner-pw', 256));
+    a.setDialogs([{ open: src }, { open: certFile }, { open: files.garbage }, { open: files.noKey }, { open: files.expired }, { open: locked }]);
+    await openFile(a);
+    await openSignDialog(a.page);
+    await a.page.fill('#signPassword', 'o');
+    await a.page.press('#signPassword', 'Enter');
+    expect(await dialogError(a.page)).toBe("A password-protected copy can't be signed with a certificate.");
+    await a.page.keyboard.press('Escape');
+    await a.page.evaluate(() => tarnel.activateDoc(0));
     // No save dialog was shown, nothing was written, and the document still has its changes.
-    expect(a.dialogLog().map((d) => d.kind)).toEqual(['open', 'open', 'open', 'open', 'open']);
+    expect(a.dialogLog().map((d) => d.kind)).toEqual(['open', 'open', 'open', 'open', 'open', 'open']);
     expect(fs.existsSync(out)).toBe(false);
     expect(fs.readdirSync(dir).filter((n) => n.includes('refused_signed'))).toEqual([]);
     expect(await a.page.evaluate(() => tarnel.state.dirty)).toBe(true);

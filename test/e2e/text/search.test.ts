@@ -3,6 +3,7 @@ import { openBytes, settled } from '../app';
 import { App, startApp, until, profileIn } from '../harness';
 import { makeLongPdf } from '../../fixtures/sample-pdfs';
 import { columnsPdf, koreanPdf } from '../../fixtures/text-docs';
+import { glyphDocPdf, glyphExtents } from '../../fixtures/glyph-docs';
 
 let app: App;
 beforeAll(async () => {
@@ -80,6 +81,59 @@ describe('the find bar', () => {
     expect(await app.page.evaluate(() => tarnel.isMenuOpen())).toBe(false);
     await app.page.keyboard.press('Escape');
     await until(() => app.page.evaluate(() => !tarnel.state.presentation), 5000, 'the end of presentation');
+  });
+
+  it('boxes cover the glyphs of the match in the page’s own fonts: uneven widths, spacing, Type 3, Korean across and down', async () => {
+    const { bytes, lines } = await glyphDocPdf();
+    await openBytes(app.page, bytes, 'glyphs.pdf');
+    await settled(app.page);
+    /** The drawn boxes of page `p` in PDF units, once the glyphs' extents have come in (the boxes hold still). */
+    const boxesOn = async (p: number) => {
+      let last = '';
+      let rects: { x0: number; x1: number; y0: number; y1: number }[] = [];
+      await until(async () => {
+        rects = await app.page.evaluate((p) => {
+          const d = tarnel.state.activeDoc;
+          const frame = document.querySelector(`.page-frame[data-page="${p}"]`)!.getBoundingClientRect();
+          return [...document.querySelectorAll(`.page-frame[data-page="${p}"] .search-hit`)].map((el) => {
+            const r = el.getBoundingClientRect();
+            return { x0: (r.left - frame.left) / d.scale, x1: (r.right - frame.left) / d.scale, y0: (r.top - frame.top) / d.scale, y1: (r.bottom - frame.top) / d.scale };
+          });
+        }, p);
+        const now = JSON.stringify(rects);
+        const same = rects.length > 0 && now === last;
+        last = now;
+        if (!same) await app.page.waitForTimeout(150);
+        return same;
+      }, 10_000, `boxes on page ${p}`);
+      return rects;
+    };
+    await search('WWWW');
+    const page1 = await boxesOn(1);
+    // Lines 0–3 of the first page: "WWWW" after the narrow "iiii", each box within a pixel of its glyphs.
+    for (const [li, from] of [[0, 4], [1, 4], [2, 5], [3, 4]]) {
+      const l = lines[li];
+      const e = glyphExtents(l);
+      const b = page1.find((r) => r.y0 < 792 - l.y && r.y1 > 792 - l.y);
+      expect(b, `line ${li}`).toBeTruthy();
+      expect(Math.abs(b!.x0 - e[from][0])).toBeLessThan(1);
+      expect(Math.abs(b!.x1 - e[from + 3][1])).toBeLessThan(1);
+    }
+    await app.page.screenshot({ path: 'test-results/search-glyphs-latin.png' });
+    await search('승인');
+    await app.page.evaluate(() => tarnel.searchStep(1));
+    const page2 = await boxesOn(2);
+    const across = glyphExtents(lines[5]);
+    const h = page2.find((r) => r.y0 < 842 - 700 && r.y1 > 842 - 700);
+    expect(Math.abs(h!.x0 - across[8][0])).toBeLessThan(1);
+    expect(Math.abs(h!.x1 - across[9][1])).toBeLessThan(1);
+    const down = glyphExtents(lines[6]);
+    // Down the page the box is centred on the line the glyphs stand on.
+    const v = page2.find((r) => r.x0 < 300 + 14 && r.x1 > 300);
+    expect(Math.abs((v!.x0 + v!.x1) / 2 - 300)).toBeLessThan(1);
+    expect(Math.abs(v!.y0 - (842 - 600 + down[4][0]))).toBeLessThan(1);
+    expect(Math.abs(v!.y1 - (842 - 600 + down[5][1]))).toBeLessThan(1);
+    await app.page.screenshot({ path: 'test-results/search-glyphs-korean.png' });
   });
 
   it('finds Korean with spaced syllables and a wrapped phrase', async () => {

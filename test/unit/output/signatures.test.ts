@@ -61,4 +61,16 @@ describe('the save plan', () => {
     // A dialog that fails counts as declined.
     expect(await signaturePlan(docOf(certified, 1), () => Promise.reject(new Error('gone')))).toBeNull();
   });
+
+  it('adding a certificate signature: a certification allowing no changes asks even with nothing drawn; one allowing signing does not', async () => {
+    const confirm = vi.fn(async () => true);
+    // The one stamp becomes the signature's appearance: nothing else is drawn.
+    const signing = { appearanceOf: 'a0' };
+    expect(await signaturePlan(docOf(formsOnly, 1), confirm, signing)).toEqual({ mode: 'keep', kept: 1 });
+    expect(await signaturePlan(docOf(twice, 0), confirm, {})).toEqual({ mode: 'keep', kept: 2 });
+    expect(confirm).not.toHaveBeenCalled();
+    expect(await signaturePlan(docOf(certified, 0), confirm, {})).toEqual({ mode: 'remove', kept: 0 });
+    expect(await signaturePlan(docOf(certified, 1), confirm, signing)).toEqual({ mode: 'remove', kept: 0 });
+    expect(confirm).toHaveBeenCalledTimes(2);
+  });
 });

@@ -1,7 +1,7 @@
 import '../../fixtures/pdfjs-node';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { columnsPdf, koreanPdf, userUnitPdf } from '../../fixtures/text-docs';
-import { buildPageEntry, compileQuery, matchBoxes, matchesIn, type PageIndexEntry } from '../../../src/text/search-match';
+import { buildPageEntry, compileQuery, matchBoxes, matchesIn, matchesInEntry, type PageIndexEntry } from '../../../src/text/search-match';
 import { dedupeTextItems, type TextItem } from '../../../src/core/util';
 
 /** Page 1 of a PDF as the index sees it, through the real engine. */
@@ -19,7 +19,13 @@ async function entryOf(bytes: Uint8Array): Promise<PageIndexEntry> {
 function find(entry: PageIndexEntry, q: string, cs = false): string[] {
   const re = compileQuery(q, cs);
   const out: number[] = [];
-  if (re) matchesIn(entry.str, re, out);
+  const fast: number[] = [];
+  if (re) {
+    matchesIn(entry.str, re, out);
+    matchesInEntry(entry, re, fast);
+  }
+  // The index's scan (a lead found with indexOf) finds exactly what the pattern finds.
+  expect(fast).toEqual(out);
   const found: string[] = [];
   for (let i = 0; i < out.length; i += 2) found.push(entry.str.slice(out[i], out[i + 1]));
   return found;
@@ -59,6 +65,19 @@ describe('matching what a reader sees', () => {
     ['승인', ['승인']],
   ])('Korean: %j', (q, expected) => {
     expect(find(korean, q)).toEqual(expected);
+  });
+
+  it.each([
+    // page text, queries
+    ['Agreement AGREEMENT agreement aGrEeMeNt', ['agreement', 'AGREEMENT', 'gree', 'ment agr', 'a']],
+    ['İstanbul agreement İ i', ['agreement', 'i', 'İ', 'stanbul agr']],
+    ['soft\u00ADhyphen and hy-\nphen; plain hyphen', ['softhyphen', 'hyphen', 'hy-phen', 'h', 'plain hyphen']],
+    ['Straße ΣΊΣΥΦΟΣ σίσυφος ς', ['straße', 'σίσυφος', 'ΣΊΣΥΦΟΣ', 'ς', 'σ']],
+    ['계약서 계 약 서 2024년 2024 년 한국', ['계약서', '2024년', '계', '한국', '약 서']],
+    ['aaaa aa\naa', ['aa', 'aaa', 'a a', 'aa aa']],
+  ])('the index scan equals the pattern on %j', (text, queries) => {
+    const e = buildPageEntry([{ str: text, transform: [10, 0, 0, 10, 0, 100], width: 300 }], [1, 0, 0, -1, 0, 200]);
+    for (const q of queries) for (const cs of [false, true]) find(e, q, cs);
   });
 
   it('occurrences never overlap', () => {
