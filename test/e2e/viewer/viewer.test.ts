@@ -295,6 +295,8 @@ describe('frames near the view only', () => {
     ];
     for (const [what, go] of where) {
       await page.evaluate(go);
+      // A plain scroll is followed at the next frame.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       await settled(page);
       const f = await frames();
       expect(f.pages, what).toEqual([...f.pages].sort((a, b) => a - b));
