@@ -180,6 +180,8 @@ async function go(): Promise<void> {
   pw.value = '';
   try {
     const check = await native.checkCertificate(certificate, password);
+    // Closed while the certificate was being opened: the user changed their mind.
+    if (!isCertificateDialogOpen()) return;
     if (!check.ok) {
       setError(`sign.fail.${check.reason}`);
       pw.focus();
