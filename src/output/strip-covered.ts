@@ -18,7 +18,7 @@ import {
   type PDFDocument,
   type PDFPage,
 } from '@cantoo/pdf-lib';
-import { parseContent, writeNum, writeTJ, type Operand, type Operation } from './content-tokens';
+import { dictEntries, parseContent, writeNum, writeTJ, type Operand, type Operation } from './content-tokens';
 
 /** A cover in the page's default user space (PDF units): x1 < x2, y1 < y2. */
 export interface CoverRect {
@@ -204,7 +204,53 @@ export function removeCoveredText(pdfDoc: PDFDocument, page: PDFPage, covers: re
   let tm: Matrix = I;
   let tlm: Matrix = I;
   let removed = 0;
-  const edits: { start: number; end: number; text: string }[] = [];
+  const edits: { start: number; end: number; text: string | Uint8Array }[] = [];
+  /**
+   * Open marked-content sequences; one whose /ActualText stands for glyphs of which some are
+   * removed loses that entry, or copying the saved page would still give the old words.
+   */
+  const marks: { op: Operation; actual: boolean; hit: boolean }[] = [];
+  const propsDict = resources?.lookup(PDFName.of('Properties'));
+  const namedProps = (o: Operation): PDFDict | null => {
+    const p = o.operands[1];
+    const d = p?.t === 'name' && propsDict instanceof PDFDict ? propsDict.lookup(PDFName.of(p.v)) : null;
+    return d instanceof PDFDict ? d : null;
+  };
+  const hasActualText = (o: Operation): boolean => {
+    const p = o.operands[1];
+    if (p?.t === 'dict') return dictEntries(bytes, p).some((e) => e.key === 'ActualText');
+    return !!namedProps(o)?.has(PDFName.of('ActualText'));
+  };
+  const withoutActualText = (o: Operation): string | Uint8Array => {
+    const tag = o.operands[0]?.t === 'name' ? `/${(o.operands[0] as { v: string }).v}` : '/Span';
+    const p = o.operands[1];
+    if (p?.t === 'dict') {
+      // The other entries are kept byte for byte (strings in them may hold any bytes).
+      const enc = new TextEncoder();
+      const pieces: Uint8Array[] = [enc.encode(`${tag} <<`)];
+      for (const e of dictEntries(bytes, p)) if (e.key !== 'ActualText') pieces.push(bytes.subarray(e.start, e.end), enc.encode(' '));
+      pieces.push(enc.encode('>> BDC'));
+      const out = new Uint8Array(pieces.reduce((t, x) => t + x.length, 0));
+      let at = 0;
+      for (const x of pieces) {
+        out.set(x, at);
+        at += x.length;
+      }
+      return out;
+    }
+    // A named property list may serve other content: this sequence gets a copy of its own without the entry.
+    const src = namedProps(o) as PDFDict;
+    const copy = pdfDoc.context.obj({}) as PDFDict;
+    for (const [k, v] of src.entries()) if (k.asString() !== '/ActualText') copy.set(k, v);
+    const list = propsDict as PDFDict;
+    let n = 1;
+    while (list.has(PDFName.of(`TarnelMC${n}`))) n++;
+    list.set(PDFName.of(`TarnelMC${n}`), copy);
+    return `${tag} /TarnelMC${n} BDC`;
+  };
+  const closeMark = (m: { op: Operation; actual: boolean; hit: boolean } | undefined) => {
+    if (m?.actual && m.hit) edits.push({ start: m.op.start, end: m.op.end, text: withoutActualText(m.op) });
+  };
 
   /** Near a cover: a line of text starting left of its right edge, at its height. */
   const nearCover = (m: Matrix) => {
@@ -244,6 +290,7 @@ export function removeCoveredText(pdfDoc: PDFDocument, page: PDFPage, covers: re
         skipped += tx;
         changed = true;
         removed++;
+        for (const m of marks) if (m.actual) m.hit = true;
       } else {
         if (skipped) {
           parts.push((-skipped / (g.fs * g.th)) * 1000);
@@ -266,6 +313,9 @@ export function removeCoveredText(pdfDoc: PDFDocument, page: PDFPage, covers: re
 
   for (const o of ops) {
     switch (o.op) {
+      case 'BMC': marks.push({ op: o, actual: false, hit: false }); break;
+      case 'BDC': marks.push({ op: o, actual: hasActualText(o), hit: false }); break;
+      case 'EMC': closeMark(marks.pop()); break;
       case 'q': stack.push({ ...g }); break;
       case 'Q': g = stack.pop() ?? g; break;
       case 'cm': g.ctm = mul([0, 1, 2, 3, 4, 5].map((k) => numArg(o, k)) as Matrix, g.ctm); break;
@@ -349,13 +399,16 @@ export function removeCoveredText(pdfDoc: PDFDocument, page: PDFPage, covers: re
         break;
     }
   }
+  while (marks.length) closeMark(marks.pop());
   if (!edits.length) return 0;
+  // An emptied sequence's opening operator comes before the glyphs it held.
+  edits.sort((a, b) => a.start - b.start);
 
   const enc = new TextEncoder();
   const chunks: Uint8Array[] = [];
   let at = 0;
   for (const e of edits) {
-    chunks.push(bytes.subarray(at, e.start), enc.encode(e.text));
+    chunks.push(bytes.subarray(at, e.start), typeof e.text === 'string' ? enc.encode(e.text) : e.text);
     at = e.end;
   }
   chunks.push(bytes.subarray(at));
