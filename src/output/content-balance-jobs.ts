@@ -24,37 +24,40 @@ const PAGES_PER_WORKER = 150;
 
 const waiting = new Map<number, (b: (StackBalance | null)[] | null) => void>();
 let nextId = 1;
-let pool: Worker[] | undefined;
+let pool: Worker[] = [];
+/** Set once a worker could not start or failed: no more are started. */
+let noMore = false;
 
 /**
- * A few workers, each scanning a share of the pages: one alone falls behind the drawing on a
- * long document. Not more than a few, which would compete with the drawing for the processor.
+ * Up to `wanted` workers, each to scan a share of the pages: one alone falls behind the drawing
+ * on a long document. Not more than a few, which would compete with the drawing for the processor.
  */
-function balanceWorkers(): Worker[] {
-  if (pool) return pool;
+function balanceWorkers(wanted: number): Worker[] {
   const cores = (typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || 2;
-  const size = Math.max(1, Math.min(MAX_WORKERS, cores - 1));
-  pool = [];
-  for (let i = 0; i < size && typeof Worker === 'function'; i++) {
+  const size = Math.max(1, Math.min(MAX_WORKERS, cores - 1, wanted));
+  while (!noMore && pool.length < size) {
     let w: Worker;
     try {
+      if (typeof Worker !== 'function') throw new Error('no workers');
       w = new Worker(new URL('./content-balance-worker.ts', import.meta.url), { type: 'module' });
     } catch {
+      noMore = true;
       break;
     }
     w.onmessage = (e: MessageEvent<BalanceAnswer>) => {
       waiting.get(e.data.id)?.(e.data.balances);
       waiting.delete(e.data.id);
     };
-    // A worker that fails answers nothing: its pages are scanned here instead.
+    // A worker that fails answers nothing: the pages waiting for an answer are scanned here instead.
     w.onerror = () => {
       for (const done of waiting.values()) done(null);
       waiting.clear();
-      pool = pool?.filter((x) => x !== w);
+      pool = pool.filter((x) => x !== w);
+      noMore = true;
     };
     pool.push(w);
   }
-  return pool;
+  return pool.slice(0, size);
 }
 
 function streamsOf(page: PDFPage): PDFRawStream[] {
@@ -105,12 +108,12 @@ export async function balancesOf(pages: readonly PDFPage[]): Promise<StackBalanc
   const streams = pages.map(streamsOf);
   // The library's decoder reads damaged streams as far as it can, as the engine does.
   const here = (i: number) => stackBalance(streams[i].map(decodedOrEmpty));
-  const workers = balanceWorkers();
-  if (!workers.length || !pages.length) return pages.map((_, i) => here(i));
+  if (!pages.length) return [];
+  const workers = balanceWorkers(Math.ceil(pages.length / PAGES_PER_WORKER));
+  if (!workers.length) return pages.map((_, i) => here(i));
   // Contiguous shares, so the answers join up in page order.
-  const n = Math.min(workers.length, Math.ceil(pages.length / PAGES_PER_WORKER));
-  const share = Math.ceil(pages.length / n);
-  const parts = workers.slice(0, n).map((w, k) => ask(w, streams.slice(k * share, (k + 1) * share).map(jobOf)));
+  const share = Math.ceil(pages.length / workers.length);
+  const parts = workers.map((w, k) => ask(w, streams.slice(k * share, (k + 1) * share).map(jobOf)));
   const answers = await Promise.all(parts);
   return pages.map((_, i) => answers[Math.floor(i / share)]?.[i % share] ?? here(i));
 }

@@ -65,15 +65,7 @@ export function ensureRendered(doc: DocState, p: number): void {
   const held = earlyHeld.get(ps);
   if (held) {
     earlyHeld.delete(ps);
-    if (held.scale === doc.scale) {
-      renderQueue.delete(ps);
-      runningRenders++;
-      void renderPage(doc, p, held).finally(() => {
-        runningRenders--;
-        pumpRenders();
-      });
-      return;
-    }
+    if (held.scale === doc.scale) return renderEarly(doc, p, held);
     freeCanvas(held.canvas);
   }
   if (!renderQueue.has(ps)) renderQueue.set(ps, { doc, page: p });
@@ -217,6 +209,16 @@ const earlyPending = new WeakMap<DocState, Promise<EarlyRaster | null>>();
 /** An early raster that arrived before its frame was reported visible: used when it is. */
 const earlyHeld = new WeakMap<PageEntry, EarlyRaster>();
 
+/** Finishes page p from an early raster at the document's scale, outside the queue. */
+function renderEarly(doc: DocState, p: number, r: EarlyRaster): void {
+  renderQueue.delete(doc.pageStates[p]);
+  runningRenders++;
+  void renderPage(doc, p, r).finally(() => {
+    runningRenders--;
+    pumpRenders();
+  });
+}
+
 /**
  * Draws a document's first page while the rest of it is still being measured,
  * at the scale it will most likely open at. It counts against the render limit.
@@ -252,15 +254,7 @@ export function adoptEarly(doc: DocState, early: Promise<EarlyRaster | null>): v
       return;
     }
     attachLayers(ps);
-    if (r.scale === doc.scale) {
-      renderQueue.delete(ps);
-      runningRenders++;
-      void renderPage(doc, 1, r).finally(() => {
-        runningRenders--;
-        pumpRenders();
-      });
-      return;
-    }
+    if (r.scale === doc.scale) return renderEarly(doc, 1, r);
     // A scale guess that missed still fills the frame until the real raster arrives.
     const old = ps.canvas;
     ps.wrap.replaceChild(r.canvas, old);
