@@ -237,6 +237,8 @@ export interface AppState extends Options, Pick<DocState, Delegated> {
   stampLib: StampEntry[];
   _preScale?: number;
   _preScroll?: number;
+  /** The page at the top of the view before presenting and how far into it (page units): sizes measured meanwhile move pixels, not pages. */
+  _preAnchor?: { page: number; within: number };
 }
 
 const EMPTY_DOC: DocState = Object.freeze(newDocState()) as DocState;

@@ -14,8 +14,6 @@ import { pageDimsOf, startMeasuring } from './measure';
 export const PAGE_FETCHES = 8;
 /** Documents up to this many pages are measured whole before they are shown. */
 export const EAGER_PAGES = 2000;
-/** How long a long document waits for its first page's picture before its frames are built. */
-const EARLY_WAIT_MS = 400;
 export { VISIBILITY_BAND } from './layout';
 export const CANCELLED_MESSAGE = '비밀번호 입력이 취소되었습니다';
 
@@ -171,9 +169,6 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
     } else {
       pages = new Array<PDFPageProxy | null>(doc.pageCount).fill(null);
       pages[0] = first;
-      // The first page's picture is drawn while the thread is free (building the frames keeps it
-      // busy); waiting for it a moment shows page 1 as soon as a short document would.
-      if (early) await Promise.race([early, new Promise((r) => setTimeout(r, EARLY_WAIT_MS))]);
     }
   } catch (e) {
     void early?.then((r) => r && (r.canvas.width = r.canvas.height = 0));
@@ -311,6 +306,7 @@ export async function reloadActiveDoc(bytes: Uint8Array): Promise<DocState | nul
   state.active = oi;
   if (Math.abs(fresh.scale - scale) > 0.001) setScale(scale);
   area.scrollTop = pos * fresh.scale;
+  updateCurrentPage();
   emit('docswitch');
   return fresh;
 }

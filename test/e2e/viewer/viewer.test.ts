@@ -256,6 +256,26 @@ describe('long documents', () => {
   });
 });
 
+describe('presenting a long document', () => {
+  it('leaving returns to the page it started from, though pages were measured meanwhile', async () => {
+    const page = app.page;
+    await openBytes(page, await makeLongPdf(2100), 'long.pdf');
+    await page.evaluate(() => tarnel.scrollToPage(1500));
+    const unmeasured = await page.evaluate(() => !tarnel.isMeasured(tarnel.state.activeDoc, 2099));
+    await page.locator('#viewerWrap').focus();
+    await page.keyboard.press('F5');
+    await until(() => page.evaluate(() => tarnel.state.presentation && !!document.fullscreenElement), 5000, 'presentation');
+    await page.evaluate(() => tarnel.whenMeasured(tarnel.state.activeDoc));
+    await page.keyboard.press('Escape');
+    await until(() => page.evaluate(() => !tarnel.state.presentation && !document.fullscreenElement), 5000, 'the end of presentation');
+    await sleep(1000);
+    await settled(page);
+    expect(unmeasured).toBe(true);
+    expect(await page.evaluate(() => tarnel.state.currentPage)).toBe(1500);
+    await closeAll();
+  });
+});
+
 describe('frames near the view only', () => {
   /** The pages whose frames are in the view, in document order, and the current page. */
   const frames = () => app.page.evaluate(() => ({
@@ -275,6 +295,8 @@ describe('frames near the view only', () => {
     ];
     for (const [what, go] of where) {
       await page.evaluate(go);
+      // A plain scroll is followed at the next frame.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       await settled(page);
       const f = await frames();
       expect(f.pages, what).toEqual([...f.pages].sort((a, b) => a - b));
