@@ -79,3 +79,28 @@ describe('items stacked with highlights', () => {
     expect(meanAbsDiff(editor[p - 1], saved[p - 1], MARKS)).toBeLessThan(4);
   });
 });
+
+describe('moving an item in place', () => {
+  it('a mark nudged onto an earlier highlight comes to lie over it once the keys rest', async () => {
+    const page = app.page;
+    await page.evaluate(() => {
+      tarnel.pushCmd(tarnel.makeAddCmd({ id: 'n1', page: 1, type: 'markup', sub: 'highlight', x: 100, y: 400, w: 100, h: 20, color: '#ffeb3b', rects: [{ x: 0, y: 0, w: 100, h: 20 }] }), false);
+      tarnel.pushCmd(tarnel.makeAddCmd({ id: 'n2', page: 1, type: 'mark', mark: 'X', x: 100, y: 440, w: 30, h: 30, color: '#c62828', lineWidth: 4 }), false);
+      tarnel.select('n2');
+    });
+    // Which run, counted in paint order, holds each record's item.
+    const runOf = () => page.evaluate(() => {
+      const runs = [...document.querySelectorAll('.page-frame[data-page="1"] .annot-run')];
+      return ['n1', 'n2'].map((id) => runs.findIndex((r) => r.querySelector(`.annot[data-id="${id}"]`)));
+    });
+    const [h0, m0] = await runOf();
+    expect(m0).toBeLessThan(h0);
+    await page.evaluate(() => {
+      for (let i = 0; i < 30; i++) tarnel.nudgeSelected(0, -tarnel.state.scale);
+    });
+    await until(async () => {
+      const [h, m] = await runOf();
+      return m > h;
+    }, 3000, 'the mark drawn over the highlight');
+  });
+});
