@@ -84,7 +84,6 @@ export function buildInkSvg(rec: InkRecord): SVGSVGElement {
   path.setAttribute('d', inkPathD(rec.points ?? []));
   strokeStyle(path, rec.hl ? highlightTint(rec.color) : rec.color, rec.lineWidth);
   el.append(path);
-  if (rec.hl) el.classList.add('hl');
   return el;
 }
 
