@@ -60,7 +60,8 @@ async function main(): Promise<void> {
   const texts = new HostTexts(path.join(rootDir, 'src', 'i18n', 'locales'), log);
 
   let win: AppWindow | null = null;
-  let pendingOpenPath: string | null = null;
+  // PDFs that arrive while the interface loads, in arrival order: several files opened at once each get a tab.
+  let pendingOpenPaths: string[] = [];
   let loading = true;
   let closeConfirmed = false;
   let closing = false;
@@ -140,11 +141,11 @@ async function main(): Promise<void> {
       if (hold > 0) await new Promise((r) => setTimeout(r, Math.min(hold, 30_000)));
       loading = false;
       if (process.env.TARNELPDF_REPORT_READY) process.stdout.write('TARNELPDF_READY\n');
-      if (pendingOpenPath) {
-        const p = pendingOpenPath;
-        pendingOpenPath = null;
-        void sendOpenFile(p);
-      }
+      const waiting = pendingOpenPaths;
+      pendingOpenPaths = [];
+      void (async () => {
+        for (const p of waiting) await sendOpenFile(p);
+      })();
     },
     savePolicy: () => writePolicy(policyFile, policy.userPaths),
     // Only the certificate's path is remembered, never its password.
@@ -176,11 +177,15 @@ async function main(): Promise<void> {
     }
   }
 
+  function queueOpen(p: string): void {
+    if (!pendingOpenPaths.includes(p)) pendingOpenPaths.push(p);
+  }
+
   function handleArrival(a: Arrival): void {
     void win?.focus();
     const p = pdfArgFrom(a.argv, a.cwd ?? process.cwd());
     if (!p) return;
-    if (!win || loading) pendingOpenPath = p;
+    if (!win || loading) queueOpen(p);
     else void sendOpenFile(p);
   }
   onArrival = handleArrival;
@@ -194,7 +199,7 @@ async function main(): Promise<void> {
   void sweepPrintTemps([os.tmpdir(), printDir]);
   if (!IS_SMOKE) {
     const p = pdfArgFrom(flags.rest, process.cwd());
-    if (p) pendingOpenPath = p;
+    if (p) queueOpen(p);
   }
   for (const a of earlyArrivals) handleArrival(a);
   earlyArrivals = [];

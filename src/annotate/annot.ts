@@ -254,7 +254,7 @@ function runKey(runs: PaintRun<AnnotRecord>[]): string {
 
 /** The item of a record on the active document's pages. */
 export function itemOf(id: string, page?: number): HTMLElement | null {
-  const layers = page ? [annotLayerOf(page)] : state.activeDoc.pageStates.slice(1).map((ps) => ps.annotLayer);
+  const layers = page ? [annotLayerOf(page)] : state.activeDoc.pageStates.slice(1).map((ps) => ps.peek('annotLayer'));
   for (const layer of layers) {
     const el = layer ? itemMaps.get(layer)?.get(id) : undefined;
     if (el && el.parentElement?.parentElement?.parentElement === layer) return el;
@@ -431,7 +431,8 @@ export function refreshAllPages(): void {
     const g = groups.get(p);
     if (g) refreshPage(p, g);
     else {
-      const layer = annotLayerOf(p);
+      // Pages that never had a layer (far pages of a long document) have nothing to clear.
+      const layer = doc.pageStates[p]?.peek('annotLayer');
       if (layer && layer.firstChild) layer.replaceChildren();
       if (layer) runKeys.delete(layer);
     }

@@ -8,21 +8,95 @@ import type { AnnotRecord, ImageEntry } from './records';
 export type EngineDoc = { numPages: number } & Record<string, unknown>;
 export type EnginePage = Record<string, unknown>;
 
-export interface PageEntry {
-  wrap: HTMLElement;
-  canvas: HTMLCanvasElement;
-  textLayer: HTMLElement;
-  annotLayer: HTMLElement;
+type PagePart = 'wrap' | 'canvas' | 'textLayer' | 'annotLayer';
+
+function makePart(part: PagePart, page: number): HTMLElement {
+  if (part === 'canvas') {
+    const c = document.createElement('canvas');
+    c.className = 'pageCanvas';
+    c.width = 0;
+    c.height = 0;
+    return c;
+  }
+  const el = document.createElement('div');
+  if (part === 'wrap') {
+    el.className = 'page-frame';
+    el.dataset.page = String(page);
+  } else {
+    el.className = part;
+    if (part === 'textLayer') el.setAttribute('aria-hidden', 'true');
+  }
+  return el;
+}
+
+/**
+ * One page of a document's view. Its elements are made on first use, and its frame is in the
+ * document view only while it is near what the view shows: a long document's far pages cost nothing.
+ */
+export class PageEntry {
+  #parts: Partial<Record<PagePart, HTMLElement>> = {};
   /** None until the page is first needed, in documents measured after they are shown. */
   pdfPage: EnginePage | null;
-  renderedScale: number;
-  rendering: boolean;
-  visible: boolean;
-  renderVersion: number;
-  renderTask: { cancel(): void } | null;
-  textTask: { cancel(): void } | null;
+  renderedScale = 0;
+  rendering = false;
+  visible = false;
+  renderVersion = 0;
+  renderTask: { cancel(): void } | null = null;
+  textTask: { cancel(): void } | null = null;
   links?: unknown[];
+  /** The frame is in the document view. */
+  attached = false;
+  /** The page's /UserUnit (the text layer reads it from the frame). */
+  userUnit = 1;
   [extra: string]: unknown;
+
+  constructor(readonly page: number, pdfPage: EnginePage | null = null) {
+    this.pdfPage = pdfPage;
+  }
+
+  #get(part: PagePart): HTMLElement {
+    return (this.#parts[part] ??= makePart(part, this.page));
+  }
+
+  /** The element if it was ever made (a far page has none). */
+  peek(part: PagePart): HTMLElement | null {
+    return this.#parts[part] ?? null;
+  }
+
+  /**
+   * Lets go of the elements of a frame that left the view, when none of them holds anything
+   * (no raster, text, annotation or search boxes); they are made afresh when it comes back.
+   */
+  forget(): void {
+    const { canvas, textLayer, annotLayer } = this.#parts;
+    if ((canvas as HTMLCanvasElement | undefined)?.width || textLayer?.firstChild || annotLayer?.firstChild || this.searchLayer) return;
+    this.#parts = {};
+  }
+
+  get wrap(): HTMLElement {
+    return this.#get('wrap');
+  }
+  set wrap(el: HTMLElement) {
+    this.#parts.wrap = el;
+  }
+  get canvas(): HTMLCanvasElement {
+    return this.#get('canvas') as HTMLCanvasElement;
+  }
+  set canvas(el: HTMLCanvasElement) {
+    this.#parts.canvas = el;
+  }
+  get textLayer(): HTMLElement {
+    return this.#get('textLayer');
+  }
+  set textLayer(el: HTMLElement) {
+    this.#parts.textLayer = el;
+  }
+  get annotLayer(): HTMLElement {
+    return this.#get('annotLayer');
+  }
+  set annotLayer(el: HTMLElement) {
+    this.#parts.annotLayer = el;
+  }
 }
 
 export interface Command {
@@ -163,6 +237,8 @@ export interface AppState extends Options, Pick<DocState, Delegated> {
   stampLib: StampEntry[];
   _preScale?: number;
   _preScroll?: number;
+  /** The page at the top of the view before presenting and how far into it (page units): sizes measured meanwhile move pixels, not pages. */
+  _preAnchor?: { page: number; within: number };
 }
 
 const EMPTY_DOC: DocState = Object.freeze(newDocState()) as DocState;

@@ -6,7 +6,7 @@
  */
 import { closeModal, openModal } from '../core/modal';
 import { registerCommand } from '../core/commands';
-import { state } from '../core/state';
+import { state, type DocState } from '../core/state';
 import type { StampRecord } from '../core/records';
 import { logError } from '../core/util';
 import { applyI18n, t } from '../i18n';
@@ -156,10 +156,9 @@ async function pick(): Promise<void> {
 
 /** Checks the certificate with the password, then starts the save with them; the field is emptied either way. */
 async function go(): Promise<void> {
-  if (busy) return;
   const native = window.native;
+  if (busy || !native || state.active < 0) return;
   const pw = byId<HTMLInputElement>('signPassword')!;
-  if (!native || state.active < 0) return;
   if (!chosen) {
     setError('sign.fail.noFile');
     byId('signPick')?.focus();
@@ -167,19 +166,21 @@ async function go(): Promise<void> {
   }
   const certificate = chosen;
   const doc = state.activeDoc;
-  // The copy of a password-protected document is protected again, and an appended signature cannot be.
-  if (doc.password != null) {
-    setError('sign.fail.protected');
-    return;
-  }
   const lookId = (document.querySelector<HTMLInputElement>('input[name="signLook"]:checked')?.value ?? '') || null;
-  const go = byId<HTMLButtonElement>('signGo')!;
+  const button = byId<HTMLButtonElement>('signGo')!;
   busy = true;
-  go.disabled = true;
+  button.disabled = true;
   let password = pw.value;
   pw.value = '';
   try {
+    // The copy of a protected document is protected again, and an appended signature cannot be.
+    if (await isProtected(doc)) {
+      setError('sign.fail.protected');
+      return;
+    }
     const check = await native.checkCertificate(certificate, password);
+    // Closed while the certificate was being opened: the user changed their mind.
+    if (!isCertificateDialogOpen()) return;
     if (!check.ok) {
       setError(`sign.fail.${check.reason}`);
       pw.focus();
@@ -204,8 +205,16 @@ async function go(): Promise<void> {
   } finally {
     password = '';
     busy = false;
-    go.disabled = false;
+    button.disabled = false;
   }
+}
+
+/** Whether the document is encrypted (opened with a password, or with permissions only). */
+async function isProtected(doc: DocState): Promise<boolean> {
+  if (doc.password != null) return true;
+  const pdf = doc.pdf as unknown as { getMetadata?(): Promise<{ info?: { EncryptFilterName?: unknown } }> } | null;
+  const meta = await pdf?.getMetadata?.().catch(() => null);
+  return !!meta?.info?.EncryptFilterName;
 }
 
 function wire(m: HTMLElement): void {

@@ -3,8 +3,9 @@
  * worker while the drawing goes on (inflating and scanning every page's content
  * would otherwise add a third to the flattening's time).
  */
-import { PDFArray, PDFName, PDFRawStream, PDFRef, decodePDFRawStream, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFArray, PDFName, PDFRawStream, PDFRef, type PDFPage } from '@cantoo/pdf-lib';
 import { stackBalance, type StackBalance } from './content-balance';
+import { decodedPrefix } from './content-repair';
 
 export interface BalanceJob {
   id: number;
@@ -24,37 +25,40 @@ const PAGES_PER_WORKER = 150;
 
 const waiting = new Map<number, (b: (StackBalance | null)[] | null) => void>();
 let nextId = 1;
-let pool: Worker[] | undefined;
+let pool: Worker[] = [];
+/** Set once a worker could not start or failed: no more are started. */
+let noMore = false;
 
 /**
- * A few workers, each scanning a share of the pages: one alone falls behind the drawing on a
- * long document. Not more than a few, which would compete with the drawing for the processor.
+ * Up to `wanted` workers, each to scan a share of the pages: one alone falls behind the drawing
+ * on a long document. Not more than a few, which would compete with the drawing for the processor.
  */
-function balanceWorkers(): Worker[] {
-  if (pool) return pool;
+function balanceWorkers(wanted: number): Worker[] {
   const cores = (typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || 2;
-  const size = Math.max(1, Math.min(MAX_WORKERS, cores - 1));
-  pool = [];
-  for (let i = 0; i < size && typeof Worker === 'function'; i++) {
+  const size = Math.max(1, Math.min(MAX_WORKERS, cores - 1, wanted));
+  while (!noMore && pool.length < size) {
     let w: Worker;
     try {
+      if (typeof Worker !== 'function') throw new Error('no workers');
       w = new Worker(new URL('./content-balance-worker.ts', import.meta.url), { type: 'module' });
     } catch {
+      noMore = true;
       break;
     }
     w.onmessage = (e: MessageEvent<BalanceAnswer>) => {
       waiting.get(e.data.id)?.(e.data.balances);
       waiting.delete(e.data.id);
     };
-    // A worker that fails answers nothing: its pages are scanned here instead.
+    // A worker that fails answers nothing: the pages waiting for an answer are scanned here instead.
     w.onerror = () => {
       for (const done of waiting.values()) done(null);
       waiting.clear();
-      pool = pool?.filter((x) => x !== w);
+      pool = pool.filter((x) => x !== w);
+      noMore = true;
     };
     pool.push(w);
   }
-  return pool;
+  return pool.slice(0, size);
 }
 
 function streamsOf(page: PDFPage): PDFRawStream[] {
@@ -69,27 +73,18 @@ function streamsOf(page: PDFPage): PDFRawStream[] {
   return streams;
 }
 
-/** A page's content streams as the worker takes them: raw when plain deflate, else decoded here. */
-function jobOf(streams: PDFRawStream[]): BalanceJob['pages'][number] {
+/** A page's content streams as the worker takes them: raw when plain deflate, else decoded here; null when they do not decode. */
+function jobOf(streams: PDFRawStream[]): BalanceJob['pages'][number] | null {
   // Copies: a view would take the whole file's buffer along to the worker.
   if (streams.every(isPlainDeflate)) return { streams: streams.map((s) => s.contents.slice()), deflated: true };
-  return { streams: streams.map(decodedOrEmpty), deflated: false };
+  const decoded = streams.map(decodedPrefix);
+  return decoded.every((d) => d.whole) ? { streams: decoded.map((d) => d.bytes), deflated: false } : null;
 }
 
 function isPlainDeflate(s: PDFRawStream): boolean {
   const filter = s.dict.lookup(PDFName.of('Filter'));
   const only = filter instanceof PDFArray && filter.size() === 1 ? filter.lookup(0) : filter;
   return only === PDFName.of('FlateDecode') && !s.dict.has(PDFName.of('DecodeParms'));
-}
-
-function decodedOrEmpty(s: PDFRawStream): Uint8Array {
-  if (!s.dict.has(PDFName.of('Filter'))) return s.contents;
-  try {
-    return decodePDFRawStream(s).decode();
-  } catch {
-    // Undecodable content draws nothing in the engine either.
-    return new Uint8Array(0);
-  }
 }
 
 function ask(w: Worker, pages: BalanceJob['pages']): Promise<(StackBalance | null)[] | null> {
@@ -100,17 +95,25 @@ function ask(w: Worker, pages: BalanceJob['pages']): Promise<(StackBalance | nul
   });
 }
 
-/** Starts working out the balance of each page; the answer comes in the same order. */
-export async function balancesOf(pages: readonly PDFPage[]): Promise<StackBalance[]> {
+const EMPTY_PAGE: BalanceJob['pages'][number] = { streams: [], deflated: false };
+
+/**
+ * Starts working out the balance of each page; the answer comes in the same order,
+ * null for a page whose content does not decode to its end (see `repairDamagedContent`).
+ */
+export async function balancesOf(pages: readonly PDFPage[]): Promise<(StackBalance | null)[]> {
   const streams = pages.map(streamsOf);
-  // The library's decoder reads damaged streams as far as it can, as the engine does.
-  const here = (i: number) => stackBalance(streams[i].map(decodedOrEmpty));
-  const workers = balanceWorkers();
-  if (!workers.length || !pages.length) return pages.map((_, i) => here(i));
+  const here = (i: number): StackBalance | null => {
+    const decoded = streams[i].map(decodedPrefix);
+    return decoded.every((d) => d.whole) ? stackBalance(decoded.map((d) => d.bytes)) : null;
+  };
+  if (!pages.length) return [];
+  const workers = balanceWorkers(Math.ceil(pages.length / PAGES_PER_WORKER));
+  if (!workers.length) return pages.map((_, i) => here(i));
   // Contiguous shares, so the answers join up in page order.
-  const n = Math.min(workers.length, Math.ceil(pages.length / PAGES_PER_WORKER));
-  const share = Math.ceil(pages.length / n);
-  const parts = workers.slice(0, n).map((w, k) => ask(w, streams.slice(k * share, (k + 1) * share).map(jobOf)));
+  const share = Math.ceil(pages.length / workers.length);
+  const jobs = streams.map(jobOf);
+  const parts = workers.map((w, k) => ask(w, jobs.slice(k * share, (k + 1) * share).map((j) => j ?? EMPTY_PAGE)));
   const answers = await Promise.all(parts);
-  return pages.map((_, i) => answers[Math.floor(i / share)]?.[i % share] ?? here(i));
+  return pages.map((_, i) => (jobs[i] ? (answers[Math.floor(i / share)]?.[i % share] ?? here(i)) : null));
 }

@@ -5,7 +5,8 @@ export type Operand =
   | { t: 'str'; bytes: Uint8Array }
   | { t: 'name'; v: string }
   | { t: 'arr'; items: Operand[] }
-  | { t: 'dict' }
+  /** A dictionary (its bytes from `<<` to `>>`); read with `dictEntries` when needed. */
+  | { t: 'dict'; start: number; end: number }
   | { t: 'kw'; v: string };
 
 export interface Operation {
@@ -21,7 +22,8 @@ const DELIM = new Set([0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x2
 
 export class ContentSyntaxError extends Error {}
 
-export function parseContent(b: Uint8Array): Operation[] {
+/** The operations of a content stream; `partial` stops at the first syntax fault and keeps the operations before it. */
+export function parseContent(b: Uint8Array, partial = false): Operation[] {
   let i = 0;
   const n = b.length;
   const ops: Operation[] = [];
@@ -96,6 +98,7 @@ export function parseContent(b: Uint8Array): Operation[] {
     if (c === 0x28) return { t: 'str', bytes: literal() };
     if (c === 0x3c) {
       if (b[i + 1] === 0x3c) {
+        const start = i;
         i += 2;
         let depth = 1;
         while (i < n && depth > 0) {
@@ -114,7 +117,7 @@ export function parseContent(b: Uint8Array): Operation[] {
           } else if (DELIM.has(b[i])) i++;
           else regular();
         }
-        return { t: 'dict' };
+        return { t: 'dict', start, end: i };
       }
       return { t: 'str', bytes: hex() };
     }
@@ -147,39 +150,121 @@ export function parseContent(b: Uint8Array): Operation[] {
     return { t: 'kw', v: word };
   };
 
-  for (;;) {
-    skipSpace();
-    if (i >= n) break;
-    const at = i;
-    const v = value();
-    if (!v) break;
-    if (opStart < 0) opStart = at;
-    if (v.t === 'kw' && !['true', 'false', 'null'].includes(v.v)) {
-      if (v.v === 'BI') {
-        // Inline image: its dictionary, ID, one white-space byte, binary data up to EI.
-        const idAt = findToken(b, i, 'ID');
-        if (idAt < 0) throw new ContentSyntaxError('inline image without ID');
-        let k = idAt + 3;
-        let end = -1;
-        for (; k < n - 1; k++) {
-          if (b[k] === 0x45 && b[k + 1] === 0x49 && WS.has(b[k - 1]) && (k + 2 >= n || WS.has(b[k + 2]) || DELIM.has(b[k + 2]))) {
-            end = k + 2;
-            break;
-          }
-        }
-        if (end < 0) throw new ContentSyntaxError('inline image without EI');
-        i = end;
-        ops.push({ op: 'BI', operands: [], start: opStart, end: i });
-      } else {
-        ops.push({ op: v.v, operands, start: opStart, end: i });
-      }
-      operands = [];
-      opStart = -1;
-    } else {
-      operands.push(v);
-    }
+  try {
+    readAll();
+  } catch (e) {
+    if (!partial || !(e instanceof ContentSyntaxError)) throw e;
   }
   return ops;
+
+  function readAll(): void {
+    for (;;) {
+      skipSpace();
+      if (i >= n) break;
+      const at = i;
+      const v = value();
+      if (!v) break;
+      if (opStart < 0) opStart = at;
+      if (v.t === 'kw' && !['true', 'false', 'null'].includes(v.v)) {
+        if (v.v === 'BI') {
+          // Inline image: its dictionary, ID, one white-space byte, binary data up to EI.
+          const idAt = findToken(b, i, 'ID');
+          if (idAt < 0) throw new ContentSyntaxError('inline image without ID');
+          let k = idAt + 3;
+          let end = -1;
+          for (; k < n - 1; k++) {
+            if (b[k] === 0x45 && b[k + 1] === 0x49 && WS.has(b[k - 1]) && (k + 2 >= n || WS.has(b[k + 2]) || DELIM.has(b[k + 2]))) {
+              end = k + 2;
+              break;
+            }
+          }
+          if (end < 0) throw new ContentSyntaxError('inline image without EI');
+          i = end;
+          ops.push({ op: 'BI', operands: [], start: opStart, end: i });
+        } else {
+          ops.push({ op: v.v, operands, start: opStart, end: i });
+        }
+        operands = [];
+        opStart = -1;
+      } else {
+        operands.push(v);
+      }
+    }
+  }
+}
+
+/**
+ * Where the last complete operation of `b` ends: what follows (an operator cut short, a string
+ * left open) draws nothing, and would swallow content appended after it.
+ */
+export function completeLength(b: Uint8Array): number {
+  const ops = parseContent(b, true);
+  return ops.length ? ops[ops.length - 1].end : 0;
+}
+
+/**
+ * The top-level entries of a dictionary operand: per key its name and the byte range of the
+ * entry (key and value), for dropping one entry from a rewritten operator.
+ */
+export function dictEntries(b: Uint8Array, d: { start: number; end: number }): { key: string; start: number; end: number }[] {
+  const out: { key: string; start: number; end: number }[] = [];
+  const body = b.subarray(0, d.end - 2);
+  let i = d.start + 2;
+  const skipSpace = () => {
+    while (i < body.length && (WS.has(body[i]) || body[i] === 0x25)) {
+      if (body[i] === 0x25) while (i < body.length && body[i] !== 10 && body[i] !== 13) i++;
+      else i++;
+    }
+  };
+  // One value: a string, a dictionary or array (nested), a name, or one bare token (number, boolean, null).
+  const skipValue = () => {
+    skipSpace();
+    const c = body[i];
+    if (c === 0x28) {
+      let depth = 0;
+      for (; i < body.length; i++) {
+        if (body[i] === 0x5c) i++;
+        else if (body[i] === 0x28) depth++;
+        else if (body[i] === 0x29 && --depth === 0) {
+          i++;
+          return;
+        }
+      }
+    } else if (c === 0x3c && body[i + 1] !== 0x3c) {
+      while (i < body.length && body[i] !== 0x3e) i++;
+      i++;
+    } else if ((c === 0x3c && body[i + 1] === 0x3c) || c === 0x5b) {
+      let depth = 0;
+      while (i < body.length) {
+        if (body[i] === 0x28) {
+          skipValue();
+          continue;
+        }
+        if ((body[i] === 0x3c && body[i + 1] === 0x3c) || body[i] === 0x5b) {
+          depth++;
+          i += body[i] === 0x5b ? 1 : 2;
+        } else if ((body[i] === 0x3e && body[i + 1] === 0x3e) || body[i] === 0x5d) {
+          depth--;
+          i += body[i] === 0x5d ? 1 : 2;
+          if (depth === 0) return;
+        } else i++;
+      }
+    } else {
+      if (c === 0x2f) i++;
+      while (i < body.length && !WS.has(body[i]) && !DELIM.has(body[i])) i++;
+    }
+  };
+  for (;;) {
+    skipSpace();
+    if (i >= body.length || body[i] !== 0x2f) break;
+    const start = i;
+    i++;
+    let key = '';
+    while (i < body.length && !WS.has(body[i]) && !DELIM.has(body[i])) key += String.fromCharCode(body[i++]);
+    skipValue();
+    out.push({ key, start, end: i });
+  }
+  return out;
 }
 
 function findToken(b: Uint8Array, from: number, word: string): number {

@@ -31,6 +31,7 @@ import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snap
 import { loadEditable, protect, type EditableSource, type Protection, type SourceInput } from './source-pdf';
 import { wrapDepth } from './content-balance';
 import { balancesOf } from './content-balance-jobs';
+import { repairDamagedContent } from './content-repair';
 import { withPromptTimers } from './prompt-timers';
 import { stripReplacedText } from './strip-covered';
 import { t } from '../i18n';
@@ -180,8 +181,10 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
     }
   }
   (await balances).forEach((b, i) => {
-    const depth = wrapDepth(b);
-    if (depth.before || depth.after) rewrapContent(pdfDoc, pdfPages[drawn[i] - 1], depth.before, depth.after);
+    const page = pdfPages[drawn[i] - 1];
+    // Content that stops at a fault keeps only the part the engine showed, so the drawing after it is not read into it.
+    const depth = wrapDepth(b ?? repairDamagedContent(pdfDoc, page));
+    if (depth.before || depth.after) rewrapContent(pdfDoc, page, depth.before, depth.after);
   });
   return source;
 }

@@ -3,7 +3,7 @@ import { commitEditHook } from '../core/hooks';
 import { on, state } from '../core/state';
 import { dismissToast, toast } from '../core/util';
 import { t } from '../i18n';
-import { applyViewScale } from '../viewer/layout';
+import { applyViewScale, layoutOf } from '../viewer/layout';
 import { fitPage, flipPage, holdRefit, setScale, updateCurrentPage, viewerArea } from '../viewer/zoom';
 import { disarmStamp } from '../annotate/stamps';
 import { hideToolGhost } from '../annotate/placement';
@@ -41,6 +41,8 @@ function relayout(): void {
   document.documentElement.classList.toggle('presenting', state.presentation);
   viewerArea().classList.toggle('presenting', state.presentation);
   applyViewScale(doc);
+  // The pages under the view moved: its frames follow.
+  updateCurrentPage();
 }
 
 const fullscreenOn = () => !!document.fullscreenElement;
@@ -50,6 +52,10 @@ export async function enterPresentation(): Promise<void> {
   commitEditHook();
   closeSearch();
   const area = viewerArea();
+  // Read in the editor's layout, before presenting changes it.
+  const l = layoutOf(state.activeDoc);
+  const k = l.pageAt(area.scrollTop, state.activeDoc.scale);
+  state._preAnchor = { page: k, within: (area.scrollTop - l.top(k, state.activeDoc.scale)) / state.activeDoc.scale };
   state.presentation = true;
   state._preScale = state.activeDoc.scale;
   state._preScroll = area.scrollTop;
@@ -93,12 +99,15 @@ export function exitPresentation(): void {
   if (fullscreenOn()) void document.exitFullscreen().catch(() => {});
   const scale = state._preScale;
   const scroll = state._preScroll ?? 0;
+  const anchor = state._preAnchor;
   state._preScale = undefined;
   state._preScroll = undefined;
+  state._preAnchor = undefined;
   const restore = () => {
     if (state.active < 0 || state.presentation) return;
     if (scale !== undefined) setScale(scale);
-    area.scrollTop = scroll;
+    const doc = state.activeDoc;
+    area.scrollTop = anchor && anchor.page <= doc.pageCount ? layoutOf(doc).top(anchor.page, doc.scale) + anchor.within * doc.scale : scroll;
     updateCurrentPage();
   };
   restore();

@@ -245,21 +245,24 @@ export function compileQuery(query: string, caseSensitive: boolean): RegExp | nu
   let out = '';
   let prev: string | null = null;
   let spaced = false;
+  const steps: TailStep[] = [];
   for (const ch of chars) {
     if (SPACE.test(ch)) {
       spaced = prev !== null;
       continue;
     }
+    let gap: Gap = Gap.None;
     if (prev !== null && plain) {
-      if (spaced) out += '\\s+';
+      if (spaced) gap = Gap.Space;
     } else if (prev !== null) {
       const cjk = CJK.test(prev) || CJK.test(ch);
-      if (spaced) out += cjk ? '\\s*' : '\\s+';
-      else if (cjk) out += '\\s*';
-      else if (HYPHEN.test(prev)) out += AFTER_HYPHEN;
-      else if (WORD.test(prev) && WORD.test(ch)) out += WORD_JOIN;
+      if (spaced) gap = cjk ? Gap.MaybeSpace : Gap.Space;
+      else if (cjk) gap = Gap.MaybeSpace;
+      else if (HYPHEN.test(prev)) gap = Gap.LineEnd;
+      else if (WORD.test(prev) && WORD.test(ch)) gap = Gap.WordJoin;
     }
-    out += escapeChar(ch);
+    out += GAP_PATTERN[gap] + escapeChar(ch);
+    steps.push({ gap, ch: caseSensitive ? ch : ch.toLowerCase(), hyphen: HYPHEN.test(ch) });
     prev = ch;
     spaced = false;
   }
@@ -271,23 +274,93 @@ export function compileQuery(query: string, caseSensitive: boolean): RegExp | nu
   if (chars.length === 1 && /^[\x21-\x7e]$/.test(chars[0])) (re as FixedRegExp).single = caseSensitive ? [chars[0]] : [...new Set([chars[0].toLowerCase(), chars[0].toUpperCase()])];
   const { lead, all } = leadOf(chars);
   // Ignoring case, only an ASCII or a caseless CJK lead is found alike in the folded text (other scripts fold in ways a lower-cased copy does not show).
-  if (lead && (caseSensitive || /^[\x00-\x7f]+$/.test(lead) || [...lead].every((c) => CJK.test(c)))) {
+  if (lead && (caseSensitive || foldsPlainly(lead))) {
     const f = re as FixedRegExp;
     f.lead = caseSensitive ? lead : lead.toLowerCase();
     f.folded = !caseSensitive;
     f.literal = all;
-    f.anchored = new RegExp(out, `y${caseSensitive ? '' : 'i'}${unicode}`);
+    const tail = steps.slice([...lead].length);
+    if (caseSensitive || tail.every((t) => t.hyphen || foldsPlainly(t.ch))) f.tail = joinSteps(tail);
+    else f.anchored = new RegExp(out, `y${caseSensitive ? '' : 'i'}${unicode}`);
   }
   return re;
+}
+
+/**
+ * What may stand between two characters of a query in the page text: nothing; white space or
+ * line breaks (one or more, or maybe); after a hyphen, a line end; between letters, a soft
+ * hyphen or a hyphen ending the line (never met in a page without them).
+ */
+const Gap = { None: 0, Space: 1, MaybeSpace: 2, LineEnd: 3, WordJoin: 4 } as const;
+type Gap = (typeof Gap)[keyof typeof Gap];
+const GAP_PATTERN = ['', '\\s+', '\\s*', AFTER_HYPHEN, WORD_JOIN];
+
+interface TailStep {
+  gap: Gap;
+  /** The character (or a run of them), lower-cased when matching ignores case. */
+  ch: string;
+  hyphen: boolean;
+}
+
+/** ASCII, or without case (CJK, digits, signs): the lower-cased text holds it exactly where the case-blind pattern finds it. */
+function foldsPlainly(s: string): boolean {
+  return /^[\x00-\x7f]+$/.test(s) || [...s].every((c) => CJK.test(c) || (c.toLowerCase() === c && c.toUpperCase() === c && !/\p{L}/u.test(c)));
+}
+
+/** White space as the pattern's \s knows it. */
+function isSpace(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/** Runs of characters with nothing allowed between them (a word split only where a page has split words) as one step each. */
+function joinSteps(steps: TailStep[]): TailStep[] {
+  const out: TailStep[] = [];
+  for (const t of steps) {
+    const last = out[out.length - 1];
+    if (last && !last.hyphen && !t.hyphen && (t.gap === Gap.None || t.gap === Gap.WordJoin)) last.ch += t.ch;
+    else out.push({ ...t });
+  }
+  return out;
+}
+
+/** Where a match whose lead ends at `pos` ends, following the query's gaps in a page where no word is split; -1 when none. */
+function matchTail(text: string, pos: number, tail: readonly TailStep[]): number {
+  for (const t of tail) {
+    if (t.gap === Gap.Space) {
+      const from = pos;
+      while (isSpace(text.charCodeAt(pos))) pos++;
+      if (pos === from) return -1;
+    } else if (t.gap === Gap.MaybeSpace) {
+      while (isSpace(text.charCodeAt(pos))) pos++;
+    } else if (t.gap === Gap.LineEnd) {
+      let p = pos;
+      while (text.charCodeAt(p) === 32 || text.charCodeAt(p) === 9) p++;
+      if (text.charCodeAt(p) === 10) {
+        p++;
+        while (isSpace(text.charCodeAt(p))) p++;
+        pos = p;
+      }
+    }
+    if (t.hyphen) {
+      const c = text.charCodeAt(pos);
+      if (c !== 45 && c !== 0x2010 && c !== 0x2011) return -1;
+      pos++;
+    } else {
+      if (!text.startsWith(t.ch, pos)) return -1;
+      pos += t.ch.length;
+    }
+  }
+  return pos;
 }
 
 /**
  * A compiled query: `single`, one ASCII character's forms to look for with indexOf; `lead`,
  * what every match starts with where no word can be split (lower-cased when matching ignores
  * case), found with indexOf on the page text or its folded copy; `literal` when the lead is
- * the whole match; `anchored`, the pattern anchored at a position, to confirm a lead.
+ * the whole match; `tail`, the rest of the query to follow from a lead (or, where the
+ * folded text cannot show it, `anchored`: the pattern anchored at a position).
  */
-type FixedRegExp = RegExp & { single?: string[]; lead?: string; literal?: boolean; folded?: boolean; anchored?: RegExp };
+type FixedRegExp = RegExp & { single?: string[]; lead?: string; literal?: boolean; folded?: boolean; tail?: TailStep[]; anchored?: RegExp };
 
 /** The leading run of a query that a match holds as it is: up to a space, a hyphen or a CJK character's allowances. */
 function leadOf(chars: string[]): { lead: string; all: boolean } {
@@ -332,6 +405,17 @@ export function matchesInEntry(e: PageIndexEntry, re: RegExp, out: { push(a: num
   const n = lead.length;
   if (f.literal) {
     for (let at = text.indexOf(lead); at >= 0; at = text.indexOf(lead, at + n)) out.push(at, at + n);
+    return;
+  }
+  const tail = f.tail;
+  if (tail) {
+    for (let at = text.indexOf(lead); at >= 0; ) {
+      const end = matchTail(text, at + n, tail);
+      if (end >= 0) {
+        out.push(at, end);
+        at = text.indexOf(lead, end);
+      } else at = text.indexOf(lead, at + 1);
+    }
     return;
   }
   const sticky = f.anchored as RegExp;

@@ -169,8 +169,14 @@ let open = false;
 let query = '';
 let caseSensitive = false;
 /** Matches as start/end pairs per position, with their pages. */
-/** Start and end of match i at 2i and 2i + 1. */
+/** Start and end of match i at 2i and 2i + 1 (a view of `runBuffer`). */
 let mPairs = new Uint32Array(0);
+/**
+ * The matches of the last run: one buffer kept from run to run, since allocating and dropping
+ * megabytes per keystroke costs collections of the whole heap. A run clears the matches before
+ * it scans, and a run gone stale stops at its next pause without writing.
+ */
+const runBuffer = new MatchBuffer();
 let count = 0;
 /** Page p's matches are the positions firstOfPage[p] to firstOfPage[p + 1] − 1. */
 let firstOfPage: Uint32Array = new Uint32Array(0);
@@ -389,8 +395,15 @@ function reveal(doc: DocState, viewHeight = viewerArea().clientHeight): number |
 }
 
 /** Every match of `re` in the index, page by page, giving way to the interface between slices; null once stale. */
-export async function scanIndex(index: PageSlots, pageCount: number, re: RegExp | null, stale: () => boolean = () => false): Promise<{ pairs: MatchBuffer; first: Uint32Array; yielded: boolean } | null> {
-  const pairs = new MatchBuffer();
+export async function scanIndex(
+  index: PageSlots,
+  pageCount: number,
+  re: RegExp | null,
+  stale: () => boolean = () => false,
+  into: MatchBuffer = new MatchBuffer(),
+): Promise<{ pairs: MatchBuffer; first: Uint32Array; yielded: boolean } | null> {
+  const pairs = into;
+  pairs.length = 0;
   let yielded = false;
   const first = new Uint32Array(pageCount + 2);
   let since = performance.now();
@@ -454,7 +467,7 @@ async function run(): Promise<void> {
     drawHighlights();
     return;
   }
-  const found = await scanIndex(index, doc.pageCount, compileQuery(q, caseSensitive), stale);
+  const found = await scanIndex(index, doc.pageCount, compileQuery(q, caseSensitive), stale, runBuffer);
   if (!found) return;
   const { pairs, first } = found;
   // After a pause (the build, a slice of the scan) the layout is clean again: read afresh, the window may have been resized.

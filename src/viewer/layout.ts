@@ -18,12 +18,29 @@ export function layoutOf(doc: DocState): ColumnLayout {
   return l;
 }
 
-/** Places a frame: one write of plain lengths (a long document has tens of thousands of frames). */
-export function placeFrame(st: CSSStyleDeclaration, d: { w: number; h: number }, top: number, scale: number): void {
+/** How far beyond the viewer area pages render (the observer's margin). */
+export const VISIBILITY_BAND = 1200;
+
+/** Places a frame: one write of plain lengths. */
+export function placeFrame(st: CSSStyleDeclaration, d: { w: number; h: number }, top: number, scale: number, unit = 1): void {
   const w = d.w * scale;
   // The page's user unit (rare) rides along in the same declaration.
-  const unit = st.getPropertyValue('--user-unit');
-  st.cssText = `margin-left:${-w / 2}px;top:${top}px;width:${w}px;height:${d.h * scale}px${unit ? `;--user-unit:${unit}` : ''}`;
+  st.cssText = `margin-left:${-w / 2}px;top:${top}px;width:${w}px;height:${d.h * scale}px${unit !== 1 ? `;--user-unit:${unit}` : ''}`;
+}
+
+const attachedSets = new WeakMap<DocState, Set<number>>();
+
+/** The pages whose frames are in the document view (only those near what it shows). */
+export function attachedPages(doc: DocState): Set<number> {
+  let set = attachedSets.get(doc);
+  if (!set) attachedSets.set(doc, (set = new Set()));
+  return set;
+}
+
+/** Places page p's frame for the document's current geometry and scale. */
+export function placePage(doc: DocState, p: number): void {
+  const ps = doc.pageStates[p];
+  if (ps) placeFrame(ps.wrap.style, doc.pageDims[p], layoutOf(doc).top(p, doc.scale), doc.scale, ps.userUnit);
 }
 
 /** The view's scale variables (the engine's layers read one, the overlay the other) and its size. */
@@ -67,7 +84,8 @@ export function applyViewScale(doc: DocState, changed = false): void {
   const partial = changed && last && last.scale === s && last.layout.presentation === l.presentation;
   placements.set(doc, { scale: s, layout: l, dims: doc.pageDims.slice() });
   sizeView(view, l, s);
-  for (let p = 1; p <= doc.pageCount; p++) {
+  // Only the frames in the view exist there; the others are placed when they join it.
+  for (const p of attachedPages(doc)) {
     const ps = doc.pageStates[p];
     if (!ps) continue;
     const d = doc.pageDims[p];
@@ -76,7 +94,7 @@ export function applyViewScale(doc: DocState, changed = false): void {
       if (last.layout.top(p, s) !== top) ps.wrap.style.top = `${top}px`;
       continue;
     }
-    placeFrame(ps.wrap.style, d, top, s);
+    placeFrame(ps.wrap.style, d, top, s, ps.userUnit);
   }
 }
 

@@ -122,7 +122,8 @@ function measured(doc: DocState, m: Measuring, p: number, page: PDFPageProxy): v
   if (ps) {
     ps.pdfPage = page as unknown as EnginePage;
     const unit = page.userUnit || 1;
-    if (unit !== 1) ps.wrap.style.setProperty('--user-unit', String(unit));
+    ps.userUnit = unit;
+    if (unit !== 1 && ps.attached) ps.wrap.style.setProperty('--user-unit', String(unit));
   }
   if (m.known[p]) return;
   m.known[p] = 1;

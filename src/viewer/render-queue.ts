@@ -41,7 +41,8 @@ export function onIntersect(doc: DocState, entries: IntersectionObserverEntry[])
   for (const e of entries) {
     const p = Number((e.target as HTMLElement).dataset.page);
     const ps = doc.pageStates[p];
-    if (!ps) continue;
+    // A report queued before the frame left the view.
+    if (!ps || !ps.attached) continue;
     ps.visible = e.isIntersecting && isCurrentDoc(doc);
     if (ps.visible) ensureRendered(doc, p);
     else if (ps.renderedScale || ps.rendering || ps.canvas.width || renderQueue.has(ps)) releasePage(ps);
@@ -64,15 +65,7 @@ export function ensureRendered(doc: DocState, p: number): void {
   const held = earlyHeld.get(ps);
   if (held) {
     earlyHeld.delete(ps);
-    if (held.scale === doc.scale) {
-      renderQueue.delete(ps);
-      runningRenders++;
-      void renderPage(doc, p, held).finally(() => {
-        runningRenders--;
-        pumpRenders();
-      });
-      return;
-    }
+    if (held.scale === doc.scale) return renderEarly(doc, p, held);
     freeCanvas(held.canvas);
   }
   if (!renderQueue.has(ps)) renderQueue.set(ps, { doc, page: p });
@@ -216,6 +209,16 @@ const earlyPending = new WeakMap<DocState, Promise<EarlyRaster | null>>();
 /** An early raster that arrived before its frame was reported visible: used when it is. */
 const earlyHeld = new WeakMap<PageEntry, EarlyRaster>();
 
+/** Finishes page p from an early raster at the document's scale, outside the queue. */
+function renderEarly(doc: DocState, p: number, r: EarlyRaster): void {
+  renderQueue.delete(doc.pageStates[p]);
+  runningRenders++;
+  void renderPage(doc, p, r).finally(() => {
+    runningRenders--;
+    pumpRenders();
+  });
+}
+
 /**
  * Draws a document's first page while the rest of it is still being measured,
  * at the scale it will most likely open at. It counts against the render limit.
@@ -251,15 +254,7 @@ export function adoptEarly(doc: DocState, early: Promise<EarlyRaster | null>): v
       return;
     }
     attachLayers(ps);
-    if (r.scale === doc.scale) {
-      renderQueue.delete(ps);
-      runningRenders++;
-      void renderPage(doc, 1, r).finally(() => {
-        runningRenders--;
-        pumpRenders();
-      });
-      return;
-    }
+    if (r.scale === doc.scale) return renderEarly(doc, 1, r);
     // A scale guess that missed still fills the frame until the real raster arrives.
     const old = ps.canvas;
     ps.wrap.replaceChild(r.canvas, old);
@@ -272,7 +267,7 @@ export function adoptEarly(doc: DocState, early: Promise<EarlyRaster | null>): v
 /** A page just scrolled into view is queued at once instead of waiting for the observer's report. */
 export function kickPage(doc: DocState, p: number): void {
   const ps = doc.pageStates[p];
-  if (!ps || !isCurrentDoc(doc)) return;
+  if (!ps || !ps.attached || !isCurrentDoc(doc)) return;
   ps.visible = true;
   ensureRendered(doc, p);
 }
@@ -291,8 +286,9 @@ export function releasePage(ps: PageEntry): void {
     earlyHeld.delete(ps);
     freeCanvas(held.canvas);
   }
-  freeCanvas(ps.canvas);
-  ps.textLayer.replaceChildren();
+  const canvas = ps.peek('canvas') as HTMLCanvasElement | null;
+  if (canvas) freeCanvas(canvas);
+  ps.peek('textLayer')?.replaceChildren();
   ps.renderedScale = 0;
   // Drop the engine's data of pages that stayed out of view for a while.
   const i = released.indexOf(ps);
@@ -310,14 +306,14 @@ export function releasePage(ps: PageEntry): void {
   }
 }
 
-/** Re-registers every frame so the observer reports each one anew. */
+/** Re-registers every frame in the view so the observer reports each one anew. */
 export function observeDoc(doc: DocState): void {
   const obs = doc.observer;
   if (!obs) return;
   obs.disconnect();
   for (let p = 1; p <= doc.pageCount; p++) {
     const ps = doc.pageStates[p];
-    if (ps) obs.observe(ps.wrap);
+    if (ps?.attached) obs.observe(ps.wrap);
   }
 }
 

@@ -3,19 +3,18 @@ import { INCORRECT_PASSWORD, loadDocument, type PDFDocumentLoadingTask, type PDF
 import { commitEditHook } from '../core/hooks';
 import { askPassword } from './pwd';
 import { adoptEarly, drawEarly, observeDoc, onIntersect, releasePage, type EarlyRaster } from './render-queue';
-import { emit, newDocState, state, type DocState, type EnginePage, type PageEntry } from '../core/state';
+import { emit, newDocState, PageEntry, state, type DocState, type EnginePage } from '../core/state';
 import { clamp, mapWithConcurrency } from '../core/util';
 import { clampScale } from '../core/page-geometry';
-import { applyViewScale, initViewSize, layoutOf, placeFrame } from './layout';
+import { applyViewScale, initViewSize, layoutOf, VISIBILITY_BAND } from './layout';
+import { detachAll } from './frames';
 import { fitInitial, setScale, updateCurrentPage, viewerArea } from './zoom';
 import { pageDimsOf, startMeasuring } from './measure';
 
 export const PAGE_FETCHES = 8;
 /** Documents up to this many pages are measured whole before they are shown. */
 export const EAGER_PAGES = 2000;
-/** How long a long document waits for its first page's picture before its frames are built. */
-const EARLY_WAIT_MS = 400;
-export const VISIBILITY_BAND = 1200;
+export { VISIBILITY_BAND } from './layout';
 export const CANCELLED_MESSAGE = '비밀번호 입력이 취소되었습니다';
 
 export interface OpenOptions {
@@ -47,39 +46,18 @@ function buildFrames(doc: DocState, pages: (PDFPageProxy | null)[]): void {
   const view = document.createElement('div');
   view.className = 'docView';
   view.hidden = true;
-  const layout = layoutOf(doc);
-  const frag = document.createDocumentFragment();
   doc.pageStates = [undefined as unknown as PageEntry];
+  // Entries only: a page's elements are made when its frame first comes near the view (frames.ts).
   for (let p = 1; p <= doc.pageCount; p++) {
-    const d = doc.pageDims[p];
-    const wrap = document.createElement('div');
-    wrap.className = 'page-frame';
-    wrap.dataset.page = String(p);
-    placeFrame(wrap.style, d, layout.top(p, doc.scale), doc.scale);
-    const unit = pages[p - 1]?.userUnit || 1;
-    if (unit !== 1) wrap.style.setProperty('--user-unit', String(unit));
-    const canvas = document.createElement('canvas');
-    canvas.className = 'pageCanvas';
-    canvas.width = 0;
-    canvas.height = 0;
-    const textLayer = document.createElement('div');
-    textLayer.className = 'textLayer';
-    textLayer.setAttribute('aria-hidden', 'true');
-    const annotLayer = document.createElement('div');
-    annotLayer.className = 'annotLayer';
-    // The layers join the frame when it first comes near the screen: a long document stays light to lay out.
-    frag.append(wrap);
-    doc.pageStates[p] = {
-      wrap, canvas, textLayer, annotLayer,
-      pdfPage: (pages[p - 1] ?? null) as unknown as EnginePage | null,
-      renderedScale: 0, rendering: false, visible: false, renderVersion: 0, renderTask: null, textTask: null,
-    };
+    const page = pages[p - 1] ?? null;
+    const ps = new PageEntry(p, page as unknown as EnginePage | null);
+    if (page?.userUnit && page.userUnit !== 1) ps.userUnit = page.userUnit;
+    doc.pageStates[p] = ps;
   }
-  view.append(frag);
   doc.container = view;
   initViewSize(doc, view);
   viewerEl().append(view);
-  // Frames are registered when the document is shown (activateDoc).
+  // Frames are registered as they join the view (syncFrames, once the document is shown).
   doc.observer = new IntersectionObserver((entries) => onIntersect(doc, entries), {
     root: viewerArea(),
     rootMargin: `${VISIBILITY_BAND}px 0px ${VISIBILITY_BAND}px 0px`,
@@ -191,9 +169,6 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
     } else {
       pages = new Array<PDFPageProxy | null>(doc.pageCount).fill(null);
       pages[0] = first;
-      // The first page's picture is drawn while the thread is free (building the frames keeps it
-      // busy); waiting for it a moment shows page 1 as soon as a short document would.
-      if (early) await Promise.race([early, new Promise((r) => setTimeout(r, EARLY_WAIT_MS))]);
     }
   } catch (e) {
     void early?.then((r) => r && (r.canvas.width = r.canvas.height = 0));
@@ -234,7 +209,7 @@ function hideDoc(doc: DocState): void {
     const ps = doc.pageStates[p];
     if (!ps) continue;
     ps.visible = false;
-    releasePage(ps);
+    if (ps.peek('canvas') || ps.rendering) releasePage(ps);
   }
 }
 
@@ -271,9 +246,10 @@ export function closeDoc(i: number): void {
   if (!doc) return;
   if (i === state.active) commitEditHook();
   doc.closed = true;
+  detachAll(doc);
   for (let p = 1; p <= doc.pageCount; p++) {
     const ps = doc.pageStates[p];
-    if (ps) {
+    if (ps && (ps.peek('canvas') || ps.rendering)) {
       ps.visible = false;
       releasePage(ps);
     }
@@ -330,6 +306,7 @@ export async function reloadActiveDoc(bytes: Uint8Array): Promise<DocState | nul
   state.active = oi;
   if (Math.abs(fresh.scale - scale) > 0.001) setScale(scale);
   area.scrollTop = pos * fresh.scale;
+  updateCurrentPage();
   emit('docswitch');
   return fresh;
 }

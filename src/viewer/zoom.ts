@@ -1,7 +1,8 @@
 /** Zoom, fitting and moving through the pages of the active document. */
 import { anchoredScroll, clampPage, clampScale, wheelTurn } from '../core/page-geometry';
 import { cancelPage, kickPage, rerenderVisible } from './render-queue';
-import { emit, state } from '../core/state';
+import { emit, on, state } from '../core/state';
+import { syncFrames } from './frames';
 import { debounce } from '../core/util';
 import { applyViewScale, layoutOf } from './layout';
 import { setMeasureZoom } from './measure';
@@ -99,16 +100,18 @@ export function snapToPage(p: unknown): void {
   kickPage(doc, page);
 }
 
+/** Follows the view: builds the frames near it (see frames.ts) and tells which page is current. */
 export function updateCurrentPage(): void {
   const doc = state.activeDoc;
   if (!hasDoc()) return;
   const area = viewerArea();
   const line = area.scrollTop + area.clientHeight * 0.4;
   const p = layoutOf(doc).pageAt(line, doc.scale);
-  if (p !== doc.currentPage) {
-    doc.currentPage = p;
-    emit('pagechange');
-  }
+  const changed = p !== doc.currentPage;
+  doc.currentPage = p;
+  // After the current page is known: pages render nearest to it first.
+  syncFrames(doc);
+  if (changed) emit('pagechange');
 }
 
 export function pageScrollRange(doc = state.activeDoc): { from: number; to: number } | null {
@@ -232,5 +235,10 @@ export function initViewerEvents(): void {
       else fitWidth();
     } else rerenderVisible();
   }, 150);
-  window.addEventListener('resize', () => refit());
+  window.addEventListener('resize', () => {
+    updateCurrentPage();
+    refit();
+  });
+  // Corrected page sizes move the pages under the view.
+  on('pagesizes', () => updateCurrentPage());
 }

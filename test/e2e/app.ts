@@ -70,6 +70,8 @@ export async function screenPoint(page: Page, p: number, x: number, y: number): 
     const s = tarnel.state;
     const ps = s.activeDoc.pageStates[p];
     const area = document.getElementById('viewerWrap')!;
+    // Only frames near the view exist.
+    if (!ps.attached) tarnel.scrollToPage(p);
     const r0 = ps.wrap.getBoundingClientRect();
     const a = area.getBoundingClientRect();
     const cy = r0.top + y * s.scale;

@@ -184,22 +184,22 @@ describe('single instance', () => {
     expect(got).toEqual([{ path: path.join(other, 'handed.pdf'), name: 'handed.pdf', size: tinyPdf(2).byteLength }]);
   });
 
-  it('of two hand-overs during loading, opens only the later', async () => {
+  it('files handed over while the window loads each open, after the command line\'s, in arrival order, a repeat once', async () => {
     const profile = tempDir('tarnel-profile-');
     const dir = tempDir();
-    for (const n of ['first.pdf', 'second.pdf']) fs.writeFileSync(path.join(dir, n), tinyPdf());
-    const app = await start({ profile, waitReady: false, env: { TARNELPDF_TEST_HOLD_READY_MS: '4000' } });
+    for (const n of ['cli.pdf', 'first.pdf', 'second.pdf']) fs.writeFileSync(path.join(dir, n), tinyPdf());
+    // As when several files are opened at once from the file manager: one launch each.
+    const app = await start({ profile, args: [path.join(dir, 'cli.pdf')], waitReady: false, env: { TARNELPDF_TEST_HOLD_READY_MS: '4000' } });
     await until(() => fs.existsSync(path.join(profile, 'instance.sock')), 20_000, 'the instance socket');
-    expect((await runHost(['--profile', profile, path.join(dir, 'first.pdf')])).code).toBe(0);
-    expect((await runHost(['--profile', profile, path.join(dir, 'second.pdf')])).code).toBe(0);
+    for (const n of ['first.pdf', 'second.pdf', 'first.pdf']) expect((await runHost(['--profile', profile, path.join(dir, n)])).code).toBe(0);
     await app.attach();
     const got = await until(async () => {
       const r = await received(app);
-      return r.length ? r : null;
+      return r.length >= 3 ? r : null;
     });
     await sleep(500);
-    expect((await received(app)).map((r) => r.name)).toEqual(['second.pdf']);
-    expect(got[0].path).toBe(path.join(dir, 'second.pdf'));
+    expect((await received(app)).map((r) => r.name)).toEqual(['cli.pdf', 'first.pdf', 'second.pdf']);
+    expect(got.map((r) => r.path)).toEqual(['cli.pdf', 'first.pdf', 'second.pdf'].map((n) => path.join(dir, n)));
   });
 
   it('opens a PDF named on the command line, and shows the error box for one it cannot read', async () => {

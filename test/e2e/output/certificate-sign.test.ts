@@ -14,6 +14,7 @@ import { settled } from '../app';
 import { axeFindings } from '../axe';
 import { App, startApp, tempDir, profileIn, until } from '../harness';
 import { makeCertificate, plainPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
+import { encrypt } from '../../fixtures/hard-pdfs';
 import { parsePpm, regionStats, renderPage, writePng } from '../../fixtures/raster-compare';
 
 let app: App | null = null;
@@ -253,8 +254,20 @@ describe('signing the saved copy with a certificate', () => {
       expect(await dialogError(a.page)).toBe(message);
       expect(await a.page.isVisible('#signModal')).toBe(true);
     }
+    // A protected document: its copy is protected again, which an appended signature cannot be.
+    await a.page.keyboard.press('Escape');
+    const locked = path.join(dir, 'locked.pdf');
+    fs.writeFileSync(locked, encrypt(await plainPdf(1), '', 'owner-pw', 256));
+    a.setDialogs([{ open: src }, { open: certFile }, { open: files.garbage }, { open: files.noKey }, { open: files.expired }, { open: locked }]);
+    await openFile(a);
+    await openSignDialog(a.page);
+    await a.page.fill('#signPassword', 'o');
+    await a.page.press('#signPassword', 'Enter');
+    expect(await dialogError(a.page)).toBe("A password-protected copy can't be signed with a certificate.");
+    await a.page.keyboard.press('Escape');
+    await a.page.evaluate(() => tarnel.activateDoc(0));
     // No save dialog was shown, nothing was written, and the document still has its changes.
-    expect(a.dialogLog().map((d) => d.kind)).toEqual(['open', 'open', 'open', 'open', 'open']);
+    expect(a.dialogLog().map((d) => d.kind)).toEqual(['open', 'open', 'open', 'open', 'open', 'open']);
     expect(fs.existsSync(out)).toBe(false);
     expect(fs.readdirSync(dir).filter((n) => n.includes('refused_signed'))).toEqual([]);
     expect(await a.page.evaluate(() => tarnel.state.dirty)).toBe(true);

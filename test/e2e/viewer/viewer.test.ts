@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBytes, settled, startOpen, toastText } from '../app';
+import { openBytes, screenPoint, settled, startOpen, toastText } from '../app';
 import { App, sleep, startApp, tempDir, until, profileIn } from '../harness';
 import { makeLongPdf, makeMarkerPdf, makePdf, MARKER_SIZE, MARKERS } from '../../fixtures/sample-pdfs';
 
@@ -232,11 +232,18 @@ describe('long documents', () => {
     const wrong = await page.evaluate(async () => {
       const d = tarnel.state.activeDoc;
       const bad: string[] = [];
+      // Every page's size, and the frames that exist (only those near the view) drawn at it.
+      let frames = 0;
       for (let p = 1; p <= d.pageCount; p++) {
         const vp = (await d.pdf.getPage(p)).getViewport({ scale: 1 });
+        const dim = d.pageDims[p];
+        if (Math.abs(dim.w - vp.width) > 0.01 || Math.abs(dim.h - vp.height) > 0.01) bad.push(`page ${p}: ${dim.w}×${dim.h}`);
+        if (!d.pageStates[p].attached) continue;
+        frames++;
         const r = d.pageStates[p].wrap.getBoundingClientRect();
-        if (Math.abs(r.width - vp.width * d.scale) > 0.5 || Math.abs(r.height - vp.height * d.scale) > 0.5) bad.push(`page ${p}: ${r.width}×${r.height}`);
+        if (Math.abs(r.width - vp.width * d.scale) > 0.5 || Math.abs(r.height - vp.height * d.scale) > 0.5) bad.push(`frame ${p}: ${r.width}×${r.height}`);
       }
+      if (!frames || frames > 60 || document.querySelectorAll('.page-frame').length !== frames) bad.push(`${frames} frames`);
       return bad;
     });
     expect(wrong).toEqual([]);
@@ -245,6 +252,78 @@ describe('long documents', () => {
     await page.evaluate(() => tarnel.scrollToPage(2100));
     await settled(page);
     expect(await page.evaluate(() => [tarnel.state.currentPage, tarnel.state.activeDoc.pageStates[2100].canvas.width > 0])).toEqual([2100, true]);
+    await closeAll();
+  });
+});
+
+describe('presenting a long document', () => {
+  it('leaving returns to the page it started from, though pages were measured meanwhile', async () => {
+    const page = app.page;
+    await openBytes(page, await makeLongPdf(2100), 'long.pdf');
+    await page.evaluate(() => tarnel.scrollToPage(1500));
+    const unmeasured = await page.evaluate(() => !tarnel.isMeasured(tarnel.state.activeDoc, 2099));
+    await page.locator('#viewerWrap').focus();
+    await page.keyboard.press('F5');
+    await until(() => page.evaluate(() => tarnel.state.presentation && !!document.fullscreenElement), 5000, 'presentation');
+    await page.evaluate(() => tarnel.whenMeasured(tarnel.state.activeDoc));
+    await page.keyboard.press('Escape');
+    await until(() => page.evaluate(() => !tarnel.state.presentation && !document.fullscreenElement), 5000, 'the end of presentation');
+    await sleep(1000);
+    await settled(page);
+    expect(unmeasured).toBe(true);
+    expect(await page.evaluate(() => tarnel.state.currentPage)).toBe(1500);
+    await closeAll();
+  });
+});
+
+describe('frames near the view only', () => {
+  /** The pages whose frames are in the view, in document order, and the current page. */
+  const frames = () => app.page.evaluate(() => ({
+    pages: [...tarnel.state.activeDoc.container.querySelectorAll(':scope > .page-frame')].map((f: HTMLElement) => Number(f.dataset.page)),
+    current: tarnel.state.currentPage as number,
+  }));
+
+  it('keeps a few frames in page order wherever the view goes, and renders the page it lands on', async () => {
+    const page = app.page;
+    await openBytes(page, await makeLongPdf(600), 'long.pdf');
+    const where: [string, () => void][] = [
+      ['page 300', () => tarnel.scrollToPage(300)],
+      ['the last page', () => tarnel.scrollToPage(600)],
+      ['a zoom in the middle', () => { tarnel.scrollToPage(450); tarnel.zoomBy(2); }],
+      ['a zoom far out', () => tarnel.setScale(0.25)],
+      ['back to the top', () => (document.getElementById('viewerWrap')!.scrollTop = 0)],
+    ];
+    for (const [what, go] of where) {
+      await page.evaluate(go);
+      // A plain scroll is followed at the next frame.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await settled(page);
+      const f = await frames();
+      expect(f.pages, what).toEqual([...f.pages].sort((a, b) => a - b));
+      expect(f.pages, what).toContain(f.current);
+      expect(f.pages.length, what).toBeLessThan(60);
+      expect(await page.evaluate((p) => tarnel.state.activeDoc.pageStates[p].canvas.width > 0, f.current), what).toBe(true);
+    }
+    await closeAll();
+  });
+
+  it('a note being written keeps its frame while the view is far away, and the text is kept', async () => {
+    const page = app.page;
+    await openBytes(page, await makeLongPdf(300), 'long.pdf');
+    await page.keyboard.press('KeyT');
+    const c = await screenPoint(page, 1, 100, 200);
+    await page.mouse.click(c.x, c.y);
+    await page.keyboard.type('far');
+    await page.evaluate(() => tarnel.scrollToPage(250));
+    await settled(page);
+    const f = await frames();
+    expect(f.pages).toContain(1);
+    expect(f.pages).toContain(250);
+    expect(await page.evaluate(() => tarnel.isEditing())).toBe(true);
+    await page.evaluate(() => tarnel.scrollToPage(1));
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => tarnel.state.annots.map((a: { text: string }) => a.text))).toEqual(['far']);
+    await page.keyboard.press('KeyS');
     await closeAll();
   });
 });

@@ -6,6 +6,7 @@ import { webcrypto } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CertificateError, gapText, openIdentity, rangeShapeOk, RangeDigest, signDigest } from '../../../host/signing';
 import { makeCertificate, type TestCertificate } from '../../fixtures/signed-pdf';
+import { EC_NAME, EC_P12, EC_PASSWORD } from '../../fixtures/ec-certificate';
 
 let good: TestCertificate;
 beforeAll(() => {
@@ -32,6 +33,17 @@ describe('opening a PKCS#12 certificate', () => {
   ])('refuses %s', async (_name, make, reason) => {
     const { p12, password } = make();
     expect(await reasonOf(openIdentity(p12, password))).toBe(reason);
+  });
+
+  it('opens an elliptic-curve certificate in the modern format and signs with it', async () => {
+    const id = await openIdentity(EC_P12, EC_PASSWORD);
+    expect(id.signer).toBe(EC_NAME);
+    const content = new TextEncoder().encode('covered bytes');
+    const der = await signDigest(id, new Uint8Array(createHash('sha256').update(content).digest()));
+    const signed = new pkijs.SignedData({ schema: pkijs.ContentInfo.fromBER(der).content });
+    const engine = new pkijs.CryptoEngine({ name: 'test', crypto: webcrypto as unknown as Crypto });
+    expect(await signed.verify({ signer: 0, data: content.buffer as ArrayBuffer, checkChain: false }, engine)).toBe(true);
+    expect(await reasonOf(openIdentity(EC_P12, 'wrong'))).toBe('password');
   });
 
   it('takes the certificate that matches the key among the others in the file', async () => {

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PDFDocument, PDFName, StandardFonts, StandardFontEmbedder, rgb } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFString, decodePDFRawStream, StandardFonts, StandardFontEmbedder, rgb } from '@cantoo/pdf-lib';
 import { flattenDocument } from '../../../src/output/flatten';
 import { setFontBytesLoader } from '../../../src/annotate/font-metrics';
 import { setCatalogueLoader, setLang } from '../../../src/i18n';
@@ -52,6 +52,20 @@ async function source(draw: (doc: PDFDocument) => Promise<void>): Promise<Uint8A
   const doc = await PDFDocument.create();
   await draw(doc);
   return doc.save();
+}
+
+/** Page 1's content streams, decoded and joined. */
+async function contentOf(doc: PDFDocument): Promise<Uint8Array> {
+  const c = doc.getPage(0).node.Contents();
+  const list = c instanceof PDFArray ? c.asArray().map((r) => doc.context.lookup(r)) : [c];
+  const parts = list.map((st) => (st instanceof PDFRawStream ? decodePDFRawStream(st).decode() : new Uint8Array()));
+  const out = new Uint8Array(parts.reduce((t, x) => t + x.length + 1, 0));
+  let at = 0;
+  for (const x of parts) {
+    out.set(x, at);
+    at += x.length + 1;
+  }
+  return out;
 }
 
 const page = { rotate: 0, view: [0, 0, 612, H], userUnit: 1 };
@@ -103,6 +117,66 @@ describe('the saved page does not keep the covered text', () => {
     expect(text).not.toContain('1년으로');
     expect(text).toContain('본 계약');
     expect(text).toContain('새줄');
+  });
+
+  it.each([
+    // how the page marks its text for copying
+    ['an inline /ActualText over the whole line', '/Span <</Lang (en) /ActualText (Contract date 2023-01-05 approved)>> BDC', ''],
+    ['an /ActualText over the replaced word only', '', '/Span <</ActualText (2023)>> BDC'],
+    ['a named property list with /ActualText', '/Span /P0 BDC', ''],
+  ])('%s: copying the saved page gives the new words, not the old ones', async (_w, lineMark, wordMark) => {
+    const bytes = await source(async (doc) => {
+      const font = await doc.embedFont(StandardFonts.Helvetica);
+      const p = doc.addPage([612, H]);
+      p.node.setFontDictionary(PDFName.of('F1'), font.ref);
+      p.node.Resources()!.set(PDFName.of('Properties'), doc.context.obj({ P0: { ActualText: PDFString.of('Contract date 2023-01-05 approved') } }));
+      const word = wordMark ? `${wordMark} (2023) Tj EMC` : '(2023) Tj';
+      const lineText = `BT /F1 12 Tf 72 700 Td (Contract date ) Tj ${word} (-01-05 approved) Tj ET`;
+      const content = [lineMark ? `${lineMark} ${lineText} EMC` : lineText,
+        // Marked text away from the replacement keeps what it stands for.
+        '/Span <</ActualText (approved)>> BDC BT /F1 12 Tf 72 600 Td (appr0ved) Tj ET EMC'].join('\n');
+      p.node.set(PDFName.of('Contents'), doc.context.register(doc.context.stream(content)));
+    });
+    expect(pdftotext(bytes)).toContain('2023');
+    const out = await flatten(bytes, [over(LINE, 14, 18, 72, 700, '2024')]);
+    const text = pdftotext(out);
+    expect(text).not.toContain('2023');
+    expect(text.replace(/\s+/g, ' ')).toContain('Contract date 2024-01-05 approved');
+    expect(text).toContain('approved\n');
+    expect(text).not.toContain('appr0ved');
+    // Nor does any other reader of the marks find them: no mark over the removed glyphs says "2023".
+    const saved = await PDFDocument.load(out);
+    const content = new TextDecoder('latin1').decode(await contentOf(saved));
+    expect(content).not.toContain('2023');
+    expect(content).not.toContain('/P0');
+    expect(content).toContain('/ActualText (approved)');
+    // The mark's other entries stay as they were.
+    if (lineMark.includes('/Lang')) expect(content).toContain('<</Lang (en) >> BDC');
+  });
+
+  it('a tagged page: the structure element of the replaced line loses its /ActualText, the others keep theirs', async () => {
+    const bytes = await source(async (doc) => {
+      const font = await doc.embedFont(StandardFonts.Helvetica);
+      const p = doc.addPage([612, H]);
+      p.node.setFontDictionary(PDFName.of('F1'), font.ref);
+      const content = [`/P <</MCID 0>> BDC BT /F1 12 Tf 72 700 Td (${LINE}) Tj ET EMC`, '/P <</MCID 1>> BDC BT /F1 12 Tf 72 600 Td (appr0ved) Tj ET EMC'].join('\n');
+      p.node.set(PDFName.of('Contents'), doc.context.register(doc.context.stream(content)));
+      const ctx = doc.context;
+      const rootRef = ctx.nextRef();
+      const elem = (mcid: number, actual: string) => ctx.register(ctx.obj({ Type: 'StructElem', S: 'P', P: rootRef, Pg: p.ref, K: mcid, ActualText: PDFString.of(actual) }));
+      const e0 = elem(0, LINE);
+      const e1 = elem(1, 'approved');
+      ctx.assign(rootRef, ctx.obj({ Type: 'StructTreeRoot', K: [e0, e1], ParentTree: { Nums: [0, [e0, e1]] } }));
+      p.node.set(PDFName.of('StructParents'), ctx.obj(0));
+      doc.catalog.set(PDFName.of('StructTreeRoot'), rootRef);
+    });
+    const out = await flatten(bytes, [over(LINE, 14, 18, 72, 700, '2024')]);
+    const saved = await PDFDocument.load(out);
+    const root = saved.catalog.lookup(PDFName.of('StructTreeRoot'), PDFDict);
+    const list = (root.lookup(PDFName.of('ParentTree'), PDFDict).lookup(PDFName.of('Nums'), PDFArray)).lookup(1, PDFArray);
+    const actual = (k: number) => list.lookup(k, PDFDict).lookup(PDFName.of('ActualText'));
+    expect(actual(0)).toBeUndefined();
+    expect((actual(1) as PDFString).decodeText()).toBe('approved');
   });
 
   it('text drawn inside a form object under the cover is refused with a message naming the page', async () => {

@@ -75,6 +75,10 @@ describe('matching what a reader sees', () => {
     ['Straße ΣΊΣΥΦΟΣ σίσυφος ς', ['straße', 'σίσυφος', 'ΣΊΣΥΦΟΣ', 'ς', 'σ']],
     ['계약서 계 약 서 2024년 2024 년 한국', ['계약서', '2024년', '계', '한국', '약 서']],
     ['aaaa aa\naa', ['aa', 'aaa', 'a a', 'aa aa']],
+    ['state-of-the-art, STATE-\nof-the-art, state - of', ['state-of-the-art', 'of-the', 'state -of', 'state-of', 'E-OF']],
+    ['state-of-the-art, STATE-of-the-art, state - of', ['state-of-the-art', 'of-the', 'state -of', 'state-of', 'E-OF']],
+    ['Quick\u00a0brown quick\u3000Brown quick \n brown quickbrown', ['quick brown', 'k b', 'quick  brown', 'quickbrown']],
+    ['계약 기간 계약기간 계\n약\t기간 승 인', ['계약 기간', '계약기간', '승인', '약기', '기간 승']],
   ])('the index scan equals the pattern on %j', (text, queries) => {
     const e = buildPageEntry([{ str: text, transform: [10, 0, 0, 10, 0, 100], width: 300 }], [1, 0, 0, -1, 0, 200]);
     for (const q of queries) for (const cs of [false, true]) find(e, q, cs);
