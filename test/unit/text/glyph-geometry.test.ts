@@ -99,6 +99,7 @@ describe('search boxes follow the glyphs', () => {
     [5, '승인', 8, 10],
     [5, 'iiWW', 11, 15],
     [5, '약서', 1, 3],
+    [7, 'WWWW', 4, 8],
   ])('line %i: %j', (li, q, from, to) => {
     const l = doc.lines[li];
     // The TJ gap shows in the text as a space of its own.
