@@ -3,8 +3,9 @@
  * worker while the drawing goes on (inflating and scanning every page's content
  * would otherwise add a third to the flattening's time).
  */
-import { PDFArray, PDFName, PDFRawStream, PDFRef, decodePDFRawStream, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFArray, PDFName, PDFRawStream, PDFRef, type PDFPage } from '@cantoo/pdf-lib';
 import { stackBalance, type StackBalance } from './content-balance';
+import { decodedPrefix } from './content-repair';
 
 export interface BalanceJob {
   id: number;
@@ -72,27 +73,18 @@ function streamsOf(page: PDFPage): PDFRawStream[] {
   return streams;
 }
 
-/** A page's content streams as the worker takes them: raw when plain deflate, else decoded here. */
-function jobOf(streams: PDFRawStream[]): BalanceJob['pages'][number] {
+/** A page's content streams as the worker takes them: raw when plain deflate, else decoded here; null when they do not decode. */
+function jobOf(streams: PDFRawStream[]): BalanceJob['pages'][number] | null {
   // Copies: a view would take the whole file's buffer along to the worker.
   if (streams.every(isPlainDeflate)) return { streams: streams.map((s) => s.contents.slice()), deflated: true };
-  return { streams: streams.map(decodedOrEmpty), deflated: false };
+  const decoded = streams.map(decodedPrefix);
+  return decoded.every((d) => d.whole) ? { streams: decoded.map((d) => d.bytes), deflated: false } : null;
 }
 
 function isPlainDeflate(s: PDFRawStream): boolean {
   const filter = s.dict.lookup(PDFName.of('Filter'));
   const only = filter instanceof PDFArray && filter.size() === 1 ? filter.lookup(0) : filter;
   return only === PDFName.of('FlateDecode') && !s.dict.has(PDFName.of('DecodeParms'));
-}
-
-function decodedOrEmpty(s: PDFRawStream): Uint8Array {
-  if (!s.dict.has(PDFName.of('Filter'))) return s.contents;
-  try {
-    return decodePDFRawStream(s).decode();
-  } catch {
-    // Undecodable content draws nothing in the engine either.
-    return new Uint8Array(0);
-  }
 }
 
 function ask(w: Worker, pages: BalanceJob['pages']): Promise<(StackBalance | null)[] | null> {
@@ -103,17 +95,25 @@ function ask(w: Worker, pages: BalanceJob['pages']): Promise<(StackBalance | nul
   });
 }
 
-/** Starts working out the balance of each page; the answer comes in the same order. */
-export async function balancesOf(pages: readonly PDFPage[]): Promise<StackBalance[]> {
+const EMPTY_PAGE: BalanceJob['pages'][number] = { streams: [], deflated: false };
+
+/**
+ * Starts working out the balance of each page; the answer comes in the same order,
+ * null for a page whose content does not decode to its end (see `repairDamagedContent`).
+ */
+export async function balancesOf(pages: readonly PDFPage[]): Promise<(StackBalance | null)[]> {
   const streams = pages.map(streamsOf);
-  // The library's decoder reads damaged streams as far as it can, as the engine does.
-  const here = (i: number) => stackBalance(streams[i].map(decodedOrEmpty));
+  const here = (i: number): StackBalance | null => {
+    const decoded = streams[i].map(decodedPrefix);
+    return decoded.every((d) => d.whole) ? stackBalance(decoded.map((d) => d.bytes)) : null;
+  };
   if (!pages.length) return [];
   const workers = balanceWorkers(Math.ceil(pages.length / PAGES_PER_WORKER));
   if (!workers.length) return pages.map((_, i) => here(i));
   // Contiguous shares, so the answers join up in page order.
   const share = Math.ceil(pages.length / workers.length);
-  const parts = workers.map((w, k) => ask(w, streams.slice(k * share, (k + 1) * share).map(jobOf)));
+  const jobs = streams.map(jobOf);
+  const parts = workers.map((w, k) => ask(w, jobs.slice(k * share, (k + 1) * share).map((j) => j ?? EMPTY_PAGE)));
   const answers = await Promise.all(parts);
-  return pages.map((_, i) => answers[Math.floor(i / share)]?.[i % share] ?? here(i));
+  return pages.map((_, i) => (jobs[i] ? (answers[Math.floor(i / share)]?.[i % share] ?? here(i)) : null));
 }

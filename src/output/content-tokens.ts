@@ -22,7 +22,8 @@ const DELIM = new Set([0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x2
 
 export class ContentSyntaxError extends Error {}
 
-export function parseContent(b: Uint8Array): Operation[] {
+/** The operations of a content stream; `partial` stops at the first syntax fault and keeps the operations before it. */
+export function parseContent(b: Uint8Array, partial = false): Operation[] {
   let i = 0;
   const n = b.length;
   const ops: Operation[] = [];
@@ -149,39 +150,56 @@ export function parseContent(b: Uint8Array): Operation[] {
     return { t: 'kw', v: word };
   };
 
-  for (;;) {
-    skipSpace();
-    if (i >= n) break;
-    const at = i;
-    const v = value();
-    if (!v) break;
-    if (opStart < 0) opStart = at;
-    if (v.t === 'kw' && !['true', 'false', 'null'].includes(v.v)) {
-      if (v.v === 'BI') {
-        // Inline image: its dictionary, ID, one white-space byte, binary data up to EI.
-        const idAt = findToken(b, i, 'ID');
-        if (idAt < 0) throw new ContentSyntaxError('inline image without ID');
-        let k = idAt + 3;
-        let end = -1;
-        for (; k < n - 1; k++) {
-          if (b[k] === 0x45 && b[k + 1] === 0x49 && WS.has(b[k - 1]) && (k + 2 >= n || WS.has(b[k + 2]) || DELIM.has(b[k + 2]))) {
-            end = k + 2;
-            break;
-          }
-        }
-        if (end < 0) throw new ContentSyntaxError('inline image without EI');
-        i = end;
-        ops.push({ op: 'BI', operands: [], start: opStart, end: i });
-      } else {
-        ops.push({ op: v.v, operands, start: opStart, end: i });
-      }
-      operands = [];
-      opStart = -1;
-    } else {
-      operands.push(v);
-    }
+  try {
+    readAll();
+  } catch (e) {
+    if (!partial || !(e instanceof ContentSyntaxError)) throw e;
   }
   return ops;
+
+  function readAll(): void {
+    for (;;) {
+      skipSpace();
+      if (i >= n) break;
+      const at = i;
+      const v = value();
+      if (!v) break;
+      if (opStart < 0) opStart = at;
+      if (v.t === 'kw' && !['true', 'false', 'null'].includes(v.v)) {
+        if (v.v === 'BI') {
+          // Inline image: its dictionary, ID, one white-space byte, binary data up to EI.
+          const idAt = findToken(b, i, 'ID');
+          if (idAt < 0) throw new ContentSyntaxError('inline image without ID');
+          let k = idAt + 3;
+          let end = -1;
+          for (; k < n - 1; k++) {
+            if (b[k] === 0x45 && b[k + 1] === 0x49 && WS.has(b[k - 1]) && (k + 2 >= n || WS.has(b[k + 2]) || DELIM.has(b[k + 2]))) {
+              end = k + 2;
+              break;
+            }
+          }
+          if (end < 0) throw new ContentSyntaxError('inline image without EI');
+          i = end;
+          ops.push({ op: 'BI', operands: [], start: opStart, end: i });
+        } else {
+          ops.push({ op: v.v, operands, start: opStart, end: i });
+        }
+        operands = [];
+        opStart = -1;
+      } else {
+        operands.push(v);
+      }
+    }
+  }
+}
+
+/**
+ * Where the last complete operation of `b` ends: what follows (an operator cut short, a string
+ * left open) draws nothing, and would swallow content appended after it.
+ */
+export function completeLength(b: Uint8Array): number {
+  const ops = parseContent(b, true);
+  return ops.length ? ops[ops.length - 1].end : 0;
 }
 
 /**

@@ -31,6 +31,8 @@ import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snap
 import { loadEditable, protect, type EditableSource, type Protection, type SourceInput } from './source-pdf';
 import { wrapDepth } from './content-balance';
 import { balancesOf } from './content-balance-jobs';
+import { repairDamagedContent } from './content-repair';
+import { announcedPageCount } from './page-tree';
 import { withPromptTimers } from './prompt-timers';
 import { stripReplacedText } from './strip-covered';
 import { t } from '../i18n';
@@ -95,8 +97,8 @@ export function flattenDetailed(input: FlattenInput, opts: FlattenOptions = {}):
 
 async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Promise<FlattenResult> {
   const drawnPages = [...groupByPage(input.annots, input.pageCount).keys()].sort((a, b) => a - b);
-  // Nothing to draw: the source itself, byte for byte.
-  if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
+  // Nothing to draw: the source itself, byte for byte, unless its page tree miscounts its pages.
+  if (!drawnPages.length && (announcedPageCount(input.bytes) ?? input.pageCount) === input.pageCount) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
   const source = await flattenedSource(input);
   await yieldToUI();
   // Fewer, longer writing steps than the library's default of 50 objects: each wait
@@ -180,8 +182,10 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
     }
   }
   (await balances).forEach((b, i) => {
-    const depth = wrapDepth(b);
-    if (depth.before || depth.after) rewrapContent(pdfDoc, pdfPages[drawn[i] - 1], depth.before, depth.after);
+    const page = pdfPages[drawn[i] - 1];
+    // Content that stops at a fault keeps only the part the engine showed, so the drawing after it is not read into it.
+    const depth = wrapDepth(b ?? repairDamagedContent(pdfDoc, page));
+    if (depth.before || depth.after) rewrapContent(pdfDoc, page, depth.before, depth.after);
   });
   return source;
 }

@@ -23,9 +23,42 @@ function remember(entry: PageIndexEntry, e: ItemEdges | null): void {
   if (edges.size > KEEP) edges.delete(edges.keys().next().value as PageIndexEntry);
 }
 
-async function extentsOf(page: PDFPageProxy, entry: PageIndexEntry): Promise<ItemEdges> {
+interface OperatorList {
+  fnArray: number[];
+  argsArray: unknown[];
+  lastChunk: boolean;
+}
+
+/**
+ * The operator list the engine keeps for a page it has drawn (or is drawing: null once that
+ * stops), so a page's images are not decoded a second time for its glyphs (scans with a text
+ * layer). The field is the engine's own; without it the list is asked for.
+ */
+function drawnList(page: PDFPageProxy): OperatorList | 'drawing' | null {
+  const states = (page as unknown as { _intentStates?: Map<unknown, { operatorList?: OperatorList }> })._intentStates;
+  if (!(states instanceof Map)) return null;
+  let drawing = false;
+  for (const st of states.values()) {
+    if (st.operatorList?.lastChunk && Array.isArray(st.operatorList.fnArray)) return st.operatorList;
+    if (st.operatorList) drawing = true;
+  }
+  return drawing ? 'drawing' : null;
+}
+
+async function operatorsOf(page: PDFPageProxy): Promise<OperatorList> {
+  // A page being drawn has its list soon; waiting is cheaper than building another.
+  for (let waited = 0; waited < 3000; waited += 50) {
+    const l = drawnList(page);
+    if (l === null) break;
+    if (l !== 'drawing') return l;
+    await new Promise((r) => setTimeout(r, 50));
+  }
   // Annotations' appearances are not in the page text.
-  const ops = await page.getOperatorList({ annotationMode: pdfjs.AnnotationMode.DISABLE });
+  return (await page.getOperatorList({ annotationMode: pdfjs.AnnotationMode.DISABLE })) as unknown as OperatorList;
+}
+
+async function extentsOf(page: PDFPageProxy, entry: PageIndexEntry): Promise<ItemEdges> {
+  const ops = await operatorsOf(page);
   const fonts = page.commonObjs;
   const fontOf = (name: string) => (fonts.has(name) ? (fonts.get(name) as FontFacts) : null);
   const table = glyphTable(ops, pdfjs.OPS, fontOf, page.getViewport({ scale: 1 }).transform);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settled, startOpen, toastText } from '../app';
 import { App, startApp, tempDir, until, profileIn } from '../harness';
 import { renderPage, regionStats, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
-import { SQUARES, decrypted, encrypt, encryptionOf, pageWith, qpdfProblems, withClearContentStream, withIdentityStrings, withWrongOffsets } from '../../fixtures/hard-pdfs';
+import { SQUARES, decrypted, encrypt, encryptionOf, pageWith, qpdfProblems, withClearContentStream, withBrokenDeflate, withIdentityStrings, withWrongOffsets } from '../../fixtures/hard-pdfs';
 
 const SOFT = 'pa\u00adss\u00aa';
 /** What SASLprep makes of SOFT: the soft hyphen goes, the ordinal becomes "a". */
@@ -17,7 +17,7 @@ const SOFT_PREPPED = 'passa';
 
 interface Case {
   name: string;
-  make: (plain: Uint8Array, unbalanced: Uint8Array) => Uint8Array;
+  make: (plain: Uint8Array, unbalanced: Uint8Array, broken: BrokenSources) => Uint8Array;
   /** Typed at the prompt; null when the file opens without asking. */
   typed: string | null;
   /** The password poppler and qpdf take for the copy (default: the typed one). */
@@ -39,6 +39,9 @@ const CASES: Case[] = [
   { name: 'AES-256 revision 6, the owner password typed', make: (p) => encrypt(p, 'user-6', '소유자 암호', 256), typed: '소유자 암호', source: 'user-6', protectedCopy: true },
   { name: 'AES-256, an owner password only, printing refused', make: (p) => encrypt(p, '', 'owner-6', 256, ['--print=none']), typed: null, open: '', protectedCopy: false },
   { name: 'a page leaving a scale in force', make: (_, unbalanced) => unbalanced, typed: null, protectedCopy: false },
+  // The part that inflates ends inside a string: drawing appended after it must not be read into it.
+  { name: 'deflated content broken inside a string', make: (_, __, b) => b.inString, typed: null, protectedCopy: false },
+  { name: 'deflated content broken inside a hex string and a text object', make: (_, __, b) => b.inHex, typed: null, protectedCopy: false },
   { name: 'wrong offsets in the cross-reference table', make: (p) => withWrongOffsets(p), typed: null, protectedCopy: false },
   { name: 'encrypted and damaged', make: (p) => withWrongOffsets(encrypt(p, 'user-4', 'owner-4', 128)), typed: 'user-4', protectedCopy: true },
   // Only the editing library's own decryption reads it, and wrongly: the check before writing sees it.
@@ -47,6 +50,11 @@ const CASES: Case[] = [
     protectedCopy: true, fails: /page 1 of the new file (doesn't match the document|can't be read)/,
   },
 ];
+
+interface BrokenSources {
+  inString: Uint8Array;
+  inHex: Uint8Array;
+}
 
 const NOTE = { x: 120, y: 20, text: 'Signed 확인' };
 const MARK = { x: 130, y: 120, w: 36, h: 36 };
@@ -82,9 +90,13 @@ describe('hard sources through the real save path', () => {
     const page = app.page;
     const plain = await pageWith(SQUARES);
     const unbalanced = await pageWith(`0.5 0 0 0.5 0 0 cm q 1 0 0 1 20 0 cm ${SQUARES}`);
+    const broken: BrokenSources = {
+      inString: await withBrokenDeflate(`q ${SQUARES} Q 0 0 1 rg 120 160 10 10 re f (left open`),
+      inHex: await withBrokenDeflate(`${SQUARES} BT 20 20 Td <48656c`),
+    };
     const problems: string[] = [];
     for (const [i, c] of CASES.entries()) {
-      const srcBytes = c.make(plain, unbalanced);
+      const srcBytes = c.make(plain, unbalanced, broken);
       const src = path.join(dir, `case${i}.pdf`);
       const out = path.join(dir, `case${i}_signed.pdf`);
       fs.writeFileSync(src, srcBytes);
