@@ -400,6 +400,18 @@ export function refreshPage(p: number, records?: AnnotRecord[]): void {
   if (chip) layer.append(chip);
 }
 
+/** Shows the selection's outline and handles on a page, or takes them away: the items stay as they are. */
+export function redecorate(p: number): void {
+  const layer = annotLayerOf(p);
+  if (!layer) return;
+  const doc = state.activeDoc;
+  layer.querySelector(':scope > .annot-deco')?.remove();
+  const sel = doc.selectedId ? doc.annots.find((a) => a.id === doc.selectedId && a.page === p) : undefined;
+  if (!sel) return;
+  const chip = layer.querySelector(':scope > .edit-chip');
+  layer.insertBefore(buildDecoration(sel, sel.id === doc.editingId), chip);
+}
+
 const orderChecks = new Map<number, number>();
 
 /**
