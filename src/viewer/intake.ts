@@ -60,7 +60,9 @@ async function openRepaired(bytes: Uint8Array, meta: DocMeta): Promise<boolean> 
   if (!fixed) return false;
   let n: number;
   try {
-    n = (await openDocument(fixed.bytes, { path: meta.path, name: meta.name, modified: meta.modified, dropped: meta.dropped, fileHandle: meta.fileHandle })).pageCount;
+    const doc = await openDocument(fixed.bytes, { path: meta.path, name: meta.name, modified: meta.modified, dropped: meta.dropped, fileHandle: meta.fileHandle });
+    doc.repaired = true;
+    n = doc.pageCount;
   } catch {
     return false;
   }

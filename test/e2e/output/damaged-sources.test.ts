@@ -54,6 +54,7 @@ describe('damaged files open from a repaired copy', () => {
     });
     const out = src.replace(/\.pdf$/, '_signed.pdf');
     expect(await toastText(page)).toBe(`Saved: ${path.basename(out)}`);
+    expect(app.dialogLog().filter((l) => l.kind === 'save').at(-1)?.defaultPath).toBe(out);
     await page.evaluate(() => tarnel.closeDoc(tarnel.state.active));
     // The user's file as it was; the copy sound, with the pages shown and the mark on page 1.
     expect(Buffer.compare(fs.readFileSync(src), Buffer.from(srcBytes))).toBe(0);
