@@ -3,6 +3,7 @@
  * baked in, one file per page into the folder the user chose, one raster at a time.
  */
 import { loadDocument, type PDFDocumentLoadingTask } from '../core/engine';
+import { drawPageAnnotMarks } from '../viewer/annot-marks';
 import { commitEditHook } from '../core/hooks';
 import { registerCommand } from '../core/commands';
 import { t } from '../i18n';
@@ -138,7 +139,9 @@ export async function exportImages(text?: string): Promise<string[]> {
         const r = exportRaster(base.width, base.height);
         canvas.width = r.width;
         canvas.height = r.height;
-        await page.render({ canvas, viewport: page.getViewport({ scale: r.scale }), background: '#ffffff' }).promise;
+        const viewport = page.getViewport({ scale: r.scale });
+        await page.render({ canvas, viewport, background: '#ffffff' }).promise;
+        await drawPageAnnotMarks(page, canvas, viewport).catch(() => {});
         const png = await encodePng(canvas);
         canvas.width = canvas.height = 0;
         await native().writeFile(targets[i], png);

@@ -7,6 +7,7 @@
  * marked and a click goes to it.
  */
 import { isCancellation, type PDFPageProxy } from '../core/engine';
+import { drawPageAnnotMarks } from './annot-marks';
 import { on, state, type DocState } from '../core/state';
 import { logError, rasterScale, yieldToUI } from '../core/util';
 import { fitPage, scrollToPage } from './zoom';
@@ -293,6 +294,7 @@ async function renderThumb(job: Job): Promise<void> {
   job.task = task;
   try {
     await task.promise;
+    await drawPageAnnotMarks(page, canvas, viewport).catch(() => {});
   } catch (e) {
     freePicture(canvas);
     throw e;
