@@ -3,7 +3,7 @@
  * baked in, one file per page into the folder the user chose, one raster at a time.
  */
 import { loadDocument, type PDFDocumentLoadingTask } from '../core/engine';
-import { drawPageAnnotMarks } from '../viewer/annot-marks';
+import { pageAnnotMarks } from '../viewer/annot-marks';
 import { commitEditHook } from '../core/hooks';
 import { registerCommand } from '../core/commands';
 import { t } from '../i18n';
@@ -140,8 +140,9 @@ export async function exportImages(text?: string): Promise<string[]> {
         canvas.width = r.width;
         canvas.height = r.height;
         const viewport = page.getViewport({ scale: r.scale });
+        const marks = pageAnnotMarks(page, viewport);
         await page.render({ canvas, viewport, background: '#ffffff' }).promise;
-        await drawPageAnnotMarks(page, canvas, viewport).catch(() => {});
+        (await marks)(canvas);
         const png = await encodePng(canvas);
         canvas.width = canvas.height = 0;
         await native().writeFile(targets[i], png);

@@ -108,13 +108,21 @@ function drawNoteIcon(ctx: CanvasRenderingContext2D, m: Extract<AnnotMark, { kin
   }
 }
 
-/** Draws the page's marks onto its freshly rendered raster. */
-export async function drawPageAnnotMarks(page: PDFPageProxy, canvas: HTMLCanvasElement, viewport: PageViewport): Promise<void> {
-  const annots = (await page.getAnnotations({ intent: 'display' })) as DrawnAnnotation[];
+/**
+ * The page's marks for a raster drawn with `viewport`, asked for while the engine renders (so
+ * the raster is not held back), drawn by the returned function once the raster is done.
+ */
+export function pageAnnotMarks(page: PDFPageProxy, viewport: PageViewport): Promise<(canvas: HTMLCanvasElement) => void> {
   const [a, b] = viewport.transform;
   const toRaster = (r: number[]) => [...viewport.convertToViewportPoint(r[0], r[1]), ...viewport.convertToViewportPoint(r[2], r[3])] as number[];
-  const marks = annotMarks(annots, toRaster, Math.hypot(a, b));
-  if (!marks.length) return;
-  const ctx = canvas.getContext('2d');
-  if (ctx) drawAnnotMarks(ctx, marks);
+  return page.getAnnotations({ intent: 'display' }).then(
+    (annots) => {
+      const marks = annotMarks(annots as DrawnAnnotation[], toRaster, Math.hypot(a, b));
+      return (canvas: HTMLCanvasElement) => {
+        const ctx = marks.length ? canvas.getContext('2d') : null;
+        if (ctx) drawAnnotMarks(ctx, marks);
+      };
+    },
+    () => () => {},
+  );
 }

@@ -3,7 +3,7 @@
  * text layers; at most two pages render at once, nearest to the current page first.
  */
 import { isCancellation, pdfjs, type PDFPageProxy } from '../core/engine';
-import { drawPageAnnotMarks } from './annot-marks';
+import { pageAnnotMarks } from './annot-marks';
 import { emit, state, type DocState, type PageEntry } from '../core/state';
 import { debounce, dedupeTextItems, logError, rasterScale, type TextItem } from '../core/util';
 import { loadPage } from './measure';
@@ -120,11 +120,12 @@ async function drawRaster(page: PDFPageProxy, scale: number, onTask: (t: { cance
   canvas.className = 'pageCanvas';
   canvas.width = Math.max(1, Math.floor(rasterViewport.width));
   canvas.height = Math.max(1, Math.floor(rasterViewport.height));
+  const marks = pageAnnotMarks(page, rasterViewport);
   const task = page.render({ canvas, viewport: rasterViewport });
   onTask(task);
   try {
     await task.promise;
-    await drawPageAnnotMarks(page, canvas, rasterViewport).catch(() => {});
+    (await marks)(canvas);
   } catch (e) {
     freeCanvas(canvas);
     throw e;

@@ -7,7 +7,7 @@
  * marked and a click goes to it.
  */
 import { isCancellation, type PDFPageProxy } from '../core/engine';
-import { drawPageAnnotMarks } from './annot-marks';
+import { pageAnnotMarks } from './annot-marks';
 import { on, state, type DocState } from '../core/state';
 import { logError, rasterScale, yieldToUI } from '../core/util';
 import { fitPage, scrollToPage } from './zoom';
@@ -288,13 +288,14 @@ async function renderThumb(job: Job): Promise<void> {
   canvas.className = 'thumb-canvas';
   canvas.width = Math.max(1, Math.floor(viewport.width));
   canvas.height = Math.max(1, Math.floor(viewport.height));
+  const marks = pageAnnotMarks(page, viewport);
   const task = page.render({ canvas, viewport });
   // Each slice of drawing is its own task, not one of several in the same display frame.
   task.onContinue = (cont: () => void) => void yieldToUI().then(cont);
   job.task = task;
   try {
     await task.promise;
-    await drawPageAnnotMarks(page, canvas, viewport).catch(() => {});
+    (await marks)(canvas);
   } catch (e) {
     freePicture(canvas);
     throw e;
