@@ -41,21 +41,28 @@ export function parseFlags(argv: string[]): HostFlags {
 }
 
 /**
- * The first argument ending in ".pdf" (any case) that names an existing file,
- * made absolute against `baseDir`; null when none qualifies.
+ * Every argument ending in ".pdf" (any case) that names an existing file, made absolute
+ * against `baseDir`, in order, a path given twice once (a file manager passes several
+ * files in one launch).
  */
-export function pdfArgFrom(
+export function pdfArgsFrom(
   args: readonly string[],
   baseDir: string,
   isFile: (p: string) => boolean = defaultIsFile,
   pathLib: path.PlatformPath = path,
-): string | null {
+): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
   for (const a of args) {
     if (typeof a !== 'string' || !a.toLowerCase().endsWith('.pdf')) continue;
     const abs = pathLib.isAbsolute(a) ? pathLib.normalize(a) : pathLib.resolve(baseDir, a);
-    if (isFile(abs)) return abs;
+    // Windows names are the same file whatever their case.
+    const key = pathLib.sep === '\\' ? abs.toLowerCase() : abs;
+    if (seen.has(key) || !isFile(abs)) continue;
+    seen.add(key);
+    out.push(abs);
   }
-  return null;
+  return out;
 }
 
 function defaultIsFile(p: string): boolean {

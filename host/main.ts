@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SmokeResult } from '../contract/native.js';
-import { parseFlags, pdfArgFrom } from './args.js';
+import { parseFlags, pdfArgsFrom } from './args.js';
 import { TempRecord } from './atomic-write.js';
 import { Bridge, sweepPrintTemps, type BridgeWindow } from './bridge.js';
 import { HostConfig, resolveInitialLang, resolveShellColor, SHELL_COLOR_RE } from './config.js';
@@ -143,9 +143,7 @@ async function main(): Promise<void> {
       if (process.env.TARNELPDF_REPORT_READY) process.stdout.write('TARNELPDF_READY\n');
       const waiting = pendingOpenPaths;
       pendingOpenPaths = [];
-      void (async () => {
-        for (const p of waiting) await sendOpenFile(p);
-      })();
+      sendInOrder(waiting);
     },
     savePolicy: () => writePolicy(policyFile, policy.userPaths),
     // Only the certificate's path is remembered, never its password.
@@ -177,16 +175,21 @@ async function main(): Promise<void> {
     }
   }
 
+  /** Hand-overs go to the window one after another, in the order they came. */
+  let handing: Promise<void> = Promise.resolve();
+  function sendInOrder(ps: readonly string[]): void {
+    for (const p of ps) handing = handing.then(() => sendOpenFile(p)).catch((e: Error) => void log(`could not open ${p}: ${e.message}`));
+  }
+
   function queueOpen(p: string): void {
     if (!pendingOpenPaths.includes(p)) pendingOpenPaths.push(p);
   }
 
   function handleArrival(a: Arrival): void {
     void win?.focus();
-    const p = pdfArgFrom(a.argv, a.cwd ?? process.cwd());
-    if (!p) return;
-    if (!win || loading) queueOpen(p);
-    else void sendOpenFile(p);
+    const ps = pdfArgsFrom(a.argv, a.cwd ?? process.cwd());
+    if (!win || loading) ps.forEach(queueOpen);
+    else sendInOrder(ps);
   }
   onArrival = handleArrival;
 
@@ -198,8 +201,7 @@ async function main(): Promise<void> {
   // 6. Ready: sweep print copies, take the command-line PDF, create the window.
   void sweepPrintTemps([os.tmpdir(), printDir]);
   if (!IS_SMOKE) {
-    const p = pdfArgFrom(flags.rest, process.cwd());
-    if (p) queueOpen(p);
+    pdfArgsFrom(flags.rest, process.cwd()).forEach(queueOpen);
   }
   for (const a of earlyArrivals) handleArrival(a);
   earlyArrivals = [];

@@ -10,7 +10,7 @@ import { cycleTab, initTabs, requestCloseDoc } from './viewer/tabs';
 import { warmEngine } from './core/engine';
 import { initRecent } from './viewer/recent';
 import { anyDirty, loadSettings, state } from './core/state';
-import { commitEditHook, isEditingHook } from './core/hooks';
+import { commitEditHook, isEditingHook, registerRepair } from './core/hooks';
 import { logError } from './core/util';
 import { initViewerEvents } from './viewer/zoom';
 import { buildFontDropdown, initToolControls, initZoomAndPageControls, setTool, subscribeStatus, updateSaveButtons, updateStatus } from './shell/toolbar';
@@ -86,6 +86,8 @@ function boot(): void {
   step('controls', () => {
     document.getElementById('btnOpen')?.addEventListener('click', () => void openViaDialog());
     document.getElementById('wOpen')?.addEventListener('click', () => void openViaDialog());
+    // The editing library loads only when a damaged file needs it.
+    registerRepair((bytes) => import('./output/repair').then((m) => m.repairPdf(bytes)));
   });
   step('toolbar', () => {
     initZoomAndPageControls();

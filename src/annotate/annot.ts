@@ -84,7 +84,6 @@ export function buildInkSvg(rec: InkRecord): SVGSVGElement {
   path.setAttribute('d', inkPathD(rec.points ?? []));
   strokeStyle(path, rec.hl ? highlightTint(rec.color) : rec.color, rec.lineWidth);
   el.append(path);
-  if (rec.hl) el.classList.add('hl');
   return el;
 }
 
@@ -401,12 +400,34 @@ export function refreshPage(p: number, records?: AnnotRecord[]): void {
   if (chip) layer.append(chip);
 }
 
-/** After a record moved in place (a nudge): rebuilds the page only if its paint order no longer holds. */
-export function keepPaintOrder(p: number): void {
+/** Shows the selection's outline and handles on a page, or takes them away: the items stay as they are. */
+export function redecorate(p: number): void {
   const layer = annotLayerOf(p);
   if (!layer) return;
-  const recs = state.activeDoc.annots.filter((a) => a.page === p);
-  if (runKeys.get(layer) !== runKey(paintRuns(recs, paintBox, blends, MAX_BLEND_RUNS))) refreshPage(p, recs);
+  const doc = state.activeDoc;
+  layer.querySelector(':scope > .annot-deco')?.remove();
+  const sel = doc.selectedId ? doc.annots.find((a) => a.id === doc.selectedId && a.page === p) : undefined;
+  if (!sel) return;
+  const chip = layer.querySelector(':scope > .edit-chip');
+  layer.insertBefore(buildDecoration(sel, sel.id === doc.editingId), chip);
+}
+
+const orderChecks = new Map<number, number>();
+
+/**
+ * After a record moved in place (a run of nudges): once the keys rest, rebuilds the page
+ * if its paint order no longer holds.
+ */
+export function keepPaintOrder(p: number): void {
+  const doc = state.activeDoc;
+  clearTimeout(orderChecks.get(p));
+  orderChecks.set(p, window.setTimeout(() => {
+    orderChecks.delete(p);
+    const layer = annotLayerOf(p);
+    if (state.activeDoc !== doc || !layer) return;
+    const recs = doc.annots.filter((a) => a.page === p);
+    if (runKeys.get(layer) !== runKey(paintRuns(recs, paintBox, blends, MAX_BLEND_RUNS))) refreshPage(p, recs);
+  }, 250));
 }
 
 /** Every page of the active document, with its own records, in one pass over the list. */

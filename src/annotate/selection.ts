@@ -1,5 +1,5 @@
 /** Selecting, moving, resizing, nudging, duplicating, deleting and restyling annotation records. */
-import { decorationOf, itemOf, keepPaintOrder, makeAddCmd, makeModCmdRefresh, makeRemoveCmd, refreshPage, resizeTextBox, styleRect, syncEditingStyle } from './annot';
+import { decorationOf, itemOf, keepPaintOrder, makeAddCmd, makeModCmdRefresh, makeRemoveCmd, redecorate, refreshPage, resizeTextBox, styleRect, syncEditingStyle } from './annot';
 import { measureText } from './fonts';
 import { commitEditHook, isEditingHook } from '../core/hooks';
 import type { AnnotRecord, InkRecord } from '../core/records';
@@ -48,8 +48,9 @@ export function select(id: string | null): void {
   const prev = getAnnot(doc.selectedId);
   doc.selectedId = id;
   const next = getAnnot(id);
-  if (prev) refreshPage(prev.page);
-  if (next && next.page !== prev?.page) refreshPage(next.page);
+  // A page of thousands of items is not rebuilt for a click: only the outline moves.
+  if (prev) redecorate(prev.page);
+  if (next && next.page !== prev?.page) redecorate(next.page);
   emit('selection');
 }
 

@@ -28,3 +28,19 @@ export function registerJournalFlush(fn: () => void): void {
 export function flushJournalHook(): void {
   flushJournal();
 }
+
+/** A repaired copy of a file the engine refused as damaged; the output room registers how it is made. */
+export interface RepairedCopy {
+  bytes: Uint8Array;
+  /** The page count the damaged file announces, when it can be read. */
+  announced: number | null;
+}
+let repair: (bytes: Uint8Array) => Promise<RepairedCopy | null> = async () => null;
+
+export function registerRepair(fn: (bytes: Uint8Array) => Promise<RepairedCopy | null>): void {
+  repair = fn;
+}
+
+export function repairHook(bytes: Uint8Array): Promise<RepairedCopy | null> {
+  return repair(bytes).catch(() => null);
+}

@@ -114,6 +114,8 @@ export interface DocState {
   /** Dropped from the file manager: no path, but maybe a handle to write the file back through. */
   dropped?: boolean;
   fileHandle?: FileSystemFileHandle | null;
+  /** Opened from a copy of a damaged file repaired in memory: `originalBytes` are the copy's. */
+  repaired?: boolean;
   lastSavedPath: string | null;
   scale: number;
   currentPage: number;

@@ -32,6 +32,7 @@ import { loadEditable, protect, type EditableSource, type Protection, type Sourc
 import { wrapDepth } from './content-balance';
 import { balancesOf } from './content-balance-jobs';
 import { repairDamagedContent } from './content-repair';
+import { announcedPageCount } from './page-tree';
 import { withPromptTimers } from './prompt-timers';
 import { stripReplacedText } from './strip-covered';
 import { t } from '../i18n';
@@ -96,8 +97,8 @@ export function flattenDetailed(input: FlattenInput, opts: FlattenOptions = {}):
 
 async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Promise<FlattenResult> {
   const drawnPages = [...groupByPage(input.annots, input.pageCount).keys()].sort((a, b) => a - b);
-  // Nothing to draw: the source itself, byte for byte.
-  if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
+  // Nothing to draw: the source itself, byte for byte, unless its page tree miscounts its pages.
+  if (!drawnPages.length && (announcedPageCount(input.bytes) ?? input.pageCount) === input.pageCount) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
   const source = await flattenedSource(input);
   await yieldToUI();
   // Fewer, longer writing steps than the library's default of 50 objects: each wait

@@ -50,6 +50,7 @@ export interface JournalSource {
   editingId: string | null;
   structDirty: boolean;
   originalPath: string | null;
+  repaired?: boolean;
 }
 
 /**
@@ -71,7 +72,8 @@ export function hasWork(doc: JournalSource): boolean {
  * no longer the file's.
  */
 export function needsSourceBytes(doc: JournalSource): boolean {
-  return !doc.originalPath || doc.structDirty || !/\.pdf$/i.test(doc.originalPath);
+  // A repaired document's bytes are not the file's: reading the file again gives the damaged one.
+  return !doc.originalPath || doc.structDirty || !!doc.repaired || !/\.pdf$/i.test(doc.originalPath);
 }
 
 /** The image ids the records draw, each once. */

@@ -7,6 +7,7 @@
  */
 import { PDFDict, PDFDocument, PDFName, PDFNumber, ParseSpeeds } from '@cantoo/pdf-lib';
 import type { DocState } from '../core/state';
+import { fixPageTree } from './page-tree';
 import './library-fixes';
 
 const IN = '/in.pdf';
@@ -116,7 +117,9 @@ async function ownDecryption(src: SourceInput, parsed: PDFDocument): Promise<Edi
   return null;
 }
 
+/** Also sets the page tree's counts to the pages it holds, so the copy announces the pages it has. */
 function checkPages(pdfDoc: PDFDocument, expected: number | undefined): void {
+  fixPageTree(pdfDoc);
   const n = pdfDoc.getPageCount();
   if (expected !== undefined && n !== expected) {
     throw new SourceError('pages', `the file is damaged: ${n} pages could be read for writing instead of ${expected}`);

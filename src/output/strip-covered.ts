@@ -209,7 +209,9 @@ export function removeCoveredText(pdfDoc: PDFDocument, page: PDFPage, covers: re
    * Open marked-content sequences; one whose /ActualText stands for glyphs of which some are
    * removed loses that entry, or copying the saved page would still give the old words.
    */
-  const marks: { op: Operation; actual: boolean; hit: boolean }[] = [];
+  const marks: { op: Operation; actual: boolean; hit: boolean; mcid: number | null }[] = [];
+  /** Marked-content ids holding removed glyphs: their structure elements must not keep the old words either. */
+  const hitIds = new Set<number>();
   const propsDict = resources?.lookup(PDFName.of('Properties'));
   const namedProps = (o: Operation): PDFDict | null => {
     const p = o.operands[1];
@@ -248,7 +250,17 @@ export function removeCoveredText(pdfDoc: PDFDocument, page: PDFPage, covers: re
     list.set(PDFName.of(`TarnelMC${n}`), copy);
     return `${tag} /TarnelMC${n} BDC`;
   };
-  const closeMark = (m: { op: Operation; actual: boolean; hit: boolean } | undefined) => {
+  const mcidOf = (o: Operation): number | null => {
+    const p = o.operands[1];
+    if (p?.t === 'dict') {
+      const e = dictEntries(bytes, p).find((x) => x.key === 'MCID');
+      const v = e ? Number(new TextDecoder().decode(bytes.subarray(e.start + 5, e.end)).trim()) : NaN;
+      return Number.isInteger(v) ? v : null;
+    }
+    const n = namedProps(o)?.lookup(PDFName.of('MCID'));
+    return n instanceof PDFNumber ? n.asNumber() : null;
+  };
+  const closeMark = (m: { op: Operation; actual: boolean; hit: boolean; mcid: number | null } | undefined) => {
     if (m?.actual && m.hit) edits.push({ start: m.op.start, end: m.op.end, text: withoutActualText(m.op) });
   };
 
@@ -290,7 +302,10 @@ export function removeCoveredText(pdfDoc: PDFDocument, page: PDFPage, covers: re
         skipped += tx;
         changed = true;
         removed++;
-        for (const m of marks) if (m.actual) m.hit = true;
+        for (const m of marks) {
+          if (m.actual) m.hit = true;
+          if (m.mcid !== null) hitIds.add(m.mcid);
+        }
       } else {
         if (skipped) {
           parts.push((-skipped / (g.fs * g.th)) * 1000);
@@ -313,8 +328,8 @@ export function removeCoveredText(pdfDoc: PDFDocument, page: PDFPage, covers: re
 
   for (const o of ops) {
     switch (o.op) {
-      case 'BMC': marks.push({ op: o, actual: false, hit: false }); break;
-      case 'BDC': marks.push({ op: o, actual: hasActualText(o), hit: false }); break;
+      case 'BMC': marks.push({ op: o, actual: false, hit: false, mcid: null }); break;
+      case 'BDC': marks.push({ op: o, actual: hasActualText(o), hit: false, mcid: mcidOf(o) }); break;
       case 'EMC': closeMark(marks.pop()); break;
       case 'q': stack.push({ ...g }); break;
       case 'Q': g = stack.pop() ?? g; break;
@@ -400,6 +415,7 @@ export function removeCoveredText(pdfDoc: PDFDocument, page: PDFPage, covers: re
     }
   }
   while (marks.length) closeMark(marks.pop());
+  if (hitIds.size) dropStructureActualText(pdfDoc, page, hitIds);
   if (!edits.length) return 0;
   // An emptied sequence's opening operator comes before the glyphs it held.
   edits.sort((a, b) => a.start - b.start);
@@ -423,6 +439,50 @@ export function removeCoveredText(pdfDoc: PDFDocument, page: PDFPage, covers: re
   const ref: PDFRef = pdfDoc.context.register(stream);
   page.node.set(PDFName.of('Contents'), ref);
   return removed;
+}
+
+/** The value for `key` in a number tree (the structure tree's parent tree). */
+function numberTreeValue(node: unknown, key: number, depth = 0): unknown {
+  if (!(node instanceof PDFDict) || depth > 32) return undefined;
+  const nums = node.lookup(PDFName.of('Nums'));
+  if (nums instanceof PDFArray) {
+    for (let k = 0; k + 1 < nums.size(); k += 2) if (numberOf(nums.lookup(k)) === key) return nums.lookup(k + 1);
+    return undefined;
+  }
+  const kids = node.lookup(PDFName.of('Kids'));
+  if (!(kids instanceof PDFArray)) return undefined;
+  for (let k = 0; k < kids.size(); k++) {
+    const kid = kids.lookup(k);
+    const limits = kid instanceof PDFDict ? kid.lookup(PDFName.of('Limits')) : null;
+    const lo = limits instanceof PDFArray ? numberOf(limits.lookup(0)) : null;
+    const hi = limits instanceof PDFArray ? numberOf(limits.lookup(1)) : null;
+    if (lo !== null && hi !== null && (key < lo || key > hi)) continue;
+    const v = numberTreeValue(kid, key, depth + 1);
+    if (v !== undefined) return v;
+  }
+  return undefined;
+}
+
+/**
+ * A tagged page's structure elements that hold removed glyphs, and the elements above them,
+ * lose their /ActualText: readers that extract text through the structure would give the old
+ * words.
+ */
+function dropStructureActualText(pdfDoc: PDFDocument, page: PDFPage, ids: Set<number>): void {
+  const root = pdfDoc.catalog.lookup(PDFName.of('StructTreeRoot'));
+  const key = numberOf(page.node.lookup(PDFName.of('StructParents')));
+  if (!(root instanceof PDFDict) || key === null) return;
+  const list = numberTreeValue(root.lookup(PDFName.of('ParentTree')), key);
+  if (!(list instanceof PDFArray)) return;
+  const seen = new Set<PDFDict>();
+  for (const id of ids) {
+    let el = id < list.size() ? list.lookup(id) : null;
+    while (el instanceof PDFDict && el !== root && !seen.has(el)) {
+      seen.add(el);
+      el.delete(PDFName.of('ActualText'));
+      el = el.lookup(PDFName.of('P'));
+    }
+  }
 }
 
 function mergeNumbers(parts: (Uint8Array | number)[]): (Uint8Array | number)[] {

@@ -168,7 +168,6 @@ const widthsOf: WidthsOf = (text, family) => {
 let open = false;
 let query = '';
 let caseSensitive = false;
-/** Matches as start/end pairs per position, with their pages. */
 /** Start and end of match i at 2i and 2i + 1 (a view of `runBuffer`). */
 let mPairs = new Uint32Array(0);
 /**

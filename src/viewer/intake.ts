@@ -4,6 +4,7 @@ import { recordDroppedRecent, recordRecent } from './recent';
 import { openDocument } from './viewer';
 import { logError, toast } from '../core/util';
 import { engineFailure } from '../core/engine-errors';
+import { repairHook } from '../core/hooks';
 
 /** The reason shown when a file cannot be opened: the catalogue's words for engine failures, else the error's text. */
 function openFailReason(e: unknown): string {
@@ -43,12 +44,33 @@ export async function openPdfBytes(bytes: Uint8Array, meta: DocMeta): Promise<bo
   } catch (e) {
     if ((e as { cancelled?: boolean }).cancelled) {
       toast(t('toast.openCancelled'));
+    } else if (engineFailure(e) === 'damaged' && (await openRepaired(bytes, meta))) {
+      return true;
     } else {
       logError('open', e);
       toast(t('toast.openFail', { msg: openFailReason(e) }), 4000);
     }
     return false;
   }
+}
+
+/** A file the engine refuses as damaged opens from a repaired copy in memory, when one can be made. */
+async function openRepaired(bytes: Uint8Array, meta: DocMeta): Promise<boolean> {
+  const fixed = await repairHook(bytes);
+  if (!fixed) return false;
+  let n: number;
+  try {
+    const doc = await openDocument(fixed.bytes, { path: meta.path, name: meta.name, modified: meta.modified, dropped: meta.dropped, fileHandle: meta.fileHandle });
+    doc.repaired = true;
+    n = doc.pageCount;
+  } catch {
+    return false;
+  }
+  const missing = fixed.announced !== null && fixed.announced > n;
+  toast(missing ? t('toast.openedRepairedPartial', { name: meta.name, n, m: fixed.announced! }) : t('toast.openedRepaired', { name: meta.name }), 8000);
+  if (meta.path) recordRecent(meta.path, meta.name);
+  else if (meta.fileHandle) void recordDroppedRecent(meta.fileHandle, meta.name);
+  return true;
 }
 
 export async function openViaDialog(): Promise<void> {

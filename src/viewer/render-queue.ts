@@ -3,6 +3,7 @@
  * text layers; at most two pages render at once, nearest to the current page first.
  */
 import { isCancellation, pdfjs, type PDFPageProxy } from '../core/engine';
+import { drawPageAnnotMarks } from './annot-marks';
 import { emit, state, type DocState, type PageEntry } from '../core/state';
 import { debounce, dedupeTextItems, logError, rasterScale, type TextItem } from '../core/util';
 import { loadPage } from './measure';
@@ -123,6 +124,7 @@ async function drawRaster(page: PDFPageProxy, scale: number, onTask: (t: { cance
   onTask(task);
   try {
     await task.promise;
+    await drawPageAnnotMarks(page, canvas, rasterViewport).catch(() => {});
   } catch (e) {
     freeCanvas(canvas);
     throw e;

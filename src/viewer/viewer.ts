@@ -14,7 +14,6 @@ import { pageDimsOf, startMeasuring } from './measure';
 export const PAGE_FETCHES = 8;
 /** Documents up to this many pages are measured whole before they are shown. */
 export const EAGER_PAGES = 2000;
-export { VISIBILITY_BAND } from './layout';
 export const CANCELLED_MESSAGE = '비밀번호 입력이 취소되었습니다';
 
 export interface OpenOptions {

@@ -184,6 +184,19 @@ describe('single instance', () => {
     expect(got).toEqual([{ path: path.join(other, 'handed.pdf'), name: 'handed.pdf', size: tinyPdf(2).byteLength }]);
   });
 
+  it('a launch with several files, at start and handed over, opens each in order, a repeated one once', async () => {
+    const profile = tempDir('tarnel-profile-');
+    const dir = tempDir();
+    for (const n of ['one.pdf', 'two.pdf', 'three.pdf', 'four.pdf']) fs.writeFileSync(path.join(dir, n), tinyPdf());
+    // As the desktop entry's %F passes the files selected together.
+    const app = await start({ profile, args: ['one.pdf', 'notes.txt', 'two.pdf', './one.pdf'], cwd: dir });
+    await until(async () => ((await received(app)).length >= 2 ? true : null));
+    expect((await runHost(['--profile', profile, 'three.pdf', path.join(dir, 'four.pdf'), 'three.pdf'], { cwd: dir, timeoutMs: 20_000 })).code).toBe(0);
+    await until(async () => ((await received(app)).length >= 4 ? true : null));
+    await sleep(500);
+    expect((await received(app)).map((r) => r.path)).toEqual(['one.pdf', 'two.pdf', 'three.pdf', 'four.pdf'].map((n) => path.join(dir, n)));
+  });
+
   it('files handed over while the window loads each open, after the command line\'s, in arrival order, a repeat once', async () => {
     const profile = tempDir('tarnel-profile-');
     const dir = tempDir();

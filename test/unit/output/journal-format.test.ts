@@ -25,8 +25,9 @@ describe('journal entries', () => {
     ['no path (dropped, made from images)', null, false, true],
     ['pages changed since opening', '/d/a.pdf', true, true],
     ['a path the host would not read back', '/d/a.bin', false, true],
-  ])('keep the bytes themselves for %s', (_what, originalPath, structDirty, want) => {
-    expect(needsSourceBytes({ annots: [], editingId: null, structDirty, originalPath })).toBe(want);
+    ['a repaired copy of a damaged file', '/d/a.pdf', false, true, true],
+  ])('keep the bytes themselves for %s', (_what, originalPath, structDirty, want, repaired = false) => {
+    expect(needsSourceBytes({ annots: [], editingId: null, structDirty, originalPath, repaired })).toBe(want);
   });
 
   it('list each drawn image once and count the page changes as one change', () => {

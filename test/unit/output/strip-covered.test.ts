@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PDFArray, PDFDocument, PDFName, PDFRawStream, PDFString, decodePDFRawStream, StandardFonts, StandardFontEmbedder, rgb } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFString, decodePDFRawStream, StandardFonts, StandardFontEmbedder, rgb } from '@cantoo/pdf-lib';
 import { flattenDocument } from '../../../src/output/flatten';
 import { setFontBytesLoader } from '../../../src/annotate/font-metrics';
 import { setCatalogueLoader, setLang } from '../../../src/i18n';
@@ -152,6 +152,31 @@ describe('the saved page does not keep the covered text', () => {
     expect(content).toContain('/ActualText (approved)');
     // The mark's other entries stay as they were.
     if (lineMark.includes('/Lang')) expect(content).toContain('<</Lang (en) >> BDC');
+  });
+
+  it('a tagged page: the structure element of the replaced line loses its /ActualText, the others keep theirs', async () => {
+    const bytes = await source(async (doc) => {
+      const font = await doc.embedFont(StandardFonts.Helvetica);
+      const p = doc.addPage([612, H]);
+      p.node.setFontDictionary(PDFName.of('F1'), font.ref);
+      const content = [`/P <</MCID 0>> BDC BT /F1 12 Tf 72 700 Td (${LINE}) Tj ET EMC`, '/P <</MCID 1>> BDC BT /F1 12 Tf 72 600 Td (appr0ved) Tj ET EMC'].join('\n');
+      p.node.set(PDFName.of('Contents'), doc.context.register(doc.context.stream(content)));
+      const ctx = doc.context;
+      const rootRef = ctx.nextRef();
+      const elem = (mcid: number, actual: string) => ctx.register(ctx.obj({ Type: 'StructElem', S: 'P', P: rootRef, Pg: p.ref, K: mcid, ActualText: PDFString.of(actual) }));
+      const e0 = elem(0, LINE);
+      const e1 = elem(1, 'approved');
+      ctx.assign(rootRef, ctx.obj({ Type: 'StructTreeRoot', K: [e0, e1], ParentTree: { Nums: [0, [e0, e1]] } }));
+      p.node.set(PDFName.of('StructParents'), ctx.obj(0));
+      doc.catalog.set(PDFName.of('StructTreeRoot'), rootRef);
+    });
+    const out = await flatten(bytes, [over(LINE, 14, 18, 72, 700, '2024')]);
+    const saved = await PDFDocument.load(out);
+    const root = saved.catalog.lookup(PDFName.of('StructTreeRoot'), PDFDict);
+    const list = (root.lookup(PDFName.of('ParentTree'), PDFDict).lookup(PDFName.of('Nums'), PDFArray)).lookup(1, PDFArray);
+    const actual = (k: number) => list.lookup(k, PDFDict).lookup(PDFName.of('ActualText'));
+    expect(actual(0)).toBeUndefined();
+    expect((actual(1) as PDFString).decodeText()).toBe('approved');
   });
 
   it('text drawn inside a form object under the cover is refused with a message naming the page', async () => {

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { PDFDocument, degrees } from '@cantoo/pdf-lib';
 import { glyphDocPdf, glyphExtents, type GlyphLine } from '../../fixtures/glyph-docs';
 import { koreanPdf, userUnitPdf } from '../../fixtures/text-docs';
 import { tempDir } from '../../fixtures/pdf-kit';
@@ -99,6 +100,7 @@ describe('search boxes follow the glyphs', () => {
     [5, '승인', 8, 10],
     [5, 'iiWW', 11, 15],
     [5, '약서', 1, 3],
+    [7, 'WWWW', 4, 8],
   ])('line %i: %j', (li, q, from, to) => {
     const l = doc.lines[li];
     // The TJ gap shows in the text as a space of its own.
@@ -141,6 +143,24 @@ describe('search boxes follow the glyphs', () => {
     const [k0, k1] = span(kb, pages[1]);
     expect(Math.abs(k0 - (korean?.x0 ?? NaN))).toBeLessThan(PX);
     expect(Math.abs(k1 - (korean?.x1 ?? NaN))).toBeLessThan(PX);
+  });
+
+  it('a page turned by 90°: the same extents along each line', async () => {
+    const turned = await PDFDocument.load(doc.bytes);
+    turned.getPage(0).setRotation(degrees(90));
+    const [pg] = await pagesOf(await turned.save());
+    const flat = pages[0];
+    for (const q of ['WWWW', 'AGREEMENT', 'WWiW']) {
+      const a = boxes(flat, q).map((bs) => bs.map((b) => [b.off, b.len]));
+      const b = boxes(pg, q).map((bs) => bs.map((x) => [x.off, x.len]));
+      expect(b.length).toBe(a.length);
+      b.flat().forEach(([off, len], i) => {
+        const [o0, l0] = a.flat()[i];
+        expect(Math.abs(off - o0)).toBeLessThan(0.05);
+        expect(Math.abs(len - l0)).toBeLessThan(0.05);
+      });
+      expect(boxes(pg, q)[0][0].ang).toBeCloseTo(Math.PI / 2, 3);
+    }
   });
 
   it('vertical text: the box runs down the glyphs it covers', () => {

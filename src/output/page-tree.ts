@@ -1,0 +1,129 @@
+/**
+ * The page tree's counts. Readers trust /Count to say how many pages a file has
+ * (poppler reports it as the page count), while the engine and the editing library
+ * count the pages they find; a copy is written with counts that match its pages.
+ */
+import { PDFArray, PDFDict, PDFName, PDFNumber, PDFPageLeaf, PDFPageTree, type PDFDocument } from '@cantoo/pdf-lib';
+
+const KIDS = PDFName.of('Kids');
+const COUNT = PDFName.of('Count');
+const PAGES = PDFName.of('Pages');
+
+/**
+ * Sets every node's /Count to the pages found under it and drops kids that are not
+ * there (a truncated file's); true when anything changed.
+ */
+export function fixPageTree(doc: PDFDocument): boolean {
+  const root = doc.catalog.lookup(PAGES);
+  if (!(root instanceof PDFDict)) return false;
+  let changed = false;
+  const seen = new Set<PDFDict>();
+  const walk = (node: PDFDict): number => {
+    seen.add(node);
+    const kids = node.lookup(KIDS);
+    let n = 0;
+    if (kids instanceof PDFArray) {
+      for (let k = kids.size() - 1; k >= 0; k--) {
+        const kid = kids.lookup(k);
+        if (!(kid instanceof PDFDict) || seen.has(kid)) {
+          // Missing, or a loop back up the tree: no reader finds a page there.
+          kids.remove(k);
+          changed = true;
+          continue;
+        }
+        // Counted as the editing library counts (its page list is what the copy holds).
+        n += kid instanceof PDFPageTree ? walk(kid) : kid instanceof PDFPageLeaf ? 1 : 0;
+      }
+    }
+    const count = node.lookup(COUNT);
+    if (!(count instanceof PDFNumber) || count.asNumber() !== n) {
+      node.set(COUNT, PDFNumber.of(n));
+      changed = true;
+    }
+    return n;
+  };
+  walk(root);
+  return changed;
+}
+
+/**
+ * The page count a file announces: the largest /Count of a `/Type /Pages` dictionary written
+ * in the clear (the root's, in a sound tree); null when none is found, as in object streams.
+ */
+export function announcedPageCount(bytes: Uint8Array): number | null {
+  let best: number | null = null;
+  for (let at = find(bytes, PAGES_TYPE, 0); at >= 0; at = find(bytes, PAGES_TYPE, at + 1)) {
+    const after = at + PAGES_TYPE.length;
+    // "/Pages" itself, not "/PagesFoo".
+    if (after < bytes.length && !ENDS_NAME[bytes[after]]) continue;
+    const count = countNear(bytes, at);
+    if (count !== null && (best === null || count > best)) best = count;
+  }
+  return best;
+}
+
+const PAGES_TYPE = '/Pages';
+const ENDS_NAME = new Uint8Array(256);
+for (const ch of ' \t\r\n\f\0/<>[]()%') ENDS_NAME[ch.charCodeAt(0)] = 1;
+/** How far around a /Pages type entry its dictionary's /Count is looked for. */
+const REACH = 4096;
+
+/** The /Count of the dictionary around `at`: from its `<<` to its `>>`, not into nested ones. */
+function countNear(bytes: Uint8Array, at: number): number | null {
+  // Only a type entry: "/Type /Pages" (a catalog's "/Pages 2 0 R" is no node).
+  let b = at - 1;
+  while (b >= 0 && isSpace(bytes[b])) b--;
+  if (!endsWith(bytes, b + 1, '/Type')) return null;
+  let start = -1;
+  for (let i = b, depth = 0; i > 0 && i > at - REACH; i--) {
+    if (bytes[i] === 0x3e && bytes[i - 1] === 0x3e) {
+      depth++;
+      i--;
+    } else if (bytes[i] === 0x3c && bytes[i - 1] === 0x3c) {
+      if (depth === 0) {
+        start = i + 1;
+        break;
+      }
+      depth--;
+      i--;
+    }
+  }
+  if (start < 0) return null;
+  for (let i = start, depth = 0; i < bytes.length - 1 && i < at + REACH; i++) {
+    if (bytes[i] === 0x3c && bytes[i + 1] === 0x3c) {
+      depth++;
+      i++;
+    } else if (bytes[i] === 0x3e && bytes[i + 1] === 0x3e) {
+      if (depth === 0) return null;
+      depth--;
+      i++;
+    } else if (depth === 0 && bytes[i] === 0x2f && matches(bytes, i, '/Count') && !isNameByte(bytes[i + 6])) {
+      let k = i + 6;
+      while (k < bytes.length && isSpace(bytes[k])) k++;
+      let n = 0, digits = 0;
+      while (k < bytes.length && bytes[k] >= 0x30 && bytes[k] <= 0x39 && digits < 9) n = n * 10 + (bytes[k++] - 0x30), digits++;
+      return digits ? n : null;
+    }
+  }
+  return null;
+}
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || c === 0x0c || c === 0;
+const isNameByte = (c: number | undefined) => c !== undefined && !ENDS_NAME[c];
+
+function matches(bytes: Uint8Array, at: number, text: string): boolean {
+  for (let j = 0; j < text.length; j++) if (bytes[at + j] !== text.charCodeAt(j)) return false;
+  return true;
+}
+
+function endsWith(bytes: Uint8Array, end: number, text: string): boolean {
+  return end - text.length >= 0 && matches(bytes, end - text.length, text);
+}
+
+function find(bytes: Uint8Array, text: string, from: number): number {
+  const first = text.charCodeAt(0);
+  for (let i = bytes.indexOf(first, from); i >= 0 && i <= bytes.length - text.length; i = bytes.indexOf(first, i + 1)) {
+    if (matches(bytes, i, text)) return i;
+  }
+  return -1;
+}

@@ -1,0 +1,79 @@
+/**
+ * Files the engine refuses as damaged, opened through the host's file dialog: the app opens a
+ * repaired copy made in memory, says so (and how many pages survived a cut-off download),
+ * leaves the user's file untouched, and saves the marked copy as `<name>_signed.pdf` from the
+ * repaired bytes. A file that is no PDF at all is still refused.
+ */
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settled, toastText } from '../app';
+import { App, startApp, tempDir, profileIn } from '../harness';
+import { renderPage, regionStats } from '../../fixtures/raster-compare';
+import { qpdfProblems } from '../../fixtures/hard-pdfs';
+import { DAMAGED } from '../../fixtures/structure-pdfs';
+
+const pagesOf = (file: string) => Number(/^Pages:\s+(\d+)/m.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))![1]);
+
+describe('damaged files open from a repaired copy', () => {
+  let app: App;
+  let dir: string;
+  beforeAll(async () => {
+    dir = tempDir();
+    app = await startApp({ profile: profileIn('en') });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const open = (file: string) => {
+    app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { open: file }, { save: file.replace(/\.pdf$/, '_signed.pdf') }]);
+    return app.page.evaluate(async () => {
+      const f = await window.native!.openPdf();
+      return tarnel.openPdfBytes(f!.data, { path: f!.path, name: f!.name });
+    });
+  };
+
+  it.each(DAMAGED)('$name', async (c) => {
+    const page = app.page;
+    const src = path.join(dir, `${c.name.replace(/[^\w]+/g, '-')}.pdf`);
+    const srcBytes = await c.make();
+    fs.writeFileSync(src, srcBytes);
+    expect(await open(src)).toBe(true);
+    const name = path.basename(src);
+    expect(await toastText(page)).toBe(
+      c.announced ? `${name} was damaged and has been repaired; pages recovered: ${c.pages} of ${c.announced}` : `${name} was damaged and has been repaired; the file itself is unchanged`,
+    );
+    await settled(page);
+    expect(await page.evaluate(() => tarnel.state.activeDoc.pageCount)).toBe(c.pages);
+    await page.evaluate(async () => {
+      tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm', type: 'mark', page: 1, mark: 'X', x: 300, y: 200, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 }), false);
+      await tarnel.saveSignedAs();
+    });
+    const out = src.replace(/\.pdf$/, '_signed.pdf');
+    expect(await toastText(page)).toBe(`Saved: ${path.basename(out)}`);
+    expect(app.dialogLog().filter((l) => l.kind === 'save').at(-1)?.defaultPath).toBe(out);
+    await page.evaluate(() => tarnel.closeDoc(tarnel.state.active));
+    // The user's file as it was; the copy sound, with the pages shown and the mark on page 1.
+    expect(Buffer.compare(fs.readFileSync(src), Buffer.from(srcBytes))).toBe(0);
+    expect(qpdfProblems(new Uint8Array(fs.readFileSync(out)))).toEqual([]);
+    expect(pagesOf(out)).toBe(c.pages);
+    const img = renderPage(out, 1, 595, 842);
+    expect(regionStats(img, { x0: 300, y0: 200, x1: 340, y1: 240 }).ink).toBeGreaterThan(0.05);
+    // The page's own drawing came through: its title line.
+    expect(regionStats(img, { x0: 20, y0: 20, x1: 120, y1: 46 }).ink).toBeGreaterThan(0.02);
+  });
+
+  it.each([
+    ['a text file named .pdf', Buffer.from('Quarterly figures, see attached.\n'.repeat(20))],
+    ['a PDF header over nothing readable', Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\nnothing here\n', 'latin1')],
+  ])('%s is refused as before', async (_, bytes) => {
+    const src = path.join(dir, `not-${bytes.length}.pdf`);
+    fs.writeFileSync(src, bytes);
+    expect(await open(src)).toBe(false);
+    expect(await toastText(app.page)).toBe("Couldn't open the PDF: the file is damaged or not a PDF");
+    expect(await app.page.evaluate(() => tarnel.state.docs.length)).toBe(0);
+  });
+});
