@@ -11,7 +11,7 @@ import type { FlattenInput } from './flatten-snapshot';
 import { loadEditable, protect, SourceError, type EditableSource, type SourceInput } from './source-pdf';
 import { yieldToUI } from '../core/util';
 import { countByteRanges, mayHoldSignatures } from './signature-scan';
-import { canWriteUpdate, writeUpdate } from './update-writer';
+import { canWriteUpdate, UpdateDeflater, writeUpdate } from './update-writer';
 import { prepareDeflate } from './deflate-jobs';
 
 /** What the source's signatures allow. */
@@ -214,12 +214,16 @@ async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
   if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
   // The workers that deflate the update start while the source loads.
   prepareDeflate();
-  const source = await flattenedSource(input, loadForUpdate);
+  const deflater = new UpdateDeflater();
+  let own: boolean | undefined;
+  const source = await flattenedSource(input, loadForUpdate, (d) => {
+    if ((own ??= writesItself(d))) deflater.sendFinished(d);
+  });
   await yieldToUI();
   const doc = source.pdfDoc;
   let update: Uint8Array;
-  if (mayUseObjectStreams(doc) && canWriteUpdate(doc)) {
-    update = await writeUpdate(doc);
+  if (writesItself(doc)) {
+    update = await writeUpdate(doc, deflater);
   } else {
     await doc.flush();
     if (mayUseObjectStreams(doc)) compressChangedPages(doc);
@@ -264,6 +268,11 @@ export function removeSignatures(doc: PDFDocument): void {
   }
   const form = doc.catalog.lookup(PDFName.of('AcroForm'));
   if (form instanceof PDFDict) form.delete(PDFName.of('SigFlags'));
+}
+
+/** Whether the update is written by `writeUpdate` rather than the library. */
+function writesItself(doc: PDFDocument): boolean {
+  return mayUseObjectStreams(doc) && canWriteUpdate(doc);
 }
 
 /** Whether the update may use object streams: from PDF 1.5 on, except PDF/A-1, which forbids them. */

@@ -24,43 +24,66 @@ export function canWriteUpdate(doc: PDFDocument): boolean {
   return !!ctx.snapshot && !ctx.snapshot.deletedCount && !ctx.security && !ctx.trailerInfo.Encrypt;
 }
 
+/**
+ * The update's streams handed to the deflate workers as soon as they are complete,
+ * so the workers deflate while the drawing and the writing go on.
+ */
+export class UpdateDeflater {
+  private readonly pending: Promise<void>[] = [];
+  private readonly sent = new Set<PDFFlateStream>();
+
+  send(streams: PDFFlateStream[]): void {
+    if (!streams.length) return;
+    for (const s of streams) this.sent.add(s);
+    const raw = streams.map((s) => s.getUnencodedContents());
+    this.pending.push(deflateAll(raw).then((out) => streams.forEach((s, i) => s.updateContents(out[i]))));
+  }
+
+  /** Every new or changed stream to be deflated that was not sent yet; call only when nothing more is drawn into them. */
+  sendFinished(doc: PDFDocument): void {
+    const fresh = toWrite(doc).map(([, o]) => o).filter((o): o is PDFFlateStream => o instanceof PDFFlateStream && (o as unknown as { encode: boolean }).encode && !this.sent.has(o));
+    for (let i = 0; i < fresh.length; i += STREAMS_PER_BATCH) this.send(fresh.slice(i, i + STREAMS_PER_BATCH));
+  }
+
+  done(): Promise<unknown> {
+    return Promise.all(this.pending);
+  }
+}
+
 /** The update's bytes, to be appended directly after the source's. */
-export async function writeUpdate(doc: PDFDocument): Promise<Uint8Array> {
+export async function writeUpdate(doc: PDFDocument, deflater = new UpdateDeflater()): Promise<Uint8Array> {
   const ctx = doc.context;
   const snapshot = ctx.snapshot!;
-  // Deflated while the rest is prepared and serialised: the drawing's streams are complete, the workers start on them at once.
-  const pending: Promise<void>[] = [];
-  const sent = new Set<PDFFlateStream>();
-  const send = (streams: PDFFlateStream[]) => {
-    for (const s of streams) sent.add(s);
-    const raw = streams.map((s) => s.getUnencodedContents());
-    pending.push(deflateAll(raw).then((out) => streams.forEach((s, i) => s.updateContents(out[i]))));
+  // The drawing is complete: its streams go to the workers before the fonts are embedded.
+  deflater.sendFinished(doc);
+  // The drawn pages are final too: packed and sent while the fonts are embedded. The
+  // document information can still change (PDF/A metadata kept in step), so it waits.
+  const packed = new Set<number>();
+  const chunks: Entry[][] = [];
+  const objectStreams: PDFObjectStream[] = [];
+  const pack = (entries: Entry[]) => {
+    for (let i = 0; i < entries.length; i += OBJECTS_PER_STREAM) {
+      const chunk = entries.slice(i, i + OBJECTS_PER_STREAM);
+      for (const [ref] of chunk) packed.add(ref.objectNumber);
+      const stream = PDFObjectStream.withContextAndObjects(ctx, chunk, true);
+      chunks.push(chunk);
+      objectStreams.push(stream);
+      deflater.send([stream]);
+    }
   };
-  const sendFresh = () => {
-    const fresh = toSave(doc).filter((o): o is PDFFlateStream => o instanceof PDFFlateStream && (o as unknown as { encode: boolean }).encode && !sent.has(o));
-    for (let i = 0; i < fresh.length; i += STREAMS_PER_BATCH) send(fresh.slice(i, i + STREAMS_PER_BATCH));
-  };
-  sendFresh();
+  const info = ctx.trailerInfo;
+  pack(toWrite(doc).filter(([ref, obj]) => packable(ref, obj) && ref !== info.Info));
   // What the library's save does first: the fonts and images embedded, PDF/A metadata kept in step.
   await (doc as unknown as { prepareForSave(o: object): Promise<void> }).prepareForSave({ addDefaultPage: false, updateFieldAppearances: false });
-  sendFresh();
-  const plain: Entry[] = [];
-  const packed: Entry[] = [];
-  for (const entry of ctx.enumerateIndirectObjects()) {
-    const [ref, obj] = entry;
-    if (!snapshot.shouldSave(ref.objectNumber) || isXRefStream(obj)) continue;
-    (packable(ref, obj) ? packed : plain).push(entry);
-  }
-  const chunks: Entry[][] = [];
-  for (let i = 0; i < packed.length; i += OBJECTS_PER_STREAM) chunks.push(packed.slice(i, i + OBJECTS_PER_STREAM));
-  const objectStreams = chunks.map((c) => PDFObjectStream.withContextAndObjects(ctx, c, true));
-  for (const s of objectStreams) send([s]);
-  await Promise.all(pending);
+  deflater.sendFinished(doc);
+  const rest = toWrite(doc).filter(([ref]) => !packed.has(ref.objectNumber));
+  pack(rest.filter(([ref, obj]) => packable(ref, obj)));
+  const plain = rest.filter(([ref, obj]) => !packable(ref, obj));
+  await deflater.done();
   const streamRefs = objectStreams.map(() => ctx.nextRef());
   const xrefRef = ctx.nextRef();
   const written: Entry[] = [...plain, ...objectStreams.map((s, i): Entry => [streamRefs[i], s])];
   const trailerDict = PDFDict.withContext(ctx);
-  const info = ctx.trailerInfo;
   for (const [key, value] of [['Root', info.Root], ['Info', info.Info], ['ID', info.ID]] as const) if (value) trailerDict.set(PDFName.of(key), value);
   trailerDict.set(PDFName.of('Size'), PDFNumber.of(ctx.largestObjectNumber + 1));
   if (snapshot.prevStartXRef) trailerDict.set(PDFName.of('Prev'), PDFNumber.of(snapshot.prevStartXRef));
@@ -102,9 +125,10 @@ function packable(ref: PDFRef, obj: PDFObject): boolean {
   return !(obj instanceof PDFDict && obj.lookup(PDFName.of('Type')) === PDFName.of('Sig'));
 }
 
-function toSave(doc: PDFDocument): PDFObject[] {
+/** The objects the update holds, in rising number. */
+function toWrite(doc: PDFDocument): Entry[] {
   const snapshot = doc.context.snapshot!;
-  return doc.context.enumerateIndirectObjects().filter(([ref]) => snapshot.shouldSave(ref.objectNumber)).map(([, obj]) => obj);
+  return doc.context.enumerateIndirectObjects().filter(([ref, obj]) => snapshot.shouldSave(ref.objectNumber) && !isXRefStream(obj));
 }
 
 function isXRefStream(obj: PDFObject): boolean {
