@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { PDFDocument, PDFName, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { trackChangesQuickly } from '../../../src/output/incremental';
 import { canWriteUpdate, writeUpdate } from '../../../src/output/update-writer';
-import { qpdfProblems } from '../../fixtures/hard-pdfs';
+import { pageText, qpdfProblems } from '../../fixtures/hard-pdfs';
 
 async function source(pages: number, sharedResources: boolean): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -38,15 +34,6 @@ async function drawnUpdate(bytes: Uint8Array, pages: number[]): Promise<{ out: U
   return { out, update };
 }
 
-function pageText(pdf: Uint8Array, page: number): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-update-'));
-  try {
-    fs.writeFileSync(path.join(dir, 'in.pdf'), pdf);
-    return execFileSync('pdftotext', ['-f', String(page), '-l', String(page), path.join(dir, 'in.pdf'), '-'], { encoding: 'utf8' });
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 describe('the appended update', () => {
   it.each([
