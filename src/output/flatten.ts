@@ -115,15 +115,12 @@ export async function flattenedDocument(input: FlattenInput): Promise<PDFDocumen
   return (await flattenedSource(input)).pdfDoc;
 }
 
-/**
- * The same with how the source was protected (for its output to be protected alike: `protect`).
- * `drawnSoFar` is called between pages now and then: what was drawn before stays as it is.
- */
-export function flattenedSource(input: FlattenInput, load: (src: SourceInput) => Promise<EditableSource> = loadEditable, drawnSoFar?: (doc: PDFDocument) => void): Promise<EditableSource> {
-  return withPromptTimers(() => drawnSource(input, load, drawnSoFar));
+/** The same with how the source was protected (for its output to be protected alike: `protect`). */
+export function flattenedSource(input: FlattenInput, load: (src: SourceInput) => Promise<EditableSource> = loadEditable): Promise<EditableSource> {
+  return withPromptTimers(() => drawnSource(input, load));
 }
 
-async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Promise<EditableSource>, drawnSoFar?: (doc: PDFDocument) => void): Promise<EditableSource> {
+async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Promise<EditableSource>): Promise<EditableSource> {
   const byPage = groupByPage(input.annots, input.pageCount);
   const source = await load({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
   const pdfDoc = source.pdfDoc;
@@ -151,7 +148,6 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
     if (!list) continue;
     // The interface gets its turn every few milliseconds of drawing, not after every page.
     if (performance.now() - slice > DRAW_SLICE_MS) {
-      drawnSoFar?.(pdfDoc);
       await yieldToUI();
       slice = performance.now();
     }

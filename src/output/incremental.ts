@@ -11,7 +11,7 @@ import type { FlattenInput } from './flatten-snapshot';
 import { loadEditable, protect, SourceError, type EditableSource, type SourceInput } from './source-pdf';
 import { yieldToUI } from '../core/util';
 import { countByteRanges, mayHoldSignatures } from './signature-scan';
-import { canWriteUpdate, UpdateDeflater, writeUpdate } from './update-writer';
+import { canWriteUpdate, writeUpdate } from './update-writer';
 import { prepareDeflate } from './deflate-jobs';
 
 /** What the source's signatures allow. */
@@ -214,16 +214,12 @@ async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
   if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
   // The workers that deflate the update start while the source loads.
   prepareDeflate();
-  const deflater = new UpdateDeflater();
-  let own: boolean | undefined;
-  const source = await flattenedSource(input, loadForUpdate, (d) => {
-    if ((own ??= writesItself(d))) deflater.sendFinished(d);
-  });
+  const source = await flattenedSource(input, loadForUpdate);
   await yieldToUI();
   const doc = source.pdfDoc;
   let update: Uint8Array;
   if (writesItself(doc)) {
-    update = await writeUpdate(doc, deflater);
+    update = await writeUpdate(doc);
   } else {
     await doc.flush();
     if (mayUseObjectStreams(doc)) compressChangedPages(doc);

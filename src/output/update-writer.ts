@@ -24,11 +24,8 @@ export function canWriteUpdate(doc: PDFDocument): boolean {
   return !!ctx.snapshot && !ctx.snapshot.deletedCount && !ctx.security && !ctx.trailerInfo.Encrypt;
 }
 
-/**
- * The update's streams handed to the deflate workers as soon as they are complete,
- * so the workers deflate while the drawing and the writing go on.
- */
-export class UpdateDeflater {
+/** The update's streams handed to the deflate workers as soon as they are complete, so they deflate while the writing goes on. */
+class UpdateDeflater {
   private readonly pending: Promise<void>[] = [];
   private readonly sent = new Set<PDFFlateStream>();
 
@@ -51,9 +48,10 @@ export class UpdateDeflater {
 }
 
 /** The update's bytes, to be appended directly after the source's. */
-export async function writeUpdate(doc: PDFDocument, deflater = new UpdateDeflater()): Promise<Uint8Array> {
+export async function writeUpdate(doc: PDFDocument): Promise<Uint8Array> {
   const ctx = doc.context;
   const snapshot = ctx.snapshot!;
+  const deflater = new UpdateDeflater();
   // The drawing is complete: its streams go to the workers before the fonts are embedded.
   deflater.sendFinished(doc);
   // The drawn pages are final too: packed and sent while the fonts are embedded. The
