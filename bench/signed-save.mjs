@@ -50,8 +50,9 @@ export async function benchSignedSave() {
   await s.loadBytes(file);
   await s.page.evaluate(() => window.tarnel.openPdfBytes(window.benchBytes, { path: null, name: 'signed.pdf' }));
   await s.page.evaluate(`(${ADD_RECORDS})(600)`);
-  // First calls read the fonts; they stay cached for the run, as in use.
+  // First calls read the fonts and load each path's code and workers; they stay for the run, as in use.
   await s.page.evaluate(`(${TIMED})('full')`);
+  await s.page.evaluate(`(${TIMED})('keep')`);
   const keep = [], full = [], bare = [];
   for (let i = 0; i < RUNS; i++) {
     full.push(await s.page.evaluate(`(${TIMED})('full')`));

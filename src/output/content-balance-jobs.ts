@@ -6,6 +6,7 @@
 import { PDFArray, PDFName, PDFRawStream, PDFRef, type PDFPage } from '@cantoo/pdf-lib';
 import { stackBalance, type StackBalance } from './content-balance';
 import { decodedPrefix } from './content-repair';
+import { WorkerPool } from './worker-pool';
 
 export interface BalanceJob {
   id: number;
@@ -23,43 +24,7 @@ const MAX_WORKERS = 3;
 /** Below this many pages one worker keeps up. */
 const PAGES_PER_WORKER = 150;
 
-const waiting = new Map<number, (b: (StackBalance | null)[] | null) => void>();
-let nextId = 1;
-let pool: Worker[] = [];
-/** Set once a worker could not start or failed: no more are started. */
-let noMore = false;
-
-/**
- * Up to `wanted` workers, each to scan a share of the pages: one alone falls behind the drawing
- * on a long document. Not more than a few, which would compete with the drawing for the processor.
- */
-function balanceWorkers(wanted: number): Worker[] {
-  const cores = (typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || 2;
-  const size = Math.max(1, Math.min(MAX_WORKERS, cores - 1, wanted));
-  while (!noMore && pool.length < size) {
-    let w: Worker;
-    try {
-      if (typeof Worker !== 'function') throw new Error('no workers');
-      w = new Worker(new URL('./content-balance-worker.ts', import.meta.url), { type: 'module' });
-    } catch {
-      noMore = true;
-      break;
-    }
-    w.onmessage = (e: MessageEvent<BalanceAnswer>) => {
-      waiting.get(e.data.id)?.(e.data.balances);
-      waiting.delete(e.data.id);
-    };
-    // A worker that fails answers nothing: the pages waiting for an answer are scanned here instead.
-    w.onerror = () => {
-      for (const done of waiting.values()) done(null);
-      waiting.clear();
-      pool = pool.filter((x) => x !== w);
-      noMore = true;
-    };
-    pool.push(w);
-  }
-  return pool.slice(0, size);
-}
+const balanceWorkers = new WorkerPool<BalanceAnswer>(() => new Worker(new URL('./content-balance-worker.ts', import.meta.url), { type: 'module' }), MAX_WORKERS);
 
 function streamsOf(page: PDFPage): PDFRawStream[] {
   const ctx = page.doc.context;
@@ -87,12 +52,8 @@ function isPlainDeflate(s: PDFRawStream): boolean {
   return only === PDFName.of('FlateDecode') && !s.dict.has(PDFName.of('DecodeParms'));
 }
 
-function ask(w: Worker, pages: BalanceJob['pages']): Promise<(StackBalance | null)[] | null> {
-  const id = nextId++;
-  return new Promise((resolve) => {
-    waiting.set(id, resolve);
-    w.postMessage({ id, pages } satisfies BalanceJob);
-  });
+async function ask(w: Worker, pages: BalanceJob['pages']): Promise<(StackBalance | null)[] | null> {
+  return (await balanceWorkers.ask<BalanceJob>(w, { pages }))?.balances ?? null;
 }
 
 const EMPTY_PAGE: BalanceJob['pages'][number] = { streams: [], deflated: false };
@@ -108,7 +69,7 @@ export async function balancesOf(pages: readonly PDFPage[]): Promise<(StackBalan
     return decoded.every((d) => d.whole) ? stackBalance(decoded.map((d) => d.bytes)) : null;
   };
   if (!pages.length) return [];
-  const workers = balanceWorkers(Math.ceil(pages.length / PAGES_PER_WORKER));
+  const workers = balanceWorkers.workers(Math.ceil(pages.length / PAGES_PER_WORKER));
   if (!workers.length) return pages.map((_, i) => here(i));
   // Contiguous shares, so the answers join up in page order.
   const share = Math.ceil(pages.length / workers.length);

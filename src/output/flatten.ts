@@ -35,6 +35,7 @@ import { repairDamagedContent } from './content-repair';
 import { announcedPageCount } from './page-tree';
 import { withPromptTimers } from './prompt-timers';
 import { stripReplacedText } from './strip-covered';
+import { drawWithSharedResources } from './shared-resources';
 import { t } from '../i18n';
 
 export type { FlattenInput, PageGeometry };
@@ -156,6 +157,8 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
     // The old glyphs under a replacement leave the page, not only the view.
     const replaced = list.filter((a): a is ReplaceRecord => a.type === 'replace');
     if (replaced.length) stripReplacedText(pdfDoc, page, m.pt, replaced, p, (n) => t('toast.replaceUnsafe', { p: n }));
+    // After the strip, which may give the page a new content stream: the library reads the contents' form once.
+    drawWithSharedResources(page.node);
     for (const a of list) {
       switch (a.type) {
         case 'stamp': {

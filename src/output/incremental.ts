@@ -4,13 +4,15 @@
  * bytes as an incremental update, so every earlier signature still covers
  * exactly the revision it signed.
  */
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFPageLeaf, PDFRef, PDFStream, PDFString, PDFHexString, type PDFContext, type PDFObject } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFPageLeaf, PDFRawStream, PDFRef, PDFStream, PDFString, PDFHexString, decodePDFRawStream, type PDFContext, type PDFObject } from '@cantoo/pdf-lib';
 import { flattenedSource, WRITE_OBJECTS_PER_STEP, type FlattenResult } from './flatten';
 import { withPromptTimers } from './prompt-timers';
 import type { FlattenInput } from './flatten-snapshot';
 import { loadEditable, protect, SourceError, type EditableSource, type SourceInput } from './source-pdf';
 import { yieldToUI } from '../core/util';
 import { countByteRanges, mayHoldSignatures } from './signature-scan';
+import { canWriteUpdate, writeUpdate } from './update-writer';
+import { prepareDeflate } from './deflate-jobs';
 
 /** What the source's signatures allow. */
 export interface SignatureState {
@@ -210,12 +212,19 @@ export function flattenIncremental(input: FlattenInput): Promise<FlattenResult> 
 async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
   const drawnPages = drawnPagesOf(input);
   if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
+  // The workers that deflate the update start while the source loads.
+  prepareDeflate();
   const source = await flattenedSource(input, loadForUpdate);
   await yieldToUI();
   const doc = source.pdfDoc;
-  await doc.flush();
-  if (mayUseObjectStreams(doc)) compressChangedPages(doc);
-  const update = await doc.saveIncremental(doc.context.snapshot!, { objectsPerTick: WRITE_OBJECTS_PER_STEP });
+  let update: Uint8Array;
+  if (writesItself(doc)) {
+    update = await writeUpdate(doc);
+  } else {
+    await doc.flush();
+    if (mayUseObjectStreams(doc)) compressChangedPages(doc);
+    update = await doc.saveIncremental(doc.context.snapshot!, { objectsPerTick: WRITE_OBJECTS_PER_STEP });
+  }
   // The update's offsets count from the end of the source, so it follows it directly.
   const bytes = new Uint8Array(input.bytes.length + update.length);
   bytes.set(input.bytes);
@@ -257,10 +266,26 @@ export function removeSignatures(doc: PDFDocument): void {
   if (form instanceof PDFDict) form.delete(PDFName.of('SigFlags'));
 }
 
-/** Whether the library writes the update with object streams: from PDF 1.5 on (except PDF/A-1, which then writes every object plain). */
+/** Whether the update is written by `writeUpdate` rather than the library. */
+function writesItself(doc: PDFDocument): boolean {
+  return mayUseObjectStreams(doc) && canWriteUpdate(doc);
+}
+
+/** Whether the update may use object streams: from PDF 1.5 on, except PDF/A-1, which forbids them. */
 function mayUseObjectStreams(doc: PDFDocument): boolean {
   const [major, minor] = doc.context.header.getVersionString().split('.').map(Number);
-  return major > 1 || minor >= 5;
+  return (major > 1 || minor >= 5) && !claimsPdfA1(doc);
+}
+
+function claimsPdfA1(doc: PDFDocument): boolean {
+  const meta = doc.catalog.lookup(PDFName.of('Metadata'));
+  if (!(meta instanceof PDFRawStream)) return false;
+  try {
+    const xmp = new TextDecoder('latin1').decode(decodePDFRawStream(meta).decode());
+    return /pdfaid:part(?:\s*=\s*["']|\s*>)\s*1\s*["'<]/.test(xmp);
+  } catch {
+    return false;
+  }
 }
 
 /** Pages the annotations draw on, in order. */
