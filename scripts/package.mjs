@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { HOST_RUNTIME_PACKAGES, INSTALLER_LANGS, NODE_RUNTIMES, NODE_VERSION, bareImports } from './release/runtime.mjs';
+import { HOST_RUNTIME_PACKAGES, INSTALLER_LANGS, NODE_RUNTIMES, NODE_VERSION, bareImports, runtimeClosure } from './release/runtime.mjs';
 import { PACKAGE_PACKAGES, ensureSystemPackages } from './system-deps.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,7 +46,10 @@ function stageProgram(dst) {
   if (missing.length) throw new Error(`the host imports ${missing.join(', ')}: add it to HOST_RUNTIME_PACKAGES`);
   copyTree(hostDir, path.join(dst, 'dist', 'host'), (p) => !p.endsWith('.stamp'));
   copyTree(path.join(root, 'dist', 'app'), path.join(dst, 'dist', 'app'), (p) => !p.endsWith('.map') && !p.endsWith('.stamp'));
-  for (const m of HOST_RUNTIME_PACKAGES) copyTree(path.join(root, 'node_modules', m), path.join(dst, 'node_modules', m));
+  const readJson = (f) => (fs.existsSync(f) ? JSON.parse(fs.readFileSync(f, 'utf8')) : null);
+  for (const m of runtimeClosure(path.join(root, 'node_modules'), HOST_RUNTIME_PACKAGES, readJson)) {
+    copyTree(path.join(root, 'node_modules', m), path.join(dst, 'node_modules', m));
+  }
   // The host's files are ES modules.
   fs.writeFileSync(path.join(dst, 'package.json'), JSON.stringify({ name: pkg.name, version: VERSION, private: true, type: 'module' }, null, 2) + '\n');
 }
