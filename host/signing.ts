@@ -5,9 +5,9 @@
  * attribute: the time is the signature dictionary's /M) built by pkijs.
  */
 import { createHash, createPrivateKey, webcrypto, X509Certificate, type KeyObject } from 'node:crypto';
-import forge from 'node-forge';
-import * as asn1js from 'asn1js';
-import * as pkijs from 'pkijs';
+import type Forge from 'node-forge';
+import type * as Asn1js from 'asn1js';
+import type * as Pkijs from 'pkijs';
 import type { CertificateInfo, SignFailure } from '../contract/native.js';
 
 const OID = {
@@ -39,13 +39,28 @@ export interface Identity extends CertificateInfo {
   chain: Uint8Array<ArrayBuffer>[];
 }
 
-const engine = new pkijs.CryptoEngine({ name: 'host', crypto: webcrypto as unknown as Crypto });
+let forge: typeof Forge;
+let asn1js: typeof Asn1js;
+let pkijs: typeof Pkijs;
+let engine: Pkijs.CryptoEngine;
+let loaded: Promise<void> | null = null;
 
-const derOf = (a: forge.asn1.Asn1): Uint8Array<ArrayBuffer> => Uint8Array.from(Buffer.from(forge.asn1.toDer(a).getBytes(), 'binary'));
+/** The libraries load on first use: most runs never sign, and loading them at start-up costs about 0.2 s. */
+function loadLibraries(): Promise<void> {
+  return (loaded ??= Promise.all([import('node-forge'), import('asn1js'), import('pkijs')]).then(([f, a, p]) => {
+    forge = f.default;
+    asn1js = a;
+    pkijs = p;
+    engine = new p.CryptoEngine({ name: 'host', crypto: webcrypto as unknown as Crypto });
+  }));
+}
+
+const derOf = (a: Forge.asn1.Asn1): Uint8Array<ArrayBuffer> => Uint8Array.from(Buffer.from(forge.asn1.toDer(a).getBytes(), 'binary'));
 
 /** Opens a PKCS#12 file with its password; a CertificateError says why it cannot sign. */
 export async function openIdentity(p12: Uint8Array, password: string, now = new Date()): Promise<Identity> {
-  let parsed: forge.pkcs12.Pkcs12Pfx;
+  await loadLibraries();
+  let parsed: Forge.pkcs12.Pkcs12Pfx;
   try {
     const asn1 = forge.asn1.fromDer(forge.util.createBuffer(Buffer.from(p12).toString('binary')), false);
     parsed = forge.pkcs12.pkcs12FromAsn1(asn1, false, password);
@@ -56,7 +71,7 @@ export async function openIdentity(p12: Uint8Array, password: string, now = new 
   const keys: KeyObject[] = [];
   for (const bag of [...bagsOf(forge.pki.oids.pkcs8ShroudedKeyBag), ...bagsOf(forge.pki.oids.keyBag)]) {
     // The library reads RSA keys itself and hands other kinds over as their structure.
-    const info = bag.key ? forge.pki.wrapRsaPrivateKey(forge.pki.privateKeyToAsn1(bag.key as forge.pki.rsa.PrivateKey)) : bag.asn1;
+    const info = bag.key ? forge.pki.wrapRsaPrivateKey(forge.pki.privateKeyToAsn1(bag.key as Forge.pki.rsa.PrivateKey)) : bag.asn1;
     if (!info) continue;
     try {
       keys.push(createPrivateKey({ key: Buffer.from(derOf(info)), format: 'der', type: 'pkcs8' }));
@@ -107,16 +122,17 @@ async function importKey(key: KeyObject): Promise<webcrypto.CryptoKey> {
 }
 
 /** The subject's common name, else the subject spelled out. */
-function signerName(cert: pkijs.Certificate): string {
+function signerName(cert: Pkijs.Certificate): string {
   const values = cert.subject.typesAndValues;
   const cn = values.find((v) => v.type === OID.commonName);
-  const text = (v: pkijs.AttributeTypeAndValue) => String((v.value as { valueBlock?: { value?: unknown } }).valueBlock?.value ?? '').trim();
+  const text = (v: Pkijs.AttributeTypeAndValue) => String((v.value as { valueBlock?: { value?: unknown } }).valueBlock?.value ?? '').trim();
   if (cn && text(cn)) return text(cn);
   return values.map(text).filter(Boolean).join(', ');
 }
 
 /** The detached CMS SignedData (DER) over content whose SHA-256 is `digest`. */
 export async function signDigest(id: Identity, digest: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+  await loadLibraries();
   const cert = pkijs.Certificate.fromBER(id.cert);
   const certHash = createHash('sha256').update(id.cert).digest();
   // ESSCertIDv2 with the default hash (SHA-256) left out, and the issuer and serial number.
