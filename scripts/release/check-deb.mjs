@@ -82,7 +82,7 @@ try {
   for (const d of ['chromium', 'zenity', 'xdg-utils']) if (!depends.includes(d)) throw new Error(`the package does not depend on ${d}: ${depends}`);
   ok(`installed ${deb}: program, desktop entry with application/pdf, hicolor icons, runtime ${sh('/usr/lib/tarnelpdf/node/node', ['--version']).trim()}`);
 
-  const smoke = spawnSync('tarnelpdf', ['--smoke', '--headless'], { encoding: 'utf8', env, timeout: 120_000 });
+  const smoke = spawnSync('/usr/bin/tarnelpdf', ['--smoke', '--headless'], { encoding: 'utf8', env, timeout: 120_000 });
   const line = smoke.stdout.split('\n').find((l) => l.startsWith('SMOKE_RESULT '));
   if (smoke.status !== 0 || !line || !JSON.parse(line.slice(13)).ok) throw new Error(`the installed self-check failed (exit ${smoke.status}):\n${smoke.stdout}\n${smoke.stderr}`);
   ok('the installed program passes its self-check (--smoke --headless)');

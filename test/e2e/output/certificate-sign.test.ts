@@ -62,6 +62,13 @@ async function openSignDialog(page: Page): Promise<void> {
   await page.waitForSelector('#signModal:not([hidden])');
 }
 
+/** Picks the certificate through the host's dialog and signs with the password, from the keyboard. */
+async function pickAndSign(page: Page, password: string): Promise<void> {
+  await page.click('#signPick');
+  await page.fill('#signPassword', password);
+  await page.press('#signPassword', 'Enter');
+}
+
 const dialogError = (page: Page) => until(() => page.evaluate(() => document.getElementById('signError')?.textContent ?? ''), 10_000, 'a dialog message');
 
 /** The toast that ends the save. */
@@ -186,9 +193,7 @@ describe('signing the saved copy with a certificate', () => {
     const a = app;
     await openFile(a);
     await openSignDialog(a.page);
-    await a.page.click('#signPick');
-    await a.page.fill('#signPassword', cert.password);
-    await a.page.press('#signPassword', 'Enter');
+    await pickAndSign(a.page, cert.password);
     expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon');
     expect(a.dialogLog()[2]).toMatchObject({ kind: 'confirm', message: 'Save a copy that is no longer signed?' });
     const report = pdfsig(out);
@@ -206,9 +211,7 @@ describe('signing the saved copy with a certificate', () => {
     const a = app;
     await openFile(a);
     await openSignDialog(a.page);
-    await a.page.click('#signPick');
-    await a.page.fill('#signPassword', cert.password);
-    await a.page.press('#signPassword', 'Enter');
+    await pickAndSign(a.page, cert.password);
     expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon');
     expect(fs.statSync(out).size).toBeGreaterThan(80 * 1024 * 1024);
     const report = pdfsig(out);

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settled, startOpen, toastText } from '../app';
 import { App, startApp, tempDir, until, profileIn } from '../harness';
-import { renderPage, regionStats, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
+import { differingOutside, renderPage, regionStats } from '../../fixtures/raster-compare';
 import { SQUARES, decrypted, encrypt, encryptionOf, pageWith, qpdfProblems, withClearContentStream, withBrokenDeflate, withIdentityStrings, withWrongOffsets } from '../../fixtures/hard-pdfs';
 
 const SOFT = 'pa\u00adss\u00aa';
@@ -59,19 +59,6 @@ interface BrokenSources {
 const NOTE = { x: 120, y: 20, text: 'Signed 확인' };
 const MARK = { x: 130, y: 120, w: 36, h: 36 };
 const W = 300, H = 200;
-
-/** Pixels that differ by more than a faint anti-aliasing step, outside the boxes. */
-function differingOutside(a: RgbImage, b: RgbImage, boxes: PixelBox[]): number {
-  let n = 0;
-  for (let y = 0; y < a.height; y++) {
-    for (let x = 0; x < a.width; x++) {
-      if (boxes.some((q) => x >= q.x0 && x < q.x1 && y >= q.y0 && y < q.y1)) continue;
-      const k = 3 * (y * a.width + x);
-      if (Math.max(Math.abs(a.data[k] - b.data[k]), Math.abs(a.data[k + 1] - b.data[k + 1]), Math.abs(a.data[k + 2] - b.data[k + 2])) > 40) n++;
-    }
-  }
-  return n;
-}
 
 describe('hard sources through the real save path', () => {
   let app: App;

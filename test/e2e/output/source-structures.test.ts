@@ -10,23 +10,11 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settled, toastText } from '../app';
 import { App, startApp, tempDir, profileIn } from '../harness';
-import { renderPage, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
+import { differingOutside, renderPage, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
 import { qpdfProblems } from '../../fixtures/hard-pdfs';
 import { STRUCTURES } from '../../fixtures/structure-pdfs';
 
 const MARK = 40;
-
-function differingOutside(a: RgbImage, b: RgbImage, boxes: PixelBox[]): number {
-  let n = 0;
-  for (let y = 0; y < a.height; y++) {
-    for (let x = 0; x < a.width; x++) {
-      if (boxes.some((q) => x >= q.x0 && x < q.x1 && y >= q.y0 && y < q.y1)) continue;
-      const k = 3 * (y * a.width + x);
-      if (Math.max(Math.abs(a.data[k] - b.data[k]), Math.abs(a.data[k + 1] - b.data[k + 1]), Math.abs(a.data[k + 2] - b.data[k + 2])) > 40) n++;
-    }
-  }
-  return n;
-}
 
 /** Share of pixels inside `b` that differ from the source, and their centre (pixels from the box's corner). */
 function added(a: RgbImage, b: RgbImage, q: PixelBox): { share: number; cx: number; cy: number } {
