@@ -12,7 +12,9 @@ afterEach(async () => {
   wm = null;
 });
 
-async function windowState(page: Page, set?: string): Promise<unknown> {
+type WindowState = 'normal' | 'minimized' | 'maximized';
+
+async function windowState(page: Page, set?: WindowState): Promise<unknown> {
   const s = await page.context().newCDPSession(page);
   const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
   if (set) await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: set } });
@@ -22,10 +24,10 @@ async function windowState(page: Page, set?: string): Promise<unknown> {
 }
 
 describe('the window and a second launch', () => {
-  it.each([
+  it.for<[string, WindowState[], WindowState]>([
     ['a minimised window comes back as it was', ['minimized'], 'normal'],
     ['a maximised window minimised comes back maximised', ['maximized', 'minimized'], 'maximized'],
-  ])('%s, without a PDF named', async (_what, states, expected, ctx) => {
+  ])('%s, without a PDF named', async ([, states, expected], ctx) => {
     const profile = tempDir('tarnel-profile-');
     app = await startApp({ profile, headed: true });
     if (!app.display) return ctx.skip();
