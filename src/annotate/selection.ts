@@ -12,6 +12,8 @@ export type Handle = 'nw' | 'ne' | 'sw' | 'se';
 interface ModCmd extends Command {
   id: string;
   after: AnnotRecord;
+  /** Once undone it is never extended again, even when a redo puts it back on top. */
+  undone: boolean;
 }
 
 /** A history entry that moves a record from one snapshot to another. */
@@ -19,11 +21,18 @@ export function makeModCmd(id: string, before: AnnotRecord, after: AnnotRecord):
   const cmd: ModCmd = {
     id,
     after,
+    undone: false,
     redo: () => applySnapshot(id, cmd.after),
-    undo: () => applySnapshot(id, before),
+    undo: () => {
+      cmd.undone = true;
+      applySnapshot(id, before);
+    },
   };
   return cmd;
 }
+
+/** Whether a run of nudges or style changes may still extend this entry. */
+const extendable = (cmd: ModCmd) => !cmd.undone && isLastCmd(cmd);
 
 function applySnapshot(id: string, snap: AnnotRecord): void {
   const rec = getAnnot(id);
@@ -68,7 +77,7 @@ export function nudgeSelected(dx: number, dy: number): boolean {
   const nx = clamp(rec.x + dx / s, -0.6 * rec.w, W - 0.4 * rec.w);
   const ny = clamp(rec.y + dy / s, -0.4 * rec.h, H - 0.4 * rec.h);
   if (nx === rec.x && ny === rec.y) return true;
-  const run = lastNudge && lastNudge.id === rec.id && isLastCmd(lastNudge.cmd) ? lastNudge : null;
+  const run = lastNudge && lastNudge.id === rec.id && extendable(lastNudge.cmd) ? lastNudge : null;
   const before = snapshotAnnot(rec);
   shiftPoints(rec, nx - rec.x, ny - rec.y);
   rec.x = nx;
@@ -187,7 +196,7 @@ export function applyStyleToSelection(patch: StylePatch): boolean {
   }
 
   const kind = patch.size !== undefined ? 'size' : patch.lineWidth !== undefined ? 'width' : null;
-  if (kind && lastStyle && lastStyle.id === rec.id && lastStyle.kind === kind) {
+  if (kind && lastStyle && lastStyle.id === rec.id && lastStyle.kind === kind && extendable(lastStyle.cmd)) {
     const run = lastStyle;
     if (coalesceInto(run.cmd, () => (run.cmd.after = snapshotAnnot(rec)))) return true;
   }

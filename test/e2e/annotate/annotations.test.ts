@@ -145,6 +145,39 @@ describe('history', () => {
     expect((await annots(page))[1]).toEqual(after);
   });
 
+  it('an undo ends a run: after undo and redo, the next nudge or size step is an entry of its own', async () => {
+    await open([{}]);
+    const page = app.page;
+    await page.evaluate(() => tarnel.setScale(1.5));
+    await key('KeyO');
+    await clickAt(1, 200, 200);
+    const start = (await annots(page))[0];
+    for (const k of ['ArrowUp', 'ArrowUp', 'ArrowLeft']) await key(k);
+    const moved = (await annots(page))[0];
+    expect(moved.x - start.x).toBeCloseTo(-2 / 3, 6);
+    expect(moved.y - start.y).toBeCloseTo(-4 / 3, 6);
+    expect(await historySizes(page)).toEqual([2, 0]);
+    await page.evaluate(() => {
+      tarnel.undo();
+      tarnel.redo();
+    });
+    await key('ArrowLeft');
+    expect(await historySizes(page)).toEqual([3, 0]);
+    await page.evaluate(() => tarnel.undo());
+    expect((await annots(page))[0].x).toBeCloseTo(moved.x, 6);
+
+    await page.evaluate(() => {
+      tarnel.applyStyleToSelection({ size: 40 });
+      tarnel.applyStyleToSelection({ size: 50 });
+      tarnel.undo();
+      tarnel.redo();
+      tarnel.applyStyleToSelection({ size: 60 });
+    });
+    expect(await historySizes(page)).toEqual([4, 0]);
+    await page.evaluate(() => tarnel.undo());
+    expect((await annots(page))[0].w).toBeCloseTo(50, 6);
+  });
+
   it('keeps each tab\'s annotations and history apart', async () => {
     await open([{}]);
     await key('KeyO');
