@@ -256,7 +256,7 @@ export function selectPress(e: PointerEvent): boolean {
 function begin(e: PointerEvent, rec: AnnotRecord, mode: Gesture['mode'], handle: Handle | null): void {
   gesture = { mode, handle, rec, doc: state.activeDoc, startX: e.clientX, startY: e.clientY, scale: state.activeDoc.scale, start: snapshotAnnot(rec), moved: false, pointerId: e.pointerId };
   window.addEventListener('pointermove', onMove, true);
-  window.addEventListener('pointerup', onUp, true);
+  window.addEventListener('pointerup', onDragUp, true);
   window.addEventListener('pointercancel', onCancel, true);
 }
 
@@ -336,7 +336,7 @@ function end(): Gesture | null {
   const g = gesture;
   gesture = null;
   window.removeEventListener('pointermove', onMove, true);
-  window.removeEventListener('pointerup', onUp, true);
+  window.removeEventListener('pointerup', onDragUp, true);
   window.removeEventListener('pointercancel', onCancel, true);
   return g;
 }
@@ -353,7 +353,7 @@ function onCancel(): void {
   if (state.activeDoc === g.doc) refreshPage(g.rec.page);
 }
 
-function onUp(e: PointerEvent): void {
+function onDragUp(e: PointerEvent): void {
   if (gesture && e.pointerId !== gesture.pointerId) return;
   const g = end();
   if (!g || !g.moved) return;

@@ -306,7 +306,22 @@ describe('notes', () => {
     await app.page.keyboard.press('Control+Enter');
     expect(await app.page.evaluate(() => [tarnel.isEditing(), tarnel.state.annots.at(-1).text])).toEqual([false, 'one\ntwo']);
     const rec = (await annots(app.page)).at(-1);
-    expect(rec.h).toBeCloseTo(2 * 14 * 1.35, 0);
+    expect(rec.h).toBeCloseTo(2 * 14 * 1.35, 6);
+    // A line break typed at the end leaves no line feed (nor the editor's own empty line) in the note.
+    await clickAt(1, 100, 400);
+    await app.page.keyboard.type('three');
+    await key('Enter');
+    await key('Escape');
+    const last = (await annots(app.page)).at(-1);
+    expect([last.text, last.h]).toEqual(['three', 14 * 1.35]);
+  });
+
+  it('measures a note as lines of exactly 1.35 em, never less than one line and 0.6 em + 2 wide', async () => {
+    const m = await app.page.evaluate(() => [tarnel.measureText('', 14), tarnel.measureText('a\nb', 20), tarnel.measureText('x\n\ny', 12)]);
+    expect(m[0].h).toBeCloseTo(18.9, 9);
+    expect(m[0].w).toBeGreaterThanOrEqual(10.4);
+    expect(m[1].h).toBeCloseTo(54, 9);
+    expect(m[2].h).toBeCloseTo(3 * 12 * 1.35, 9);
   });
 
   it('a new note left empty disappears without a history entry; an emptied note is removed as one step', async () => {
