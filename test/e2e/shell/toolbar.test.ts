@@ -38,6 +38,48 @@ describe('toolbar', () => {
     await ev(app, () => tarnel.closeDoc(tarnel.state.activeDoc));
   });
 
+  it.each(['ru', 'id', 'ko'])('a narrow window (%s) keeps the bar\'s commands and every dock on screen, the docks apart', async (lang) => {
+    await app.page.setViewportSize({ width: 660, height: 600 });
+    expect(await openBytes(app.page, await makePdf([{}, {}]), 'narrow.pdf')).toBe(true);
+    await ev(app, (l) => { tarnel.setLang(l); tarnel.setTool('highlight'); }, lang);
+    for (const layout of ['v3', 'v2']) {
+      await ev(app, (l) => tarnel.setTheme({ layout: l }), layout);
+      await sleep(150);
+      const faults = await ev(app, (layout) => {
+        const out: string[] = [];
+        const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        for (const id of ['btnOpen', 'btnOverwrite', 'btnSave', 'btnMore']) {
+          const r = box(id);
+          if (r.left < 0 || r.right > innerWidth) out.push(`${id} off screen`);
+        }
+        if (layout === 'v3') {
+          const stage = box('stage');
+          const docks = ['zoomDock', 'pageDock', 'toolOptions', 'toolDock'];
+          for (const id of docks) {
+            const r = box(id);
+            if (r.left < stage.left || r.right > stage.right) out.push(`${id} outside the stage`);
+          }
+          for (let i = 0; i < docks.length; i++) for (let j = i + 1; j < docks.length; j++) {
+            const a = box(docks[i]), b = box(docks[j]);
+            if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) out.push(`${docks[i]} over ${docks[j]}`);
+          }
+        }
+        return out;
+      }, layout);
+      expect(faults, layout).toEqual([]);
+    }
+    await ev(app, () => { tarnel.setTheme({ layout: 'v3' }); tarnel.setLang('en'); tarnel.setTool('select'); tarnel.closeDoc(tarnel.state.activeDoc); });
+    await app.page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('the page commands of the more menu carry their text as tooltip', async () => {
+    const tips = await ev(app, () => ['btnRotateL', 'btnRotateR', 'btnPageDelete', 'btnPageExtract', 'btnPageMerge'].map((id) => {
+      const b = document.getElementById(id)!;
+      return b.title !== '' && b.title === b.querySelector('[data-i18n]')!.textContent;
+    }));
+    expect(tips).toEqual([true, true, true, true, true]);
+  });
+
   it('a language change re-labels the recent rows', async () => {
     const dir = tempDir('tarnel-recent-');
     const file = path.join(dir, 'Report.pdf');
