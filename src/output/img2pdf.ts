@@ -4,6 +4,7 @@
  * opened as a new tab.
  */
 import { registerCommand } from '../core/commands';
+import './library-fixes';
 import { t } from '../i18n';
 import { ImageRefusedError, logError, normalizeImage, toast, yieldToUI, type NormalizedImage } from '../core/util';
 import { baseName } from '../core/file-names';

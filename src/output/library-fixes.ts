@@ -4,7 +4,7 @@
  * Objects are written in rising number, so an entry after the last one is
  * appended at once; anything else takes the library's own way.
  */
-import { PDFCrossRefStream, PDFDict, PDFPageLeaf, PDFRef, type PDFName, type PDFObject } from '@cantoo/pdf-lib';
+import { PDFCrossRefStream, PDFDict, PDFDocument, PDFName, PDFPageLeaf, PDFRef, type PDFObject } from '@cantoo/pdf-lib';
 
 interface Entry {
   ref: PDFRef;
@@ -64,4 +64,23 @@ if (!leaf.__reusesNames) {
   reuseNames('newXObject', 'XObject');
   reuseNames('newExtGState', 'ExtGState');
   leaf.__reusesNames = true;
+}
+
+/**
+ * Loading or creating a document, the editing library signs it with its own name
+ * and web address as the producer, replacing what the document said. A saved copy
+ * keeps its producer; a document without one, or one we made, names this program.
+ */
+const APP_NAME = 'TARNEL PDF';
+const docProto = PDFDocument.prototype as unknown as { updateInfoDict(this: PDFDocument): void; __ownInfo?: true };
+if (!docProto.__ownInfo) {
+  docProto.updateInfoDict = function (this: PDFDocument): void {
+    const now = new Date();
+    const info = (this as unknown as { getInfoDict(): PDFDict }).getInfoDict();
+    if (!info.get(PDFName.of('Producer'))) this.setProducer(APP_NAME);
+    if (!info.get(PDFName.of('Creator'))) this.setCreator(APP_NAME);
+    if (!info.get(PDFName.of('CreationDate'))) this.setCreationDate(now);
+    this.setModificationDate(now);
+  };
+  docProto.__ownInfo = true;
 }

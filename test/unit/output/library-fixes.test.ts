@@ -58,3 +58,35 @@ describe('resource names on a drawn page', () => {
     }
   });
 });
+
+describe('document information', () => {
+  const info = (doc: PDFDocument) => [doc.getProducer(), doc.getCreator()];
+
+  it.each([
+    { name: 'a document made here', make: () => PDFDocument.create(), producer: 'TARNEL PDF', creator: 'TARNEL PDF' },
+    {
+      name: 'a document with its own producer and creator',
+      make: async () => {
+        const d = await PDFDocument.create({ updateMetadata: false });
+        d.addPage();
+        d.setProducer('Scanner 9000');
+        d.setCreator('Word processor');
+        return PDFDocument.load(await d.save({ updateFieldAppearances: false }));
+      },
+      producer: 'Scanner 9000', creator: 'Word processor',
+    },
+    {
+      name: 'a document without information',
+      make: async () => {
+        const d = await PDFDocument.create({ updateMetadata: false });
+        d.addPage();
+        return PDFDocument.load(await d.save());
+      },
+      producer: 'TARNEL PDF', creator: 'TARNEL PDF',
+    },
+  ])('$name: producer and creator', async ({ make, producer, creator }) => {
+    const doc = await make();
+    expect(info(doc)).toEqual([producer, creator]);
+    expect(Date.now() - doc.getModificationDate()!.getTime()).toBeLessThan(60_000);
+  });
+});
