@@ -13,6 +13,7 @@ import { yieldToUI } from '../core/util';
 import { countByteRanges, mayHoldSignatures } from './signature-scan';
 import { canWriteUpdate, writeUpdate } from './update-writer';
 import { prepareDeflate } from './deflate-jobs';
+import { fixPageTree } from './page-tree';
 
 /** What the source's signatures allow. */
 export interface SignatureState {
@@ -144,7 +145,9 @@ function textOf(v: PDFObject | undefined): string {
 async function loadForUpdate(src: SourceInput): Promise<EditableSource> {
   let pdfDoc: PDFDocument;
   try {
-    pdfDoc = await PDFDocument.load(src.bytes, { forIncrementalUpdate: true });
+    // The library's own metadata would be made before it starts tracking changes: a source
+    // without an information dictionary got a trailer naming one the update never wrote.
+    pdfDoc = await PDFDocument.load(src.bytes, { forIncrementalUpdate: true, updateMetadata: false });
   } catch (e) {
     throw new SourceError('damaged', `the file is damaged and cannot be read for writing (${(e as Error).message})`);
   }
@@ -153,6 +156,9 @@ async function loadForUpdate(src: SourceInput): Promise<EditableSource> {
     throw new SourceError('pages', `the file is damaged: ${n} pages could be read for writing instead of ${src.pageCount}`);
   }
   trackChangesQuickly(pdfDoc.context);
+  // A tree whose /Count says other than its pages (readers like poppler then show pages that are
+  // not there) is set right in the update: the signed revisions' bytes stay as they are.
+  fixPageTree(pdfDoc);
   return { pdfDoc, protection: null, damaged: false };
 }
 
