@@ -108,5 +108,11 @@ export function measureText(text: string, fontSize: number, key: string = 'sans'
   b.style.fontWeight = String(bold && fontHasBold(key) ? 700 : 400);
   b.textContent = text === '' ? ' ' : text;
   const r = b.getBoundingClientRect();
-  return { w: Math.max(r.width, 0.6 * fontSize) + 2, h: Math.max(r.height, 1.35 * fontSize) };
+  // Layout rounds each line to 1/64 px (18.9 comes out 18.90625): n lines of exactly 1.35 em
+  // are taken as such; a line made taller by a mix of faces keeps its laid-out height.
+  const lh = 1.35 * fontSize;
+  // A line feed at the very end opens no line of its own.
+  const lines = text.replace(/\n$/, '').split('\n').length;
+  const h = Math.abs(r.height - lines * lh) <= lines / 64 ? lines * lh : r.height;
+  return { w: Math.max(r.width, 0.6 * fontSize) + 2, h: Math.max(h, lh) };
 }

@@ -143,7 +143,7 @@ export function drawList(): void {
       item.className = 'stamp-item';
       item.dataset.id = rec.id;
       item.classList.toggle('armed', state.armedStamp?.id === rec.id);
-      item.title = i < 9 ? `${rec.name} (Alt+${i + 1})` : rec.name;
+      item.title = rec.name;
       item.tabIndex = 0;
       item.setAttribute('role', 'button');
       item.setAttribute('aria-pressed', String(state.armedStamp?.id === rec.id));

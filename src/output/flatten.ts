@@ -268,9 +268,12 @@ export function pageMapper(g: PageGeometry): PageMapper {
   };
 }
 
+// Four decimals still name the same 8-bit colour, and a drawn line no longer spells each component with 17 digits.
+const component = (v: number): number => Math.round(v * 1e4) / 1e4;
+
 function colorOf(hex: string | undefined): Color {
   const c = hexToRgb01(hex);
-  return rgb(c.r, c.g, c.b);
+  return rgb(component(c.r), component(c.g), component(c.b));
 }
 
 // ---- Drawing each kind ----

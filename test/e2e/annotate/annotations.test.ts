@@ -145,6 +145,39 @@ describe('history', () => {
     expect((await annots(page))[1]).toEqual(after);
   });
 
+  it('an undo ends a run: after undo and redo, the next nudge or size step is an entry of its own', async () => {
+    await open([{}]);
+    const page = app.page;
+    await page.evaluate(() => tarnel.setScale(1.5));
+    await key('KeyO');
+    await clickAt(1, 200, 200);
+    const start = (await annots(page))[0];
+    for (const k of ['ArrowUp', 'ArrowUp', 'ArrowLeft']) await key(k);
+    const moved = (await annots(page))[0];
+    expect(moved.x - start.x).toBeCloseTo(-2 / 3, 6);
+    expect(moved.y - start.y).toBeCloseTo(-4 / 3, 6);
+    expect(await historySizes(page)).toEqual([2, 0]);
+    await page.evaluate(() => {
+      tarnel.undo();
+      tarnel.redo();
+    });
+    await key('ArrowLeft');
+    expect(await historySizes(page)).toEqual([3, 0]);
+    await page.evaluate(() => tarnel.undo());
+    expect((await annots(page))[0].x).toBeCloseTo(moved.x, 6);
+
+    await page.evaluate(() => {
+      tarnel.applyStyleToSelection({ size: 40 });
+      tarnel.applyStyleToSelection({ size: 50 });
+      tarnel.undo();
+      tarnel.redo();
+      tarnel.applyStyleToSelection({ size: 60 });
+    });
+    expect(await historySizes(page)).toEqual([4, 0]);
+    await page.evaluate(() => tarnel.undo());
+    expect((await annots(page))[0].w).toBeCloseTo(50, 6);
+  });
+
   it('keeps each tab\'s annotations and history apart', async () => {
     await open([{}]);
     await key('KeyO');
@@ -273,7 +306,22 @@ describe('notes', () => {
     await app.page.keyboard.press('Control+Enter');
     expect(await app.page.evaluate(() => [tarnel.isEditing(), tarnel.state.annots.at(-1).text])).toEqual([false, 'one\ntwo']);
     const rec = (await annots(app.page)).at(-1);
-    expect(rec.h).toBeCloseTo(2 * 14 * 1.35, 0);
+    expect(rec.h).toBeCloseTo(2 * 14 * 1.35, 6);
+    // A line break typed at the end leaves no line feed (nor the editor's own empty line) in the note.
+    await clickAt(1, 100, 400);
+    await app.page.keyboard.type('three');
+    await key('Enter');
+    await key('Escape');
+    const last = (await annots(app.page)).at(-1);
+    expect([last.text, last.h]).toEqual(['three', 14 * 1.35]);
+  });
+
+  it('measures a note as lines of exactly 1.35 em, never less than one line and 0.6 em + 2 wide', async () => {
+    const m = await app.page.evaluate(() => [tarnel.measureText('', 14), tarnel.measureText('a\nb', 20), tarnel.measureText('x\n\ny', 12)]);
+    expect(m[0].h).toBeCloseTo(18.9, 9);
+    expect(m[0].w).toBeGreaterThanOrEqual(10.4);
+    expect(m[1].h).toBeCloseTo(54, 9);
+    expect(m[2].h).toBeCloseTo(3 * 12 * 1.35, 9);
   });
 
   it('a new note left empty disappears without a history entry; an emptied note is removed as one step', async () => {

@@ -49,6 +49,8 @@ describe('stamp library', () => {
     expect(await lib(a)).toEqual([['scan.final', 'data:image/png;'], ['seal', 'data:image/png;']]);
     expect(await a.page.evaluate(() => tarnel.state.docs.length)).toBe(1);
     expect(await a.page.evaluate(() => [...document.querySelectorAll('.stamp-key')].map((k) => k.textContent))).toEqual(['Alt+1', 'Alt+2']);
+    // The tooltip is the stamp's name, as the delete confirmation names it.
+    expect(await a.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.stamp-item')].map((i) => i.title))).toEqual(['scan.final', 'seal']);
     // The key label sits above the picture, not over it.
     await until(() => a.page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.stamp-item img')].every((i) => i.complete && i.naturalWidth > 0)), 5000, 'the pictures');
     expect(await a.page.evaluate(() => [...document.querySelectorAll('.stamp-item')].map((item) => {

@@ -138,4 +138,18 @@ describe('recent files', () => {
     await until(() => a.page.evaluate(() => document.getElementById('toast')!.firstChild?.textContent === "Couldn't open the file (moved or deleted?)"), 10_000, 'the failure toast');
     expect(await rows()).toEqual([['keep.pdf', dir]]);
   });
+
+  it('the welcome screen shows the list as stored when the last tab closes', async () => {
+    const a = await start([]);
+    await openBytes(a.page, await makePdf([{}]), 'one.pdf');
+    await a.page.evaluate(() => {
+      localStorage.setItem('tarnelpdf-recent-v1', JSON.stringify([{ path: 'C:\\Docs\\memo.pdf', name: 'memo.pdf', ts: 1 }, { path: 'bare.pdf', name: 'bare.pdf', ts: 2 }]));
+      tarnel.closeDoc(0);
+    });
+    expect(await a.page.evaluate(() => [...document.querySelectorAll('#recentList .recent-item')].map((r) => [r.querySelector('.recent-name')!.textContent, r.querySelector('.recent-path')!.textContent, (r as HTMLElement).title]))).toEqual([
+      ['memo.pdf', 'C:\\Docs', 'C:\\Docs\\memo.pdf'],
+      ['bare.pdf', 'bare.pdf', 'bare.pdf'],
+    ]);
+    expect(await a.page.evaluate(() => document.getElementById('recentBox')!.hidden)).toBe(false);
+  });
 });
