@@ -106,7 +106,6 @@ export function subscribeStatus(): void {
   on('docswitch', () => {
     updateStatus();
     updateSaveButtons();
-    renderRecent();
   });
   on('history', () => {
     updateStatus();
