@@ -43,9 +43,14 @@ export function joinedContent(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** The complete operations of `content`, with a text object left open closed, so drawing after it starts outside text. */
-export function completeOperations(content: Uint8Array): Uint8Array {
+/**
+ * The complete operations of `content`, with a text object left open closed, so drawing after it
+ * starts outside text. `cutShort`: the bytes end where the file did, so an operator touching the
+ * end may be a longer one cut (`B` of `BT`) and is left out.
+ */
+export function completeOperations(content: Uint8Array, cutShort = false): Uint8Array {
   const ops = parseContent(content, true);
+  if (cutShort && ops.length && ops[ops.length - 1].end >= content.length) ops.pop();
   if (!ops.length) return new Uint8Array(0);
   let inText = false;
   for (const o of ops) {

@@ -32,7 +32,7 @@ import { loadEditable, protect, type EditableSource, type Protection, type Sourc
 import { wrapDepth } from './content-balance';
 import { balancesOf } from './content-balance-jobs';
 import { repairDamagedContent } from './content-repair';
-import { announcedPageCount } from './page-tree';
+import { announcedPageCount, newestPageTree } from './page-tree';
 import { withPromptTimers } from './prompt-timers';
 import { stripReplacedText } from './strip-covered';
 import { drawWithSharedResources } from './shared-resources';
@@ -99,7 +99,7 @@ export function flattenDetailed(input: FlattenInput, opts: FlattenOptions = {}):
 async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Promise<FlattenResult> {
   const drawnPages = [...groupByPage(input.annots, input.pageCount).keys()].sort((a, b) => a - b);
   // Nothing to draw: the source itself, byte for byte, unless its page tree miscounts its pages.
-  if (!drawnPages.length && (announcedPageCount(input.bytes) ?? input.pageCount) === input.pageCount) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
+  if (!drawnPages.length && countsItsPages(input.bytes, input.pageCount)) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
   const source = await flattenedSource(input);
   await yieldToUI();
   // Fewer, longer writing steps than the library's default of 50 objects: each wait
@@ -108,6 +108,16 @@ async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Pro
   const protection = opts.encrypt === false ? null : source.protection;
   if (protection) bytes = await protect(bytes, protection);
   return { bytes, drawnPages, protection, damaged: source.damaged };
+}
+
+/**
+ * Whether the newest revision's page tree holds `pageCount` pages and every /Count in it says so;
+ * where the cross-reference data leads nowhere, whether no count in the clear says otherwise.
+ */
+function countsItsPages(bytes: Uint8Array, pageCount: number): boolean {
+  const tree = newestPageTree(bytes);
+  if (tree) return tree.countsMatch && tree.pages === pageCount;
+  return (announcedPageCount(bytes) ?? pageCount) === pageCount;
 }
 
 /** The loaded, decrypted document with `input.annots` drawn in, for callers that go on editing it. */

@@ -14,6 +14,7 @@ import { yieldToUI } from '../core/util';
 import { countByteRanges, mayHoldSignatures } from './signature-scan';
 import { canWriteUpdate, writeUpdate } from './update-writer';
 import { prepareDeflate } from './deflate-jobs';
+import { fixPageTree } from './page-tree';
 
 /** What the source's signatures allow. */
 export interface SignatureState {
@@ -164,6 +165,9 @@ async function loadForUpdate(src: SourceInput): Promise<EditableSource> {
     throw new SourceError('pages', `the file is damaged: ${n} pages could be read for writing instead of ${src.pageCount}`);
   }
   trackChangesQuickly(pdfDoc.context);
+  // A tree whose /Count says other than its pages (readers like poppler then show pages that are
+  // not there) is set right in the update: the signed revisions' bytes stay as they are.
+  fixPageTree(pdfDoc);
   const enc = encryptionOf(pdfDoc);
   const protection = enc ? { userPassword: src.password ?? '', ownerPassword: '', permissions: enc.permissions } : null;
   return { pdfDoc, protection, damaged: false };
@@ -179,7 +183,9 @@ async function loadKeepingNumbers(bytes: Uint8Array, password: string): Promise<
   let failure: unknown = null;
   for (const candidate of new Set([saslPrep(password), password, utf8Bytes])) {
     try {
-      return await PDFDocument.load(bytes, { password: candidate, forIncrementalUpdate: true });
+      // The library's own metadata would be made before it starts tracking changes: a source
+      // without an information dictionary got a trailer naming one the update never wrote.
+      return await PDFDocument.load(bytes, { password: candidate, forIncrementalUpdate: true, updateMetadata: false });
     } catch (e) {
       failure = e;
       if (!/password/i.test((e as Error)?.message ?? '')) break;

@@ -106,7 +106,6 @@ export function subscribeStatus(): void {
   on('docswitch', () => {
     updateStatus();
     updateSaveButtons();
-    renderRecent();
   });
   on('history', () => {
     updateStatus();
@@ -247,7 +246,10 @@ export function setWidth(value: number): void {
   updateStyleControls();
 }
 
-/** The − and + buttons and the bracket keys step from the selected record's real value, then clamp. */
+/**
+ * The − and + buttons and the bracket keys step from the selected record's real value, then clamp:
+ * the slider stops at 200 (width 20), and stepping from its end would shrink a larger stamp or stroke.
+ */
 export function bumpSize(step: number): void {
   const rec = selectedRecord();
   const base = rec ? sizeOf(rec) : null;

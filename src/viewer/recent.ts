@@ -1,5 +1,5 @@
 /** The welcome screen's list of recently opened files. */
-import { t } from '../i18n';
+import { onLangChange, t } from '../i18n';
 import { on } from '../core/state';
 import { logError, toast } from '../core/util';
 import { forgetHandle, isHandleKey, loadHandle, storeHandle } from './handle-store';
@@ -174,5 +174,6 @@ export function initRecent(open: Opener): void {
   opener = open;
   // The welcome screen comes back when the last tab closes: it shows the list as stored now.
   on('docswitch', render);
+  onLangChange(() => render());
   render();
 }

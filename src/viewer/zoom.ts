@@ -28,7 +28,8 @@ export function dockReserve(): number {
 
 export function setScale(s: number, anchor?: number): void {
   const doc = state.activeDoc;
-  if (!hasDoc()) return;
+  // A scale that is no number (a fit measured on a page of no size) would leave every frame unsized.
+  if (!hasDoc() || typeof s !== 'number' || Number.isNaN(s)) return;
   const next = Math.min(clampScale(s), layoutOf(doc).maxScale());
   const old = doc.scale;
   if (next === old) return;

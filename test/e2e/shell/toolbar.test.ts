@@ -96,3 +96,50 @@ describe('toolbar', () => {
     await sleep(100);
   });
 });
+
+describe('the page tools\' dialogs', () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await startApp({ profile: profileIn('en') });
+    expect(await openBytes(app.page, await makePdf([{}, {}]), 'd.pdf')).toBe(true);
+    await settled(app.page);
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it.each([
+    ['extract', 'extractModal', 'extractGo'],
+    ['page images', 'p2iModal', 'p2iGo'],
+    ['images to PDF', 'img2pdfModal', 'm2Add'],
+  ])('%s: keys on its buttons reach nothing behind it, Tab stays inside, Escape closes', async (_, modal, button) => {
+    await ev(app, () => {
+      tarnel.setTool('select');
+      const d = tarnel.state.activeDoc;
+      const rec = { id: `m${Date.now()}`, type: 'mark', page: 1, x: 100, y: 100, w: 36, h: 36, mark: 'O', color: '#d32f2f', lineWidth: 3 };
+      tarnel.pushCmd(tarnel.makeAddCmd(rec), false);
+      tarnel.select(rec.id);
+      void d;
+    });
+    const before = await ev(app, () => ({ n: tarnel.state.activeDoc.annots.length, sel: tarnel.state.activeDoc.selectedId, tool: tarnel.state.tool }));
+    await ev(app, (m) => {
+      if (m === 'extractModal') tarnel.openExtract();
+      else if (m === 'p2iModal') tarnel.openPdf2Img();
+      else void tarnel.openImg2Pdf();
+    }, modal);
+    await app.page.locator(`#${button}`).focus();
+    for (const key of ['Delete', 't', 'Control+z', 'ArrowRight', 'PageDown']) await app.page.keyboard.press(key);
+    expect(await ev(app, () => ({ n: tarnel.state.activeDoc.annots.length, sel: tarnel.state.activeDoc.selectedId, tool: tarnel.state.tool }))).toEqual(before);
+    const inside = new Set<boolean>();
+    for (let i = 0; i < 8; i++) {
+      await app.page.keyboard.press('Tab');
+      inside.add(await ev(app, (m) => !!document.activeElement?.closest(`#${m}`), modal));
+    }
+    expect([...inside]).toEqual([true]);
+    await app.page.locator(`#${button}`).focus();
+    await app.page.keyboard.press('Escape');
+    expect(await ev(app, (m) => document.getElementById(m)!.hidden, modal)).toBe(true);
+    // The dialog took the key: the selection behind it stays.
+    expect(await ev(app, () => tarnel.state.activeDoc.selectedId)).toBe(before.sel);
+  });
+});

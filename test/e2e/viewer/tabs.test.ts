@@ -35,6 +35,11 @@ describe('tab bar', () => {
     expect((await tabs(a)).labels.map((l) => l[1])).toEqual([true, false]);
     await a.page.keyboard.press('Control+Shift+Tab');
     expect((await tabs(a)).labels.map((l) => l[1])).toEqual([false, true]);
+    // Tooltips: the path, else the name; the close buttons' follow the language.
+    const tips = () => a.page.evaluate(() => [...document.querySelectorAll('#tabbar .tab')].map((t) => [(t as HTMLElement).title, (t.querySelector('.tab-close') as HTMLElement).title]));
+    expect(await tips()).toEqual([['one.pdf', 'Close (Ctrl+W)'], ['two.pdf', 'Close (Ctrl+W)']]);
+    await a.page.evaluate(() => tarnel.setLang('de'));
+    expect(await tips()).toEqual([['one.pdf', 'Schließen (Ctrl+W)'], ['two.pdf', 'Schließen (Ctrl+W)']]);
   });
 
   it('closes a clean tab at once and asks for one with unsaved changes', async () => {
@@ -151,5 +156,7 @@ describe('recent files', () => {
       ['bare.pdf', 'bare.pdf', 'bare.pdf'],
     ]);
     expect(await a.page.evaluate(() => document.getElementById('recentBox')!.hidden)).toBe(false);
+    await a.page.evaluate(() => tarnel.setLang('de'));
+    expect(await a.page.getAttribute('#recentList .recent-item .recent-del', 'title')).toBe('Aus Liste entfernen');
   });
 });

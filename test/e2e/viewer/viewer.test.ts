@@ -405,6 +405,18 @@ describe('zoom and navigation', () => {
     }
   });
 
+  it('keeps the scale within 0.25 to 5 and ignores one that is no number', async () => {
+    const page = app.page;
+    await openBytes(page, await makePdf([{}, {}]), 'scales.pdf');
+    expect(await page.evaluate(() => [10, 0.1, NaN, 'x', 2].map((s) => {
+      tarnel.setScale(s);
+      return tarnel.state.scale;
+    }))).toEqual([5, 0.25, 0.25, 0.25, 2]);
+    const frame = await page.evaluate(() => parseFloat(tarnel.state.activeDoc.pageStates[1].wrap.style.width));
+    expect(frame).toBeCloseTo(2 * (await page.evaluate(() => tarnel.state.pageDims[1].w)), 5);
+    await closeAll();
+  });
+
   it('opens at fit width: the widest page is 64 px narrower than the viewer', async () => {
     const page = app.page;
     await openBytes(page, await makePdf([{ w: 612 }, { w: 842, h: 595 }]), 'mixed.pdf');

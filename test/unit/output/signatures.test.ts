@@ -1,6 +1,12 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { PDFDocument } from '@cantoo/pdf-lib';
-import { removeSignatures, signatureStateOf, signaturesIn } from '../../../src/output/incremental';
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { flattenIncremental, removeSignatures, signatureStateOf, signaturesIn } from '../../../src/output/incremental';
+import { newestPageTree } from '../../../src/output/page-tree';
+import { overcounted } from '../../fixtures/structure-pdfs';
+import { tempDir } from '../../fixtures/pdf-kit';
 import { signaturePlan } from '../../../src/output/signed-save';
 import { mayHoldSignatures } from '../../../src/output/signature-scan';
 import type { DocState } from '../../../src/core/state';
@@ -100,5 +106,32 @@ describe('the save plan', () => {
     expect(await signaturePlan(docOf(certified, 0), confirm, {})).toEqual({ mode: 'remove', kept: 0 });
     expect(await signaturePlan(docOf(certified, 1), confirm, signing)).toEqual({ mode: 'remove', kept: 0 });
     expect(confirm).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a signed source whose page tree miscounts its pages', () => {
+  const poppler = (bytes: Uint8Array) => {
+    const dir = tempDir();
+    try {
+      const f = path.join(dir, 'f.pdf');
+      fs.writeFileSync(f, bytes);
+      const info = spawnSync('pdfinfo', [f], { encoding: 'utf8' });
+      const pages = Number(/^Pages:\s+(\d+)/m.exec(info.stdout)![1]);
+      const sig = spawnSync('pdfsig', [f], { encoding: 'utf8' });
+      return { pages, valid: (`${sig.stdout}${sig.stderr}`.match(/Signature is Valid/g) ?? []).length, errors: info.stderr.trim() };
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  // The source has no information dictionary either: the update must not name one it does not write.
+  it('gets counts that match in the appended update, its signed bytes untouched and the signature valid', async () => {
+    const signed = await signPdf(await overcounted(), cert);
+    expect(poppler(signed)).toEqual({ pages: 5, valid: 1, errors: '' });
+    const mark = { id: 'm', type: 'mark', page: 1, mark: 'X', x: 100, y: 100, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 } as const;
+    const { bytes } = await flattenIncremental({ bytes: signed, annots: [mark], images: new Map(), pages: [], pageCount: 3 });
+    expect(Buffer.compare(Buffer.from(bytes.subarray(0, signed.length)), Buffer.from(signed))).toBe(0);
+    expect(poppler(bytes)).toEqual({ pages: 3, valid: 1, errors: '' });
+    expect(newestPageTree(bytes)).toEqual({ pages: 3, countsMatch: true });
   });
 });
