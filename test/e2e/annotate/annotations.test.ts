@@ -387,6 +387,27 @@ describe('overlay', () => {
       for (const b of boxes.flat()) expect(Math.abs(b)).toBeLessThan(0.6);
     }
   });
+
+  it('handles keep 9 pixels at every zoom; an underline is 1.6 units thick, never under 1.4 pixels', async () => {
+    await open([{}]);
+    await app.page.evaluate(() => {
+      tarnel.pushCmd(tarnel.makeAddCmd({ id: 'ul', type: 'markup', sub: 'underline', page: 1, x: 100, y: 300, w: 120, h: 12, color: '#1565c0', rects: [{ x: 0, y: 0, w: 120, h: 12 }] }), false);
+    });
+    await key('KeyX');
+    await clickAt(1, 300, 200);
+    const look = () => app.page.evaluate(() => {
+      const h = document.querySelector('.handle-se')!.getBoundingClientRect();
+      const bar = document.querySelector('.ul-bar')!.getBoundingClientRect();
+      return { handle: [h.width, h.height], bar: bar.height };
+    });
+    for (const [scale, bar] of [[0.25, 1.4], [1, 1.6], [2, 3.2]]) {
+      await app.page.evaluate((s) => tarnel.setScale(s), scale);
+      await sleep(50);
+      const l = await look();
+      expect(l.handle).toEqual([9, 9]);
+      expect(l.bar).toBeCloseTo(bar, 1);
+    }
+  });
 });
 
 describe('bad input', () => {
