@@ -103,6 +103,26 @@ describe('placing', () => {
     await key('Escape');
     expect(await app.page.evaluate(() => tarnel.state.armedStamp)).toBeNull();
   });
+
+  it('near the edges: a mark pushed back in and selected, a pen click kept as a dot, a note kept on the page', async () => {
+    await open([{}]);
+    const selected = () => app.page.evaluate(() => tarnel.state.selectedId === tarnel.state.annots.at(-1)?.id);
+    await key('KeyO');
+    await clickAt(1, 600, 780);
+    expect((await annots(app.page)).at(-1)).toMatchObject({ x: 576, y: 756, w: 36, h: 36 });
+    expect(await selected()).toBe(true);
+    await key('KeyP');
+    await clickAt(1, 300, 300);
+    const dot = (await annots(app.page)).at(-1);
+    expect([dot.type, dot.points.length, await selected()]).toEqual(['ink', 1, false]);
+    expect([dot.x, dot.y, dot.w, dot.h].map((v: number) => Math.round(v * 1000) / 1000)).toEqual([297.5, 297.5, 5, 5]);
+    await key('KeyT');
+    await clickAt(1, 5, 5);
+    const note = await app.page.evaluate(() => tarnel.getAnnot(tarnel.state.editingId));
+    expect(note.x).toBeCloseTo(5, 3);
+    expect(note.y).toBe(0);
+    await key('Escape');
+  });
 });
 
 describe('history', () => {
