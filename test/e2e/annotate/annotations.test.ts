@@ -336,6 +336,16 @@ describe('notes', () => {
     expect([last.text, last.h]).toEqual(['three', 14 * 1.35]);
   });
 
+  it('the close check first finishes a note still being typed, then reports the unsaved work', async () => {
+    await open([{}]);
+    await key('KeyT');
+    await clickAt(1, 100, 200);
+    await app.page.keyboard.type('draft');
+    expect(await app.page.evaluate(() => [tarnel.state.dirty, tarnel.state.activeDoc.undoStack.length])).toEqual([false, 0]);
+    expect(await app.page.evaluate(() => window.__anyDirty!())).toBe(true);
+    expect(await app.page.evaluate(() => [tarnel.isEditing(), tarnel.state.annots.map((a: { text: string }) => a.text), tarnel.state.activeDoc.undoStack.length])).toEqual([false, ['draft'], 1]);
+  });
+
   it('measures a note as lines of exactly 1.35 em, never less than one line and 0.6 em + 2 wide', async () => {
     const m = await app.page.evaluate(() => [tarnel.measureText('', 14), tarnel.measureText('a\nb', 20), tarnel.measureText('x\n\ny', 12)]);
     expect(m[0].h).toBeCloseTo(18.9, 9);
