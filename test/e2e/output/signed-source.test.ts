@@ -206,6 +206,7 @@ describe('an encrypted signed source', () => {
     await addAnnotations(a);
     await a.page.evaluate(() => tarnel.saveSignedAs());
     expect(await toastText(a.page)).toBe('Saved; 1 earlier signature kept valid');
+    expect(await a.page.evaluate(() => tarnel.state.dirty)).toBe(false);
     // Not asked: the only dialogs were the open and the save.
     expect(a.dialogLog().map((d) => d.kind)).not.toContain('confirm');
 
