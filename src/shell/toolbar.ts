@@ -246,7 +246,10 @@ export function setWidth(value: number): void {
   updateStyleControls();
 }
 
-/** The − and + buttons and the bracket keys step from the selected record's real value, then clamp. */
+/**
+ * The − and + buttons and the bracket keys step from the selected record's real value, then clamp:
+ * the slider stops at 200 (width 20), and stepping from its end would shrink a larger stamp or stroke.
+ */
 export function bumpSize(step: number): void {
   const rec = selectedRecord();
   const base = rec ? sizeOf(rec) : null;
@@ -398,7 +401,9 @@ export function initToolControls(): void {
   byId('btnPageMode').addEventListener('click', togglePageMode);
   byId('btnAutoFit').addEventListener('click', toggleAutoFit);
   byId('btnPageMode').classList.toggle('on', state.pageMode === 'single');
+  byId('btnPageMode').setAttribute('aria-pressed', String(state.pageMode === 'single'));
   byId('btnAutoFit').classList.toggle('on', state.autoFit);
+  byId('btnAutoFit').setAttribute('aria-pressed', String(state.autoFit));
   on('selection', updateStyleControls);
   on('armchange', updateStyleControls);
   on('docswitch', updateStyleControls);
