@@ -45,6 +45,11 @@ export class SourceEncryption {
 
   constructor(private readonly factory: LibraryFactory) {}
 
+  /** The trailer's /Encrypt as the source has it: the reference, or the dictionary itself where the trailer holds it directly. */
+  get trailerEntry(): PDFRef | PDFDict {
+    return this.encryptRef ?? this.factory.dict;
+  }
+
   /** The source's permission flags (/P), which an appended update leaves as they are. */
   get permissions(): number {
     const p = this.factory.dict.lookup(PDFName.of('P'));

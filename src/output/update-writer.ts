@@ -100,10 +100,9 @@ export async function writeUpdate(doc: PDFDocument, opts: UpdateOptions = {}): P
   let written: Entry[] = [...plain, ...objectStreams.map((s, i): Entry => [streamRefs[i], s])];
   // Each object encrypted for its own number, after compression; the packed ones travel inside their encrypted object stream.
   if (encryption) written = written.map(([ref, obj]): Entry => [ref, encryption.encryptedForWrite(ref, obj)]);
-  if (encryption && !encryption.encryptRef) throw new Error('the encryption dictionary of the file was not found');
   const trailerDict = PDFDict.withContext(ctx);
   // The same /Encrypt and /ID as the source's: the file key depends on the first /ID.
-  const encrypt = encryption?.encryptRef ?? info.Encrypt;
+  const encrypt = encryption ? encryption.trailerEntry : info.Encrypt;
   for (const [key, value] of [['Root', info.Root], ['Encrypt', encrypt], ['Info', info.Info], ['ID', info.ID]] as const) if (value) trailerDict.set(PDFName.of(key), value);
   if (snapshot.prevStartXRef) trailerDict.set(PDFName.of('Prev'), PDFNumber.of(snapshot.prevStartXRef));
   if (!useStreams) return withTable(written, trailerDict, ctx.largestObjectNumber + 1, snapshot.pdfSize);

@@ -401,7 +401,9 @@ export function initToolControls(): void {
   byId('btnPageMode').addEventListener('click', togglePageMode);
   byId('btnAutoFit').addEventListener('click', toggleAutoFit);
   byId('btnPageMode').classList.toggle('on', state.pageMode === 'single');
+  byId('btnPageMode').setAttribute('aria-pressed', String(state.pageMode === 'single'));
   byId('btnAutoFit').classList.toggle('on', state.autoFit);
+  byId('btnAutoFit').setAttribute('aria-pressed', String(state.autoFit));
   on('selection', updateStyleControls);
   on('armchange', updateStyleControls);
   on('docswitch', updateStyleControls);

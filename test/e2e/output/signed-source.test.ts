@@ -191,7 +191,7 @@ describe('an encrypted signed source', () => {
   const encrypt = (bytes: Uint8Array, user: string, args: string[]) => qpdf(['--allow-weak-crypto', '--encrypt', user, 'owner-pw', ...args, '{in}', '{out}'], bytes);
   it.each([
     { name: 'AES-256 (R6), owner password only', args: ['256', '--'], user: '' },
-    { name: 'AES-128 (R4), owner password only', args: ['128', '--use-aes=y', '--'], user: '' },
+    { name: 'AES-128 (R4), owner password only, no changes or annotations permitted', args: ['128', '--use-aes=y', '--modify=none', '--annotate=n', '--'], user: '' },
     { name: 'RC4-128 (R3), owner password only', args: ['128', '--use-aes=n', '--'], user: '' },
     { name: 'AES-256 (R6), user password, object streams', args: ['256', '--', '--object-streams=generate'], user: '열쇠 key' },
   ])('$name: the drawing is appended encrypted with the source key, the signature stays valid, and the copy reopens', async ({ args, user }) => {
@@ -206,6 +206,7 @@ describe('an encrypted signed source', () => {
     await addAnnotations(a);
     await a.page.evaluate(() => tarnel.saveSignedAs());
     expect(await toastText(a.page)).toBe('Saved; 1 earlier signature kept valid');
+    expect(await a.page.evaluate(() => tarnel.state.dirty)).toBe(false);
     // Not asked: the only dialogs were the open and the save.
     expect(a.dialogLog().map((d) => d.kind)).not.toContain('confirm');
 

@@ -21,6 +21,8 @@ describe('toolbar', () => {
     await settled(app.page);
     const scale = () => ev(app, () => tarnel.state.activeDoc.scale as number);
     const autoFit = (on: boolean) => ev(app, (on) => { if (tarnel.state.autoFit !== on) document.getElementById('btnAutoFit')!.click(); }, on);
+    // At start the toggles show the stored options, to the eye and to assistive technology alike.
+    expect(await ev(app, () => ['btnAutoFit', 'btnPageMode'].map((id) => [document.getElementById(id)!.classList.contains('on'), document.getElementById(id)!.getAttribute('aria-pressed')]))).toEqual([[true, 'true'], [false, 'false']]);
     await autoFit(false);
     await ev(app, () => tarnel.setScale(1.5));
     await ev(app, () => tarnel.togglePageMode());

@@ -73,7 +73,10 @@ function lastTrailer(bytes: Uint8Array): { encrypt: string; id: string } {
   const at = Number(/startxref\s+(\d+)\s+%%EOF\s*$/.exec(text)![1]);
   // A cross-reference stream's dictionary, or a table's trailer.
   const tail = text.slice(at, text.indexOf(text.startsWith('xref', at) ? 'startxref' : 'stream', at));
-  return { encrypt: /\/Encrypt (\d+ \d+) R/.exec(tail)?.[1] ?? '', id: (/\/ID\s*\[\s*<([0-9a-fA-F]+)>/.exec(tail)?.[1] ?? '').toLowerCase() };
+  // A reference, or the dictionary itself (its /O string in the clear).
+  const encrypt = /\/Encrypt\s*(\d+ \d+ R|<<[^]*?\/O\s*(<[0-9a-fA-F]+>))/.exec(tail);
+  expect(encrypt).toBeTruthy();
+  return { encrypt: (encrypt![2] ?? encrypt![1]).toLowerCase(), id: (/\/ID\s*\[\s*<([0-9a-fA-F]+)>/.exec(tail)?.[1] ?? '').toLowerCase() };
 }
 
 function pdfTitle(bytes: Uint8Array, password: string): string {
@@ -99,9 +102,20 @@ describe('the appended update of an encrypted source', () => {
     { name: 'AES-256 (R6), user password, object and cross-reference streams', make: () => enc(plain, '열쇠 key', ['256', '--', '--object-streams=generate']), password: '열쇠 key' },
     { name: 'AES-128 (R4)', make: () => enc(plain, '', ['128', '--use-aes=y', '--']), password: '' },
     { name: 'RC4-128 (R3), user password', make: () => enc(plain, 'user', ['128', '--use-aes=n', '--']), password: 'user' },
+    { name: 'AES-128 (R4), the encryption dictionary in the trailer', make: () => directEncrypt(enc(plain, '', ['128', '--use-aes=y', '--', '--object-streams=disable'])), password: '' },
     { name: 'AES-128 (R4), strings in the clear', make: () => withIdentityStrings(enc(untitled, '', ['128', '--use-aes=y', '--'])), password: '', clearStrings: true },
   ];
   const layouts = [{ objectStreams: true }, { objectStreams: false }];
+  /** The encryption dictionary moved into the trailer itself, its object left as null (same length: every offset holds). */
+  const directEncrypt = (bytes: Uint8Array) => {
+    const text = Buffer.from(bytes).toString('latin1');
+    const ref = /\/Encrypt (\d+) 0 R/.exec(text.slice(text.lastIndexOf('trailer')))![1];
+    const obj = new RegExp(`\n${ref} 0 obj\\s*(<<[^]*?>>)\\s*endobj`).exec(text)!;
+    const body = obj[1];
+    const blanked = text.replace(obj[0], obj[0].replace(body, 'null'.padEnd(body.length, ' ')));
+    const at = blanked.lastIndexOf('trailer');
+    return new Uint8Array(Buffer.from(blanked.slice(0, at) + blanked.slice(at).replace(`/Encrypt ${ref} 0 R`, `/Encrypt ${body}`), 'latin1'));
+  };
 
   it.each(CASES.flatMap((c) => layouts.map((l) => ({ ...c, ...l }))))(
     '$name, object streams $objectStreams: encrypted with the source key, read back by qpdf and poppler, same /Encrypt and /ID',
@@ -130,7 +144,6 @@ describe('the appended update of an encrypted source', () => {
       // Nothing readable in the update: its strings and streams are encrypted.
       expect(Buffer.from(update).toString('latin1')).not.toMatch(/ko-KR|mark two/);
       expect(lastTrailer(out)).toEqual(lastTrailer(bytes));
-      expect(lastTrailer(out).encrypt).not.toBe('');
       // Read back by the same library with the same password.
       const again = await PDFDocument.load(out, { password });
       expect(again.getPageCount()).toBe(3);
