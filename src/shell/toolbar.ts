@@ -386,6 +386,20 @@ export function initToolControls(): void {
   sizeSlider.addEventListener('input', () => setSize(Number(sizeSlider.value)));
   const widthSlider = byId<HTMLInputElement>('widthSlider');
   widthSlider.addEventListener('input', () => setWidth(Number(widthSlider.value)));
+  // A slider dragged with the mouse lets go of the focus afterwards, so the tool keys work again at once;
+  // one reached with Tab keeps it for its arrow keys.
+  for (const slider of [sizeSlider, widthSlider]) {
+    slider.addEventListener('pointerdown', (e) => {
+      if (e.pointerType === 'touch') return;
+      const release = () => {
+        window.removeEventListener('pointerup', release, true);
+        window.removeEventListener('pointercancel', release, true);
+        if (document.activeElement === slider && !isEditingHook()) slider.blur();
+      };
+      window.addEventListener('pointerup', release, true);
+      window.addEventListener('pointercancel', release, true);
+    });
+  }
   byId('sizeMinus').addEventListener('click', () => bumpSize(-1));
   byId('sizePlus').addEventListener('click', () => bumpSize(1));
   byId('widthMinus').addEventListener('click', () => bumpWidth(-1));

@@ -74,6 +74,25 @@ describe('toolbar', () => {
     await app.page.setViewportSize({ width: 1280, height: 800 });
   });
 
+  it('a slider dragged with the mouse gives the tool keys back; one reached with Tab keeps its arrow keys', async () => {
+    expect(await openBytes(app.page, await makePdf([{}]), 'slider.pdf')).toBe(true);
+    await ev(app, () => tarnel.setTool('markO'));
+    const box = (await app.page.locator('#sizeSlider').boundingBox())!;
+    await app.page.mouse.move(box.x + 4, box.y + box.height / 2);
+    await app.page.mouse.down();
+    await app.page.mouse.move(box.x + box.width / 3, box.y + box.height / 2, { steps: 4 });
+    await app.page.mouse.up();
+    const size = await ev(app, () => tarnel.state.markSize as number);
+    expect(size).toBeGreaterThan(36);
+    await app.page.keyboard.press('p');
+    expect(await ev(app, () => tarnel.state.tool)).toBe('pen');
+    await ev(app, () => tarnel.setTool('markO'));
+    await app.page.locator('#sizeSlider').focus();
+    await app.page.keyboard.press('ArrowRight');
+    expect(await ev(app, () => [tarnel.state.markSize, tarnel.state.tool, document.activeElement?.id])).toEqual([size + 1, 'markO', 'sizeSlider']);
+    await ev(app, () => { tarnel.setSize(36); tarnel.setTool('select'); tarnel.closeDoc(tarnel.state.activeDoc); });
+  });
+
   it('the page commands of the more menu carry their text as tooltip', async () => {
     const tips = await ev(app, () => ['btnRotateL', 'btnRotateR', 'btnPageDelete', 'btnPageExtract', 'btnPageMerge'].map((id) => {
       const b = document.getElementById(id)!;
