@@ -31,7 +31,7 @@ import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snap
 import { loadEditable, protect, type EditableSource, type Protection, type SourceInput } from './source-pdf';
 import { wrapDepth } from './content-balance';
 import { balancesOf } from './content-balance-jobs';
-import { repairDamagedContent } from './content-repair';
+import { dropMissingStreams, repairDamagedContent } from './content-repair';
 import { announcedPageCount, newestPageTree } from './page-tree';
 import { withPromptTimers } from './prompt-timers';
 import { stripReplacedText } from './strip-covered';
@@ -168,6 +168,7 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
     const replaced = list.filter((a): a is ReplaceRecord => a.type === 'replace');
     if (replaced.length) stripReplacedText(pdfDoc, page, m.pt, replaced, p, (n) => t('toast.replaceUnsafe', { p: n }));
     // After the strip, which may give the page a new content stream: the library reads the contents' form once.
+    dropMissingStreams(pdfDoc, page);
     drawWithSharedResources(page.node);
     for (const a of list) {
       switch (a.type) {

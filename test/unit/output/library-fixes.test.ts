@@ -90,3 +90,25 @@ describe('document information', () => {
     expect(Date.now() - doc.getModificationDate()!.getTime()).toBeLessThan(60_000);
   });
 });
+
+describe('a stream whose length is a reference', () => {
+  /** One stream object of `data` with /Length 2 0 R, its length object after it (or `before` it), in a minimal file. */
+  function fileWith(data: string, before = false): Uint8Array {
+    const len = `2 0 obj\n${data.length}\nendobj\n`;
+    const stream = `1 0 obj\n<< /Length 2 0 R >>\nstream\n${data}\nendstream\nendobj\n`;
+    const cat = '3 0 obj\n<< /Type /Catalog /Pages 4 0 R >>\nendobj\n4 0 obj\n<< /Type /Pages /Kids [] /Count 0 >>\nendobj\n';
+    return new Uint8Array(Buffer.from(`%PDF-1.4\n${before ? len + stream : stream + len}${cat}trailer\n<< /Root 3 0 R /Size 5 >>\n%%EOF\n`, 'latin1'));
+  }
+
+  it.each([
+    ['a carriage return', 'abc\r', false],
+    ['a line feed', 'abc\n', false],
+    ['both', 'abc\r\n', false],
+    ['a line feed, the length read before the stream', 'abc\n', true],
+    ['a plain byte', 'abcd', false],
+  ])('keeps data ending in %s', async (_, data, before) => {
+    const doc = await PDFDocument.load(fileWith(data, before));
+    const s = doc.context.lookup(PDFRef.of(1)) as PDFRawStream;
+    expect(Buffer.from(s.contents).toString('latin1')).toBe(data);
+  });
+});
