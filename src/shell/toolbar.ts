@@ -375,7 +375,13 @@ export function initToolControls(): void {
       refreshPage(rec.page);
     }
   });
+  // Opened with the mouse, the picker gives the focus back once a colour is chosen (the tool keys act again).
+  let pickedByPointer = false;
+  picker.addEventListener('pointerdown', () => (pickedByPointer = true));
+  picker.addEventListener('keydown', () => (pickedByPointer = false));
   picker.addEventListener('change', () => {
+    if (pickedByPointer && document.activeElement === picker && !isEditingHook()) picker.blur();
+    pickedByPointer = false;
     const rec = selectedRecord();
     pickerDragging = false;
     if (rec && 'color' in rec && pickStart !== null) rec.color = pickStart;

@@ -90,7 +90,18 @@ describe('toolbar', () => {
     await app.page.locator('#sizeSlider').focus();
     await app.page.keyboard.press('ArrowRight');
     expect(await ev(app, () => [tarnel.state.markSize, tarnel.state.tool, document.activeElement?.id])).toEqual([size + 1, 'markO', 'sizeSlider']);
-    await ev(app, () => { tarnel.setSize(36); tarnel.setTool('select'); tarnel.closeDoc(tarnel.state.activeDoc); });
+    // The colour picker chosen from with the mouse likewise (its dialog is the system's: the choice is sent as the picker sends it).
+    const afterPick = await ev(app, () => {
+      const picker = document.getElementById('colorPicker') as HTMLInputElement;
+      picker.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      picker.focus();
+      picker.value = '#1565c0';
+      picker.dispatchEvent(new Event('input', { bubbles: true }));
+      picker.dispatchEvent(new Event('change', { bubbles: true }));
+      return [tarnel.state.color, document.activeElement?.id ?? ''];
+    });
+    expect(afterPick).toEqual(['#1565c0', expect.not.stringMatching(/^colorPicker$/)]);
+    await ev(app, () => { document.querySelector<HTMLElement>('#colorGroup .swatch')!.click(); tarnel.setSize(36); tarnel.setTool('select'); tarnel.closeDoc(tarnel.state.activeDoc); });
   });
 
   it('the page commands of the more menu carry their text as tooltip', async () => {
