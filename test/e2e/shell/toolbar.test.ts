@@ -101,6 +101,24 @@ describe('toolbar', () => {
       return [tarnel.state.color, document.activeElement?.id ?? ''];
     });
     expect(afterPick).toEqual(['#1565c0', expect.not.stringMatching(/^colorPicker$/)]);
+    // And the font dropdown: a letter typed after choosing with the mouse is a tool key, not a font's initial.
+    await ev(app, () => {
+      tarnel.setTool('text');
+      const sel = document.getElementById('fontFamily') as HTMLSelectElement;
+      sel.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      sel.focus();
+      sel.value = 'serif';
+      sel.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await app.page.keyboard.press('n');
+    await app.page.keyboard.press('p');
+    expect(await ev(app, () => [tarnel.state.textFont, tarnel.state.tool])).toEqual(['serif', 'pen']);
+    await ev(app, () => {
+      const sel = document.getElementById('fontFamily') as HTMLSelectElement;
+      sel.value = 'sans';
+      sel.dispatchEvent(new Event('change', { bubbles: true }));
+      sel.blur();
+    });
     await ev(app, () => { document.querySelector<HTMLElement>('#colorGroup .swatch')!.click(); tarnel.setSize(36); tarnel.setTool('select'); tarnel.closeDoc(tarnel.state.activeDoc); });
   });
 
