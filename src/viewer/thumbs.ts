@@ -365,23 +365,12 @@ function ensureItem(p: number): HTMLElement | undefined {
   return item;
 }
 
-let markWaiting = false;
+let revealWaiting = false;
 
 /** Moves the current-page mark, scrolling the list by the least amount that shows it. */
 export function markCurrentThumb(): void {
   const list = listEl();
   if (!list || state.active < 0 || state.activeDoc !== shownDoc) return;
-  // The list's layout reads wait until the main view shows the page.
-  if (viewBusy()) {
-    if (!markWaiting) {
-      markWaiting = true;
-      void whenViewSettled().then(() => {
-        markWaiting = false;
-        markCurrentThumb();
-      });
-    }
-    return;
-  }
   const p = state.activeDoc.currentPage;
   for (const el of list.querySelectorAll<HTMLElement>('.thumb-item.cur')) {
     if (Number(el.dataset.page) === p) continue;
@@ -393,8 +382,23 @@ export function markCurrentThumb(): void {
   item.classList.add('cur');
   // The current page's thumbnail is the list's one stop for Tab.
   item.tabIndex = 0;
+  // The list's layout reads wait until the main view shows the page.
+  if (viewBusy()) {
+    if (!revealWaiting) {
+      revealWaiting = true;
+      void whenViewSettled().then(() => {
+        revealWaiting = false;
+        if (state.active >= 0 && state.activeDoc === shownDoc) revealCurrent(list);
+      });
+    }
+    return;
+  }
+  revealCurrent(list);
+}
+
+function revealCurrent(list: HTMLElement): void {
   // The list is scrolled itself: scrolling into view would also move hidden-overflow ancestors.
-  reveal(list, p);
+  reveal(list, state.activeDoc.currentPage);
   update();
 }
 
