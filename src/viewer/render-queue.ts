@@ -5,7 +5,7 @@
 import { isCancellation, pdfjs, type PDFPageProxy } from '../core/engine';
 import { pageAnnotMarks } from './annot-marks';
 import { emit, state, type DocState, type PageEntry } from '../core/state';
-import { debounce, dedupeTextItems, logError, rasterScale, type TextItem } from '../core/util';
+import { debounce, dedupeTextItems, logError, rasterScale, yieldToUI, type TextItem } from '../core/util';
 import { loadPage, setMeasureHold } from './measure';
 
 export const MAX_RENDERS = 2;
@@ -169,7 +169,30 @@ export interface EarlyRaster {
   scale: number;
 }
 
-async function drawRaster(page: PDFPageProxy, scale: number, onTask: (t: { cancel(): void } | null) => void): Promise<HTMLCanvasElement> {
+type RenderTask = ReturnType<PDFPageProxy['render']>;
+
+/**
+ * The engine draws each slice of a page at the next display frame. The page a jump lands on is
+ * drawn as soon as its instructions arrive, slice after slice in tasks of their own (the browser
+ * still paints and takes input between them), which saves up to a frame per slice. Without the
+ * engine's switch (another engine version) it draws as usual.
+ */
+function startPromptly(task: RenderTask): void {
+  const internal = (task as unknown as { _internalRenderTask?: { _useRequestAnimationFrame?: unknown } })._internalRenderTask;
+  if (!internal || internal._useRequestAnimationFrame !== true) return;
+  internal._useRequestAnimationFrame = false;
+  let first = true;
+  task.onContinue = (cont: () => void) => {
+    if (first) {
+      first = false;
+      cont();
+    } else {
+      void yieldToUI().then(cont);
+    }
+  };
+}
+
+async function drawRaster(page: PDFPageProxy, scale: number, onTask: (t: { cancel(): void } | null) => void, prompt = false): Promise<HTMLCanvasElement> {
   const viewport = page.getViewport({ scale });
   const density = rasterScale(viewport.width, viewport.height, devicePixelDensity());
   const rasterViewport = page.getViewport({ scale: scale * density });
@@ -179,6 +202,7 @@ async function drawRaster(page: PDFPageProxy, scale: number, onTask: (t: { cance
   canvas.height = Math.max(1, Math.floor(rasterViewport.height));
   const marks = pageAnnotMarks(page, rasterViewport);
   const task = page.render({ canvas, viewport: rasterViewport });
+  if (prompt) startPromptly(task);
   onTask(task);
   try {
     await task.promise;
@@ -210,7 +234,7 @@ export async function renderPage(doc: DocState, p: number, early?: EarlyRaster):
     if (early && early.scale === scale) {
       fresh = early.canvas;
     } else {
-      fresh = await drawRaster(page, scale, (t) => (ps.renderTask = t));
+      fresh = await drawRaster(page, scale, (t) => (ps.renderTask = t), soloRender === ps);
     }
     if (!current()) return;
 
