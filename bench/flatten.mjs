@@ -60,8 +60,8 @@ const TIMED = async (what) => {
   return { ms, longest, size: out.byteLength };
 };
 
-/** One document: the medians of RUNS flattenings and bare round trips, alternating. */
-async function measure(pages) {
+/** One document: the medians of RUNS flattenings and bare round trips, alternating; `records` per page (none: the save that copies the source). */
+async function measure(pages, records = 2) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-flat-'));
   const file = path.join(dir, 'doc.pdf');
   fs.writeFileSync(file, await longDocument(pages));
@@ -69,7 +69,7 @@ async function measure(pages) {
   const s = await startAppSession();
   await s.loadBytes(file);
   await s.page.evaluate(() => window.tarnel.openPdfBytes(window.benchBytes, { path: null, name: 'bench.pdf' }));
-  await s.page.evaluate(`(${ADD_RECORDS})(${pages * 2})`);
+  if (records) await s.page.evaluate(`(${ADD_RECORDS})(${pages * records})`);
   // First calls read the fonts; they are cached for the rest of the run, as in use.
   await s.page.evaluate(`(${TIMED})('flatten')`);
   const flat = [];
@@ -98,6 +98,9 @@ export async function benchFlatten() {
   report('flatten_300_pages_600_annots', m.flat / m.bare, 1.5, `flatten_ms=${m.flat.toFixed(0)} bare_load_save_ms=${m.bare.toFixed(0)} runs=${RUNS}`);
   report('flatten_output_size', m.size / m.source, 1.2, `output_bytes=${m.size} source_bytes=${m.source}`);
   report('flatten_longest_block', Math.max(m.longest, 50) / Math.max(m.bareLongest, 50), 1.0, `flatten_longest_task_ms=${m.longest.toFixed(0)} bare_longest_task_ms=${m.bareLongest.toFixed(0)} (tasks under 50 ms are not reported)`);
+  // Nothing drawn: the source is copied once its newest page tree is found to count its pages.
+  const u = await measure(1000, 0);
+  report('save_unmarked_1000_pages', u.flat / u.bare, 0.1, `copy_with_page_tree_check_ms=${u.flat.toFixed(1)} bare_load_save_ms=${u.bare.toFixed(0)} runs=${RUNS}`);
   const l = await measure(1000);
   report('flatten_1000_pages_2000_annots', l.flat / l.bare, 1.5, `flatten_ms=${l.flat.toFixed(0)} bare_load_save_ms=${l.bare.toFixed(0)} runs=${RUNS}`);
   report('flatten_1000_longest_block', Math.max(l.longest, 50) / BLOCK_BUDGET_MS, 1.0, `flatten_longest_task_ms=${l.longest.toFixed(0)} budget_ms=${BLOCK_BUDGET_MS} bare_longest_task_ms=${l.bareLongest.toFixed(0)} (tasks under 50 ms are not reported)`);

@@ -3,18 +3,26 @@ import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 
 const SIZES = [[612, 792], [842, 595], [420, 595], [595, 842]];
 
-export async function longDocument(pages) {
+/**
+ * With `fontsNamedOnce`, each page names each of its fonts once, as producers write pages;
+ * without it, every line names its font again under a random name (about 46 names a page),
+ * which is how the editing library draws text.
+ */
+export async function longDocument(pages, { fontsNamedOnce = false } = {}) {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
   for (let i = 0; i < pages; i++) {
     const [w, h] = SIZES[i % SIZES.length];
     const page = doc.addPage([w, h]);
-    page.drawText(`Chapter ${Math.floor(i / 10) + 1} · page ${i + 1}`, { x: 48, y: h - 64, size: 20, font: bold, color: rgb(0.1, 0.1, 0.15) });
+    const withFont = (f) => (fontsNamedOnce ? {} : { font: f });
+    if (fontsNamedOnce) page.setFont(bold);
+    page.drawText(`Chapter ${Math.floor(i / 10) + 1} · page ${i + 1}`, { x: 48, y: h - 64, size: 20, ...withFont(bold), color: rgb(0.1, 0.1, 0.15) });
+    if (fontsNamedOnce) page.setFont(font);
     const lines = Math.floor((h - 160) / 14);
     for (let l = 0; l < lines; l++) {
       page.drawText(`${i + 1}.${l + 1} The quick brown fox jumps over the lazy dog; pack my box with five dozen liquor jugs.`, {
-        x: 48, y: h - 100 - l * 14, size: 9.5, font, color: rgb(0.2, 0.2, 0.2),
+        x: 48, y: h - 100 - l * 14, size: 9.5, ...withFont(font), color: rgb(0.2, 0.2, 0.2),
       });
     }
     for (let k = 0; k < 6; k++) {

@@ -321,7 +321,12 @@ export class AppWindow {
     return token;
   }
 
+  /** Restores a minimised window and brings it to the front (bringing its page forward alone leaves it minimised). */
   async focus(): Promise<void> {
+    await this.windowCall(async (s, windowId) => {
+      const { bounds } = (await s.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      if (bounds.windowState === 'minimized') await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }).catch(() => {});
     await this.page?.bringToFront().catch(() => {});
   }
 

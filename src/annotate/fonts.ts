@@ -1,4 +1,5 @@
 /** The font registry of the note fonts, their on-screen faces and the text measurer. */
+import { logError } from '../core/util';
 
 export interface FontEntry {
   labelKey: string;
@@ -55,6 +56,12 @@ export function fontStack(key: string | null | undefined): string {
 }
 
 const loaded = new Map<string, Promise<void>>();
+let facesArrived: (family: string) => void = () => {};
+
+/** Who is told when a family's faces have loaded (text measured before then used a fallback face). */
+export function onFacesLoaded(fn: (family: string) => void): void {
+  facesArrived = fn;
+}
 
 /** Registers the faces of one family with the document (once) and waits for them. */
 export function loadFontFaces(key: string): Promise<void> {
@@ -69,7 +76,13 @@ export function loadFontFaces(key: string): Promise<void> {
         () => undefined,
       );
     });
-    p = Promise.all(faces).then(() => undefined);
+    p = Promise.all(faces).then(() => {
+      try {
+        facesArrived(info.family);
+      } catch (e) {
+        logError('fonts', e);
+      }
+    });
     loaded.set(info.family, p);
   }
   return p;
@@ -108,5 +121,11 @@ export function measureText(text: string, fontSize: number, key: string = 'sans'
   b.style.fontWeight = String(bold && fontHasBold(key) ? 700 : 400);
   b.textContent = text === '' ? ' ' : text;
   const r = b.getBoundingClientRect();
-  return { w: Math.max(r.width, 0.6 * fontSize) + 2, h: Math.max(r.height, 1.35 * fontSize) };
+  // Layout rounds each line to 1/64 px (18.9 comes out 18.90625): n lines of exactly 1.35 em
+  // are taken as such; a line made taller by a mix of faces keeps its laid-out height.
+  const lh = 1.35 * fontSize;
+  // A line feed at the very end opens no line of its own.
+  const lines = text.replace(/\n$/, '').split('\n').length;
+  const h = Math.abs(r.height - lines * lh) <= lines / 64 ? lines * lh : r.height;
+  return { w: Math.max(r.width, 0.6 * fontSize) + 2, h: Math.max(h, lh) };
 }

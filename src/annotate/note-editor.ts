@@ -32,9 +32,14 @@ export function editorText(body: HTMLElement, type: Editable['type']): string {
   return normaliseEditorText(raw, type);
 }
 
+/**
+ * A note keeps no line feed at its end: after a line break typed at the end the editor holds
+ * one more of its own (so that the empty line shows), which would stay in the record as an
+ * invisible blank line.
+ */
 export function normaliseEditorText(raw: string, type: Editable['type']): string {
   if (type === 'replace') return raw.replace(/[\r\n]+/g, ' ');
-  return raw.replace(/\r/g, '').replace(/\n$/, '');
+  return raw.replace(/\r/g, '').replace(/\n+$/, '');
 }
 
 function buildChip(rec: Editable): HTMLElement {

@@ -76,8 +76,11 @@ export function roomAt(shape: SealShape, y: number, size: number): number {
 }
 
 export function sealPlan(f: SealFields, defaultName: string, today: string): SealPlan {
-  const name = f.name.trim() || defaultName;
-  const title = f.title.trim();
+  // Typed texts keep their first six characters; the catalogue's default name is fitted whole
+  // (cut, most languages' word for it would lose its end).
+  const typed = f.name.trim();
+  const name = typed ? firstGraphemes(typed, 6) : defaultName;
+  const title = firstGraphemes(f.title.trim(), 6);
   const date = f.dateOn ? (f.date || today).replace(/-/g, '.') : '';
   const x0 = f.shape === 'circle' ? 0.2 : 0.14;
   const bar = (y: number) => ({ y, x0, x1: 1 - x0, width: BAR_WIDTH });
@@ -88,7 +91,7 @@ export function sealPlan(f: SealFields, defaultName: string, today: string): Sea
     texts.push({ text: title, weight: 600, size: 0.13, y: 0.24, room: roomAt(f.shape, 0.24, 0.13) });
   }
   if (date) bars.push(bar(0.64));
-  const len = [...graphemes(name)].length;
+  const len = [...graphemes(typed || defaultName)].length;
   const size = len <= 2 ? 0.27 : len === 3 ? 0.21 : 0.16;
   const y = title && !date ? 0.6 : 0.5;
   // Between the bars the name also keeps clear of them.
@@ -105,6 +108,17 @@ export function fitLine(width: number, size: number, room: number): { size: numb
   if (width <= room || width <= 0) return { size, squeeze: 1 };
   const shrink = Math.max(MIN_SHRINK, room / width);
   return { size: size * shrink, squeeze: Math.min(1, room / (width * shrink)) };
+}
+
+/** The first n user-perceived characters: a vowel sign or a combining mark stays with its letter. */
+export function firstGraphemes(text: string, n: number): string {
+  let out = '';
+  let i = 0;
+  for (const g of graphemes(text)) {
+    if (i++ === n) break;
+    out += g;
+  }
+  return out;
 }
 
 export function* graphemes(text: string): Generator<string> {

@@ -12,6 +12,8 @@ export type Handle = 'nw' | 'ne' | 'sw' | 'se';
 interface ModCmd extends Command {
   id: string;
   after: AnnotRecord;
+  /** Once undone it is never extended again, even when a redo puts it back on top. */
+  undone: boolean;
 }
 
 /** A history entry that moves a record from one snapshot to another. */
@@ -19,17 +21,26 @@ export function makeModCmd(id: string, before: AnnotRecord, after: AnnotRecord):
   const cmd: ModCmd = {
     id,
     after,
+    undone: false,
     redo: () => applySnapshot(id, cmd.after),
-    undo: () => applySnapshot(id, before),
+    undo: () => {
+      cmd.undone = true;
+      applySnapshot(id, before);
+    },
   };
   return cmd;
 }
+
+/** Whether a run of nudges or style changes may still extend this entry. */
+const extendable = (cmd: ModCmd) => !cmd.undone && isLastCmd(cmd);
 
 function applySnapshot(id: string, snap: AnnotRecord): void {
   const rec = getAnnot(id);
   if (!rec) return;
   Object.assign(rec, snap);
   if ('points' in snap && Array.isArray(snap.points)) (rec as InkRecord).points = snap.points.map((p) => [p[0], p[1]] as [number, number]);
+  // A box is the measure of its text: one taken before the face had loaded is not brought back.
+  if (rec.type === 'text' || rec.type === 'replace') resizeTextBox(rec);
   makeModCmdRefresh(rec);
   emit('selection');
 }
@@ -68,7 +79,7 @@ export function nudgeSelected(dx: number, dy: number): boolean {
   const nx = clamp(rec.x + dx / s, -0.6 * rec.w, W - 0.4 * rec.w);
   const ny = clamp(rec.y + dy / s, -0.4 * rec.h, H - 0.4 * rec.h);
   if (nx === rec.x && ny === rec.y) return true;
-  const run = lastNudge && lastNudge.id === rec.id && isLastCmd(lastNudge.cmd) ? lastNudge : null;
+  const run = lastNudge && lastNudge.id === rec.id && extendable(lastNudge.cmd) ? lastNudge : null;
   const before = snapshotAnnot(rec);
   shiftPoints(rec, nx - rec.x, ny - rec.y);
   rec.x = nx;
@@ -187,7 +198,7 @@ export function applyStyleToSelection(patch: StylePatch): boolean {
   }
 
   const kind = patch.size !== undefined ? 'size' : patch.lineWidth !== undefined ? 'width' : null;
-  if (kind && lastStyle && lastStyle.id === rec.id && lastStyle.kind === kind) {
+  if (kind && lastStyle && lastStyle.id === rec.id && lastStyle.kind === kind && extendable(lastStyle.cmd)) {
     const run = lastStyle;
     if (coalesceInto(run.cmd, () => (run.cmd.after = snapshotAnnot(rec)))) return true;
   }
@@ -247,7 +258,7 @@ export function selectPress(e: PointerEvent): boolean {
 function begin(e: PointerEvent, rec: AnnotRecord, mode: Gesture['mode'], handle: Handle | null): void {
   gesture = { mode, handle, rec, doc: state.activeDoc, startX: e.clientX, startY: e.clientY, scale: state.activeDoc.scale, start: snapshotAnnot(rec), moved: false, pointerId: e.pointerId };
   window.addEventListener('pointermove', onMove, true);
-  window.addEventListener('pointerup', onUp, true);
+  window.addEventListener('pointerup', onDragUp, true);
   window.addEventListener('pointercancel', onCancel, true);
 }
 
@@ -327,7 +338,7 @@ function end(): Gesture | null {
   const g = gesture;
   gesture = null;
   window.removeEventListener('pointermove', onMove, true);
-  window.removeEventListener('pointerup', onUp, true);
+  window.removeEventListener('pointerup', onDragUp, true);
   window.removeEventListener('pointercancel', onCancel, true);
   return g;
 }
@@ -344,7 +355,7 @@ function onCancel(): void {
   if (state.activeDoc === g.doc) refreshPage(g.rec.page);
 }
 
-function onUp(e: PointerEvent): void {
+function onDragUp(e: PointerEvent): void {
   if (gesture && e.pointerId !== gesture.pointerId) return;
   const g = end();
   if (!g || !g.moved) return;

@@ -47,15 +47,19 @@ export function armStampByIndex(i: number): void {
 
 // ---- The ghost ----
 
-let ghost: HTMLImageElement | null = null;
+let ghost: HTMLElement | null = null;
 
-function ghostEl(): HTMLImageElement {
+/** The ghost: a box that holds the armed stamp's image, stretched over it. */
+function ghostEl(): HTMLElement {
   if (!ghost) {
-    ghost = document.createElement('img');
+    ghost = document.createElement('div');
     ghost.id = 'stampGhost';
     ghost.className = 'stamp-ghost';
-    ghost.alt = '';
-    ghost.draggable = false;
+    ghost.setAttribute('aria-hidden', 'true');
+    const img = document.createElement('img');
+    img.alt = '';
+    img.draggable = false;
+    ghost.append(img);
     document.body.append(ghost);
   }
   return ghost;
@@ -74,7 +78,7 @@ export function updateStampGhost(e: PointerEvent, overPage: boolean): void {
   }
   const g = ghostEl();
   if (g.dataset.src !== s.id) {
-    g.src = s.dataURL;
+    (g.firstElementChild as HTMLImageElement).src = s.dataURL;
     g.dataset.src = s.id;
   }
   const w = state.stampWidth * state.activeDoc.scale;
@@ -143,7 +147,7 @@ export function drawList(): void {
       item.className = 'stamp-item';
       item.dataset.id = rec.id;
       item.classList.toggle('armed', state.armedStamp?.id === rec.id);
-      item.title = i < 9 ? `${rec.name} (Alt+${i + 1})` : rec.name;
+      item.title = rec.name;
       item.tabIndex = 0;
       item.setAttribute('role', 'button');
       item.setAttribute('aria-pressed', String(state.armedStamp?.id === rec.id));

@@ -34,6 +34,8 @@ export interface RepairedCopy {
   bytes: Uint8Array;
   /** The page count the damaged file announces, when it can be read. */
   announced: number | null;
+  /** Pages (from 1) that lost part or all of their content. */
+  incomplete: number[];
 }
 let repair: (bytes: Uint8Array) => Promise<RepairedCopy | null> = async () => null;
 

@@ -34,3 +34,22 @@ export function closeModal(modal: HTMLElement): void {
   returnTo.delete(modal);
   if (back && back.isConnected && back !== document.body) back.focus({ preventScroll: true });
 }
+
+/**
+ * The dialog takes every key pressed inside it, so no shortcut acts on the document behind it;
+ * Escape anywhere in it closes it (not while an input method is composing).
+ */
+export function takeDialogKeys(modal: HTMLElement, close: () => void): void {
+  modal.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !e.isComposing && e.keyCode !== 229) {
+      e.preventDefault();
+      close();
+    }
+    e.stopPropagation();
+  });
+}
+
+/** Whether a dialog is shown; the window's shortcuts rest meanwhile. */
+export function dialogOpen(): boolean {
+  return !!document.querySelector('.modal:not([hidden])');
+}

@@ -332,7 +332,8 @@ export function pushCmd(cmd: Command, applied = true): void {
 
 export function undo(): void {
   const d = state.activeDoc;
-  const cmd = d.undoStack.pop();
+  // The empty document's stacks are frozen: with no tab open there is nothing to take off them.
+  const cmd = d.undoStack.length ? d.undoStack.pop() : undefined;
   if (!cmd) return;
   cmd.undo();
   d.redoStack.push(cmd);
@@ -342,7 +343,7 @@ export function undo(): void {
 
 export function redo(): void {
   const d = state.activeDoc;
-  const cmd = d.redoStack.pop();
+  const cmd = d.redoStack.length ? d.redoStack.pop() : undefined;
   if (!cmd) return;
   cmd.redo();
   d.undoStack.push(cmd);

@@ -29,6 +29,19 @@ export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms: numb
   return wrapped;
 }
 
+/** Page numbers in rising order as runs: "2, 5–7". */
+export function pageRuns(pages: readonly number[]): string {
+  const sorted = [...new Set(pages)].sort((a, b) => a - b);
+  const out: string[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    out.push(j > i ? `${sorted[i]}–${sorted[j]}` : String(sorted[i]));
+    i = j + 1;
+  }
+  return out.join(', ');
+}
+
 export function hexToRgb01(hex: unknown): { r: number; g: number; b: number } {
   const m = typeof hex === 'string' ? /^#?([0-9a-fA-F]{6})$/.exec(hex.trim()) : null;
   if (!m) return { r: 0, g: 0, b: 0 };

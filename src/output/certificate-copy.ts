@@ -27,14 +27,16 @@ export class SigningError extends Error {
 
 /** Signs `result` and writes it to `target`; the certificate's signer on success. Nothing is written on a failure. */
 export async function writeCertificateSigned(target: string, result: FlattenResult, signing: CertificateSigning): Promise<string> {
-  // A password-protected copy would need its appended signature encrypted alike.
-  if (result.protection) throw new SigningError('protected');
-  const { prepareSignature } = await import('./signature-field');
+  const { prepareSignature, LockedCopyError } = await import('./signature-field');
+  // A password-protected copy gets its signature field encrypted with the copy's own key.
   const prepared = await prepareSignature(result.bytes, {
     signer: signing.signer,
     room: signing.room,
     date: new Date(),
     appearance: signing.stamp,
+    password: result.protection ? result.protection.userPassword : null,
+  }).catch((e: unknown) => {
+    throw e instanceof LockedCopyError ? new SigningError('protected') : e;
   });
   const native = window.native;
   if (!native) throw new Error('no host');

@@ -6,7 +6,7 @@
  */
 import { closeModal, openModal } from '../core/modal';
 import { registerCommand } from '../core/commands';
-import { state, type DocState } from '../core/state';
+import { state } from '../core/state';
 import type { StampRecord } from '../core/records';
 import { logError } from '../core/util';
 import { applyI18n, t } from '../i18n';
@@ -173,11 +173,6 @@ async function go(): Promise<void> {
   let password = pw.value;
   pw.value = '';
   try {
-    // The copy of a protected document is protected again, and an appended signature cannot be.
-    if (await isProtected(doc)) {
-      setError('sign.fail.protected');
-      return;
-    }
     const check = await native.checkCertificate(certificate, password);
     // Closed while the certificate was being opened: the user changed their mind.
     if (!isCertificateDialogOpen()) return;
@@ -207,14 +202,6 @@ async function go(): Promise<void> {
     busy = false;
     button.disabled = false;
   }
-}
-
-/** Whether the document is encrypted (opened with a password, or with permissions only). */
-async function isProtected(doc: DocState): Promise<boolean> {
-  if (doc.password != null) return true;
-  const pdf = doc.pdf as unknown as { getMetadata?(): Promise<{ info?: { EncryptFilterName?: unknown } }> } | null;
-  const meta = await pdf?.getMetadata?.().catch(() => null);
-  return !!meta?.info?.EncryptFilterName;
 }
 
 function wire(m: HTMLElement): void {

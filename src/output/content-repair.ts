@@ -5,7 +5,7 @@
  * open swallows it), so the page's content becomes exactly the complete operations the
  * engine showed, in one stream.
  */
-import { PDFArray, PDFName, PDFRawStream, PDFRef, decodePDFRawStream, type PDFDocument, type PDFObject, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFArray, PDFName, PDFRawStream, PDFRef, PDFStream, decodePDFRawStream, type PDFDocument, type PDFObject, type PDFPage } from '@cantoo/pdf-lib';
 import { stackBalance, type StackBalance } from './content-balance';
 import { parseContent } from './content-tokens';
 
@@ -43,9 +43,14 @@ export function joinedContent(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** The complete operations of `content`, with a text object left open closed, so drawing after it starts outside text. */
-export function completeOperations(content: Uint8Array): Uint8Array {
+/**
+ * The complete operations of `content`, with a text object left open closed, so drawing after it
+ * starts outside text. `cutShort`: the bytes end where the file did, so an operator touching the
+ * end may be a longer one cut (`B` of `BT`) and is left out.
+ */
+export function completeOperations(content: Uint8Array, cutShort = false): Uint8Array {
   const ops = parseContent(content, true);
+  if (cutShort && ops.length && ops[ops.length - 1].end >= content.length) ops.pop();
   if (!ops.length) return new Uint8Array(0);
   let inText = false;
   for (const o of ops) {
@@ -88,4 +93,19 @@ export function repairDamagedContent(pdfDoc: PDFDocument, page: PDFPage): StackB
     page.node.set(PDFName.of('Contents'), ref);
   }
   return stackBalance([kept]);
+}
+
+/**
+ * Drops the entries of a page's contents that are no stream (a reference to an object that is
+ * not there, which readers skip): drawing is appended around them, and the copy holds none.
+ */
+export function dropMissingStreams(pdfDoc: PDFDocument, page: PDFPage): void {
+  const key = PDFName.of('Contents');
+  const ctx = pdfDoc.context;
+  const contents = page.node.get(key);
+  const isStream = (o: PDFObject | undefined) => (o instanceof PDFRef ? ctx.lookup(o) : o) instanceof PDFStream;
+  if (contents instanceof PDFRef && !isStream(contents)) page.node.delete(key);
+  const list = page.node.lookup(key);
+  if (!(list instanceof PDFArray)) return;
+  for (let k = list.size() - 1; k >= 0; k--) if (!isStream(list.get(k))) list.remove(k);
 }

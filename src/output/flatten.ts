@@ -31,8 +31,8 @@ import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snap
 import { loadEditable, protect, type EditableSource, type Protection, type SourceInput } from './source-pdf';
 import { wrapDepth } from './content-balance';
 import { balancesOf } from './content-balance-jobs';
-import { repairDamagedContent } from './content-repair';
-import { announcedPageCount } from './page-tree';
+import { dropMissingStreams, repairDamagedContent } from './content-repair';
+import { announcedPageCount, newestPageTree } from './page-tree';
 import { withPromptTimers } from './prompt-timers';
 import { stripReplacedText } from './strip-covered';
 import { drawWithSharedResources } from './shared-resources';
@@ -99,7 +99,7 @@ export function flattenDetailed(input: FlattenInput, opts: FlattenOptions = {}):
 async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Promise<FlattenResult> {
   const drawnPages = [...groupByPage(input.annots, input.pageCount).keys()].sort((a, b) => a - b);
   // Nothing to draw: the source itself, byte for byte, unless its page tree miscounts its pages.
-  if (!drawnPages.length && (announcedPageCount(input.bytes) ?? input.pageCount) === input.pageCount) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
+  if (!drawnPages.length && countsItsPages(input.bytes, input.pageCount)) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
   const source = await flattenedSource(input);
   await yieldToUI();
   // Fewer, longer writing steps than the library's default of 50 objects: each wait
@@ -108,6 +108,16 @@ async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Pro
   const protection = opts.encrypt === false ? null : source.protection;
   if (protection) bytes = await protect(bytes, protection);
   return { bytes, drawnPages, protection, damaged: source.damaged };
+}
+
+/**
+ * Whether the newest revision's page tree holds `pageCount` pages and every /Count in it says so;
+ * where the cross-reference data leads nowhere, whether no count in the clear says otherwise.
+ */
+function countsItsPages(bytes: Uint8Array, pageCount: number): boolean {
+  const tree = newestPageTree(bytes);
+  if (tree) return tree.countsMatch && tree.pages === pageCount;
+  return (announcedPageCount(bytes) ?? pageCount) === pageCount;
 }
 
 /** The loaded, decrypted document with `input.annots` drawn in, for callers that go on editing it. */
@@ -158,6 +168,7 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
     const replaced = list.filter((a): a is ReplaceRecord => a.type === 'replace');
     if (replaced.length) stripReplacedText(pdfDoc, page, m.pt, replaced, p, (n) => t('toast.replaceUnsafe', { p: n }));
     // After the strip, which may give the page a new content stream: the library reads the contents' form once.
+    dropMissingStreams(pdfDoc, page);
     drawWithSharedResources(page.node);
     for (const a of list) {
       switch (a.type) {
@@ -258,9 +269,12 @@ export function pageMapper(g: PageGeometry): PageMapper {
   };
 }
 
+// Four decimals still name the same 8-bit colour, and a drawn line no longer spells each component with 17 digits.
+const component = (v: number): number => Math.round(v * 1e4) / 1e4;
+
 function colorOf(hex: string | undefined): Color {
   const c = hexToRgb01(hex);
-  return rgb(c.r, c.g, c.b);
+  return rgb(component(c.r), component(c.g), component(c.b));
 }
 
 // ---- Drawing each kind ----

@@ -4,6 +4,8 @@
  * opened as a new tab.
  */
 import { registerCommand } from '../core/commands';
+import { closeModal, openModal, takeDialogKeys } from '../core/modal';
+import './library-fixes';
 import { t } from '../i18n';
 import { ImageRefusedError, logError, normalizeImage, toast, yieldToUI, type NormalizedImage } from '../core/util';
 import { baseName } from '../core/file-names';
@@ -76,7 +78,6 @@ export function openImg2Pdf(files: File[] = []): Promise<void> {
   if (!modal) return Promise.resolve();
   if (!isImg2PdfOpen()) {
     list = [];
-    modal.hidden = false;
     // Escape anywhere closes the dialog and goes no further (a selection behind it stays).
     escapeGuard = (e) => {
       if (e.key !== 'Escape' || !isImg2PdfOpen()) return;
@@ -86,14 +87,14 @@ export function openImg2Pdf(files: File[] = []): Promise<void> {
     };
     window.addEventListener('keydown', escapeGuard, true);
     draw();
-    byId('m2Add')?.focus();
+    openModal(modal, byId('m2Add'));
   }
   return addIncoming(files.map(fromFile));
 }
 
 export function closeImg2Pdf(): void {
   const modal = byId('img2pdfModal');
-  if (modal) modal.hidden = true;
+  if (modal) closeModal(modal);
   list = [];
   byId('m2List')?.replaceChildren();
   if (escapeGuard) window.removeEventListener('keydown', escapeGuard, true);
@@ -280,6 +281,7 @@ export function initImg2Pdf(): void {
   }
   const modal = byId('img2pdfModal');
   if (!modal) return;
+  takeDialogKeys(modal, closeImg2Pdf);
   byId('m2Close')?.addEventListener('click', closeImg2Pdf);
   byId('m2Add')?.addEventListener('click', () => void pickImages());
   byId('m2Make')?.addEventListener('click', () => void makePdf());

@@ -8,11 +8,13 @@ import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFPageLeaf, PDFRaw
 import { flattenedSource, WRITE_OBJECTS_PER_STEP, type FlattenResult } from './flatten';
 import { withPromptTimers } from './prompt-timers';
 import type { FlattenInput } from './flatten-snapshot';
-import { loadEditable, protect, SourceError, type EditableSource, type SourceInput } from './source-pdf';
+import { loadEditable, protect, saslPrep, SourceError, type EditableSource, type SourceInput } from './source-pdf';
+import { encryptionOf, isWritableEncryption } from './source-crypt';
 import { yieldToUI } from '../core/util';
 import { countByteRanges, mayHoldSignatures } from './signature-scan';
 import { canWriteUpdate, writeUpdate } from './update-writer';
 import { prepareDeflate } from './deflate-jobs';
+import { fixPageTree } from './page-tree';
 
 /** What the source's signatures allow. */
 export interface SignatureState {
@@ -20,22 +22,25 @@ export interface SignatureState {
   count: number;
   /** A certification (DocMDP) whose level forbids changing page content: who certified, and the level. */
   certifiedBy: { name: string; level: number } | null;
-  /** The source is encrypted: an appended update would have to be encrypted the same way. */
-  encrypted: boolean;
+  /**
+   * The source is encrypted in a way an appended update cannot repeat (another security
+   * handler than the password one, an unknown cipher, a password that does not decrypt it).
+   */
+  unsupportedEncryption: boolean;
 }
 
-const NONE: SignatureState = { count: 0, certifiedBy: null, encrypted: false };
+const NONE: SignatureState = { count: 0, certifiedBy: null, unsupportedEncryption: false };
 
 const known = new WeakMap<Uint8Array, Promise<SignatureState>>();
 
-/** The signatures of a source PDF, read without changing anything; read once per source. */
-export function signatureStateOf(bytes: Uint8Array): Promise<SignatureState> {
+/** The signatures of a source PDF (encrypted: opened with `password`), read without changing anything; read once per source. */
+export function signatureStateOf(bytes: Uint8Array, password: string | null = null): Promise<SignatureState> {
   let s = known.get(bytes);
-  if (!s) known.set(bytes, (s = readSignatureState(bytes)));
+  if (!s) known.set(bytes, (s = readSignatureState(bytes, password)));
   return s;
 }
 
-async function readSignatureState(bytes: Uint8Array): Promise<SignatureState> {
+async function readSignatureState(bytes: Uint8Array, password: string | null): Promise<SignatureState> {
   if (!mayHoldSignatures(bytes)) return NONE;
   let doc: PDFDocument;
   try {
@@ -44,10 +49,18 @@ async function readSignatureState(bytes: Uint8Array): Promise<SignatureState> {
     return NONE;
   }
   if (doc.isEncrypted) {
-    // Field values cannot be read without decrypting; the byte ranges are plain numbers though.
-    return { count: countByteRanges(bytes), certifiedBy: null, encrypted: true };
+    // Without the key the field values cannot be read; the byte ranges are plain numbers though.
+    const unreadable: SignatureState = { count: countByteRanges(bytes), certifiedBy: null, unsupportedEncryption: true };
+    const dict = doc.context.lookup(doc.context.trailerInfo.Encrypt);
+    if (!(dict instanceof PDFDict) || !isWritableEncryption(dict)) return unreadable;
+    try {
+      doc = await loadKeepingNumbers(bytes, password ?? '');
+    } catch {
+      return unreadable;
+    }
+    if (!encryptionOf(doc)) return unreadable;
   }
-  return { ...signaturesIn(doc, bytes), encrypted: false };
+  return { ...signaturesIn(doc, bytes), unsupportedEncryption: false };
 }
 
 /**
@@ -55,7 +68,7 @@ async function readSignatureState(bytes: Uint8Array): Promise<SignatureState> {
  * bytes, only signatures whose byte range still fits the file count: one that a rewrite
  * (a page change, another program) moved away from its range is broken already.
  */
-export function signaturesIn(doc: PDFDocument, bytes?: Uint8Array): Omit<SignatureState, 'encrypted'> {
+export function signaturesIn(doc: PDFDocument, bytes?: Uint8Array): Omit<SignatureState, 'unsupportedEncryption'> {
   let count = 0;
   for (const field of signatureFields(doc)) {
     const sig = signedValue(field);
@@ -140,20 +153,46 @@ function textOf(v: PDFObject | undefined): string {
   return v instanceof PDFString || v instanceof PDFHexString ? v.decodeText() : '';
 }
 
-/** A plain source loaded so that saving appends an update instead of rewriting it. */
+/**
+ * A source loaded so that saving appends an update instead of rewriting it; an
+ * encrypted one decrypted with its password by the library's own key derivation,
+ * which keeps every object's number, its update to be encrypted alike.
+ */
 async function loadForUpdate(src: SourceInput): Promise<EditableSource> {
-  let pdfDoc: PDFDocument;
-  try {
-    pdfDoc = await PDFDocument.load(src.bytes, { forIncrementalUpdate: true });
-  } catch (e) {
-    throw new SourceError('damaged', `the file is damaged and cannot be read for writing (${(e as Error).message})`);
-  }
+  const pdfDoc = await loadKeepingNumbers(src.bytes, src.password ?? '');
   const n = pdfDoc.getPageCount();
   if (src.pageCount !== undefined && n !== src.pageCount) {
     throw new SourceError('pages', `the file is damaged: ${n} pages could be read for writing instead of ${src.pageCount}`);
   }
   trackChangesQuickly(pdfDoc.context);
-  return { pdfDoc, protection: null, damaged: false };
+  // A tree whose /Count says other than its pages (readers like poppler then show pages that are
+  // not there) is set right in the update: the signed revisions' bytes stay as they are.
+  fixPageTree(pdfDoc);
+  const enc = encryptionOf(pdfDoc);
+  const protection = enc ? { userPassword: src.password ?? '', ownerPassword: '', permissions: enc.permissions } : null;
+  return { pdfDoc, protection, damaged: false };
+}
+
+/**
+ * The password as the engine tries it: SASLprep'd and as typed, and for revisions
+ * before 6 its UTF-8 bytes (the library passes one byte per character there).
+ * A plain file loads at the first try, the password unused.
+ */
+async function loadKeepingNumbers(bytes: Uint8Array, password: string): Promise<PDFDocument> {
+  const utf8Bytes = String.fromCharCode(...new TextEncoder().encode(password));
+  let failure: unknown = null;
+  for (const candidate of new Set([saslPrep(password), password, utf8Bytes])) {
+    try {
+      // The library's own metadata would be made before it starts tracking changes: a source
+      // without an information dictionary got a trailer naming one the update never wrote.
+      return await PDFDocument.load(bytes, { password: candidate, forIncrementalUpdate: true, updateMetadata: false });
+    } catch (e) {
+      failure = e;
+      if (!/password/i.test((e as Error)?.message ?? '')) break;
+    }
+  }
+  if (/password/i.test((failure as Error)?.message ?? '')) throw new SourceError('password', 'the password does not open the file for writing');
+  throw new SourceError('damaged', `the file is damaged and cannot be read for writing (${(failure as Error)?.message ?? failure})`);
 }
 
 /**
@@ -218,7 +257,10 @@ async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
   await yieldToUI();
   const doc = source.pdfDoc;
   let update: Uint8Array;
-  if (writesItself(doc)) {
+  if (encryptionOf(doc)) {
+    // Only our writer encrypts; before PDF 1.5 it writes a cross-reference table.
+    update = await writeUpdate(doc, { objectStreams: mayUseObjectStreams(doc) });
+  } else if (writesItself(doc)) {
     update = await writeUpdate(doc);
   } else {
     await doc.flush();
@@ -229,7 +271,7 @@ async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
   const bytes = new Uint8Array(input.bytes.length + update.length);
   bytes.set(input.bytes);
   bytes.set(update, input.bytes.length);
-  return { bytes, drawnPages, protection: null, damaged: false };
+  return { bytes, drawnPages, protection: source.protection, damaged: false };
 }
 
 /**

@@ -3,7 +3,8 @@
  * (poppler reports it as the page count), while the engine and the editing library
  * count the pages they find; a copy is written with counts that match its pages.
  */
-import { PDFArray, PDFDict, PDFName, PDFNumber, PDFPageLeaf, PDFPageTree, type PDFDocument } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFName, PDFNumber, PDFPageLeaf, PDFPageTree, PDFRef, type PDFDocument } from '@cantoo/pdf-lib';
+import { XrefReader } from './xref-reader';
 
 const KIDS = PDFName.of('Kids');
 const COUNT = PDFName.of('Count');
@@ -46,9 +47,60 @@ export function fixPageTree(doc: PDFDocument): boolean {
   return changed;
 }
 
+/** The newest revision's page tree: the pages under its root, and whether every node's /Count says so. */
+export interface PageTreeCount {
+  pages: number;
+  countsMatch: boolean;
+}
+
+/** Nodes deeper than this are taken for a loop. */
+const MAX_DEPTH = 64;
+
 /**
- * The page count a file announces: the largest /Count of a `/Type /Pages` dictionary written
- * in the clear (the root's, in a sound tree); null when none is found, as in object streams.
+ * The page tree of the file's newest revision, reached through its cross-reference data
+ * (object streams included) without loading the document; null when that data leads nowhere.
+ * Kids that are missing or no page count for nothing, as the editing library counts them.
+ */
+export function newestPageTree(bytes: Uint8Array): PageTreeCount | null {
+  const xref = XrefReader.open(bytes);
+  if (!xref) return null;
+  const catalog = xref.resolve(xref.trailer.get(PDFName.of('Root')));
+  if (!(catalog instanceof PDFDict)) return null;
+  const rootRef = catalog.get(PAGES);
+  const root = xref.resolve(rootRef);
+  if (!(root instanceof PDFDict)) return null;
+  let countsMatch = true;
+  const seen = new Set<string>(rootRef instanceof PDFRef ? [rootRef.tag] : []);
+  const walk = (node: PDFDict, depth: number): number => {
+    const kids = xref.resolve(node.get(KIDS));
+    let n = 0;
+    if (kids instanceof PDFArray && depth < MAX_DEPTH) {
+      for (const ref of kids.asArray()) {
+        if (ref instanceof PDFRef) {
+          if (seen.has(ref.tag)) continue;
+          seen.add(ref.tag);
+        }
+        // Leaves are only told apart by their type: reading it alone keeps a 1000-page tree cheap.
+        const type = xref.typeOf(ref);
+        if (type === 'Page') n++;
+        else if (type === 'Pages') {
+          const kid = xref.resolve(ref);
+          if (kid instanceof PDFDict) n += walk(kid, depth + 1);
+        }
+      }
+    }
+    const count = xref.resolve(node.get(COUNT));
+    if (!(count instanceof PDFNumber) || count.asNumber() !== n) countsMatch = false;
+    return n;
+  };
+  return { pages: walk(root, 0), countsMatch };
+}
+
+
+/**
+ * The page count a file announces, for one whose cross-reference data is broken: the largest
+ * /Count of a `/Type /Pages` dictionary written in the clear (the root's, in a sound tree; an
+ * older revision's where pages were removed); null when none is found, as in object streams.
  */
 export function announcedPageCount(bytes: Uint8Array): number | null {
   let best: number | null = null;

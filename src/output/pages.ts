@@ -8,6 +8,7 @@ import type { EditableSource } from './source-pdf';
 import { commitEditHook } from '../core/hooks';
 import { registerCommand } from '../core/commands';
 import { showMenu } from '../core/context-menu';
+import { closeModal, openModal, takeDialogKeys } from '../core/modal';
 import { t } from '../i18n';
 import { setDirty, state, type DocState } from '../core/state';
 import { logError, toast, yieldToUI } from '../core/util';
@@ -265,7 +266,7 @@ async function appendInto(doc: DocState, bytes: Uint8Array, name: string): Promi
 
 function closeExtract(): void {
   const modal = byId('extractModal');
-  if (modal) modal.hidden = true;
+  if (modal) closeModal(modal);
 }
 
 export function isExtractOpen(): boolean {
@@ -280,8 +281,7 @@ export function openExtract(): void {
   field.value = String(state.activeDoc.currentPage);
   const hint = byId('extractHint');
   if (hint) hint.textContent = t('hint.totalPages', { n: state.activeDoc.pageCount });
-  modal.hidden = false;
-  field.focus();
+  openModal(modal, field);
   field.select();
 }
 
@@ -336,15 +336,12 @@ function initExtractDialog(): void {
   modal.addEventListener('pointerdown', (e) => {
     if (e.target === modal) closeExtract();
   });
+  takeDialogKeys(modal, closeExtract);
   field.addEventListener('keydown', (e) => {
-    e.stopPropagation();
     if (e.isComposing || e.keyCode === 229) return;
     if (e.key === 'Enter') {
       e.preventDefault();
       void runExtract();
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      closeExtract();
     }
   });
 }

@@ -6,6 +6,7 @@ import { loadDocument, type PDFDocumentLoadingTask } from '../core/engine';
 import { pageAnnotMarks } from '../viewer/annot-marks';
 import { commitEditHook } from '../core/hooks';
 import { registerCommand } from '../core/commands';
+import { closeModal, openModal, takeDialogKeys } from '../core/modal';
 import { t } from '../i18n';
 import { state } from '../core/state';
 import { logError, rasterScale, toast, yieldToUI } from '../core/util';
@@ -55,7 +56,7 @@ export function cancelExport(): void {
 
 function closeDialog(): void {
   const m = byId('p2iModal');
-  if (m) m.hidden = true;
+  if (m) closeModal(m);
 }
 
 export function openPdf2Img(): void {
@@ -66,8 +67,7 @@ export function openPdf2Img(): void {
   field.value = '';
   const hint = byId('p2iHint');
   if (hint) hint.textContent = t('hint.totalPagesBlank', { n: state.activeDoc.pageCount });
-  modal.hidden = false;
-  field.focus();
+  openModal(modal, field);
 }
 
 /** The progress line with its stop button, its text updated in place so the button stays put. */
@@ -179,15 +179,12 @@ export function initPdf2Img(): void {
   modal.addEventListener('pointerdown', (e) => {
     if (e.target === modal) closeDialog();
   });
+  takeDialogKeys(modal, closeDialog);
   field.addEventListener('keydown', (e) => {
-    e.stopPropagation();
     if (e.isComposing || e.keyCode === 229) return;
     if (e.key === 'Enter') {
       e.preventDefault();
       void exportImages();
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      closeDialog();
     }
   });
 }

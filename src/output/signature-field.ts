@@ -10,6 +10,9 @@ import type { ImageEntry, StampRecord } from '../core/records';
 import { geometryFromPdf, pageMapper } from './flatten';
 import type { PageGeometry } from './flatten-snapshot';
 import { trackChangesQuickly } from './incremental';
+import { encryptionOf } from './source-crypt';
+import { saslPrep } from './source-pdf';
+import { writeUpdate } from './update-writer';
 import { indexOfAscii as indexOf } from './signature-scan';
 
 export interface SignatureAppearance {
@@ -25,6 +28,8 @@ export interface SignatureRequest {
   room: number;
   date: Date;
   appearance: SignatureAppearance | null;
+  /** For an encrypted copy: the password it opens with ('' for an owner password only). */
+  password?: string | null;
 }
 
 const RANGE_PLACEHOLDER = '**********';
@@ -33,7 +38,8 @@ const WIDGET_FLAGS = 4 | 128;
 
 /** `bytes` with a signature field appended as an update, and the byte range its signature covers. */
 export async function prepareSignature(bytes: Uint8Array, req: SignatureRequest): Promise<{ bytes: Uint8Array; range: SignedRange }> {
-  const doc = await PDFDocument.load(bytes, { forIncrementalUpdate: true, updateMetadata: false });
+  const doc = await loadCopy(bytes, req.password);
+  const encrypted = !!encryptionOf(doc);
   const ctx = doc.context;
   trackChangesQuickly(ctx);
   const room = Math.max(1024, Math.ceil(req.room));
@@ -80,13 +86,42 @@ export async function prepareSignature(bytes: Uint8Array, req: SignatureRequest)
   // Signatures exist, and the file is to be changed only by appending.
   form.set(PDFName.of('SigFlags'), PDFNumber.of(3));
   await doc.flush();
-  // Written as the file's own cross-reference form; the library never puts a signature
-  // dictionary into an object stream, so the host can fill it in place.
-  const update = await doc.saveIncremental(ctx.snapshot!);
+  // Written as the file's own cross-reference form; neither writer puts a signature
+  // dictionary into an object stream, so the host can fill it in place. An encrypted
+  // copy's update is encrypted with its key, the signature's /Contents left in the clear.
+  const update = encrypted ? await writeUpdate(doc, { objectStreams: usesObjectStreams(doc) }) : await doc.saveIncremental(ctx.snapshot!);
   const out = new Uint8Array(bytes.length + update.length);
   out.set(bytes);
   out.set(update, bytes.length);
   return { bytes: out, range: fillByteRange(out, bytes.length, room) };
+}
+
+/** The copy loaded for an update; an encrypted one decrypted with its password, or refused. */
+async function loadCopy(bytes: Uint8Array, password: string | null | undefined): Promise<PDFDocument> {
+  const opts = { forIncrementalUpdate: true, updateMetadata: false };
+  if (password == null) return PDFDocument.load(bytes, opts);
+  for (const candidate of new Set([saslPrep(password), password])) {
+    try {
+      const doc = await PDFDocument.load(bytes, { ...opts, password: candidate });
+      if (encryptionOf(doc) || !doc.isEncrypted) return doc;
+    } catch {
+      // the next form of the password
+    }
+  }
+  throw new LockedCopyError();
+}
+
+/** The copy is encrypted and its password does not decrypt it for the signature. */
+export class LockedCopyError extends Error {
+  constructor() {
+    super('the copy cannot be decrypted for its signature');
+  }
+}
+
+/** Whether the copy may carry object streams (PDF 1.5 on), as its update then does. */
+function usesObjectStreams(doc: PDFDocument): boolean {
+  const [major, minor] = doc.context.header.getVersionString().split('.').map(Number);
+  return major > 1 || minor >= 5;
 }
 
 /** The image of the stamp in a form of the stamp's displayed size, turned with the page so it shows upright. */

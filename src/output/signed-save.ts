@@ -1,7 +1,8 @@
 /**
  * How a save treats the source's digital signatures: kept valid by an appended
- * update, or, where that cannot be done (a certification that allows no changes
- * to the pages, an encrypted file), removed after the user agreed.
+ * update (encrypted with the source's key where the source is encrypted), or,
+ * where that cannot be done (a certification that allows no changes to the pages,
+ * a security handler other than the password one), removed after the user agreed.
  */
 import type { DocState } from '../core/state';
 import { t } from '../i18n';
@@ -35,12 +36,12 @@ export async function signaturePlan(doc: DocState, confirm: (msg: string, detail
   const bytes = doc.originalBytes;
   if (!bytes || !mayHoldSignatures(bytes)) return UNSIGNED;
   const { signatureStateOf } = await import('./incremental');
-  const s = await signatureStateOf(bytes);
+  const s = await signatureStateOf(bytes, doc.password);
   if (!s.count) return UNSIGNED;
   const draws = doc.annots.some((a) => a.id !== adding?.appearanceOf && Number.isInteger(a.page) && a.page >= 1 && a.page <= doc.pageCount);
   // Nothing drawn: the source's own bytes, signatures and all (levels 2 and 3 allow adding a signature).
   if (!draws && !(adding && s.certifiedBy?.level === 1)) return { mode: 'keep', kept: s.count };
-  const why = s.encrypted ? 'confirm.unsign.encrypted' : s.certifiedBy ? 'confirm.unsign.certified' : null;
+  const why = s.unsupportedEncryption ? 'confirm.unsign.encrypted' : s.certifiedBy ? 'confirm.unsign.certified' : null;
   if (!why) return { mode: 'keep', kept: s.count };
   const ok = await confirm(t('confirm.unsign.msg'), t(why, { n: s.count })).catch(() => false);
   return ok ? { mode: 'remove', kept: 0 } : null;
@@ -53,7 +54,7 @@ export async function signaturePlan(doc: DocState, confirm: (msg: string, detail
 export async function signaturesGiveWay(doc: DocState, confirm: (msg: string, detail: string) => Promise<boolean>): Promise<boolean | null> {
   if (!hasSignatures(doc)) return false;
   const { signatureStateOf } = await import('./incremental');
-  const s = await signatureStateOf(doc.originalBytes!);
+  const s = await signatureStateOf(doc.originalBytes!, doc.password);
   if (!s.count) return false;
   const ok = await confirm(t('confirm.pageSigned.msg'), t('confirm.pageSigned.detail')).catch(() => false);
   return ok ? true : null;

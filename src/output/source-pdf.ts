@@ -9,6 +9,7 @@ import { PDFDict, PDFDocument, PDFName, PDFNumber, ParseSpeeds } from '@cantoo/p
 import type { DocState } from '../core/state';
 import { fixPageTree } from './page-tree';
 import './library-fixes';
+import './source-crypt';
 
 const IN = '/in.pdf';
 const OUT = '/out.pdf';

@@ -3,13 +3,15 @@
  * update as one update section with a cross-reference stream. Unlike the
  * library's writer it packs page objects into object streams (a drawn page is
  * rewritten whole, resources and all), serialises each object once, and has
- * the streams deflated by workers instead of on the interface thread.
+ * the streams deflated by workers instead of on the interface thread. For an
+ * encrypted source it encrypts the update with the source's own file key.
  */
 import {
-  PDFCatalog, PDFCrossRefStream, PDFDict, PDFFlateStream, PDFInvalidObject, PDFName, PDFNumber, PDFObjectStream,
-  PDFPageTree, PDFRawStream, PDFRef, PDFStream, PDFTrailer, type PDFDocument, type PDFObject,
+  PDFCatalog, PDFCrossRefSection, PDFCrossRefStream, PDFDict, PDFFlateStream, PDFInvalidObject, PDFName, PDFNumber, PDFObjectStream,
+  PDFPageTree, PDFRawStream, PDFRef, PDFStream, PDFTrailer, PDFTrailerDict, type PDFDocument, type PDFObject,
 } from '@cantoo/pdf-lib';
 import { deflateAll } from './deflate-jobs';
+import { encryptionOf } from './source-crypt';
 
 /** Objects per object stream: enough for deflate to find the repeats between pages, few enough to spread over the workers. */
 const OBJECTS_PER_STREAM = 100;
@@ -18,10 +20,20 @@ const STREAMS_PER_BATCH = 60;
 
 type Entry = [PDFRef, PDFObject];
 
-/** Whether `writeUpdate` can write this document's update; otherwise the library's writer does. */
+/**
+ * Whether `writeUpdate` can write this document's update; otherwise the library's writer does.
+ * A source decrypted with its key is always written here: the library would write it in the clear.
+ */
 export function canWriteUpdate(doc: PDFDocument): boolean {
   const ctx = doc.context;
-  return !!ctx.snapshot && !ctx.snapshot.deletedCount && !ctx.security && !ctx.trailerInfo.Encrypt;
+  if (!ctx.snapshot || ctx.security) return false;
+  if (encryptionOf(doc)) return true;
+  return !ctx.snapshot.deletedCount && !ctx.trailerInfo.Encrypt;
+}
+
+export interface UpdateOptions {
+  /** false: every object on its own and a cross-reference table, for readers before PDF 1.5. */
+  objectStreams?: boolean;
 }
 
 /** The update's streams handed to the deflate workers as soon as they are complete, so they deflate while the writing goes on. */
@@ -47,10 +59,16 @@ class UpdateDeflater {
   }
 }
 
-/** The update's bytes, to be appended directly after the source's. */
-export async function writeUpdate(doc: PDFDocument): Promise<Uint8Array> {
+/**
+ * The update's bytes, to be appended directly after the source's. Objects the drawing
+ * deleted stay in the source's revision, unreferenced, when the source is encrypted.
+ */
+export async function writeUpdate(doc: PDFDocument, opts: UpdateOptions = {}): Promise<Uint8Array> {
   const ctx = doc.context;
   const snapshot = ctx.snapshot!;
+  const encryption = encryptionOf(doc);
+  const useStreams = opts.objectStreams !== false;
+  const packable = (ref: PDFRef, obj: PDFObject) => useStreams && mayPack(ref, obj);
   const deflater = new UpdateDeflater();
   // The drawing is complete: its streams go to the workers before the fonts are embedded.
   deflater.sendFinished(doc);
@@ -79,12 +97,17 @@ export async function writeUpdate(doc: PDFDocument): Promise<Uint8Array> {
   const plain = rest.filter(([ref, obj]) => !packable(ref, obj));
   await deflater.done();
   const streamRefs = objectStreams.map(() => ctx.nextRef());
-  const xrefRef = ctx.nextRef();
-  const written: Entry[] = [...plain, ...objectStreams.map((s, i): Entry => [streamRefs[i], s])];
+  let written: Entry[] = [...plain, ...objectStreams.map((s, i): Entry => [streamRefs[i], s])];
+  // Each object encrypted for its own number, after compression; the packed ones travel inside their encrypted object stream.
+  if (encryption) written = written.map(([ref, obj]): Entry => [ref, encryption.encryptedForWrite(ref, obj)]);
   const trailerDict = PDFDict.withContext(ctx);
-  for (const [key, value] of [['Root', info.Root], ['Info', info.Info], ['ID', info.ID]] as const) if (value) trailerDict.set(PDFName.of(key), value);
-  trailerDict.set(PDFName.of('Size'), PDFNumber.of(ctx.largestObjectNumber + 1));
+  // The same /Encrypt and /ID as the source's: the file key depends on the first /ID.
+  const encrypt = encryption ? encryption.trailerEntry : info.Encrypt;
+  for (const [key, value] of [['Root', info.Root], ['Encrypt', encrypt], ['Info', info.Info], ['ID', info.ID]] as const) if (value) trailerDict.set(PDFName.of(key), value);
   if (snapshot.prevStartXRef) trailerDict.set(PDFName.of('Prev'), PDFNumber.of(snapshot.prevStartXRef));
+  if (!useStreams) return withTable(written, trailerDict, ctx.largestObjectNumber + 1, snapshot.pdfSize);
+  const xrefRef = ctx.nextRef();
+  trailerDict.set(PDFName.of('Size'), PDFNumber.of(ctx.largestObjectNumber + 1));
   const xref = PDFCrossRefStream.create(trailerDict, true);
   const located: { ref: PDFRef; add: () => void }[] = [];
   let offset = snapshot.pdfSize + 1;
@@ -112,12 +135,42 @@ export async function writeUpdate(doc: PDFDocument): Promise<Uint8Array> {
   return out;
 }
 
+/** The update with a cross-reference table and a trailer dictionary instead of a stream. */
+function withTable(written: Entry[], trailerDict: PDFDict, size: number, sourceSize: number): Uint8Array {
+  trailerDict.set(PDFName.of('Size'), PDFNumber.of(size));
+  const table = PDFCrossRefSection.createEmpty();
+  const offsets = new Map<PDFRef, number>();
+  let offset = sourceSize + 1;
+  for (const [ref, obj] of written) {
+    offsets.set(ref, offset);
+    offset += objectSize(ref, obj);
+  }
+  for (const [ref] of [...written].sort((a, b) => a[0].objectNumber - b[0].objectNumber)) table.addEntry(ref, offsets.get(ref)!);
+  const xrefOffset = offset;
+  const tail = PDFTrailerDict.of(trailerDict);
+  const trailer = PDFTrailer.forLastCrossRefSectionOffset(xrefOffset);
+  const out = new Uint8Array(offset - sourceSize + table.sizeInBytes() + 1 + tail.sizeInBytes() + 2 + trailer.sizeInBytes());
+  let at = 0;
+  out[at++] = 0x0a;
+  for (const [ref, obj] of written) {
+    at += ascii(`${ref.objectNumber} ${ref.generationNumber} obj\n`, out, at);
+    at += obj.copyBytesInto(out, at);
+    at += ascii('\nendobj\n\n', out, at);
+  }
+  at += table.copyBytesInto(out, at);
+  out[at++] = 0x0a;
+  at += tail.copyBytesInto(out, at);
+  at += ascii('\n\n', out, at);
+  trailer.copyBytesInto(out, at);
+  return out;
+}
+
 /**
  * Objects that may sit in an object stream: not streams, not the catalogue or page tree
  * (some readers look for them directly), not signature values (whose byte ranges
  * signing tools patch in place), generation 0 only.
  */
-function packable(ref: PDFRef, obj: PDFObject): boolean {
+function mayPack(ref: PDFRef, obj: PDFObject): boolean {
   if (obj instanceof PDFStream || obj instanceof PDFInvalidObject || obj instanceof PDFCatalog || obj instanceof PDFPageTree) return false;
   if (ref.generationNumber !== 0) return false;
   return !(obj instanceof PDFDict && obj.lookup(PDFName.of('Type')) === PDFName.of('Sig'));

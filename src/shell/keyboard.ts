@@ -8,6 +8,7 @@ import { disarmStamp } from '../annotate/stamps';
 import { bumpWidth, setTool } from './toolbar';
 import { fitPage, fitWidth, flipPage, scrollToPage, scrollWithinPage, viewerArea, zoomBy } from '../viewer/zoom';
 import { exitPresentation, togglePresentation } from './presentation';
+import { dialogOpen } from '../core/modal';
 import { escapeClaimed, hasCommand, onEscape, registerCommand, runCommand, type EscapeStage } from '../core/commands';
 
 /** Commands other modules register (save, print, tabs, search …), by name; Escape claims by stage. */
@@ -49,7 +50,8 @@ function isInputControl(el: Element | null): boolean {
 const hasDoc = () => state.active >= 0;
 
 export function onKeyDown(e: KeyboardEvent): void {
-  if (e.defaultPrevented) return;
+  // A dialog takes its own keys; none acts on the document behind it.
+  if (e.defaultPrevented || dialogOpen()) return;
   const code = e.code;
   const ctrl = e.ctrlKey || e.metaKey;
   const take = () => e.preventDefault();

@@ -9,6 +9,7 @@ import { canRedo, canUndo, emit, on, redo, saveSettings, state, undo, type Tool 
 import { disarmStamp } from '../annotate/stamps';
 import { clamp, toast } from '../core/util';
 import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy, viewerArea } from '../viewer/zoom';
+import { render as renderRecent } from '../viewer/recent';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const hasDoc = () => state.active >= 0;
@@ -120,10 +121,14 @@ export function subscribeStatus(): void {
 
 // ---- Tools and their options ----
 
+const TOOLS: readonly Tool[] = ['select', 'text', 'pen', 'markO', 'markX', 'markV', 'highlight', 'underline'];
+/** Catalogue keys of each tool's short name on the option block and of its hint in the status line. */
+export const TOOL_NAMES = Object.fromEntries(TOOLS.map((k) => [k, `tool.${k}.name`])) as Record<Tool, string>;
+export const TOOL_HINTS = Object.fromEntries(TOOLS.map((k) => [k, `hint.tool.${k}`])) as Record<Tool, string>;
+
 const hintOf = (tool: string) => {
-  const key = `hint.tool.${tool}`;
-  const text = t(key);
-  return text === key ? '' : text;
+  const key = TOOL_HINTS[tool as Tool];
+  return key ? t(key) : '';
 };
 
 /** Clears the page's text selection when a drawing tool is chosen; the text-selection module may widen this. */
@@ -183,7 +188,7 @@ export function updateStyleControls(): void {
   const opts = byId('toolOptions');
   opts.classList.toggle('empty', !any);
   document.documentElement.classList.toggle('no-tool-options', !any);
-  byId('optLabel').textContent = t(`tool.${tool}.name`);
+  byId('optLabel').textContent = TOOL_NAMES[tool] ? t(TOOL_NAMES[tool]) : '';
 
   const sizeSlider = byId<HTMLInputElement>('sizeSlider');
   if (size !== null) {
@@ -241,7 +246,10 @@ export function setWidth(value: number): void {
   updateStyleControls();
 }
 
-/** The − and + buttons and the bracket keys step from the selected record's real value, then clamp. */
+/**
+ * The − and + buttons and the bracket keys step from the selected record's real value, then clamp:
+ * the slider stops at 200 (width 20), and stepping from its end would shrink a larger stamp or stroke.
+ */
 export function bumpSize(step: number): void {
   const rec = selectedRecord();
   const base = rec ? sizeOf(rec) : null;
@@ -310,9 +318,10 @@ export function togglePageMode(): void {
   byId('btnPageMode').classList.toggle('on', state.pageMode === 'single');
   byId('btnPageMode').setAttribute('aria-pressed', String(state.pageMode === 'single'));
   toast(t(state.pageMode === 'single' ? 'toast.pageModeSingle' : 'toast.pageModeScroll'));
+  // Single-page view shows the whole page; back in continuous view the zoom the user had stays, unless Auto keeps the width fitted.
   if (state.active >= 0) {
     if (state.pageMode === 'single') fitPage();
-    else fitWidth();
+    else if (state.autoFit) fitWidth();
   }
 }
 
@@ -377,6 +386,20 @@ export function initToolControls(): void {
   sizeSlider.addEventListener('input', () => setSize(Number(sizeSlider.value)));
   const widthSlider = byId<HTMLInputElement>('widthSlider');
   widthSlider.addEventListener('input', () => setWidth(Number(widthSlider.value)));
+  // A slider dragged with the mouse lets go of the focus afterwards, so the tool keys work again at once;
+  // one reached with Tab keeps it for its arrow keys.
+  for (const slider of [sizeSlider, widthSlider]) {
+    slider.addEventListener('pointerdown', (e) => {
+      if (e.pointerType === 'touch') return;
+      const release = () => {
+        window.removeEventListener('pointerup', release, true);
+        window.removeEventListener('pointercancel', release, true);
+        if (document.activeElement === slider && !isEditingHook()) slider.blur();
+      };
+      window.addEventListener('pointerup', release, true);
+      window.addEventListener('pointercancel', release, true);
+    });
+  }
   byId('sizeMinus').addEventListener('click', () => bumpSize(-1));
   byId('sizePlus').addEventListener('click', () => bumpSize(1));
   byId('widthMinus').addEventListener('click', () => bumpWidth(-1));
@@ -392,7 +415,9 @@ export function initToolControls(): void {
   byId('btnPageMode').addEventListener('click', togglePageMode);
   byId('btnAutoFit').addEventListener('click', toggleAutoFit);
   byId('btnPageMode').classList.toggle('on', state.pageMode === 'single');
+  byId('btnPageMode').setAttribute('aria-pressed', String(state.pageMode === 'single'));
   byId('btnAutoFit').classList.toggle('on', state.autoFit);
+  byId('btnAutoFit').setAttribute('aria-pressed', String(state.autoFit));
   on('selection', updateStyleControls);
   on('armchange', updateStyleControls);
   on('docswitch', updateStyleControls);
@@ -401,5 +426,7 @@ export function initToolControls(): void {
     byId('stHint').textContent = hintOf(state.tool);
     updateStatus();
     updateStyleControls();
+    // The rows' buttons carry catalogue tooltips.
+    renderRecent();
   });
 }

@@ -2,7 +2,7 @@
 import { t } from '../i18n';
 import { recordDroppedRecent, recordRecent } from './recent';
 import { openDocument } from './viewer';
-import { logError, toast } from '../core/util';
+import { logError, pageRuns, toast } from '../core/util';
 import { engineFailure } from '../core/engine-errors';
 import { repairHook } from '../core/hooks';
 
@@ -54,6 +54,17 @@ export async function openPdfBytes(bytes: Uint8Array, meta: DocMeta): Promise<bo
   }
 }
 
+let handOvers: Promise<unknown> = Promise.resolve();
+/**
+ * Files handed over by the host (command line, a second launch) open one after another, so that
+ * their tabs come in the order the host sent them and not in the order their loads finish.
+ */
+export function openHandedOver(bytes: Uint8Array, meta: DocMeta): Promise<boolean> {
+  const opened = handOvers.then(() => openPdfBytes(bytes, meta));
+  handOvers = opened;
+  return opened;
+}
+
 /** A file the engine refuses as damaged opens from a repaired copy in memory, when one can be made. */
 async function openRepaired(bytes: Uint8Array, meta: DocMeta): Promise<boolean> {
   const fixed = await repairHook(bytes);
@@ -66,11 +77,20 @@ async function openRepaired(bytes: Uint8Array, meta: DocMeta): Promise<boolean> 
   } catch {
     return false;
   }
-  const missing = fixed.announced !== null && fixed.announced > n;
-  toast(missing ? t('toast.openedRepairedPartial', { name: meta.name, n, m: fixed.announced! }) : t('toast.openedRepaired', { name: meta.name }), 8000);
+  toast(repairedMessage(meta.name, n, fixed.announced, fixed.incomplete), 8000);
   if (meta.path) recordRecent(meta.path, meta.name);
   else if (meta.fileHandle) void recordDroppedRecent(meta.fileHandle, meta.name);
   return true;
+}
+
+/** What the user is told about a repaired copy: pages lost after a cut, pages cut short. */
+function repairedMessage(name: string, n: number, announced: number | null, incomplete: readonly number[]): string {
+  const missing = announced !== null && announced > n;
+  if (incomplete.length) {
+    const pages = pageRuns(incomplete);
+    return missing ? t('toast.openedRepairedPartialIncomplete', { name, n, m: announced, pages }) : t('toast.openedRepairedIncomplete', { name, pages });
+  }
+  return missing ? t('toast.openedRepairedPartial', { name, n, m: announced }) : t('toast.openedRepaired', { name });
 }
 
 export async function openViaDialog(): Promise<void> {

@@ -1,5 +1,6 @@
 /** The welcome screen's list of recently opened files. */
-import { t } from '../i18n';
+import { onLangChange, t } from '../i18n';
+import { on } from '../core/state';
 import { logError, toast } from '../core/util';
 import { forgetHandle, isHandleKey, loadHandle, storeHandle } from './handle-store';
 
@@ -171,5 +172,8 @@ export function render(): void {
 
 export function initRecent(open: Opener): void {
   opener = open;
+  // The welcome screen comes back when the last tab closes: it shows the list as stored now.
+  on('docswitch', render);
+  onLangChange(() => render());
   render();
 }

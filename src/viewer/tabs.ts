@@ -1,6 +1,6 @@
 /** The tab bar: one tab per open document, the unsaved mark, switching and closing with a confirmation. */
 import { commitEditHook } from '../core/hooks';
-import { t } from '../i18n';
+import { onLangChange, t } from '../i18n';
 import { on, state, type DocState } from '../core/state';
 import { activateDoc, closeDoc } from './viewer';
 
@@ -112,5 +112,7 @@ export function initTabs(): void {
     if (e.button === 1) e.preventDefault();
   });
   for (const ev of ['docswitch', 'docopen', 'dirty', 'history'] as const) on(ev, renderTabs);
+  // The close buttons' tooltips follow a change of language.
+  onLangChange(() => renderTabs());
   renderTabs();
 }

@@ -169,6 +169,11 @@ export function rebuildThumbs(): void {
   list.append(spacer);
   // Items are built once the list has a width (a hidden list builds nothing).
   update();
+  // A document shown again at page 300 lists page 300, not page 1.
+  if (layout && state.activeDoc.currentPage > 1) {
+    reveal(list, state.activeDoc.currentPage);
+    update();
+  }
 }
 
 /** Lays the slots out again when the width or the page sizes changed, keeping the first visible page in place. */

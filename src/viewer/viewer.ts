@@ -255,6 +255,8 @@ export function closeDoc(i: number): void {
   }
   doc.observer?.disconnect();
   void tasks.get(doc)?.destroy().catch(() => {});
+  // The cached thumbnail rasters give their memory back now, not whenever they are collected.
+  for (const pic of doc.thumbs?.values() ?? []) if (pic instanceof HTMLCanvasElement) pic.width = pic.height = 0;
   doc.thumbs?.clear();
   doc.container?.remove();
   const wasActive = i === state.active;

@@ -21,14 +21,17 @@ export function dockReserve(): number {
   const dock = document.getElementById('dockWrap');
   const h = dock ? dock.getBoundingClientRect().height : 0;
   if (h <= 0) return 0;
-  // Stacked docks (narrow window): the corner docks lie under the tool column.
-  const corner = document.documentElement.classList.contains('docks-stacked') ? (document.getElementById('zoomDock')?.offsetHeight ?? 0) + 10 : 0;
+  // Stacked docks (narrow window): the corner docks lie under the tool column, one above the other when even they meet.
+  const root = document.documentElement;
+  const cornerH = parseFloat(root.style.getPropertyValue('--corner-dock-h')) || (document.getElementById('zoomDock')?.offsetHeight ?? 0);
+  const corner = root.classList.contains('docks-stacked') ? cornerH + 10 : 0;
   return h + 28 + corner;
 }
 
 export function setScale(s: number, anchor?: number): void {
   const doc = state.activeDoc;
-  if (!hasDoc()) return;
+  // A scale that is no number (a fit measured on a page of no size) would leave every frame unsized.
+  if (!hasDoc() || typeof s !== 'number' || Number.isNaN(s)) return;
   const next = Math.min(clampScale(s), layoutOf(doc).maxScale());
   const old = doc.scale;
   if (next === old) return;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { annots, historySizes, openBytes, screenPoint, settled, toastText } from '../app';
-import { App, sleep, startApp, profileIn } from '../harness';
+import { App, sleep, startApp, profileIn, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
 let app: App;
@@ -103,6 +103,26 @@ describe('placing', () => {
     await key('Escape');
     expect(await app.page.evaluate(() => tarnel.state.armedStamp)).toBeNull();
   });
+
+  it('near the edges: a mark pushed back in and selected, a pen click kept as a dot, a note kept on the page', async () => {
+    await open([{}]);
+    const selected = () => app.page.evaluate(() => tarnel.state.selectedId === tarnel.state.annots.at(-1)?.id);
+    await key('KeyO');
+    await clickAt(1, 600, 780);
+    expect((await annots(app.page)).at(-1)).toMatchObject({ x: 576, y: 756, w: 36, h: 36 });
+    expect(await selected()).toBe(true);
+    await key('KeyP');
+    await clickAt(1, 300, 300);
+    const dot = (await annots(app.page)).at(-1);
+    expect([dot.type, dot.points.length, await selected()]).toEqual(['ink', 1, false]);
+    expect([dot.x, dot.y, dot.w, dot.h].map((v: number) => Math.round(v * 1000) / 1000)).toEqual([297.5, 297.5, 5, 5]);
+    await key('KeyT');
+    await clickAt(1, 5, 5);
+    const note = await app.page.evaluate(() => tarnel.getAnnot(tarnel.state.editingId));
+    expect(note.x).toBeCloseTo(5, 3);
+    expect(note.y).toBe(0);
+    await key('Escape');
+  });
 });
 
 describe('history', () => {
@@ -143,6 +163,39 @@ describe('history', () => {
     expect(await annots(page)).toEqual([]);
     for (let i = 0; i < 5; i++) await page.evaluate(() => tarnel.redo());
     expect((await annots(page))[1]).toEqual(after);
+  });
+
+  it('an undo ends a run: after undo and redo, the next nudge or size step is an entry of its own', async () => {
+    await open([{}]);
+    const page = app.page;
+    await page.evaluate(() => tarnel.setScale(1.5));
+    await key('KeyO');
+    await clickAt(1, 200, 200);
+    const start = (await annots(page))[0];
+    for (const k of ['ArrowUp', 'ArrowUp', 'ArrowLeft']) await key(k);
+    const moved = (await annots(page))[0];
+    expect(moved.x - start.x).toBeCloseTo(-2 / 3, 6);
+    expect(moved.y - start.y).toBeCloseTo(-4 / 3, 6);
+    expect(await historySizes(page)).toEqual([2, 0]);
+    await page.evaluate(() => {
+      tarnel.undo();
+      tarnel.redo();
+    });
+    await key('ArrowLeft');
+    expect(await historySizes(page)).toEqual([3, 0]);
+    await page.evaluate(() => tarnel.undo());
+    expect((await annots(page))[0].x).toBeCloseTo(moved.x, 6);
+
+    await page.evaluate(() => {
+      tarnel.applyStyleToSelection({ size: 40 });
+      tarnel.applyStyleToSelection({ size: 50 });
+      tarnel.undo();
+      tarnel.redo();
+      tarnel.applyStyleToSelection({ size: 60 });
+    });
+    expect(await historySizes(page)).toEqual([4, 0]);
+    await page.evaluate(() => tarnel.undo());
+    expect((await annots(page))[0].w).toBeCloseTo(50, 6);
   });
 
   it('keeps each tab\'s annotations and history apart', async () => {
@@ -273,7 +326,32 @@ describe('notes', () => {
     await app.page.keyboard.press('Control+Enter');
     expect(await app.page.evaluate(() => [tarnel.isEditing(), tarnel.state.annots.at(-1).text])).toEqual([false, 'one\ntwo']);
     const rec = (await annots(app.page)).at(-1);
-    expect(rec.h).toBeCloseTo(2 * 14 * 1.35, 0);
+    expect(rec.h).toBeCloseTo(2 * 14 * 1.35, 6);
+    // A line break typed at the end leaves no line feed (nor the editor's own empty line) in the note.
+    await clickAt(1, 100, 400);
+    await app.page.keyboard.type('three');
+    await key('Enter');
+    await key('Escape');
+    const last = (await annots(app.page)).at(-1);
+    expect([last.text, last.h]).toEqual(['three', 14 * 1.35]);
+  });
+
+  it('the close check first finishes a note still being typed, then reports the unsaved work', async () => {
+    await open([{}]);
+    await key('KeyT');
+    await clickAt(1, 100, 200);
+    await app.page.keyboard.type('draft');
+    expect(await app.page.evaluate(() => [tarnel.state.dirty, tarnel.state.activeDoc.undoStack.length])).toEqual([false, 0]);
+    expect(await app.page.evaluate(() => window.__anyDirty!())).toBe(true);
+    expect(await app.page.evaluate(() => [tarnel.isEditing(), tarnel.state.annots.map((a: { text: string }) => a.text), tarnel.state.activeDoc.undoStack.length])).toEqual([false, ['draft'], 1]);
+  });
+
+  it('measures a note as lines of exactly 1.35 em, never less than one line and 0.6 em + 2 wide', async () => {
+    const m = await app.page.evaluate(() => [tarnel.measureText('', 14), tarnel.measureText('a\nb', 20), tarnel.measureText('x\n\ny', 12)]);
+    expect(m[0].h).toBeCloseTo(18.9, 9);
+    expect(m[0].w).toBeGreaterThanOrEqual(10.4);
+    expect(m[1].h).toBeCloseTo(54, 9);
+    expect(m[2].h).toBeCloseTo(3 * 12 * 1.35, 9);
   });
 
   it('a new note left empty disappears without a history entry; an emptied note is removed as one step', async () => {
@@ -337,6 +415,27 @@ describe('overlay', () => {
         });
       });
       for (const b of boxes.flat()) expect(Math.abs(b)).toBeLessThan(0.6);
+    }
+  });
+
+  it('handles keep 9 pixels at every zoom; an underline is 1.6 units thick, never under 1.4 pixels', async () => {
+    await open([{}]);
+    await app.page.evaluate(() => {
+      tarnel.pushCmd(tarnel.makeAddCmd({ id: 'ul', type: 'markup', sub: 'underline', page: 1, x: 100, y: 300, w: 120, h: 12, color: '#1565c0', rects: [{ x: 0, y: 0, w: 120, h: 12 }] }), false);
+    });
+    await key('KeyX');
+    await clickAt(1, 300, 200);
+    const look = () => app.page.evaluate(() => {
+      const h = document.querySelector('.handle-se')!.getBoundingClientRect();
+      const bar = document.querySelector('.ul-bar')!.getBoundingClientRect();
+      return { handle: [h.width, h.height], bar: bar.height };
+    });
+    for (const [scale, bar] of [[0.25, 1.4], [1, 1.6], [2, 3.2]]) {
+      await app.page.evaluate((s) => tarnel.setScale(s), scale);
+      await sleep(50);
+      const l = await look();
+      expect(l.handle).toEqual([9, 9]);
+      expect(l.bar).toBeCloseTo(bar, 1);
     }
   });
 });
@@ -471,6 +570,23 @@ describe('note faces', () => {
       const juaLoaded = () => own.page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Jua' && f.status === 'loaded'));
       for (let i = 0; i < 100 && !(await juaLoaded()); i++) await sleep(50);
       expect(await juaLoaded()).toBe(true);
+      // Once the face is there the box is its measure, not the one it arrived with.
+      const box = () => own.page.evaluate(() => {
+        const r = tarnel.getAnnot('n');
+        const m = tarnel.measureText(r.text, r.fontSize, r.font, r.bold);
+        return [r.w - m.w, r.h - m.h].map((d) => Math.abs(d) < 0.01);
+      });
+      await until(async () => (await box()).every(Boolean), 5000, 'the box measured in its face');
+      // A face picked for a selected note before it has loaded: measured again when it arrives.
+      await own.page.evaluate(() => tarnel.select('n'));
+      await own.page.selectOption('#fontFamily', 'nanumpen');
+      expect(await own.page.evaluate(() => tarnel.getAnnot('n').font)).toBe('nanumpen');
+      await until(async () => (await box()).every(Boolean), 5000, 'the box measured in the picked face');
+      await own.page.evaluate(() => {
+        tarnel.undo();
+        tarnel.redo();
+      });
+      expect(await box()).toEqual([true, true]);
     } finally {
       await own.stop();
     }

@@ -61,6 +61,9 @@ describe('approval seal', () => {
     expect(await ev(() => (document.getElementById('btnSeal') as HTMLButtonElement).disabled)).toBe(false);
     await app.page.click('#btnSeal');
     expect(await ev(() => document.activeElement?.id)).toBe('sealName');
+    // Six characters for a name, ten for a title; the preview is drawn at 200 pixels.
+    expect(await ev(() => [(document.getElementById('sealName') as HTMLInputElement).maxLength, (document.getElementById('sealTitle') as HTMLInputElement).maxLength])).toEqual([6, 10]);
+    expect(await ev(() => (document.getElementById('sealCanvas') as HTMLCanvasElement).width)).toBe(200);
     // Today in the local calendar, not the UTC one.
     expect(await ev(() => (document.getElementById('sealDate') as HTMLInputElement).value)).toBe(
       await ev(() => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; }),

@@ -47,8 +47,10 @@ describe('stamp library', () => {
     await dropImages(a, ['scan.final.png', 'seal.webp']);
     expect(await toastText(a.page)).toBe('2 stamps registered');
     expect(await lib(a)).toEqual([['scan.final', 'data:image/png;'], ['seal', 'data:image/png;']]);
-    expect(await a.page.evaluate(() => tarnel.state.docs.length)).toBe(1);
+    expect(await a.page.evaluate(() => [tarnel.state.docs.length, tarnel.isImg2PdfOpen()])).toEqual([1, false]);
     expect(await a.page.evaluate(() => [...document.querySelectorAll('.stamp-key')].map((k) => k.textContent))).toEqual(['Alt+1', 'Alt+2']);
+    // The tooltip is the stamp's name, as the delete confirmation names it.
+    expect(await a.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.stamp-item')].map((i) => i.title))).toEqual(['scan.final', 'seal']);
     // The key label sits above the picture, not over it.
     await until(() => a.page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.stamp-item img')].every((i) => i.complete && i.naturalWidth > 0)), 5000, 'the pictures');
     expect(await a.page.evaluate(() => [...document.querySelectorAll('.stamp-item')].map((item) => {
@@ -77,6 +79,26 @@ describe('stamp library', () => {
       await a.page.mouse.click(p.x, p.y);
     }
     expect((await annots(a.page)).map((r: { type: string; w: number; h: number }) => [r.type, r.w, r.h])).toEqual([['stamp', 70, 35], ['stamp', 70, 35]]);
+    // The ghost shows the placing size, centred on the pointer, over pages only; a new width shows at the next move.
+    const ghost = () => a.page.evaluate(() => {
+      const g = document.getElementById('stampGhost')!;
+      const r = g.getBoundingClientRect();
+      return { shown: getComputedStyle(g).display !== 'none', w: r.width, h: r.height, cx: r.left + r.width / 2, cy: r.top + r.height / 2, img: !!g.querySelector('img')?.src, opacity: getComputedStyle(g).opacity };
+    });
+    const scale = await a.page.evaluate(() => tarnel.state.scale);
+    const over = await screenPoint(a.page, 1, 250, 450);
+    await a.page.mouse.move(over.x, over.y);
+    const near = (g: { w: number; h: number; cx: number; cy: number }) => [g.w, g.h, g.cx, g.cy].map((v) => Math.round(v));
+    let g = await ghost();
+    expect([g.shown, g.img, g.opacity]).toEqual([true, true, '0.65']);
+    expect(near(g)).toEqual([70 * scale, 35 * scale, over.x, over.y].map((v) => Math.round(v)));
+    await a.page.evaluate(() => (tarnel.state.stampWidth = 100));
+    await a.page.mouse.move(over.x + 10, over.y);
+    g = await ghost();
+    expect(near(g).slice(0, 2)).toEqual([100 * scale, 50 * scale].map((v) => Math.round(v)));
+    const beside = await a.page.evaluate((y) => ({ x: document.querySelector('.page-frame[data-page="1"]')!.getBoundingClientRect().left - 15, y }), over.y);
+    await a.page.mouse.move(beside.x, beside.y);
+    expect((await ghost()).shown).toBe(false);
     await a.page.click('.stamp-cell:nth-child(2) .stamp-item');
     expect(await a.page.evaluate(() => tarnel.state.armedStamp)).toBeNull();
   });

@@ -1,8 +1,9 @@
 /**
  * Signing the saved copy with a PKCS#12 certificate through the dialog: poppler reports
  * the new signature valid over the whole file (and an earlier one still valid over its
- * revision), the visible signature shows the stamp where it was placed, and a certificate
- * that cannot sign is said so in the dialog with nothing written.
+ * revision), the visible signature shows the stamp where it was placed, a password-protected
+ * document is signed in an update encrypted with its key, and a certificate that cannot
+ * sign is said so in the dialog with nothing written.
  */
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -13,7 +14,7 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import { settled } from '../app';
 import { axeFindings } from '../axe';
 import { App, startApp, tempDir, profileIn, until } from '../harness';
-import { makeCertificate, plainPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
+import { makeCertificate, plainPdf, signEncryptedPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
 import { encrypt } from '../../fixtures/hard-pdfs';
 import { parsePpm, regionStats, renderPage, writePng } from '../../fixtures/raster-compare';
 
@@ -33,11 +34,16 @@ beforeAll(() => {
   fs.writeFileSync(certFile, cert.p12);
 });
 
-async function openFile(a: App): Promise<void> {
-  await a.page.evaluate(async () => {
-    const r = await window.native!.openPdf();
-    await tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name });
+async function openFile(a: App, password = ''): Promise<void> {
+  await a.page.evaluate(() => {
+    (window as unknown as { __opening: Promise<boolean> }).__opening = window.native!.openPdf().then((r) => tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name }));
   });
+  if (password) {
+    await until(() => a.page.evaluate(() => !document.getElementById('pwdModal')!.hidden), 10_000, 'the password prompt');
+    await a.page.fill('#pwdInput', password);
+    await a.page.press('#pwdInput', 'Enter');
+  }
+  expect(await a.page.evaluate(() => (window as unknown as { __opening: Promise<boolean> }).__opening)).toBe(true);
   await settled(a.page);
 }
 
@@ -85,8 +91,8 @@ interface Sig {
   subFilter: string;
 }
 
-function pdfsig(file: string): { sigs: Sig[]; text: string } {
-  const r = spawnSync('pdfsig', [file], { encoding: 'utf8' });
+function pdfsig(file: string, password = ''): { sigs: Sig[]; text: string } {
+  const r = spawnSync('pdfsig', [...(password ? ['-upw', password] : []), file], { encoding: 'utf8' });
   const text = `${r.stdout}${r.stderr}`;
   // An empty signature field (one a copy was unsigned of) has no validation to report.
   const sigs = text.split(/^Signature #\d+:/m).slice(1).filter((block) => /Signature Validation/.test(block)).map((block) => ({
@@ -200,6 +206,41 @@ describe('signing the saved copy with a certificate', () => {
     expect(report.sigs, report.text).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
   });
 
+  it.each([
+    { name: 'an encrypted document with a user password', user: 'user-pw', signedBefore: false },
+    { name: 'an encrypted signed document with an owner password only', user: '', signedBefore: true },
+  ])('signs $name: the signature is appended encrypted with the copy key, valid, and the copy opens with the same password', async ({ user, signedBefore }) => {
+    const src = path.join(dir, `locked-${signedBefore}.pdf`);
+    const locked = encrypt(await plainPdf(1), user, 'owner-pw', 256);
+    fs.writeFileSync(src, signedBefore ? await signEncryptedPdf(locked, makeCertificate('Other Party', 'x'), user) : locked);
+    const out = path.join(dir, `locked-${signedBefore}_signed.pdf`);
+    app = await startApp({ profile: profileIn('en'), dialogs: [{ open: src }, { open: certFile }, { save: out }, { open: out }] });
+    const a = app;
+    await openFile(a, user);
+    await placeSeal(a.page);
+    await a.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm1', type: 'mark', page: 1, mark: 'V', x: 90, y: 120, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 }), false));
+    await openSignDialog(a.page);
+    await pickAndSign(a.page, cert.password);
+    expect(await resultToast(a.page)).toBe(signedBefore ? 'Saved and signed by Park Seoyeon; 1 earlier signature kept valid' : 'Saved and signed by Park Seoyeon');
+    const report = pdfsig(out, user);
+    expect(report.sigs, report.text).toEqual([
+      ...(signedBefore ? [{ valid: true, total: false, subFilter: 'adbe.pkcs7.detached' }] : []),
+      { valid: true, total: true, subFilter: 'ETSI.CAdES.detached' },
+    ]);
+    expect(report.text).toContain('Park Seoyeon');
+    expect(spawnSync('qpdf', ['--check', `--password=${user}`, out], { encoding: 'utf8' }).stdout).toMatch(/No syntax or stream encoding errors/);
+    expect(spawnSync('qpdf', ['--show-encryption', `--password=${user}`, out], { encoding: 'utf8' }).stdout).toMatch(/R = 6/);
+    if (signedBefore) expect(Buffer.compare(fs.readFileSync(out).subarray(0, fs.statSync(src).size), fs.readFileSync(src))).toBe(0);
+    // The mark is page content, the seal the signature's appearance where it was placed.
+    const img = renderPage(out, 1, 595, 842, user);
+    const s = img.width / 595;
+    expect(regionStats(img, { x0: Math.round(390 * s), y0: Math.round(530 * s), x1: Math.round(450 * s), y1: Math.round(590 * s) }).ink).toBeGreaterThan(0.9);
+    expect(regionStats(img, { x0: Math.round(90 * s), y0: Math.round(120 * s), x1: Math.round(130 * s), y1: Math.round(160 * s) }).ink).toBeGreaterThan(0.02);
+    await a.page.evaluate(() => tarnel.closeDoc(tarnel.state.active));
+    await openFile(a, user);
+    expect(await a.page.evaluate(() => tarnel.state.activeDoc.pageCount)).toBe(1);
+  });
+
   it('signs an output larger than one message, sent in pieces', async () => {
     const big = await PDFDocument.load(await plainPdf(1));
     // A large stream nothing draws: the size of a big scan without its rendering cost.
@@ -257,20 +298,9 @@ describe('signing the saved copy with a certificate', () => {
       expect(await dialogError(a.page)).toBe(message);
       expect(await a.page.isVisible('#signModal')).toBe(true);
     }
-    // A protected document: its copy is protected again, which an appended signature cannot be.
     await a.page.keyboard.press('Escape');
-    const locked = path.join(dir, 'locked.pdf');
-    fs.writeFileSync(locked, encrypt(await plainPdf(1), '', 'owner-pw', 256));
-    a.setDialogs([{ open: src }, { open: certFile }, { open: files.garbage }, { open: files.noKey }, { open: files.expired }, { open: locked }]);
-    await openFile(a);
-    await openSignDialog(a.page);
-    await a.page.fill('#signPassword', 'o');
-    await a.page.press('#signPassword', 'Enter');
-    expect(await dialogError(a.page)).toBe("A password-protected copy can't be signed with a certificate.");
-    await a.page.keyboard.press('Escape');
-    await a.page.evaluate(() => tarnel.activateDoc(0));
     // No save dialog was shown, nothing was written, and the document still has its changes.
-    expect(a.dialogLog().map((d) => d.kind)).toEqual(['open', 'open', 'open', 'open', 'open', 'open']);
+    expect(a.dialogLog().map((d) => d.kind)).toEqual(['open', 'open', 'open', 'open', 'open']);
     expect(fs.existsSync(out)).toBe(false);
     expect(fs.readdirSync(dir).filter((n) => n.includes('refused_signed'))).toEqual([]);
     expect(await a.page.evaluate(() => tarnel.state.dirty)).toBe(true);

@@ -8,13 +8,27 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { settled, toastText } from '../app';
 import { App, startApp, tempDir, profileIn } from '../harness';
-import { renderPage, regionStats } from '../../fixtures/raster-compare';
+import { decodePng, meanAbsDiff, renderPage, regionStats, type RgbImage } from '../../fixtures/raster-compare';
 import { qpdfProblems } from '../../fixtures/hard-pdfs';
 import { DAMAGED } from '../../fixtures/structure-pdfs';
 
 const pagesOf = (file: string) => Number(/^Pages:\s+(\d+)/m.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))![1]);
+
+/** The editor's page as shown, whole in the window, without the toast over it. */
+async function pageShot(page: Page, p: number): Promise<RgbImage> {
+  await page.evaluate((p) => {
+    tarnel.fitPage();
+    tarnel.scrollToPage(p);
+    document.getElementById('toast')?.classList.remove('show');
+  }, p);
+  const frame = page.locator(`.page-frame[data-page="${p}"]`);
+  await frame.scrollIntoViewIfNeeded();
+  await settled(page);
+  return decodePng(await frame.screenshot({ animations: 'disabled' }));
+}
 
 describe('damaged files open from a repaired copy', () => {
   let app: App;
@@ -43,11 +57,17 @@ describe('damaged files open from a repaired copy', () => {
     fs.writeFileSync(src, srcBytes);
     expect(await open(src)).toBe(true);
     const name = path.basename(src);
+    const cut = c.incomplete?.join(', ');
     expect(await toastText(page)).toBe(
-      c.announced ? `${name} was damaged and has been repaired; pages recovered: ${c.pages} of ${c.announced}` : `${name} was damaged and has been repaired; the file itself is unchanged`,
+      c.announced
+        ? `${name} was damaged and has been repaired; pages recovered: ${c.pages} of ${c.announced}${cut ? `, incomplete: ${cut}` : ''}`
+        : `${name} was damaged and has been repaired; the file itself is unchanged`,
     );
     await settled(page);
     expect(await page.evaluate(() => tarnel.state.activeDoc.pageCount)).toBe(c.pages);
+    // A page the cut went through shows what was read of it, and its copy shows the same.
+    const shown = new Map<number, RgbImage>();
+    for (const p of c.incomplete ?? []) shown.set(p, await pageShot(page, p));
     await page.evaluate(async () => {
       tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm', type: 'mark', page: 1, mark: 'X', x: 300, y: 200, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 }), false);
       await tarnel.saveSignedAs();
@@ -64,6 +84,15 @@ describe('damaged files open from a repaired copy', () => {
     expect(regionStats(img, { x0: 300, y0: 200, x1: 340, y1: 240 }).ink).toBeGreaterThan(0.05);
     // The page's own drawing came through: its title line.
     expect(regionStats(img, { x0: 20, y0: 20, x1: 120, y1: 46 }).ink).toBeGreaterThan(0.02);
+    for (const [p, editor] of shown) {
+      const copy = renderPage(out, p, editor.width, editor.height);
+      const k = editor.width / 595;
+      if (p === c.titled) {
+        expect(regionStats(editor, { x0: 20 * k, y0: 20 * k, x1: 120 * k, y1: 46 * k }).ink).toBeGreaterThan(0.02);
+        expect(regionStats(copy, { x0: 20 * k, y0: 20 * k, x1: 120 * k, y1: 46 * k }).ink).toBeGreaterThan(0.02);
+      }
+      expect(meanAbsDiff(editor, copy, { x0: 0, y0: 0, x1: editor.width, y1: editor.height })).toBeLessThan(4);
+    }
   });
 
   it.each([

@@ -44,11 +44,8 @@ const CASES: Case[] = [
   { name: 'deflated content broken inside a hex string and a text object', make: (_, __, b) => b.inHex, typed: null, protectedCopy: false },
   { name: 'wrong offsets in the cross-reference table', make: (p) => withWrongOffsets(p), typed: null, protectedCopy: false },
   { name: 'encrypted and damaged', make: (p) => withWrongOffsets(encrypt(p, 'user-4', 'owner-4', 128)), typed: 'user-4', protectedCopy: true },
-  // Only the editing library's own decryption reads it, and wrongly: the check before writing sees it.
-  {
-    name: 'encrypted, strings in the clear and damaged', make: (p) => withWrongOffsets(withIdentityStrings(encrypt(p, 'user-4', 'owner-4', 128))), typed: 'user-4',
-    protectedCopy: true, fails: /page 1 of the new file (doesn't match the document|can't be read)/,
-  },
+  // Only the editing library's own decryption reads it (qpdf stops at the broken table), streams with /StmF, strings left clear.
+  { name: 'encrypted, strings in the clear and damaged', make: (p) => withWrongOffsets(withIdentityStrings(encrypt(p, 'user-4', 'owner-4', 128))), typed: 'user-4', protectedCopy: true },
 ];
 
 interface BrokenSources {

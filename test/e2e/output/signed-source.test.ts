@@ -9,8 +9,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settled, toastText } from '../app';
-import { App, startApp, tempDir, profileIn } from '../harness';
-import { makeCertificate, plainPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
+import { App, startApp, tempDir, profileIn, until } from '../harness';
+import { makeCertificate, plainPdf, signEncryptedPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
+import { qpdf, qpdfProblems } from '../../fixtures/hard-pdfs';
 import { meanAbsDiff, regionStats, renderPage, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
 
 let app: App | null = null;
@@ -30,11 +31,16 @@ async function start(dialogs: unknown[]): Promise<App> {
   return app;
 }
 
-async function openFile(a: App): Promise<void> {
-  await a.page.evaluate(async () => {
-    const r = await window.native!.openPdf();
-    await tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name });
+async function openFile(a: App, password = ''): Promise<void> {
+  await a.page.evaluate(() => {
+    (window as unknown as { __opening: Promise<boolean> }).__opening = window.native!.openPdf().then((r) => tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name }));
   });
+  if (password) {
+    await until(() => a.page.evaluate(() => !document.getElementById('pwdModal')!.hidden), 10_000, 'the password prompt');
+    await a.page.fill('#pwdInput', password);
+    await a.page.press('#pwdInput', 'Enter');
+  }
+  expect(await a.page.evaluate(() => (window as unknown as { __opening: Promise<boolean> }).__opening)).toBe(true);
   await settled(a.page);
 }
 
@@ -62,8 +68,8 @@ interface SigReport {
   text: string;
 }
 
-function pdfsig(file: string): SigReport {
-  const r = spawnSync('pdfsig', [file], { encoding: 'utf8' });
+function pdfsig(file: string, password?: string): SigReport {
+  const r = spawnSync('pdfsig', [...(password ? ['-upw', password] : []), file], { encoding: 'utf8' });
   const text = `${r.stdout}${r.stderr}`;
   return {
     valid: (text.match(/Signature Validation: Signature is Valid/g) ?? []).length,
@@ -178,5 +184,58 @@ describe('a digitally signed source', () => {
     expect(execFileSync('qpdf', ['--check', out], { encoding: 'utf8' })).toMatch(/No syntax or stream encoding errors/);
     const img = renderPage(out, 1, 595, 842);
     expect(regionStats(img, markBox(img)).ink).toBeGreaterThan(0.02);
+  });
+});
+
+describe('an encrypted signed source', () => {
+  const encrypt = (bytes: Uint8Array, user: string, args: string[]) => qpdf(['--allow-weak-crypto', '--encrypt', user, 'owner-pw', ...args, '{in}', '{out}'], bytes);
+  it.each([
+    { name: 'AES-256 (R6), owner password only', args: ['256', '--'], user: '' },
+    { name: 'AES-128 (R4), owner password only, no changes or annotations permitted', args: ['128', '--use-aes=y', '--modify=none', '--annotate=n', '--'], user: '' },
+    { name: 'RC4-128 (R3), owner password only', args: ['128', '--use-aes=n', '--'], user: '' },
+    { name: 'AES-256 (R6), user password, object streams', args: ['256', '--', '--object-streams=generate'], user: '열쇠 key' },
+  ])('$name: the drawing is appended encrypted with the source key, the signature stays valid, and the copy reopens', async ({ args, user }) => {
+    const dir = tempDir();
+    const src = path.join(dir, 'locked.pdf');
+    const signed = await signEncryptedPdf(encrypt(await plainPdf(2), user, args), cert, user);
+    fs.writeFileSync(src, signed);
+    expect(pdfsig(src, user)).toMatchObject({ valid: 1, invalid: 0, whole: [true] });
+    const out = path.join(dir, 'locked_signed.pdf');
+    const a = await start([{ open: src }, { save: out }, { open: out }]);
+    await openFile(a, user);
+    await addAnnotations(a);
+    await a.page.evaluate(() => tarnel.saveSignedAs());
+    expect(await toastText(a.page)).toBe('Saved; 1 earlier signature kept valid');
+    expect(await a.page.evaluate(() => tarnel.state.dirty)).toBe(false);
+    // Not asked: the only dialogs were the open and the save.
+    expect(a.dialogLog().map((d) => d.kind)).not.toContain('confirm');
+
+    const saved = fs.readFileSync(out);
+    expect(Buffer.compare(saved.subarray(0, signed.length), Buffer.from(signed))).toBe(0);
+    const report = pdfsig(out, user);
+    expect(report, report.text).toMatchObject({ valid: 1, invalid: 0, whole: [false] });
+    expect(qpdfProblems(new Uint8Array(saved), user)).toEqual([]);
+    expect(execFileSync('qpdf', ['--show-encryption', `--password=${user}`, out], { encoding: 'utf8' })).toBe(
+      execFileSync('qpdf', ['--show-encryption', `--password=${user}`, src], { encoding: 'utf8' }),
+    );
+
+    // Drawn as the full flattening draws it (which the fidelity tests hold to the editor), where it was placed.
+    const full = path.join(dir, 'full.pdf');
+    const fullBytes = await a.page.evaluate(async () => Array.from(await tarnel.flattenToBytes()));
+    fs.writeFileSync(full, Buffer.from(fullBytes as number[]));
+    const [w, h] = [595, 842];
+    const mine = renderPage(out, 1, w, h, user);
+    const ref = renderPage(full, 1, w, h, user);
+    expect(meanAbsDiff(mine, ref, { x0: 0, y0: 0, x1: mine.width, y1: mine.height })).toBeLessThan(0.5);
+    expect(regionStats(mine, markBox(mine)).ink).toBeGreaterThan(0.02);
+    const s = mine.width / 595;
+    expect(regionStats(mine, { x0: Math.round(300 * s), y0: Math.round(300 * s), x1: Math.round(430 * s), y1: Math.round(322 * s) }).ink).toBeGreaterThan(0.02);
+    const before = renderPage(src, 2, w, h, user), after = renderPage(out, 2, w, h, user);
+    expect(meanAbsDiff(before, after, { x0: 0, y0: 0, x1: before.width, y1: before.height })).toBe(0);
+
+    // The saved copy opens in the app with the same password and shows the drawing as page content.
+    await a.page.evaluate(() => tarnel.closeDoc(tarnel.state.active));
+    await openFile(a, user);
+    expect(await a.page.evaluate(() => ({ pages: tarnel.state.activeDoc.pageCount, annots: tarnel.state.activeDoc.annots.length }))).toEqual({ pages: 2, annots: 0 });
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openBytes, settled } from '../app';
 import { App, startApp, until, profileIn } from '../harness';
-import { makeLongPdf } from '../../fixtures/sample-pdfs';
+import { makeLinkPdf, makeLongPdf } from '../../fixtures/sample-pdfs';
 import { columnsPdf, koreanPdf } from '../../fixtures/text-docs';
 import { glyphDocPdf, glyphExtents } from '../../fixtures/glyph-docs';
 
@@ -256,6 +256,42 @@ describe('the context menu', () => {
     });
     await app.page.mouse.click(beside.x, beside.y, { button: 'right' });
     expect(await app.page.evaluate(() => tarnel.isMenuOpen())).toBe(false);
+  });
+
+  it('over a one-line selection on a link offers the text group, a separator, then the link group', async () => {
+    // The label "Page 1" lies under a web link, "Page 2" under a link to page 1.
+    const bytes = await makeLinkPdf([{}, {}], [
+      { page: 1, rect: [60, 680, 300, 730], uri: 'https://example.com/' },
+      { page: 2, rect: [60, 680, 300, 730], toPage: 1 },
+    ]);
+    await openBytes(app.page, bytes, 'links.pdf');
+    await settled(app.page);
+    const selectLabel = async (p: number) => {
+      await app.page.evaluate((p) => tarnel.scrollToPage(p), p);
+      // The scroll's own event would close a menu opened before it arrives.
+      await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      return app.page.evaluate((p) => {
+        const span = [...document.querySelectorAll(`.page-frame[data-page="${p}"] .textLayer span`)].find((s) => s.textContent === `Page ${p}`)!;
+        const r = document.createRange();
+        r.setStart(span.firstChild!, 0);
+        r.setEnd(span.firstChild!, 4);
+        getSelection()!.removeAllRanges();
+        getSelection()!.addRange(r);
+        const b = r.getBoundingClientRect();
+        return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+      }, p);
+    };
+    await until(() => app.page.evaluate(() => document.querySelector('.page-frame[data-page="1"] .textLayer span') !== null), 10_000, 'the text layer');
+    let at = await selectLabel(1);
+    await app.page.mouse.click(at.x, at.y, { button: 'right' });
+    await until(async () => (await entries()).length > 0, 5000, 'the menu');
+    expect(await entries()).toEqual(['Edit selected text (F2)', 'Copy', 'Highlight', 'Underline', 'Search', '—', 'Open link', 'Copy link address']);
+    await app.page.keyboard.press('Escape');
+    await until(() => app.page.evaluate(() => document.querySelector('.page-frame[data-page="2"] .textLayer span') !== null), 10_000, 'page 2 text');
+    at = await selectLabel(2);
+    await app.page.mouse.click(at.x, at.y, { button: 'right' });
+    expect((await entries()).slice(-2)).toEqual(['—', 'Go to link']);
+    await app.page.keyboard.press('Escape');
   });
 
   it('Shift+F10 opens the menu for the selection from the keyboard; arrows move, Escape closes', async () => {

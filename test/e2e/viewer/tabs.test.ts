@@ -35,6 +35,11 @@ describe('tab bar', () => {
     expect((await tabs(a)).labels.map((l) => l[1])).toEqual([true, false]);
     await a.page.keyboard.press('Control+Shift+Tab');
     expect((await tabs(a)).labels.map((l) => l[1])).toEqual([false, true]);
+    // Tooltips: the path, else the name; the close buttons' follow the language.
+    const tips = () => a.page.evaluate(() => [...document.querySelectorAll('#tabbar .tab')].map((t) => [(t as HTMLElement).title, (t.querySelector('.tab-close') as HTMLElement).title]));
+    expect(await tips()).toEqual([['one.pdf', 'Close (Ctrl+W)'], ['two.pdf', 'Close (Ctrl+W)']]);
+    await a.page.evaluate(() => tarnel.setLang('de'));
+    expect(await tips()).toEqual([['one.pdf', 'Schließen (Ctrl+W)'], ['two.pdf', 'Schließen (Ctrl+W)']]);
   });
 
   it('closes a clean tab at once and asks for one with unsaved changes', async () => {
@@ -102,6 +107,25 @@ describe('many tabs and the middle button', () => {
   });
 });
 
+describe('the page list after a tab switch', () => {
+  it('shows the thumbnail of the page the document was left at', async () => {
+    const a = await start([]);
+    await openBytes(a.page, await makePdf(Array.from({ length: 40 }, () => ({}))), 'long.pdf');
+    await a.page.evaluate(() => tarnel.scrollToPage(30));
+    await until(() => a.page.evaluate(() => tarnel.state.activeDoc.currentPage === 30), 10_000, 'page 30');
+    await openBytes(a.page, await makePdf([{}]), 'short.pdf');
+    await a.page.click('#tabbar .tab:nth-child(1)');
+    const shown = () => a.page.evaluate(() => {
+      const list = document.getElementById('thumbList')!.getBoundingClientRect();
+      const cur = document.querySelector('#thumbList .thumb-item.cur') as HTMLElement | null;
+      const r = cur?.getBoundingClientRect();
+      return cur && r ? [Number(cur.dataset.page), r.top >= list.top - 1 && r.bottom <= list.bottom + 1] : null;
+    });
+    await until(async () => (await shown())?.[1], 10_000, 'the current thumbnail in view');
+    expect(await shown()).toEqual([30, true]);
+  });
+});
+
 describe('recent files', () => {
   it('lists files opened with a path, opens one once on a double click, forgets one that is gone', async () => {
     const dir = tempDir();
@@ -137,5 +161,21 @@ describe('recent files', () => {
     // The toast of the open before may still show: wait for the failure's own.
     await until(() => a.page.evaluate(() => document.getElementById('toast')!.firstChild?.textContent === "Couldn't open the file (moved or deleted?)"), 10_000, 'the failure toast');
     expect(await rows()).toEqual([['keep.pdf', dir]]);
+  });
+
+  it('the welcome screen shows the list as stored when the last tab closes', async () => {
+    const a = await start([]);
+    await openBytes(a.page, await makePdf([{}]), 'one.pdf');
+    await a.page.evaluate(() => {
+      localStorage.setItem('tarnelpdf-recent-v1', JSON.stringify([{ path: 'C:\\Docs\\memo.pdf', name: 'memo.pdf', ts: 1 }, { path: 'bare.pdf', name: 'bare.pdf', ts: 2 }]));
+      tarnel.closeDoc(0);
+    });
+    expect(await a.page.evaluate(() => [...document.querySelectorAll('#recentList .recent-item')].map((r) => [r.querySelector('.recent-name')!.textContent, r.querySelector('.recent-path')!.textContent, (r as HTMLElement).title]))).toEqual([
+      ['memo.pdf', 'C:\\Docs', 'C:\\Docs\\memo.pdf'],
+      ['bare.pdf', 'bare.pdf', 'bare.pdf'],
+    ]);
+    expect(await a.page.evaluate(() => document.getElementById('recentBox')!.hidden)).toBe(false);
+    await a.page.evaluate(() => tarnel.setLang('de'));
+    expect(await a.page.getAttribute('#recentList .recent-item .recent-del', 'title')).toBe('Aus Liste entfernen');
   });
 });

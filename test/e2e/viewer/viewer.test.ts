@@ -150,6 +150,20 @@ describe('rendering', () => {
     await closeAll();
   });
 
+  it('closing a tab frees its page rasters and its cached thumbnails at once', async () => {
+    const page = app.page;
+    await openBytes(page, await makePdf([{}, {}]), 'closing.pdf');
+    await settled(page);
+    await until(() => page.evaluate(() => (tarnel.state.activeDoc.thumbs?.size ?? 0) > 0), 20_000, 'a thumbnail');
+    const freed = await page.evaluate(() => {
+      const d = tarnel.state.activeDoc;
+      const rasters = [...d.thumbs.values(), ...d.pageStates.slice(1).map((ps: { canvas: HTMLCanvasElement }) => ps.canvas)] as HTMLCanvasElement[];
+      tarnel.closeDoc(tarnel.state.active);
+      return [d.closed, d.thumbs.size, rasters.every((c) => c.width === 0 && c.height === 0)];
+    });
+    expect(freed).toEqual([true, 0, true]);
+  });
+
   it('never renders more than two pages at once, and settles with rasters only on visible pages', async () => {
     const page = app.page;
     await openBytes(page, await makeLongPdf(80), 'long.pdf');
@@ -439,6 +453,18 @@ describe('zoom and navigation', () => {
       await page.evaluate(() => (tarnel.state.pageMode = 'scroll'));
       await closeAll();
     }
+  });
+
+  it('keeps the scale within 0.25 to 5 and ignores one that is no number', async () => {
+    const page = app.page;
+    await openBytes(page, await makePdf([{}, {}]), 'scales.pdf');
+    expect(await page.evaluate(() => [10, 0.1, NaN, 'x', 2].map((s) => {
+      tarnel.setScale(s);
+      return tarnel.state.scale;
+    }))).toEqual([5, 0.25, 0.25, 0.25, 2]);
+    const frame = await page.evaluate(() => parseFloat(tarnel.state.activeDoc.pageStates[1].wrap.style.width));
+    expect(frame).toBeCloseTo(2 * (await page.evaluate(() => tarnel.state.pageDims[1].w)), 5);
+    await closeAll();
   });
 
   it('opens at fit width: the widest page is 64 px narrower than the viewer', async () => {

@@ -11,6 +11,8 @@ describe('seal plan', () => {
     ['date, no title', { name: '김철수', dateOn: true }, [0.64], [['김철수', 0.21, 0.5], ['2026.03.02', 0.11, 0.78]]],
     ['title and date', { name: '남궁민수', title: '대표', dateOn: true, date: '2025-01-09' }, [0.36, 0.64], [['대표', 0.13, 0.24], ['남궁민수', 0.16, 0.5], ['2025.01.09', 0.11, 0.78]]],
     ['empty name takes the default, whole', { dateOn: false }, [], [['Approved', 0.16, 0.5]]],
+    ['a ten-character title shows its first six', { name: '김', title: '경영지원본부장대리' + '님' }, [0.36], [['경영지원본부', 0.13, 0.24], ['김', 0.27, 0.6]]],
+    ['a typed name keeps its first six characters, vowel signs with their letters', { name: 'สมศักดิ์ดีมาก' }, [], [['สมศักดิ์ดี', 0.16, 0.5]]],
   ])('%s', (_what, f, bars, texts) => {
     const p = plan(f);
     expect(p.bars.map((b) => b.y)).toEqual(bars);

@@ -96,6 +96,15 @@ describe('history', () => {
     expect(d.revision).toBe(0);
   });
 
+  it('undo and redo with no document open do nothing', () => {
+    expect(() => {
+      undo();
+      redo();
+    }).not.toThrow();
+    expect(events).toEqual([]);
+    expect([canUndo(), canRedo()]).toEqual([false, false]);
+  });
+
   it('undoing back to the saved state leaves the document dirty', () => {
     const d = openDoc();
     const log: string[] = [];

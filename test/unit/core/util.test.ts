@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { clamp, debounce, dedupeTextItems, detectImageMime, hexToRgb01, jpegOrientation, mapWithConcurrency, rasterScale, uid, type TextItem } from '../../../src/core/util';
+import { clamp, debounce, dedupeTextItems, detectImageMime, hexToRgb01, jpegOrientation, mapWithConcurrency, pageRuns, rasterScale, uid, type TextItem } from '../../../src/core/util';
 
 describe('uid', () => {
   it('counts up with the time in base 36', () => {
@@ -14,6 +14,15 @@ describe('clamp', () => {
   it.each([[5, 0, 10, 5], [-1, 0, 10, 0], [11, 0, 10, 10], [5, 8, 2, 2]])('clamp(%d, %d, %d) = %d', (v, lo, hi, out) => {
     expect(clamp(v, lo, hi)).toBe(out);
   });
+});
+
+describe('pageRuns', () => {
+  it.each([
+    [[3], '3'],
+    [[7, 2, 5, 6, 2], '2, 5–7'],
+    [[1, 2, 3, 4], '1–4'],
+    [[], ''],
+  ])('%j → %s', (pages, text) => expect(pageRuns(pages)).toBe(text));
 });
 
 describe('hexToRgb01', () => {

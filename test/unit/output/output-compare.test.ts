@@ -46,4 +46,24 @@ describe('choosing and masking pages', () => {
     expect(cover).toEqual({ x: -10, y: 90, w: 80, h: 36 });
     expect(ink).toEqual({ x: -4, y: -4, w: 38, h: 48 });
   });
+
+  it('masks records that carry no box of their own by what they do carry', () => {
+    const bare = <T extends object>(rec: T, ...drop: string[]) => {
+      const r = { ...rec } as Record<string, unknown>;
+      for (const k of drop) delete r[k];
+      return r as unknown as T;
+    };
+    const [ink, markup, note, dot] = masksOf([
+      bare(make.ink({ page: 1, lineWidth: 2, points: [[10, 20], [40, 60]] }), 'x', 'y', 'w', 'h'),
+      bare(make.markup({ page: 1, x: 100, y: 200, rects: [{ x: 0, y: 0, w: 50, h: 10 }, { x: 0, y: 14, w: 30, h: 10 }] }), 'w', 'h'),
+      bare(make.text({ page: 1, x: 20, y: 300, fontSize: 10, text: 'one\ntwo' }), 'w', 'h'),
+      bare(make.ink({ page: 1, lineWidth: 8, points: [[5, 5]] }), 'x', 'y', 'w', 'h'),
+    ], 1);
+    expect(ink).toEqual({ x: 6, y: 16, w: 38, h: 48 });
+    expect(markup).toEqual({ x: 97, y: 197, w: 56, h: 30 });
+    // Unmeasured: two line heights high, as wide as the page may be.
+    expect(note).toMatchObject({ x: 10, y: 290, h: 2 * 13.5 + 20 });
+    expect(note.w).toBeGreaterThan(10_000);
+    expect(dot).toEqual({ x: -5, y: -5, w: 20, h: 20 });
+  });
 });

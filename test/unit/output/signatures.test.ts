@@ -1,13 +1,27 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { PDFDocument } from '@cantoo/pdf-lib';
-import { removeSignatures, signatureStateOf, signaturesIn } from '../../../src/output/incremental';
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { flattenIncremental, removeSignatures, signatureStateOf, signaturesIn } from '../../../src/output/incremental';
+import { newestPageTree } from '../../../src/output/page-tree';
+import { overcounted } from '../../fixtures/structure-pdfs';
+import { tempDir } from '../../fixtures/pdf-kit';
 import { signaturePlan } from '../../../src/output/signed-save';
 import { mayHoldSignatures } from '../../../src/output/signature-scan';
 import type { DocState } from '../../../src/core/state';
-import { makeCertificate, plainPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
+import { makeCertificate, plainPdf, signEncryptedPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
 import { encrypt } from '../../fixtures/hard-pdfs';
 
+/** The same file claiming a public-key security handler (same length, so every offset holds). */
+function asCertificateHandler(bytes: Uint8Array): Uint8Array {
+  const text = Buffer.from(bytes).toString('latin1');
+  if (!text.includes('/Filter /Standard')) throw new Error('no password handler');
+  return new Uint8Array(Buffer.from(text.replace('/Filter /Standard', '/Filter /PubSec12'), 'latin1'));
+}
+
 let cert: TestCertificate;
+let encryptedSigned: Uint8Array, encryptedCertified: Uint8Array, foreignHandler: Uint8Array;
 let plain: Uint8Array, once: Uint8Array, twice: Uint8Array, certified: Uint8Array, formsOnly: Uint8Array, rewritten: Uint8Array, certifiedRewritten: Uint8Array;
 beforeAll(async () => {
   cert = makeCertificate('Lee Jiwoo');
@@ -17,22 +31,32 @@ beforeAll(async () => {
   certified = await signPdf(plain, cert, { certify: 1 });
   formsOnly = await signPdf(plain, cert, { certify: 2 });
   rewritten = await (await PDFDocument.load(twice)).save();
+  encryptedSigned = await signEncryptedPdf(encrypt(plain, '', 'o', 256), cert, '');
+  encryptedCertified = await signEncryptedPdf(encrypt(plain, 'u', 'o', 128), cert, 'u', { certify: 1 });
+  foreignHandler = asCertificateHandler(encryptedSigned);
   certifiedRewritten = await (await PDFDocument.load(certified)).save();
 });
 
 describe('reading the source signatures', () => {
+  const none = { certifiedBy: null, unsupportedEncryption: false };
   it.each([
-    ['plain', () => plain, { count: 0, certifiedBy: null, encrypted: false }],
-    ['signed once', () => once, { count: 1, certifiedBy: null, encrypted: false }],
-    ['signed twice', () => twice, { count: 2, certifiedBy: null, encrypted: false }],
-    ['certified, no changes', () => certified, { count: 1, certifiedBy: { name: 'Lee Jiwoo', level: 1 }, encrypted: false }],
-    ['certified, forms only', () => formsOnly, { count: 1, certifiedBy: { name: 'Lee Jiwoo', level: 2 }, encrypted: false }],
-    ['signed, then encrypted', () => encrypt(once, 'u', 'o', 256), { count: 1, certifiedBy: null, encrypted: true }],
+    ['plain', () => plain, null, { count: 0, ...none }],
+    ['signed once', () => once, null, { count: 1, ...none }],
+    ['signed twice', () => twice, null, { count: 2, ...none }],
+    ['certified, no changes', () => certified, null, { count: 1, certifiedBy: { name: 'Lee Jiwoo', level: 1 }, unsupportedEncryption: false }],
+    ['certified, forms only', () => formsOnly, null, { count: 1, certifiedBy: { name: 'Lee Jiwoo', level: 2 }, unsupportedEncryption: false }],
+    // Encrypted whole after signing: the byte range points into other objects, as after any rewrite.
+    ['signed, then encrypted', () => encrypt(once, 'u', 'o', 256), 'u', { count: 0, ...none }],
+    ['encrypted (AES-256), then signed', () => encryptedSigned, '', { count: 1, ...none }],
+    ['encrypted with a user password, then certified', () => encryptedCertified, 'u', { count: 1, certifiedBy: { name: 'Lee Jiwoo', level: 1 }, unsupportedEncryption: false }],
+    // Without its password, or under another security handler, only the byte ranges can be counted.
+    ['encrypted and signed, opened without its password', () => encryptedCertified.slice(), null, { count: 1, certifiedBy: null, unsupportedEncryption: true }],
+    ['encrypted by a certificate handler, then signed', () => foreignHandler, '', { count: 1, certifiedBy: null, unsupportedEncryption: true }],
     // Rewritten whole (as a page change does): the byte range points into other objects now.
-    ['signed, then rewritten', () => rewritten, { count: 0, certifiedBy: null, encrypted: false }],
-    ['certified, then rewritten', () => certifiedRewritten, { count: 0, certifiedBy: null, encrypted: false }],
-  ])('%s', async (_, make, expected) => {
-    expect(await signatureStateOf(make())).toEqual(expected);
+    ['signed, then rewritten', () => rewritten, null, { count: 0, ...none }],
+    ['certified, then rewritten', () => certifiedRewritten, null, { count: 0, ...none }],
+  ])('%s', async (_, make, password, expected) => {
+    expect(await signatureStateOf(make(), password)).toEqual(expected);
   });
 
   it('a file without a byte range is not parsed; removing signatures leaves none and no certification', async () => {
@@ -45,8 +69,8 @@ describe('reading the source signatures', () => {
 });
 
 describe('the save plan', () => {
-  const docOf = (bytes: Uint8Array, annots: number): DocState =>
-    ({ originalBytes: bytes, pageCount: 1, annots: Array.from({ length: annots }, (_, i) => ({ id: `a${i}`, type: 'mark', page: 1 })) }) as unknown as DocState;
+  const docOf = (bytes: Uint8Array, annots: number, password: string | null = null): DocState =>
+    ({ originalBytes: bytes, password, pageCount: 1, annots: Array.from({ length: annots }, (_, i) => ({ id: `a${i}`, type: 'mark', page: 1 })) }) as unknown as DocState;
 
   it('asks only where signatures cannot be kept and something is drawn', async () => {
     const confirm = vi.fn(async () => true);
@@ -62,6 +86,16 @@ describe('the save plan', () => {
     expect(await signaturePlan(docOf(certified, 1), () => Promise.reject(new Error('gone')))).toBeNull();
   });
 
+  it('an encrypted signed source keeps its signatures without asking; another security handler asks', async () => {
+    const confirm = vi.fn(async () => true);
+    expect(await signaturePlan(docOf(encryptedSigned, 1, ''), confirm)).toEqual({ mode: 'keep', kept: 1 });
+    expect(confirm).not.toHaveBeenCalled();
+    expect(await signaturePlan(docOf(foreignHandler, 1, ''), confirm)).toEqual({ mode: 'remove', kept: 0 });
+    expect(confirm).toHaveBeenCalledWith(expect.any(String), expect.stringMatching(/password-protected|unsign.encrypted/));
+    // A certification that allows no changes asks there too.
+    expect(await signaturePlan(docOf(encryptedCertified, 1, 'u'), async () => false)).toBeNull();
+  });
+
   it('adding a certificate signature: a certification allowing no changes asks even with nothing drawn; one allowing signing does not', async () => {
     const confirm = vi.fn(async () => true);
     // The one stamp becomes the signature's appearance: nothing else is drawn.
@@ -72,5 +106,32 @@ describe('the save plan', () => {
     expect(await signaturePlan(docOf(certified, 0), confirm, {})).toEqual({ mode: 'remove', kept: 0 });
     expect(await signaturePlan(docOf(certified, 1), confirm, signing)).toEqual({ mode: 'remove', kept: 0 });
     expect(confirm).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a signed source whose page tree miscounts its pages', () => {
+  const poppler = (bytes: Uint8Array) => {
+    const dir = tempDir();
+    try {
+      const f = path.join(dir, 'f.pdf');
+      fs.writeFileSync(f, bytes);
+      const info = spawnSync('pdfinfo', [f], { encoding: 'utf8' });
+      const pages = Number(/^Pages:\s+(\d+)/m.exec(info.stdout)![1]);
+      const sig = spawnSync('pdfsig', [f], { encoding: 'utf8' });
+      return { pages, valid: (`${sig.stdout}${sig.stderr}`.match(/Signature is Valid/g) ?? []).length, errors: info.stderr.trim() };
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  // The source has no information dictionary either: the update must not name one it does not write.
+  it('gets counts that match in the appended update, its signed bytes untouched and the signature valid', async () => {
+    const signed = await signPdf(await overcounted(), cert);
+    expect(poppler(signed)).toEqual({ pages: 5, valid: 1, errors: '' });
+    const mark = { id: 'm', type: 'mark', page: 1, mark: 'X', x: 100, y: 100, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 } as const;
+    const { bytes } = await flattenIncremental({ bytes: signed, annots: [mark], images: new Map(), pages: [], pageCount: 3 });
+    expect(Buffer.compare(Buffer.from(bytes.subarray(0, signed.length)), Buffer.from(signed))).toBe(0);
+    expect(poppler(bytes)).toEqual({ pages: 3, valid: 1, errors: '' });
+    expect(newestPageTree(bytes)).toEqual({ pages: 3, countsMatch: true });
   });
 });
