@@ -1,7 +1,7 @@
 /** Boot of the interface side, in a fixed order, without waiting between steps. */
 import { initI18n } from './i18n';
 import { FONTS, isFontKey, loadFontFaces } from './annotate/fonts';
-import { initDnd, openPdfBytes, openViaDialog } from './viewer/intake';
+import { initDnd, openHandedOver, openPdfBytes, openViaDialog } from './viewer/intake';
 import { initLangSelector, initMoreMenu } from './shell/menu';
 import { initPwd } from './viewer/pwd';
 import { initTheme } from './shell/theme';
@@ -107,7 +107,7 @@ function boot(): void {
     initKeyboard();
   });
   step('journal', initJournal);
-  step('open-file', () => window.native?.onOpenFile((f) => void openPdfBytes(f.data, { path: f.path, name: f.name, modified: f.modified })));
+  step('open-file', () => window.native?.onOpenFile((f) => void openHandedOver(f.data, { path: f.path, name: f.name, modified: f.modified })));
   step('dirty-probe', () => {
     window.__anyDirty = () => {
       if (isEditingHook()) commitEditHook();

@@ -4,7 +4,7 @@
  */
 import { inkPathD, markPathD, markShape } from './annot-geometry';
 import { paintRuns, type PaintRun, type RunBox } from './paint-runs';
-import { fontStack, fontWeightOf, loadFontFaces, measureText } from './fonts';
+import { fontCss, fontStack, fontWeightOf, loadFontFaces, measureText } from './fonts';
 import type { AnnotRecord, ImageEntry, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { isComposingNote, deferNoteRestyle } from './note-state';
 import { emit, state, type Command } from '../core/state';
@@ -466,6 +466,26 @@ export function refreshAllPagesZoom(): void {
     if (editor.composing()) editor.deferRestyle();
     else syncEditingStyle(rec);
   });
+}
+
+/**
+ * Once a family's faces have arrived, the notes and replacements set in it are measured again:
+ * a box measured before then (a font just picked for a note) has the fallback face's size.
+ */
+export function remeasureFamily(family: string): void {
+  for (const doc of state.docs) {
+    const pages = new Set<number>();
+    for (const rec of doc.annots) {
+      if ((rec.type !== 'text' && rec.type !== 'replace') || fontCss(rec.font) !== family) continue;
+      // A note whose syllable is being composed is measured when the composition ends.
+      if (rec.id === doc.editingId && editor.composing()) continue;
+      const { w, h } = rec;
+      resizeTextBox(rec);
+      if (Math.abs(rec.w - w) > 0.01 || Math.abs(rec.h - h) > 0.01) pages.add(rec.page);
+    }
+    if (doc !== state.activeDoc) continue;
+    for (const p of pages) refreshPage(p);
+  }
 }
 
 /** Restores a note's or replacement's box from a fresh measurement. */

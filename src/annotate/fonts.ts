@@ -1,4 +1,5 @@
 /** The font registry of the note fonts, their on-screen faces and the text measurer. */
+import { logError } from '../core/util';
 
 export interface FontEntry {
   labelKey: string;
@@ -55,6 +56,12 @@ export function fontStack(key: string | null | undefined): string {
 }
 
 const loaded = new Map<string, Promise<void>>();
+let facesArrived: (family: string) => void = () => {};
+
+/** Who is told when a family's faces have loaded (text measured before then used a fallback face). */
+export function onFacesLoaded(fn: (family: string) => void): void {
+  facesArrived = fn;
+}
 
 /** Registers the faces of one family with the document (once) and waits for them. */
 export function loadFontFaces(key: string): Promise<void> {
@@ -69,7 +76,13 @@ export function loadFontFaces(key: string): Promise<void> {
         () => undefined,
       );
     });
-    p = Promise.all(faces).then(() => undefined);
+    p = Promise.all(faces).then(() => {
+      try {
+        facesArrived(info.family);
+      } catch (e) {
+        logError('fonts', e);
+      }
+    });
     loaded.set(info.family, p);
   }
   return p;

@@ -1,7 +1,7 @@
 /** Presses over the pages: marks, notes, pen strokes and armed stamps, each one history entry; the tool ghost. */
-import { annotLayerOf, makeAddCmd, refreshAllPages, refreshAllPagesZoom, refreshPage } from './annot';
+import { annotLayerOf, makeAddCmd, refreshAllPages, refreshAllPagesZoom, refreshPage, remeasureFamily } from './annot';
 import { inkBox, inkPathD, markPathD, markShape } from './annot-geometry';
-import { measureText } from './fonts';
+import { measureText, onFacesLoaded } from './fonts';
 import { commitEdit, startEdit } from './note-editor';
 import type { InkRecord, MarkRecord, StampRecord, TextRecord } from '../core/records';
 import { addAnnot, gestureActive, select, selectPress } from './selection';
@@ -299,4 +299,5 @@ export function initAnnot(): void {
   on('zoom', refreshAllPagesZoom);
   on('docopen', refreshAllPages);
   on('docswitch', refreshAllPages);
+  onFacesLoaded(remeasureFamily);
 }

@@ -39,6 +39,8 @@ function applySnapshot(id: string, snap: AnnotRecord): void {
   if (!rec) return;
   Object.assign(rec, snap);
   if ('points' in snap && Array.isArray(snap.points)) (rec as InkRecord).points = snap.points.map((p) => [p[0], p[1]] as [number, number]);
+  // A box is the measure of its text: one taken before the face had loaded is not brought back.
+  if (rec.type === 'text' || rec.type === 'replace') resizeTextBox(rec);
   makeModCmdRefresh(rec);
   emit('selection');
 }

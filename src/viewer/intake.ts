@@ -54,6 +54,17 @@ export async function openPdfBytes(bytes: Uint8Array, meta: DocMeta): Promise<bo
   }
 }
 
+let handOvers: Promise<unknown> = Promise.resolve();
+/**
+ * Files handed over by the host (command line, a second launch) open one after another, so that
+ * their tabs come in the order the host sent them and not in the order their loads finish.
+ */
+export function openHandedOver(bytes: Uint8Array, meta: DocMeta): Promise<boolean> {
+  const opened = handOvers.then(() => openPdfBytes(bytes, meta));
+  handOvers = opened;
+  return opened;
+}
+
 /** A file the engine refuses as damaged opens from a repaired copy in memory, when one can be made. */
 async function openRepaired(bytes: Uint8Array, meta: DocMeta): Promise<boolean> {
   const fixed = await repairHook(bytes);

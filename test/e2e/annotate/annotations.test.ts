@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { annots, historySizes, openBytes, screenPoint, settled, toastText } from '../app';
-import { App, sleep, startApp, profileIn } from '../harness';
+import { App, sleep, startApp, profileIn, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
 let app: App;
@@ -570,6 +570,23 @@ describe('note faces', () => {
       const juaLoaded = () => own.page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Jua' && f.status === 'loaded'));
       for (let i = 0; i < 100 && !(await juaLoaded()); i++) await sleep(50);
       expect(await juaLoaded()).toBe(true);
+      // Once the face is there the box is its measure, not the one it arrived with.
+      const box = () => own.page.evaluate(() => {
+        const r = tarnel.getAnnot('n');
+        const m = tarnel.measureText(r.text, r.fontSize, r.font, r.bold);
+        return [r.w - m.w, r.h - m.h].map((d) => Math.abs(d) < 0.01);
+      });
+      await until(async () => (await box()).every(Boolean), 5000, 'the box measured in its face');
+      // A face picked for a selected note before it has loaded: measured again when it arrives.
+      await own.page.evaluate(() => tarnel.select('n'));
+      await own.page.selectOption('#fontFamily', 'nanumpen');
+      expect(await own.page.evaluate(() => tarnel.getAnnot('n').font)).toBe('nanumpen');
+      await until(async () => (await box()).every(Boolean), 5000, 'the box measured in the picked face');
+      await own.page.evaluate(() => {
+        tarnel.undo();
+        tarnel.redo();
+      });
+      expect(await box()).toEqual([true, true]);
     } finally {
       await own.stop();
     }

@@ -47,7 +47,7 @@ describe('stamp library', () => {
     await dropImages(a, ['scan.final.png', 'seal.webp']);
     expect(await toastText(a.page)).toBe('2 stamps registered');
     expect(await lib(a)).toEqual([['scan.final', 'data:image/png;'], ['seal', 'data:image/png;']]);
-    expect(await a.page.evaluate(() => tarnel.state.docs.length)).toBe(1);
+    expect(await a.page.evaluate(() => [tarnel.state.docs.length, tarnel.isImg2PdfOpen()])).toEqual([1, false]);
     expect(await a.page.evaluate(() => [...document.querySelectorAll('.stamp-key')].map((k) => k.textContent))).toEqual(['Alt+1', 'Alt+2']);
     // The tooltip is the stamp's name, as the delete confirmation names it.
     expect(await a.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.stamp-item')].map((i) => i.title))).toEqual(['scan.final', 'seal']);

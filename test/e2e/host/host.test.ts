@@ -188,6 +188,8 @@ describe('single instance', () => {
     const profile = tempDir('tarnel-profile-');
     const dir = tempDir();
     for (const n of ['one.pdf', 'two.pdf', 'three.pdf', 'four.pdf']) fs.writeFileSync(path.join(dir, n), tinyPdf());
+    // The first one takes longest to load: its tab still comes first.
+    fs.writeFileSync(path.join(dir, 'one.pdf'), tinyPdf(600));
     // As the desktop entry's %F passes the files selected together.
     const app = await start({ profile, args: ['one.pdf', 'notes.txt', 'two.pdf', './one.pdf'], cwd: dir });
     await until(async () => ((await received(app)).length >= 2 ? true : null));

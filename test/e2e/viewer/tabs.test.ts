@@ -107,6 +107,25 @@ describe('many tabs and the middle button', () => {
   });
 });
 
+describe('the page list after a tab switch', () => {
+  it('shows the thumbnail of the page the document was left at', async () => {
+    const a = await start([]);
+    await openBytes(a.page, await makePdf(Array.from({ length: 40 }, () => ({}))), 'long.pdf');
+    await a.page.evaluate(() => tarnel.scrollToPage(30));
+    await until(() => a.page.evaluate(() => tarnel.state.activeDoc.currentPage === 30), 10_000, 'page 30');
+    await openBytes(a.page, await makePdf([{}]), 'short.pdf');
+    await a.page.click('#tabbar .tab:nth-child(1)');
+    const shown = () => a.page.evaluate(() => {
+      const list = document.getElementById('thumbList')!.getBoundingClientRect();
+      const cur = document.querySelector('#thumbList .thumb-item.cur') as HTMLElement | null;
+      const r = cur?.getBoundingClientRect();
+      return cur && r ? [Number(cur.dataset.page), r.top >= list.top - 1 && r.bottom <= list.bottom + 1] : null;
+    });
+    await until(async () => (await shown())?.[1], 10_000, 'the current thumbnail in view');
+    expect(await shown()).toEqual([30, true]);
+  });
+});
+
 describe('recent files', () => {
   it('lists files opened with a path, opens one once on a double click, forgets one that is gone', async () => {
     const dir = tempDir();
