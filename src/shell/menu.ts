@@ -17,7 +17,15 @@ export function initLangSelector(): void {
     }),
   );
   sel.value = currentLang();
-  sel.addEventListener('change', () => setLang(sel.value));
+  // Chosen with the mouse, the selector lets go of the focus: a tool letter typed next must not pick a language.
+  let byPointer = false;
+  sel.addEventListener('pointerdown', () => (byPointer = true));
+  sel.addEventListener('keydown', () => (byPointer = false));
+  sel.addEventListener('change', () => {
+    setLang(sel.value);
+    if (byPointer && document.activeElement === sel) sel.blur();
+    byPointer = false;
+  });
   onLangChange((code) => {
     sel.value = code;
     toast(t('toast.langChanged'));

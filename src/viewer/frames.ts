@@ -75,17 +75,6 @@ export function syncFrames(doc: DocState = state.activeDoc): void {
   const l = layoutOf(doc);
   const s = doc.scale;
   const set = attachedPages(doc);
-  let changed = false;
-  if (set.size) {
-    const keepFrom = l.pageAt(top - KEEP_BAND, s);
-    const keepTo = l.pageAt(bottom + KEEP_BAND, s);
-    let pinned: Set<number> | null = null;
-    for (const p of [...set]) {
-      if (p >= keepFrom && p <= keepTo) continue;
-      pinned ??= pinnedPages(doc, view);
-      if (!pinned.has(p)) changed = detach(doc, p) || changed;
-    }
-  }
   const from = l.pageAt(top - FRAME_BAND, s);
   const to = l.pageAt(bottom + FRAME_BAND, s);
   const seeFrom = l.pageAt(top - VISIBILITY_BAND, s);
@@ -108,6 +97,18 @@ export function syncFrames(doc: DocState = state.activeDoc): void {
   const cur = doc.currentPage;
   seen.sort((a, b) => Math.abs(a - cur) - Math.abs(b - cur));
   for (const p of seen) ensureRendered(doc, p);
+  // The far frames go after the near pages are queued: freeing their rasters takes a while.
+  let changed = false;
+  if (set.size) {
+    const keepFrom = l.pageAt(top - KEEP_BAND, s);
+    const keepTo = l.pageAt(bottom + KEEP_BAND, s);
+    let pinned: Set<number> | null = null;
+    for (const p of [...set]) {
+      if (p >= keepFrom && p <= keepTo) continue;
+      pinned ??= pinnedPages(doc, view);
+      if (!pinned.has(p)) changed = detach(doc, p) || changed;
+    }
+  }
   if (changed || seen.length) emit('pagevisibility');
 }
 

@@ -74,6 +74,7 @@ export function startMeasuring(doc: DocState, first: number, after: Promise<unkn
   let next = first + 1;
   const worker = async (): Promise<void> => {
     while (!doc.closed && next <= doc.pageCount) {
+      await holdBack();
       const p = next++;
       if (known[p]) continue;
       try {
@@ -173,6 +174,12 @@ export function flush(doc: DocState): void {
   emit('pagesizes');
   // Taller pages than estimated may take a very long column past what the browser lays out.
   if (area && s > after.maxScale()) setScaleHook(after.maxScale(), 0);
+}
+
+/** Resolves when the background pass may take the engine again (the render queue's, which sits above this module). */
+let holdBack: () => Promise<void> = () => Promise.resolve();
+export function setMeasureHold(fn: () => Promise<void>): void {
+  holdBack = fn;
 }
 
 let setScaleHook: (s: number, anchor: number) => void = () => {};

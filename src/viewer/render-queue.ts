@@ -5,8 +5,8 @@
 import { isCancellation, pdfjs, type PDFPageProxy } from '../core/engine';
 import { pageAnnotMarks } from './annot-marks';
 import { emit, state, type DocState, type PageEntry } from '../core/state';
-import { debounce, dedupeTextItems, logError, rasterScale, type TextItem } from '../core/util';
-import { loadPage } from './measure';
+import { debounce, dedupeTextItems, logError, rasterScale, yieldToUI, type TextItem } from '../core/util';
+import { loadPage, setMeasureHold } from './measure';
 
 export const MAX_RENDERS = 2;
 /** Pages whose engine resources are kept a little after they leave the band. */
@@ -73,8 +73,46 @@ export function ensureRendered(doc: DocState, p: number): void {
   pumpRenders();
 }
 
-/** The page that renders alone: the current one is drawn before its neighbours share the engine. */
+/**
+ * The page that renders alone: the current one is drawn, and its raster shown, before its
+ * neighbours, its text layer, the thumbnails or the background measuring share the engine.
+ */
 let soloRender: PageEntry | null = null;
+let settledWaiters: (() => void)[] = [];
+
+/** True while the view's current page waits for its raster: other users of the engine hold back. */
+export function viewBusy(): boolean {
+  return soloRender !== null;
+}
+
+/** Resolves once the current page's raster is on screen (at once when it already is). */
+export function whenViewSettled(): Promise<void> {
+  if (!soloRender) return Promise.resolve();
+  return new Promise((r) => settledWaiters.push(r));
+}
+setMeasureHold(whenViewSettled);
+
+function endSolo(ps: PageEntry): void {
+  if (soloRender !== ps) return;
+  soloRender = null;
+  const waiters = settledWaiters;
+  settledWaiters = [];
+  for (const w of waiters) w();
+  pumpRenders();
+  if (toFree.size) setTimeout(freeRetired, 0);
+}
+
+/** Resolves once the frame showing what was just put on screen has been produced (or soon, when frames are paused). */
+function shown(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    // The next frame's callbacks run once this one is out; the task after them, once they are done.
+    requestAnimationFrame(() => setTimeout(() => {
+      clearTimeout(timer);
+      resolve();
+    }, 0));
+  });
+}
 
 export function pumpRenders(): void {
   while (runningRenders < MAX_RENDERS && renderQueue.size && !soloRender) {
@@ -95,15 +133,34 @@ export function pumpRenders(): void {
     if (solo) soloRender = ps;
     void renderPage(job.doc, job.page).finally(() => {
       runningRenders--;
-      if (soloRender === ps) soloRender = null;
+      endSolo(ps);
       pumpRenders();
     });
   }
 }
 
-function freeCanvas(c: HTMLCanvasElement): void {
+/** Rasters let go of while the current page waits for its own: freeing one takes a few milliseconds. */
+let toFree = new Map<HTMLCanvasElement, PageEntry | null>();
+
+function freeCanvas(c: HTMLCanvasElement, owner: PageEntry | null = null): void {
+  if (soloRender && c.width) {
+    toFree.set(c, owner);
+    return;
+  }
   c.width = 0;
   c.height = 0;
+}
+
+function freeRetired(): void {
+  const list = toFree;
+  toFree = new Map();
+  for (const [c, owner] of list) {
+    // Unless the page took it back meanwhile.
+    if (owner?.peek('canvas') === c && owner.visible) continue;
+    c.width = 0;
+    c.height = 0;
+    if (owner && !owner.attached && !owner.rendering) owner.forget();
+  }
 }
 
 /** A raster drawn ahead of the frames, at the scale it was drawn for. */
@@ -112,7 +169,30 @@ export interface EarlyRaster {
   scale: number;
 }
 
-async function drawRaster(page: PDFPageProxy, scale: number, onTask: (t: { cancel(): void } | null) => void): Promise<HTMLCanvasElement> {
+type RenderTask = ReturnType<PDFPageProxy['render']>;
+
+/**
+ * The engine draws each slice of a page at the next display frame. The page a jump lands on is
+ * drawn as soon as its instructions arrive, slice after slice in tasks of their own (the browser
+ * still paints and takes input between them), which saves up to a frame per slice. Without the
+ * engine's switch (another engine version) it draws as usual.
+ */
+function startPromptly(task: RenderTask): void {
+  const internal = (task as unknown as { _internalRenderTask?: { _useRequestAnimationFrame?: unknown } })._internalRenderTask;
+  if (!internal || internal._useRequestAnimationFrame !== true) return;
+  internal._useRequestAnimationFrame = false;
+  let first = true;
+  task.onContinue = (cont: () => void) => {
+    if (first) {
+      first = false;
+      cont();
+    } else {
+      void yieldToUI().then(cont);
+    }
+  };
+}
+
+async function drawRaster(page: PDFPageProxy, scale: number, onTask: (t: { cancel(): void } | null) => void, prompt = false): Promise<HTMLCanvasElement> {
   const viewport = page.getViewport({ scale });
   const density = rasterScale(viewport.width, viewport.height, devicePixelDensity());
   const rasterViewport = page.getViewport({ scale: scale * density });
@@ -122,6 +202,7 @@ async function drawRaster(page: PDFPageProxy, scale: number, onTask: (t: { cance
   canvas.height = Math.max(1, Math.floor(rasterViewport.height));
   const marks = pageAnnotMarks(page, rasterViewport);
   const task = page.render({ canvas, viewport: rasterViewport });
+  if (prompt) startPromptly(task);
   onTask(task);
   try {
     await task.promise;
@@ -153,15 +234,10 @@ export async function renderPage(doc: DocState, p: number, early?: EarlyRaster):
     if (early && early.scale === scale) {
       fresh = early.canvas;
     } else {
-      fresh = await drawRaster(page, scale, (t) => (ps.renderTask = t));
+      fresh = await drawRaster(page, scale, (t) => (ps.renderTask = t), soloRender === ps);
     }
     if (!current()) return;
 
-    // The raster is on screen: the neighbours may render beside the text layer now.
-    if (soloRender === ps) {
-      soloRender = null;
-      queueMicrotask(pumpRenders);
-    }
     // Swap the finished raster in whole; the page counts as rendered only once its text layer is back.
     const old = ps.canvas;
     ps.wrap.replaceChild(fresh, old);
@@ -170,8 +246,15 @@ export async function renderPage(doc: DocState, p: number, early?: EarlyRaster):
     freeCanvas(old);
     ps.renderedScale = 0;
     ps.textLayer.replaceChildren();
-
-    const content = await page.getTextContent();
+    // The current page's raster reaches the screen in the frame being made now; the rest waits for it.
+    if (soloRender === ps) {
+      await shown();
+      if (!current()) return;
+    }
+    // Its text is asked for ahead of the neighbours' pictures.
+    const text = page.getTextContent();
+    endSolo(ps);
+    const content = await text;
     if (!current()) return;
     content.items = dedupeTextItems(content.items as TextItem[]) as typeof content.items;
     const layerEl = document.createElement('div');
@@ -290,7 +373,7 @@ export function releasePage(ps: PageEntry): void {
     freeCanvas(held.canvas);
   }
   const canvas = ps.peek('canvas') as HTMLCanvasElement | null;
-  if (canvas) freeCanvas(canvas);
+  if (canvas) freeCanvas(canvas, ps);
   ps.peek('textLayer')?.replaceChildren();
   ps.renderedScale = 0;
   // Drop the engine's data of pages that stayed out of view for a while.

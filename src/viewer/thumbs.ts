@@ -12,6 +12,7 @@ import { on, state, type DocState } from '../core/state';
 import { logError, rasterScale, yieldToUI } from '../core/util';
 import { fitPage, scrollToPage } from './zoom';
 import { loadPage } from './measure';
+import { viewBusy, whenViewSettled } from './render-queue';
 
 export const CACHE_LIMIT = 48;
 export const THUMB_WIDTH = 208;
@@ -255,9 +256,29 @@ function scheduleUpdate(): void {
   });
 }
 
+let waitingForView = false;
+
 function pump(): void {
   if (activeJob || !pending.size) return;
-  const [item, job] = pending.entries().next().value as [HTMLElement, Job];
+  // The main view's current page first: a thumbnail would hold the engine and the display frames.
+  if (viewBusy()) {
+    if (!waitingForView) {
+      waitingForView = true;
+      void whenViewSettled().then(() => {
+        waitingForView = false;
+        pump();
+      });
+    }
+    return;
+  }
+  // The current page's picture first, then outwards from it.
+  const cur = shownDoc?.currentPage ?? 0;
+  let next: [HTMLElement, Job] | null = null;
+  for (const entry of pending) {
+    if (!next || Math.abs(entry[1].page - cur) < Math.abs(next[1].page - cur)) next = entry;
+  }
+  if (!next) return;
+  const [item, job] = next;
   pending.delete(item);
   activeJob = job;
   void renderThumb(job)
@@ -295,8 +316,9 @@ async function renderThumb(job: Job): Promise<void> {
   canvas.height = Math.max(1, Math.floor(viewport.height));
   const marks = pageAnnotMarks(page, viewport);
   const task = page.render({ canvas, viewport });
-  // Each slice of drawing is its own task, not one of several in the same display frame.
-  task.onContinue = (cont: () => void) => void yieldToUI().then(cont);
+  // Each slice of drawing is its own task, not one of several in the same display frame, and
+  // none is drawn while the main view's current page waits for its raster.
+  task.onContinue = (cont: () => void) => void yieldToUI().then(whenViewSettled).then(cont);
   job.task = task;
   try {
     await task.promise;
@@ -348,6 +370,8 @@ function ensureItem(p: number): HTMLElement | undefined {
   return item;
 }
 
+let revealWaiting = false;
+
 /** Moves the current-page mark, scrolling the list by the least amount that shows it. */
 export function markCurrentThumb(): void {
   const list = listEl();
@@ -363,8 +387,23 @@ export function markCurrentThumb(): void {
   item.classList.add('cur');
   // The current page's thumbnail is the list's one stop for Tab.
   item.tabIndex = 0;
+  // The list's layout reads wait until the main view shows the page.
+  if (viewBusy()) {
+    if (!revealWaiting) {
+      revealWaiting = true;
+      void whenViewSettled().then(() => {
+        revealWaiting = false;
+        if (state.active >= 0 && state.activeDoc === shownDoc) revealCurrent(list);
+      });
+    }
+    return;
+  }
+  revealCurrent(list);
+}
+
+function revealCurrent(list: HTMLElement): void {
   // The list is scrolled itself: scrolling into view would also move hidden-overflow ancestors.
-  reveal(list, p);
+  reveal(list, state.activeDoc.currentPage);
   update();
 }
 

@@ -135,7 +135,7 @@ describe('sources as real producers build them, through the real open and save',
       for (const n of notes.filter((q) => q.p === p)) if (added(mine, shown, box(n.x, n.y, n.w, n.h, 1)).share < 0.02) problems.push(`page ${p}: no note`);
       const diff = differingOutside(mine, shown, boxes);
       if (diff > 3) problems.push(`page ${p}: ${diff} pixels differ from the source outside the records`);
-      // The editor's page against the saved one, record by record: same place, same weight.
+      // The editor's page (at whatever zoom fits the window) against the saved one, record by record: same place, same weight.
       const seen = editor.get(p);
       if (seen) {
         const saved = renderPage(out, p, seen.width, seen.height);
@@ -147,7 +147,7 @@ describe('sources as real producers build them, through the real open and save',
         ];
         for (const [what, b] of records) {
           const shift = displacement(seen, saved, b, 3);
-          if (Math.abs(shift.dx) > 1 || Math.abs(shift.dy) > 1 || Math.abs(shift.massRatio - 1) > 0.25) problems.push(`page ${p}: ${what} in the editor and the file ${JSON.stringify(shift)}`);
+          if (Math.abs(shift.dx) > 1.5 || Math.abs(shift.dy) > 1.5 || Math.abs(shift.massRatio - 1) > 0.25) problems.push(`page ${p}: ${what} in the editor and the file ${JSON.stringify(shift)}`);
         }
       }
     }

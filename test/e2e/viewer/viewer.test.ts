@@ -321,6 +321,56 @@ describe('frames near the view only', () => {
     await closeAll();
   });
 
+  it('a jump draws the page it lands on first: its text, the neighbours and the thumbnails follow its raster', async () => {
+    const page = app.page;
+    await openBytes(page, await makeLongPdf(200), 'long.pdf');
+    await settled(page);
+    await sleep(600);
+    const run = await page.evaluate(async () => {
+      const d = tarnel.state.activeDoc;
+      const target = 150;
+      const ps = d.pageStates[target];
+      const proto = Object.getPrototypeOf(d.pageStates[1].pdfPage);
+      const log: string[] = [];
+      const saved = { render: proto.render, getTextContent: proto.getTextContent };
+      proto.render = function (this: { pageNumber: number }, params: { canvas: HTMLCanvasElement }) {
+        log.push(`${params.canvas.closest('#thumbList') || params.canvas.width <= 208 ? 'thumb' : 'view'} ${this.pageNumber}`);
+        return saved.render.call(this, params);
+      };
+      proto.getTextContent = function (this: { pageNumber: number }, ...a: unknown[]) {
+        log.push(`text ${this.pageNumber}`);
+        return saved.getTextContent.apply(this, a);
+      };
+      // Told in the same task as the swap, before anything queued after it.
+      const seen = new MutationObserver(() => {
+        if (ps.canvas.width > 0 && ps.canvas.parentNode === ps.wrap) {
+          log.push('shown');
+          seen.disconnect();
+        }
+      });
+      seen.observe(ps.wrap, { childList: true });
+      try {
+        tarnel.scrollToPage(target);
+        const marked = document.querySelector('.thumb-item.cur')?.getAttribute('data-page');
+        const until = performance.now() + 15_000;
+        while (performance.now() < until && !(log.includes('shown') && tarnel.runningRenderCount() === 0 && log.some((l) => l.startsWith('thumb')))) {
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        return { log, marked, sidebar: document.getElementById('thumbList')!.clientWidth };
+      } finally {
+        Object.assign(proto, saved);
+      }
+    });
+    expect(run.sidebar).toBeGreaterThan(0);
+    expect(run.marked).toBe('150');
+    expect(run.log.slice(0, 3)).toEqual(['view 150', 'shown', 'text 150']);
+    const rest = run.log.slice(3);
+    expect(rest).toContain('view 151');
+    // The thumbnails start from the current page.
+    expect(rest.find((l) => l.startsWith('thumb'))).toBe('thumb 150');
+    await closeAll();
+  });
+
   it('a note being written keeps its frame while the view is far away, and the text is kept', async () => {
     const page = app.page;
     await openBytes(page, await makeLongPdf(300), 'long.pdf');

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef } from '@cantoo/pdf-lib';
 import { announcedPageCount, fixPageTree, newestPageTree } from '../../../src/output/page-tree';
 import { qpdf } from '../../fixtures/hard-pdfs';
-import { incrementalDelete, overcounted, plain } from '../../fixtures/structure-pdfs';
+import { incrementalDelete, overcounted, plain, untyped } from '../../fixtures/structure-pdfs';
 import { flattenDocument } from '../../../src/output/flatten';
 import { tempDir } from '../../fixtures/pdf-kit';
 
@@ -121,6 +121,15 @@ describe('a page tree that miscounts its pages', () => {
     expect(fixPageTree(doc)).toBe(true);
     expect([root.lookup(PDFName.of('Count'), PDFNumber).asNumber(), kids.size(), doc.getPageCount()]).toEqual([3, 3, 3]);
     expect(fixPageTree(doc)).toBe(false);
+  });
+
+  it('types nodes that lack /Type as the engine reads them: with kids a tree node, else a page', async () => {
+    const doc = await PDFDocument.load(await untyped());
+    expect(doc.getPageCount()).toBe(0);
+    expect(fixPageTree(doc)).toBe(true);
+    expect(doc.getPageCount()).toBe(3);
+    const again = await PDFDocument.load(await doc.save());
+    expect([again.getPageCount(), pdfinfoPages(await again.save())]).toEqual([3, 3]);
   });
 
   it.each([
