@@ -20,6 +20,8 @@ export interface CoverBox {
   coverH: number;
   padX: number;
   padY: number;
+  /** The replaced line's height: the text's line box (along a line that runs down, the run's length). */
+  lineH: number;
 }
 
 /** The white margin beyond the covered glyphs (it hides their anti-aliased edge). */
@@ -33,7 +35,8 @@ const AXIS_SLACK = 0.035;
 /**
  * The cover over `covered` along its line: its ends at the glyphs' first and last advance,
  * padded by at most `pad` and never into a glyph on the same line that stays (`near` may hold
- * any glyphs round the cover, covered ones too). Across the line the rough box is kept.
+ * any glyphs round the cover, covered ones too). Across the line the rough box is kept; along
+ * a line that runs down the page the text's line box is the run, as it was the selection's.
  * Null when the glyphs do not run along an axis of the page or do not fit the rough box
  * (the estimate then stands).
  */
@@ -87,5 +90,5 @@ export function fitCover(rough: CoverBox, covered: readonly GlyphSeg[], near: re
   if (!(end > start)) return null;
   return horizontal
     ? { ...rough, x: start, coverW: end - start, padX: lo - start }
-    : { ...rough, y: start, coverH: end - start, padY: lo - start };
+    : { ...rough, y: start, coverH: end - start, padY: lo - start, lineH: hi - lo };
 }
