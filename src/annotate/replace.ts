@@ -1,6 +1,6 @@
 /** Replacing a piece of one visual line: a white cover over the selected glyphs and new text typed over it. */
 import { refreshPage, resizeTextBox } from './annot';
-import { coverPad, fitCover } from './cover-fit';
+import { coverPad, fitCover, touchPad } from './cover-fit';
 import { measureText } from './fonts';
 import { startEdit } from './note-editor';
 import { t } from '../i18n';
@@ -148,7 +148,7 @@ export async function fitToGlyphs(doc: DocState, rec: ReplaceRecord, parts: Cove
   if (rec.x !== rough.x || rec.y !== rough.y || rec.coverW !== rough.coverW || rec.coverH !== rough.coverH) return;
   rec.fitted = true;
   const dim = doc.pageDims[rec.page];
-  const fit = glyphs && dim ? fitCover(rough, glyphs.covered, glyphs.near, coverPad(rec.fontSize), dim) : null;
+  const fit = glyphs && dim ? fitCover(rough, glyphs.covered, glyphs.near, coverPad(rec.fontSize), dim, touchPad(rec.fontSize)) : null;
   if (!fit) return;
   Object.assign(rec, fit);
   resizeTextBox(rec);

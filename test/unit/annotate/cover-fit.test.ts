@@ -34,6 +34,13 @@ describe('fitting a cover to the glyphs it covers', () => {
     expect([fit!.y, fit!.coverH, fit!.padY, fit!.lineH]).toEqual([rough.y, rough.coverH, rough.padY, rough.lineH]);
   });
 
+  it('reaches into a touching kept glyph by the touch allowance only', () => {
+    const fit = fitCover(box(127.55, 188, 57.3, 15), line.slice(4), line, 0.48, page, 0.12)!;
+    expect(fit.x).toBeCloseTo(wStart - 0.12, 6);
+    expect(fit.padX).toBeCloseTo(0.12, 6);
+    expect(fit.x + fit.coverW).toBeCloseTo(end + 0.48, 6);
+  });
+
   it('a gap before a kept glyph is padded up to the gap only', () => {
     const spaced = [...run(100, 200, [6]), ...run(106.2, 200, [6, 6])];
     const fit = fitCover(box(105, 188, 13, 15), spaced.slice(1), spaced, 0.48, page)!;
