@@ -20,6 +20,8 @@ export interface CoverBox {
   coverH: number;
   padX: number;
   padY: number;
+  /** The replaced line's height: the text's line box (along a line that runs down, the run's length). */
+  lineH: number;
 }
 
 /** The white margin beyond the covered glyphs (it hides their anti-aliased edge). */
@@ -27,17 +29,30 @@ export function coverPad(fontSize: number): number {
   return Math.max(0.45, 0.04 * fontSize);
 }
 
+/** How far a cover may reach into a kept glyph's advance: below the side bearing of nearly every face. */
+export function touchPad(fontSize: number): number {
+  return 0.01 * fontSize;
+}
+
 /** Baselines within this angle of an axis count as running along it (radians). */
 const AXIS_SLACK = 0.035;
 
 /**
  * The cover over `covered` along its line: its ends at the glyphs' first and last advance,
- * padded by at most `pad` and never into a glyph on the same line that stays (`near` may hold
- * any glyphs round the cover, covered ones too). Across the line the rough box is kept.
+ * padded by at most `pad` and at most `touch` into the advance of a glyph on the same line that
+ * stays (`near` may hold any glyphs round the cover, covered ones too). Across the line the rough box is kept; along
+ * a line that runs down the page the text's line box is the run, as it was the selection's.
  * Null when the glyphs do not run along an axis of the page or do not fit the rough box
  * (the estimate then stands).
  */
-export function fitCover(rough: CoverBox, covered: readonly GlyphSeg[], near: readonly GlyphSeg[], pad: number, page: { w: number; h: number }): CoverBox | null {
+export function fitCover(
+  rough: CoverBox,
+  covered: readonly GlyphSeg[],
+  near: readonly GlyphSeg[],
+  pad: number,
+  page: { w: number; h: number },
+  touch = 0,
+): CoverBox | null {
   if (!covered.length) return null;
   let dx = 0, dy = 0;
   for (const g of covered) {
@@ -79,13 +94,15 @@ export function fitCover(rough: CoverBox, covered: readonly GlyphSeg[], near: re
     if (mid <= lo) before = Math.max(before, e);
     else after = Math.min(after, s);
   }
-  const padLo = Math.min(pad, Math.max(0, lo - before));
-  const padHi = Math.min(pad, Math.max(0, after - hi));
+  // Up to a kept glyph's advance; into it by `touch` at most, less than its side bearing, so the
+  // covered glyph's anti-aliased edge does not show beside it.
+  const padLo = Math.min(pad, Math.max(0, lo - before) + touch);
+  const padHi = Math.min(pad, Math.max(0, after - hi) + touch);
   const limit = horizontal ? page.w : page.h;
   const start = Math.max(0, lo - padLo);
   const end = Math.min(limit, hi + padHi);
   if (!(end > start)) return null;
   return horizontal
     ? { ...rough, x: start, coverW: end - start, padX: lo - start }
-    : { ...rough, y: start, coverH: end - start, padY: lo - start };
+    : { ...rough, y: start, coverH: end - start, padY: lo - start, lineH: hi - lo };
 }

@@ -11,7 +11,7 @@ function run(at: number, y: number, widths: number[]): GlyphSeg[] {
   }
   return out;
 }
-const box = (x: number, y: number, coverW: number, coverH: number): CoverBox => ({ x, y, coverW, coverH, padX: 0.45, padY: 0.45 });
+const box = (x: number, y: number, coverW: number, coverH: number): CoverBox => ({ x, y, coverW, coverH, padX: 0.45, padY: 0.45, lineH: 14 });
 
 // "iiiiWWWW" in 12 pt Helvetica from x = 100 on the baseline y = 200: i = 2.664 pt, W = 11.328 pt.
 const line = run(100, 200, [2.664, 2.664, 2.664, 2.664, 11.328, 11.328, 11.328, 11.328]);
@@ -31,7 +31,14 @@ describe('fitting a cover to the glyphs it covers', () => {
     expect(fit!.coverW).toBeCloseTo(want.w, 6);
     expect(fit!.padX).toBeCloseTo(want.padX, 6);
     // Across the line the estimate stands.
-    expect([fit!.y, fit!.coverH, fit!.padY]).toEqual([rough.y, rough.coverH, rough.padY]);
+    expect([fit!.y, fit!.coverH, fit!.padY, fit!.lineH]).toEqual([rough.y, rough.coverH, rough.padY, rough.lineH]);
+  });
+
+  it('reaches into a touching kept glyph by the touch allowance only', () => {
+    const fit = fitCover(box(127.55, 188, 57.3, 15), line.slice(4), line, 0.48, page, 0.12)!;
+    expect(fit.x).toBeCloseTo(wStart - 0.12, 6);
+    expect(fit.padX).toBeCloseTo(0.12, 6);
+    expect(fit.x + fit.coverW).toBeCloseTo(end + 0.48, 6);
   });
 
   it('a gap before a kept glyph is padded up to the gap only', () => {
@@ -54,6 +61,7 @@ describe('fitting a cover to the glyphs it covers', () => {
     expect(fit.y).toBeCloseTo(310, 6);
     expect(fit.coverH).toBeCloseTo(20.48, 6);
     expect(fit.padY).toBeCloseTo(0, 6);
+    expect(fit.lineH).toBeCloseTo(20, 6);
   });
 
   it('a cover at the page edge stays on the page', () => {
