@@ -122,6 +122,28 @@ describe('toolbar', () => {
     await ev(app, () => { document.querySelector<HTMLElement>('#colorGroup .swatch')!.click(); tarnel.setSize(36); tarnel.setTool('select'); tarnel.closeDoc(tarnel.state.activeDoc); });
   });
 
+  it('the language chosen with the mouse lets go of the focus, so a letter typed next is no language initial', async () => {
+    const before = await ev(app, () => tarnel.currentLang());
+    await app.page.locator('#btnMore').click();
+    await ev(app, () => {
+      const sel = document.getElementById('langSelect') as HTMLSelectElement;
+      sel.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      sel.focus();
+      sel.value = 'de';
+      sel.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    // "e" would be English's initial in the selector.
+    await app.page.keyboard.press('e');
+    expect(await ev(app, () => [document.documentElement.lang, document.activeElement?.id ?? ''])).toEqual(['de', expect.not.stringMatching(/^langSelect$/)]);
+    await ev(app, (code: string) => {
+      const sel = document.getElementById('langSelect') as HTMLSelectElement;
+      sel.value = code;
+      sel.dispatchEvent(new Event('change', { bubbles: true }));
+      sel.blur();
+    }, before);
+    await app.page.keyboard.press('Escape');
+  });
+
   it('the page commands of the more menu carry their text as tooltip', async () => {
     const tips = await ev(app, () => ['btnRotateL', 'btnRotateR', 'btnPageDelete', 'btnPageExtract', 'btnPageMerge'].map((id) => {
       const b = document.getElementById(id)!;

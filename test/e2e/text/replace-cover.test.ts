@@ -1,0 +1,122 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PDFDocument, PDFHexString, PDFName, StandardFonts, beginText, degrees, endText, moveText, setFontAndSize, showText } from '@cantoo/pdf-lib';
+import { openBytes, settled } from '../app';
+import { App, startApp, tempDir, until, profileIn } from '../harness';
+import { render } from '../../fixtures/pdf-kit';
+
+let app: App | null = null;
+afterAll(() => app?.stop());
+
+const SIZE = 24;
+const TEXT = 'iiiiWWWWiiii';
+/** Helvetica's advances (per 1000) and the wide "i" the second line's own /Widths give it. */
+const I = 222, W = 944, WIDE_I = 800;
+const X = 72;
+const LINES = [
+  { what: 'Helvetica against the browser\'s fallback', baseline: 700, i: I },
+  { what: 'advances from the file\'s /Widths no fallback font knows', baseline: 600, i: WIDE_I },
+];
+/** The replaced "WWWW": where its glyphs start and end along the line, in PDF units. */
+const run = (i: number) => ({ start: X + (4 * i * SIZE) / 1000, end: X + (4 * (i + W) * SIZE) / 1000 });
+
+async function unevenPdf(rotate: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([612, 792]);
+  page.setRotation(degrees(rotate));
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  page.drawText(TEXT, { x: X, y: LINES[0].baseline, size: SIZE, font });
+  const widths = Array.from({ length: 95 }, (_, k) => Math.round(font.widthOfTextAtSize(String.fromCharCode(32 + k), 1000)));
+  widths['i'.charCodeAt(0) - 32] = WIDE_I;
+  const wide = doc.context.register(doc.context.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica', Encoding: 'WinAnsiEncoding', FirstChar: 32, LastChar: 126, Widths: widths }));
+  page.node.setFontDictionary(PDFName.of('Fw'), wide);
+  page.pushOperators(beginText(), setFontAndSize('Fw', SIZE), moveText(X, LINES[1].baseline), showText(PDFHexString.of(Buffer.from(TEXT, 'latin1').toString('hex'))), endText());
+  return doc.save();
+}
+
+/** Page space as displayed (top-left origin) from PDF user space, for a page of 612 × 792 turned by `rotate`. */
+const shown = (rotate: number, x: number, y: number) => (rotate === 90 ? { x: y, y: x } : { x, y: 792 - y });
+
+/** Selects characters from..to of the n-th text item on page 1; the text layer's rectangle of them in page units. */
+const selectIn = (a: App, n: number, from: number, to: number) => a.page.evaluate(({ n, from, to }) => {
+  const span = [...document.querySelectorAll('.page-frame[data-page="1"] .textLayer span')].filter((s) => s.textContent)[n];
+  const r = document.createRange();
+  r.setStart(span.firstChild!, from);
+  r.setEnd(span.firstChild!, to);
+  getSelection()!.removeAllRanges();
+  getSelection()!.addRange(r);
+  const b = r.getBoundingClientRect();
+  const f = tarnel.state.activeDoc.pageStates[1].wrap.getBoundingClientRect();
+  const s = tarnel.state.activeDoc.scale;
+  return { left: (b.left - f.left) / s, top: (b.top - f.top) / s, right: (b.right - f.left) / s, bottom: (b.bottom - f.top) / s };
+}, { n, from, to });
+
+/** The white cover of a replacement as the editor shows it, in page units. */
+const coverOnScreen = (a: App, id: string) => a.page.evaluate((id) => {
+  const el = document.querySelector(`.annot[data-id="${id}"] .replace-cover`)!;
+  const b = el.getBoundingClientRect();
+  const f = tarnel.state.activeDoc.pageStates[1].wrap.getBoundingClientRect();
+  const s = tarnel.state.activeDoc.scale;
+  return { left: (b.left - f.left) / s, top: (b.top - f.top) / s, right: (b.right - f.left) / s, bottom: (b.bottom - f.top) / s };
+}, id);
+
+describe('the line-replacement cover sits on the page\'s own glyphs', () => {
+  it.each([0, 90])('page turned %i°: editor and saved file cover exactly the replaced glyphs', async (rotate) => {
+    const dir = tempDir();
+    const out = path.join(dir, 'uneven_signed.pdf');
+    await app?.stop();
+    app = await startApp({ profile: profileIn('en'), dialogs: [{ save: out }], headed: true });
+    const a = app;
+    const source = await unevenPdf(rotate);
+    await openBytes(a.page, source, 'uneven.pdf');
+    await settled(a.page);
+    const vertical = rotate === 90;
+    for (const [n, line] of LINES.entries()) {
+      const { start, end } = run(line.i);
+      const lo = shown(rotate, start, line.baseline), hi = shown(rotate, end, line.baseline);
+      const along = (r: { left: number; top: number; right: number; bottom: number }) => (vertical ? [r.top, r.bottom] : [r.left, r.right]);
+      const layer = await selectIn(a, n, 4, 8);
+      if (n === 1) expect(Math.abs(along(layer)[0] - (vertical ? lo.y : lo.x)), 'the text layer places the cut by other proportions').toBeGreaterThan(10);
+      await a.page.keyboard.press('F2');
+      const id: string = await until(() => a.page.evaluate((k) => tarnel.state.annots.filter((r: { type: string }) => r.type === 'replace')[k]?.id, n), 5000, 'the replace record');
+      await a.page.keyboard.type('ok');
+      await a.page.keyboard.press('Enter');
+      await until(() => a.page.evaluate((id) => tarnel.state.annots.find((r: { id: string }) => r.id === id)?.fitted, id), 10_000, 'the fitted cover');
+      const [c0, c1] = along(await coverOnScreen(a, id));
+      await a.page.keyboard.press('Escape');
+      // Kept glyphs touch the run on both sides: no padding into them.
+      expect(Math.abs(c0 - (vertical ? lo.y : lo.x)), `${line.what}: start`).toBeLessThanOrEqual(0.3);
+      expect(Math.abs(c1 - (vertical ? hi.y : hi.x)), `${line.what}: end`).toBeLessThanOrEqual(0.3);
+    }
+    // One history entry per replacement: the fit is part of its creation.
+    expect(await a.page.evaluate(() => tarnel.state.activeDoc.undoStack.length)).toBe(2);
+    await a.page.screenshot({ path: `test-results/replace-cover-${rotate}.png` });
+    await a.page.evaluate(() => tarnel.saveSignedAs());
+    await until(() => fs.existsSync(out) && fs.statSync(out).size > 0, 20_000, 'the saved file');
+    await until(() => a.page.evaluate(() => !tarnel.state.activeDoc.dirty), 20_000, 'the save to finish');
+    const saved = render(new Uint8Array(fs.readFileSync(out)), 1, 288);
+    const before = render(source, 1, 288);
+    for (const line of LINES) {
+      const { start, end } = run(line.i);
+      const a0 = shown(rotate, X - 2, line.baseline + 0.8 * SIZE), a1 = shown(rotate, start, line.baseline - 0.3 * SIZE);
+      const b0 = shown(rotate, end, line.baseline + 0.8 * SIZE), b1 = shown(rotate, X + 200 + (8 * line.i * SIZE) / 1000, line.baseline - 0.3 * SIZE);
+      const box = (p: { x: number; y: number }, q: { x: number; y: number }) => [Math.min(p.x, q.x), Math.min(p.y, q.y), Math.max(p.x, q.x), Math.max(p.y, q.y)] as const;
+      // The kept "iiii" on either side are drawn whole, as before.
+      for (const [p, q] of [[a0, a1], [b0, b1]]) {
+        const r = box(p, q);
+        expect(saved.inkBox(...r), line.what).toEqual(before.inkBox(...r));
+        expect(Math.abs(saved.inkCount(...r) - before.inkCount(...r)), line.what).toBeLessThanOrEqual(2);
+      }
+      // Where the old "WWWW" stood, clear of the new text (it starts the line, or stands in the middle
+      // of a line running down), nothing is left.
+      const q = (end - start) / 4;
+      const ends = vertical ? [[start, start + q], [end - q, end]] : [[end - q, end]];
+      for (const [from, to] of ends) {
+        const gap = box(shown(rotate, from, line.baseline + 0.8 * SIZE), shown(rotate, to, line.baseline - 0.3 * SIZE));
+        expect(saved.inkCount(...gap), line.what).toBe(0);
+        expect(before.inkCount(...gap), line.what).toBeGreaterThan(0);
+      }
+    }
+  });
+});
