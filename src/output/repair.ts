@@ -117,7 +117,8 @@ async function cutStreamContent(found: ObjectHeaders, ref: PDFRef, ctx: PDFDocum
   if (stop >= 0) end = stop;
   const data = bytes.slice(start, end);
   const decoded = isPlainFlate(dict) ? await inflatedPrefix(data) : decodedPrefix(PDFRawStream.of(dict, data)).bytes;
-  const ops = completeOperations(decoded, true);
+  // Without its `endstream` the data ends where the file did, perhaps inside an operator.
+  const ops = completeOperations(decoded, stop < 0);
   return ops.length ? ops : null;
 }
 
