@@ -116,6 +116,14 @@ const MAX_DEPTH = 64;
  * Kids that are missing or no page count for nothing, as the editing library counts them.
  */
 export function newestPageTree(bytes: Uint8Array): PageTreeCount | null {
+  try {
+    return readPageTree(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function readPageTree(bytes: Uint8Array): PageTreeCount | null {
   const xref = XrefReader.open(bytes);
   if (!xref) return null;
   const catalog = xref.resolve(xref.trailer.get(PDFName.of('Root')));

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef } from '@cantoo/pdf-lib';
 import { announcedPageCount, fixPageTree, newestPageTree } from '../../../src/output/page-tree';
+import { dictType } from '../../../src/output/xref-reader';
 import { qpdf } from '../../fixtures/hard-pdfs';
 import { incrementalDelete, overcounted, plain, untyped } from '../../fixtures/structure-pdfs';
 import { flattenDocument } from '../../../src/output/flatten';
@@ -88,6 +89,20 @@ function offsetsOff(bytes: Uint8Array, by: number): Uint8Array {
   const fixed = text.slice(table).replace(/^(\d{10}) (\d{5}) n/gm, (_, o, g) => `${String(Number(o) + by).padStart(10, '0')} ${g} n`);
   return latin(text.slice(0, table) + fixed);
 }
+
+describe('the type of a dictionary, read from its bytes', () => {
+  it.each([
+    ['a page', '<< /Type /Page /Parent 2 0 R >>', 'Page'],
+    ['after nested values', '<< /Resources << /Type /Font /F1 3 0 R >> /Kids [ 4 0 R ] /Type/Pages >>', 'Pages'],
+    ['strings with parentheses and escapes', '<< /T (a (b) \\) /Type /X) /Type /Page >>', 'Page'],
+    ['hex strings and comments', '<< /ID <0a1b> % /Type /Bad\n /Type /Page >>', 'Page'],
+    ['no type', '<< /Count 3 >>', null],
+    ['stray delimiters', '<< /A ) } > /Type /Page >>', 'Page'],
+    ['no dictionary', '12 0 R', null],
+  ])('%s', (_, text, want) => {
+    expect(dictType(latin(text), 0)).toBe(want);
+  });
+});
 
 describe("the newest revision's page tree", () => {
   it.each([
