@@ -152,9 +152,14 @@ export async function fitToGlyphs(doc: DocState, rec: ReplaceRecord, parts: Cove
   if (!fit) return;
   Object.assign(rec, fit);
   resizeTextBox(rec);
+  // A change like any other for the journal and a save under way (that one wrote the estimate).
+  doc.revision++;
+  if (!doc.dirty) {
+    doc.dirty = true;
+    emit('dirty');
+  }
   if (doc !== state.activeDoc) return;
   refreshPage(rec.page);
-  // The journal keeps the fitted box.
   emit('history');
 }
 

@@ -38,7 +38,10 @@ export async function repairPdf(bytes: Uint8Array): Promise<RepairedPdf | null> 
     const pages = doc.getPageCount();
     if (!pages) return null;
     const incomplete: number[] = [];
-    for (const [i, page] of doc.getPages().entries()) if (await recoverContent(doc, page.node, found)) incomplete.push(i + 1);
+    for (const [i, page] of doc.getPages().entries()) {
+      const cut = await recoverContent(doc, page.node, found);
+      if (cut || lostImages(doc, page.node)) incomplete.push(i + 1);
+    }
     const out = await doc.save({ useObjectStreams: false, objectsPerTick: 200 });
     return { bytes: out, pages, announced: announcedPageCount(bytes) ?? linearizedCount(bytes), incomplete };
   } catch {
@@ -88,6 +91,13 @@ async function recoverContent(doc: PDFDocument, node: PDFPageLeaf, found: Object
   if (!kept.length) node.delete(key);
   else node.set(key, kept.length === 1 && !(entry instanceof PDFArray) ? kept[0] : ctx.obj(kept));
   return true;
+}
+
+/** Whether an image or form the page names is not in the file (cut off with its end): the page shows without it. */
+function lostImages(doc: PDFDocument, node: PDFPageLeaf): boolean {
+  const xobjects = node.Resources()?.lookup(PDFName.of('XObject'));
+  if (!(xobjects instanceof PDFDict)) return false;
+  return xobjects.values().some((v) => v instanceof PDFRef && !(doc.context.lookup(v) instanceof PDFStream));
 }
 
 /**

@@ -3,8 +3,9 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PDFDocument, PDFHexString, PDFName, StandardFonts, beginText, degrees, endText, moveText, setFontAndSize, showText } from '@cantoo/pdf-lib';
 import { openBytes, settled } from '../app';
-import { App, startApp, tempDir, until, profileIn } from '../harness';
+import { App, sleep, startApp, tempDir, until, profileIn } from '../harness';
 import { render } from '../../fixtures/pdf-kit';
+import { choose, docSummary, killHard, openThroughDialog, recoveryRows } from '../output/recovery.helpers';
 
 let app: App | null = null;
 afterAll(() => app?.stop());
@@ -118,5 +119,63 @@ describe('the line-replacement cover sits on the page\'s own glyphs', () => {
         expect(before.inkCount(...gap), line.what).toBeGreaterThan(0);
       }
     }
+  });
+
+  it('the fit is part of the creation: undo takes the cover away, redo brings it back fitted; a cover moved before the glyphs arrive stays put', async () => {
+    await app?.stop();
+    app = await startApp({ profile: profileIn('en'), dialogs: [] });
+    const a = app;
+    await openBytes(a.page, await unevenPdf(0), 'uneven.pdf');
+    await settled(a.page);
+    const { start, end } = run(WIDE_I);
+    await selectIn(a, 1, 4, 8);
+    await a.page.keyboard.press('F2');
+    await a.page.keyboard.type('ok');
+    await a.page.keyboard.press('Enter');
+    const fitted = await until(() => a.page.evaluate(() => tarnel.state.annots.find((r: { fitted?: boolean }) => r.fitted)), 10_000, 'the fitted cover');
+    expect(Math.abs(fitted.x - start)).toBeLessThanOrEqual(0.3);
+    expect(Math.abs(fitted.x + fitted.coverW - end)).toBeLessThanOrEqual(0.3);
+    expect(await a.page.evaluate(() => tarnel.state.activeDoc.undoStack.length)).toBe(1);
+    await a.page.keyboard.press('Escape');
+    await a.page.keyboard.press('Control+z');
+    expect(await a.page.evaluate(() => tarnel.state.annots.length)).toBe(0);
+    await a.page.keyboard.press('Control+y');
+    expect(await a.page.evaluate(() => JSON.parse(JSON.stringify(tarnel.state.annots)))).toEqual([fitted]);
+
+    // Moved in the same moment it was made, before the page's glyphs have been read.
+    await selectIn(a, 0, 4, 8);
+    const moved = await a.page.evaluate(() => {
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'F2', bubbles: true }));
+      const rec = tarnel.state.annots.find((r: { type: string; fitted?: boolean; id: string }) => r.type === 'replace' && r.id !== tarnel.state.annots[0].id);
+      rec.x += 30;
+      return JSON.parse(JSON.stringify(rec));
+    });
+    await sleep(1500);
+    const now = await a.page.evaluate((id) => JSON.parse(JSON.stringify(tarnel.state.annots.find((r: { id: string }) => r.id === id))), moved.id);
+    expect([now.x, now.y, now.coverW, now.coverH, now.fitted]).toEqual([moved.x, moved.y, moved.coverW, moved.coverH, undefined]);
+  });
+
+  it('a cover recovered after a crash, never fitted, is fitted when it comes back', async () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'uneven.pdf');
+    fs.writeFileSync(src, await unevenPdf(0));
+    const profile = profileIn('en');
+    await app?.stop();
+    app = await startApp({ profile, dialogs: [{ open: src }] });
+    await openThroughDialog(app.page);
+    const { start, end } = run(I);
+    // The estimate the text layer gave, 1 pt to the right, as a record made just before the crash keeps it.
+    const rough = { id: 'r1', type: 'replace', page: 1, x: start + 1 - 0.96, y: 792 - 700 - 22, padX: 0.96, padY: 0.96, coverW: end - start + 1.92, coverH: 30, lineH: 28, w: end - start + 1.92, h: 30, text: 'ok', fontSize: 24, font: 'sans', bold: false, color: '#111111', background: '#ffffff' };
+    await app.page.evaluate((rec) => tarnel.pushCmd(tarnel.makeAddCmd(rec), false), rough);
+    await sleep(1300);
+    await killHard(app);
+    app = await startApp({ profile, dialogs: [] });
+    const a = app;
+    expect(await recoveryRows(a.page)).toEqual(['uneven.pdf 1 unsaved change']);
+    await choose(a.page, 'recoveryModal', 'recover');
+    const rec = await until(async () => (await docSummary(a.page))[0]?.annots.find((r: { fitted?: boolean }) => r.fitted), 20_000, 'the recovered cover fitted');
+    expect(Math.abs(rec.x - start)).toBeLessThanOrEqual(0.3);
+    expect(Math.abs(rec.x + rec.coverW - end)).toBeLessThanOrEqual(0.3);
+    expect([rec.y, rec.coverH]).toEqual([rough.y, rough.coverH]);
   });
 });
