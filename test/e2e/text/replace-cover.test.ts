@@ -128,7 +128,8 @@ describe('the line-replacement cover sits on the page\'s own glyphs', () => {
     [6, '기간', '기간'],
   ])('line %i: "%s … %s" of a Korean line sits on its glyphs, across and down the page', async (li, key, sel) => {
     await app?.stop();
-    app = await startApp({ profile: profileIn('ko'), dialogs: [], headed: true });
+    const out = path.join(tempDir(), 'korean_signed.pdf');
+    app = await startApp({ profile: profileIn('ko'), dialogs: [{ save: out }], headed: true });
     const a = app;
     const { bytes, lines } = await glyphDocPdf();
     const l = lines[li];
@@ -164,6 +165,20 @@ describe('the line-replacement cover sits on the page\'s own glyphs', () => {
       expect(c.right).toBeGreaterThanOrEqual(l.x + l.size / 2 - 0.05);
     }
     await a.page.screenshot({ path: `test-results/replace-cover-korean-${li}.png` });
+    // Saved, the run's ends are clear of the old glyphs (the new text starts the cover, or stands in
+    // the middle of one running down), and the neighbours are whole.
+    await a.page.evaluate(() => tarnel.saveSignedAs());
+    await until(() => a.page.evaluate(() => !tarnel.state.activeDoc.dirty), 20_000, 'the save');
+    const saved = render(new Uint8Array(fs.readFileSync(out)), l.page, 288);
+    const before = render(bytes, l.page, 288);
+    const across = l.vertical ? [l.x - l.size / 2, l.x + l.size / 2] : [height - l.y - l.size, height - l.y + 0.3 * l.size];
+    const strip = (s0: number, s1: number) => (l.vertical ? [across[0], s0, across[1], s1] : [s0, across[0], s1, across[1]]) as [number, number, number, number];
+    const q = (g1 - g0) / 4;
+    for (const [s0, s1] of l.vertical ? [[g0, g0 + q], [g1 - q, g1]] : [[g1 - q, g1]]) {
+      expect(before.inkCount(...strip(s0, s1))).toBeGreaterThan(0);
+      expect(saved.inkCount(...strip(s0, s1))).toBe(0);
+    }
+    for (const r of [strip(g0 - 2 * l.size, g0), strip(g1, g1 + 2 * l.size)]) expect(saved.inkBox(...r)).toEqual(before.inkBox(...r));
   });
 
   it('the fit is part of the creation: undo takes the cover away, redo brings it back fitted; a cover moved before the glyphs arrive stays put', async () => {
