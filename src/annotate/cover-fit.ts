@@ -52,6 +52,7 @@ export function fitCover(
   pad: number,
   page: { w: number; h: number },
   touch = 0,
+  column: GlyphSeg | null = null,
 ): CoverBox | null {
   if (!covered.length) return null;
   let dx = 0, dy = 0;
@@ -102,7 +103,16 @@ export function fitCover(
   const start = Math.max(0, lo - padLo);
   const end = Math.min(limit, hi + padHi);
   if (!(end > start)) return null;
-  return horizontal
+  const fit = horizontal
     ? { ...rough, x: start, coverW: end - start, padX: lo - start }
     : { ...rough, y: start, coverH: end - start, padY: lo - start, lineH: hi - lo };
+  // Vertically written glyphs fill their column's em: the cover grows across to hold it, the text stays put.
+  if (column) {
+    const [c0, c1] = horizontal ? [Math.max(0, column.y0), Math.min(page.h, column.y1)] : [Math.max(0, column.x0), Math.min(page.w, column.x1)];
+    const from = horizontal ? fit.y : fit.x, size = horizontal ? fit.coverH : fit.coverW;
+    const lo2 = Math.min(from, c0), hi2 = Math.max(from + size, c1);
+    if (horizontal) Object.assign(fit, { y: lo2, coverH: hi2 - lo2, padY: fit.padY + from - lo2 });
+    else Object.assign(fit, { x: lo2, coverW: hi2 - lo2, padX: fit.padX + from - lo2 });
+  }
+  return fit;
 }

@@ -148,7 +148,7 @@ export async function fitToGlyphs(doc: DocState, rec: ReplaceRecord, parts: Cove
   if (rec.x !== rough.x || rec.y !== rough.y || rec.coverW !== rough.coverW || rec.coverH !== rough.coverH) return;
   rec.fitted = true;
   const dim = doc.pageDims[rec.page];
-  const fit = glyphs && dim ? fitCover(rough, glyphs.covered, glyphs.near, coverPad(rec.fontSize), dim, touchPad(rec.fontSize)) : null;
+  const fit = glyphs && dim ? fitCover(rough, glyphs.covered, glyphs.near, coverPad(rec.fontSize), dim, touchPad(rec.fontSize), glyphs.column ?? null) : null;
   if (!fit) return;
   Object.assign(rec, fit);
   resizeTextBox(rec);

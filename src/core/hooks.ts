@@ -59,6 +59,8 @@ export interface CoverGlyphQuery {
 export interface CoverGlyphs {
   covered: { x0: number; y0: number; x1: number; y1: number }[];
   near: { x0: number; y0: number; x1: number; y1: number }[];
+  /** The em square across a vertically written run's column, when the run is one. */
+  column?: { x0: number; y0: number; x1: number; y1: number } | null;
 }
 /** The text room registers how they are read from the page's content. */
 let coverGlyphs: (doc: DocState, q: CoverGlyphQuery) => Promise<CoverGlyphs | null> = async () => null;

@@ -91,6 +91,32 @@ export function selectedGlyphs(
   return out;
 }
 
+/**
+ * The em square across the column of the selected parts of vertically written items (their
+ * glyphs sit centred on the baseline, one em wide), as x0, y0, x1, y1; null when none is vertical.
+ */
+export function verticalColumn(items: readonly TextContentItem[], viewport: readonly number[], parts: readonly PartOfItem[]): Seg | null {
+  const withText = items.filter((it) => !!it.str);
+  const [va, vb, vc, vd, ve, vf] = viewport;
+  let out: Seg | null = null;
+  for (const p of parts) {
+    const it = withText[p.item];
+    if (!it || it.dir !== 'ttb') continue;
+    const t = it.transform ?? [1, 0, 0, 1, 0, 0];
+    const ox = va * t[4] + vc * t[5] + ve, oy = vb * t[4] + vd * t[5] + vf;
+    const c = va * t[2] + vc * t[3], d = vb * t[2] + vd * t[3];
+    const a = va * t[0] + vc * t[1], b = vb * t[0] + vd * t[1];
+    const h = Math.hypot(c, d) || Math.hypot(a, b);
+    // Half an em either side of the baseline, across it (the baseline runs along the item's y axis).
+    const len = Math.hypot(a, b) || 1;
+    const nx = (a / len) * (h / 2), ny = (b / len) * (h / 2);
+    const x0 = Math.min(ox - nx, ox + nx), x1 = Math.max(ox - nx, ox + nx);
+    const y0 = Math.min(oy - ny, oy + ny), y1 = Math.max(oy - ny, oy + ny);
+    out = out ? { x0: Math.min(out.x0, x0), y0: Math.min(out.y0, y0), x1: Math.max(out.x1, x1), y1: Math.max(out.y1, y1) } : { x0, y0, x1, y1 };
+  }
+  return out;
+}
+
 /** Drawn glyphs (not blanks) whose baseline middle passes `test`. */
 export function glyphsWhere(table: GlyphTable, test: (x: number, y: number) => boolean): Seg[] {
   const out: Seg[] = [];

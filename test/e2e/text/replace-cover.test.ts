@@ -5,6 +5,7 @@ import { PDFDocument, PDFHexString, PDFName, StandardFonts, beginText, degrees, 
 import { openBytes, settled } from '../app';
 import { App, sleep, startApp, tempDir, until, profileIn } from '../harness';
 import { render } from '../../fixtures/pdf-kit';
+import { glyphDocPdf, glyphExtents } from '../../fixtures/glyph-docs';
 import { choose, docSummary, killHard, openThroughDialog, recoveryRows } from '../output/recovery.helpers';
 
 let app: App | null = null;
@@ -39,28 +40,28 @@ async function unevenPdf(rotate: number): Promise<Uint8Array> {
 /** Page space as displayed (top-left origin) from PDF user space, for a page of 612 × 792 turned by `rotate`. */
 const shown = (rotate: number, x: number, y: number) => (rotate === 90 ? { x: y, y: x } : { x, y: 792 - y });
 
-/** Selects characters from..to of the n-th text item on page 1; the text layer's rectangle of them in page units. */
-const selectIn = (a: App, n: number, from: number, to: number) => a.page.evaluate(({ n, from, to }) => {
-  const span = [...document.querySelectorAll('.page-frame[data-page="1"] .textLayer span')].filter((s) => s.textContent)[n];
+/** Selects characters from..to of the n-th text item on a page; the text layer's rectangle of them in page units. */
+const selectIn = (a: App, n: number, from: number, to: number, p = 1) => a.page.evaluate(({ n, from, to, p }) => {
+  const span = [...document.querySelectorAll(`.page-frame[data-page="${p}"] .textLayer span`)].filter((s) => s.textContent)[n];
   const r = document.createRange();
   r.setStart(span.firstChild!, from);
   r.setEnd(span.firstChild!, to);
   getSelection()!.removeAllRanges();
   getSelection()!.addRange(r);
   const b = r.getBoundingClientRect();
-  const f = tarnel.state.activeDoc.pageStates[1].wrap.getBoundingClientRect();
+  const f = tarnel.state.activeDoc.pageStates[p].wrap.getBoundingClientRect();
   const s = tarnel.state.activeDoc.scale;
   return { left: (b.left - f.left) / s, top: (b.top - f.top) / s, right: (b.right - f.left) / s, bottom: (b.bottom - f.top) / s };
-}, { n, from, to });
+}, { n, from, to, p });
 
 /** The white cover of a replacement as the editor shows it, in page units. */
-const coverOnScreen = (a: App, id: string) => a.page.evaluate((id) => {
+const coverOnScreen = (a: App, id: string, p = 1) => a.page.evaluate(({ id, p }) => {
   const el = document.querySelector(`.annot[data-id="${id}"] .replace-cover`)!;
   const b = el.getBoundingClientRect();
-  const f = tarnel.state.activeDoc.pageStates[1].wrap.getBoundingClientRect();
+  const f = tarnel.state.activeDoc.pageStates[p].wrap.getBoundingClientRect();
   const s = tarnel.state.activeDoc.scale;
   return { left: (b.left - f.left) / s, top: (b.top - f.top) / s, right: (b.right - f.left) / s, bottom: (b.bottom - f.top) / s };
-}, id);
+}, { id, p });
 
 describe('the line-replacement cover sits on the page\'s own glyphs', () => {
   it.each([0, 90])('page turned %i°: editor and saved file cover exactly the replaced glyphs', async (rotate) => {
@@ -119,6 +120,65 @@ describe('the line-replacement cover sits on the page\'s own glyphs', () => {
         expect(before.inkCount(...gap), line.what).toBeGreaterThan(0);
       }
     }
+  });
+
+  it.each([
+    // line of the glyph document, text that tells its item, the selected characters
+    [5, '제1조', '승인'],
+    [6, '기간', '기간'],
+  ])('line %i: "%s … %s" of a Korean line sits on its glyphs, across and down the page', async (li, key, sel) => {
+    await app?.stop();
+    const out = path.join(tempDir(), 'korean_signed.pdf');
+    app = await startApp({ profile: profileIn('ko'), dialogs: [{ save: out }], headed: true });
+    const a = app;
+    const { bytes, lines } = await glyphDocPdf();
+    const l = lines[li];
+    await openBytes(a.page, bytes, 'korean.pdf');
+    await a.page.evaluate((p) => tarnel.scrollToPage(p), l.page);
+    await settled(a.page);
+    await until(() => a.page.evaluate((p) => !!document.querySelector(`.page-frame[data-page="${p}"] .textLayer span`), l.page), 10_000, 'the text layer');
+    const from = l.text.indexOf(sel);
+    const texts: string[] = await a.page.evaluate((p) => [...document.querySelectorAll(`.page-frame[data-page="${p}"] .textLayer span`)].filter((s) => s.textContent).map((s) => s.textContent!), l.page);
+    const item = texts.findIndex((t) => t.includes(key));
+    const itemText = texts[item] ?? '';
+    const at = itemText.indexOf(sel);
+    expect(at).toBeGreaterThanOrEqual(0);
+    await selectIn(a, item, at, at + sel.length, l.page);
+    await a.page.keyboard.press('F2');
+    await a.page.keyboard.type('X');
+    await a.page.keyboard.press('Enter');
+    const rec = await until(() => a.page.evaluate(() => tarnel.state.annots.find((r: { fitted?: boolean }) => r.fitted)), 10_000, 'the fitted cover');
+    const e = glyphExtents(l);
+    const height = l.page === 2 ? 842 : 792;
+    const [g0, g1] = l.vertical ? [height - l.y + e[from][0], height - l.y + e[from + sel.length - 1][1]] : [e[from][0], e[from + sel.length - 1][1]];
+    const c = await coverOnScreen(a, rec.id, l.page);
+    const [c0, c1] = l.vertical ? [c.top, c.bottom] : [c.left, c.right];
+    // Padded by at most 0.04 em where a space, not a kept glyph, is next to the run.
+    const pad = 0.04 * l.size + 0.05;
+    expect(g0 - c0).toBeGreaterThanOrEqual(-0.05);
+    expect(g0 - c0).toBeLessThanOrEqual(pad);
+    expect(c1 - g1).toBeGreaterThanOrEqual(-0.05);
+    expect(c1 - g1).toBeLessThanOrEqual(pad);
+    // Written down the page, the glyphs fill their column's em: across, the cover holds all of it.
+    if (l.vertical) {
+      expect(c.left).toBeLessThanOrEqual(l.x - l.size / 2 + 0.05);
+      expect(c.right).toBeGreaterThanOrEqual(l.x + l.size / 2 - 0.05);
+    }
+    await a.page.screenshot({ path: `test-results/replace-cover-korean-${li}.png` });
+    // Saved, the run's ends are clear of the old glyphs (the new text starts the cover, or stands in
+    // the middle of one running down), and the neighbours are whole.
+    await a.page.evaluate(() => tarnel.saveSignedAs());
+    await until(() => a.page.evaluate(() => !tarnel.state.activeDoc.dirty), 20_000, 'the save');
+    const saved = render(new Uint8Array(fs.readFileSync(out)), l.page, 288);
+    const before = render(bytes, l.page, 288);
+    const across = l.vertical ? [l.x - l.size / 2, l.x + l.size / 2] : [height - l.y - l.size, height - l.y + 0.3 * l.size];
+    const strip = (s0: number, s1: number) => (l.vertical ? [across[0], s0, across[1], s1] : [s0, across[0], s1, across[1]]) as [number, number, number, number];
+    const q = (g1 - g0) / 4;
+    for (const [s0, s1] of l.vertical ? [[g0, g0 + q], [g1 - q, g1]] : [[g1 - q, g1]]) {
+      expect(before.inkCount(...strip(s0, s1))).toBeGreaterThan(0);
+      expect(saved.inkCount(...strip(s0, s1))).toBe(0);
+    }
+    for (const r of [strip(g0 - 2 * l.size, g0), strip(g1, g1 + 2 * l.size)]) expect(saved.inkBox(...r)).toEqual(before.inkBox(...r));
   });
 
   it('the fit is part of the creation: undo takes the cover away, redo brings it back fitted; a cover moved before the glyphs arrive stays put', async () => {

@@ -64,6 +64,17 @@ describe('fitting a cover to the glyphs it covers', () => {
     expect(fit.lineH).toBeCloseTo(20, 6);
   });
 
+  it('a vertically written run grows the cover across to its column, the text staying where it was', () => {
+    const down: GlyphSeg[] = [[300, 314], [314, 328]].map(([a, b]) => ({ x0: 400, y0: a, x1: 400, y1: b }));
+    const fit = fitCover(box(395, 298, 10, 32), down, down, 0.48, page, 0, { x0: 393, y0: 300, x1: 407, y1: 328 })!;
+    expect([fit.x, fit.coverW]).toEqual([393, 14]);
+    expect(fit.padX).toBeCloseTo(0.45 + 2, 9);
+    // A wider estimate is kept.
+    const wide = fitCover(box(390, 298, 20, 32), down, down, 0.48, page, 0, { x0: 393, y0: 300, x1: 407, y1: 328 })!;
+    expect([wide.x, wide.coverW]).toEqual([390, 20]);
+    expect(wide.padX).toBeCloseTo(0.45, 9);
+  });
+
   it('a cover at the page edge stays on the page', () => {
     const edge = run(0.2, 200, [5, 5]);
     const fit = fitCover(box(0, 188, 10.5, 15), edge, edge, 0.48, page)!;

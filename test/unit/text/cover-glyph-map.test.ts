@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { enginePages, type EnginePage } from '../../fixtures/engine-pages';
 import { glyphDocPdf, glyphExtents, type GlyphLine } from '../../fixtures/glyph-docs';
 import type { GlyphTable } from '../../../src/text/glyph-geometry';
-import { glyphsWhere, inBox, selectedGlyphs, type Seg } from '../../../src/text/cover-glyph-map';
+import { glyphsWhere, inBox, selectedGlyphs, verticalColumn, type Seg } from '../../../src/text/cover-glyph-map';
 import type { TextContentItem } from '../../../src/text/search-match';
 import { fitCover, type CoverBox } from '../../../src/annotate/cover-fit';
 
@@ -66,6 +66,17 @@ describe('the glyphs a replacement of selected characters covers', () => {
     const box = { x: fit.x, y: fit.y, w: fit.coverW, h: fit.coverH };
     const again = fitCover(fit, glyphsWhere(pg.table, inBox(box)), near, 0.5, page, 0.1)!;
     expect([again.x, again.y, again.coverW, again.coverH].map((v) => +v.toFixed(4))).toEqual([fit.x, fit.y, fit.coverW, fit.coverH].map((v) => +v.toFixed(4)));
+  });
+
+  it('a vertically written run covers its column an em wide, centred on the baseline; a horizontal one has none', () => {
+    const pg = pages[1];
+    const withText = pg.items.filter((it) => it.str);
+    const down = withText.findIndex((it) => it.str!.includes('기간'));
+    const across = withText.findIndex((it) => it.str!.includes('제1조'));
+    const col = verticalColumn(pg.items, pg.viewport, [{ item: down, start: 2, end: 4 }])!;
+    expect(col.x0).toBeCloseTo(300 - 7, 1);
+    expect(col.x1).toBeCloseTo(300 + 7, 1);
+    expect(verticalColumn(pg.items, pg.viewport, [{ item: across, start: 0, end: 2 }])).toBeNull();
   });
 
   it('an item the glyphs cannot follow, or one the page does not have, gives nothing', () => {
