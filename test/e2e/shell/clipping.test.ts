@@ -144,7 +144,7 @@ describe('the sidebar in a real window', () => {
 });
 
 describe('focus rings', () => {
-  it.each(['text', 'highlight', 'pen'])('the toolbar layout\'s scrolling rows leave room for the ring of every control (%s tool)', async (tool) => {
+  it.each(['text', 'highlight', 'pen'])('the toolbar layout\'s scrolling rows and status line leave room for the ring of every control (%s tool)', async (tool) => {
     await app.page.setViewportSize({ width: 1100, height: 720 });
     await app.page.evaluate((t) => {
       tarnel.setLang('en');
@@ -155,7 +155,7 @@ describe('focus rings', () => {
     const cut = await app.page.evaluate(() => {
       const RING = 4; // 2 px outline, 2 px apart
       const out: string[] = [];
-      for (const row of ['tbScroll', 'toolOptions']) {
+      for (const row of ['tbScroll', 'toolOptions', 'statusbar']) {
         const box = document.getElementById(row)!.getBoundingClientRect();
         for (const el of document.getElementById(row)!.querySelectorAll<HTMLElement>('button, select, input')) {
           const r = el.getBoundingClientRect();
