@@ -1,12 +1,14 @@
 /** Replacing a piece of one visual line: a white cover over the selected glyphs and new text typed over it. */
-import { refreshPage } from './annot';
+import { refreshPage, resizeTextBox } from './annot';
+import { coverPad, fitCover, touchPad } from './cover-fit';
 import { measureText } from './fonts';
 import { startEdit } from './note-editor';
 import { t } from '../i18n';
+import { coverGlyphsHook, type CoverGlyphQuery } from '../core/hooks';
 import type { ReplaceRecord } from '../core/records';
-import { state, type DocState } from '../core/state';
+import { emit, state, type DocState } from '../core/state';
 import { clamp, toast, uid } from '../core/util';
-import { currentRange, partRects, selectedParts } from './text-selection';
+import { currentRange, layerItems, partRects, selectedParts } from './text-selection';
 
 export interface ReplacementDetails {
   doc: DocState;
@@ -17,6 +19,8 @@ export interface ReplacementDetails {
   w: number;
   h: number;
   fontSize: number;
+  /** The selected part of each text-layer item (by its position among the layer's items). */
+  parts?: CoverGlyphQuery['parts'];
 }
 
 /** Glyph rectangles of one visual line on one page, in page units: the checks of a replaceable selection. */
@@ -84,8 +88,10 @@ export function getReplacementSelection(): ReplacementDetails | null {
   const s = doc.scale;
   const frame = doc.pageStates[page].wrap.getBoundingClientRect();
   const size = itemFontSize(parts[0].span, page, doc) ?? (0.9 * (box.bottom - box.top)) / s;
+  const items = layerItems(doc.pageStates[page].textLayer);
   return {
     doc, page, text,
+    parts: parts.map((p) => ({ item: items.indexOf(p.span), start: p.start, end: p.end })),
     x: (box.left - frame.left) / s,
     y: (box.top - frame.top) / s,
     w: (box.right - box.left) / s,
@@ -96,7 +102,7 @@ export function getReplacementSelection(): ReplacementDetails | null {
 
 /** The replace record for the details on a page of W × H. */
 export function replacementRecord(d: Omit<ReplacementDetails, 'doc'>, W: number, H: number): ReplaceRecord {
-  const pad = Math.max(0.45, 0.04 * d.fontSize);
+  const pad = coverPad(d.fontSize);
   const x = clamp(d.x - pad, 0, W);
   const y = clamp(d.y - pad, 0, H);
   const padX = d.x - x;
@@ -126,5 +132,40 @@ export function startTextReplacement(details: ReplacementDetails | null = getRep
   doc.annots.push(rec);
   refreshPage(rec.page);
   startEdit(rec, true);
+  void fitToGlyphs(doc, rec, details.parts ?? null);
   return true;
+}
+
+/**
+ * Moves a cover's ends onto the page's own glyphs once they have been read: in place, so the
+ * creation's history entry (or none) holds it; never a cover moved or resized meanwhile.
+ */
+export async function fitToGlyphs(doc: DocState, rec: ReplaceRecord, parts: CoverGlyphQuery['parts']): Promise<void> {
+  if (rec.fitted) return;
+  const rough = { x: rec.x, y: rec.y, coverW: rec.coverW, coverH: rec.coverH, padX: rec.padX ?? 0, padY: rec.padY ?? 0, lineH: rec.lineH || rec.h };
+  const page = rec.page;
+  const glyphs = await coverGlyphsHook(doc, { page, box: { x: rec.x, y: rec.y, w: rec.coverW, h: rec.coverH }, parts: parts?.every((p) => p.item >= 0) ? parts : null });
+  if (doc.closed || !doc.annots.includes(rec) || rec.fitted) return;
+  // Moved, resized, or carried along by a page tool meanwhile: the user's box stands.
+  if (rec.page !== page || rec.x !== rough.x || rec.y !== rough.y || rec.coverW !== rough.coverW || rec.coverH !== rough.coverH) return;
+  rec.fitted = true;
+  const dim = doc.pageDims[rec.page];
+  const fit = glyphs && dim ? fitCover(rough, glyphs.covered, glyphs.near, coverPad(rec.fontSize), dim, touchPad(rec.fontSize), glyphs.column ?? null) : null;
+  if (!fit) return;
+  Object.assign(rec, fit);
+  resizeTextBox(rec);
+  // A change like any other for the journal and a save under way (that one wrote the estimate).
+  doc.revision++;
+  if (!doc.dirty) {
+    doc.dirty = true;
+    emit('dirty');
+  }
+  if (doc !== state.activeDoc) return;
+  refreshPage(rec.page);
+  emit('history');
+}
+
+/** Fits the covers of restored records that were never fitted. */
+export function fitRestoredCovers(doc: DocState): void {
+  for (const a of doc.annots) if (a.type === 'replace' && !a.fitted) void fitToGlyphs(doc, a, null);
 }

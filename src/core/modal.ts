@@ -19,8 +19,21 @@ function trap(e: KeyboardEvent): void {
   list[next].focus();
 }
 
+/**
+ * Where the focus goes back to: the control that had it, or, for an entry of a popup that closes
+ * when the dialog opens (the more menu), the button that opens the popup.
+ */
+function opener(): HTMLElement | null {
+  const el = document.activeElement as HTMLElement | null;
+  for (let a = el?.parentElement; a && a !== document.body; a = a.parentElement) {
+    const owner = a.id ? document.querySelector<HTMLElement>(`[aria-controls="${CSS.escape(a.id)}"]`) : null;
+    if (owner) return owner;
+  }
+  return el;
+}
+
 export function openModal(modal: HTMLElement, focus?: HTMLElement | null): void {
-  if (modal.hidden) returnTo.set(modal, document.activeElement as HTMLElement | null);
+  if (modal.hidden) returnTo.set(modal, opener());
   modal.hidden = false;
   modal.addEventListener('keydown', trap);
   (focus ?? stops(modal)[0])?.focus();

@@ -76,6 +76,8 @@ export interface ReplaceRecord extends BaseRecord {
   padX?: number;
   padY?: number;
   lineH?: number;
+  /** The cover has been fitted to the page's glyphs (or that was tried): it is not fitted again. */
+  fitted?: boolean;
 }
 
 export type AnnotRecord = TextRecord | MarkRecord | InkRecord | StampRecord | MarkupRecord | ReplaceRecord;

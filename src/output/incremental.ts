@@ -160,14 +160,14 @@ function textOf(v: PDFObject | undefined): string {
  */
 async function loadForUpdate(src: SourceInput): Promise<EditableSource> {
   const pdfDoc = await loadKeepingNumbers(src.bytes, src.password ?? '');
-  const n = pdfDoc.getPageCount();
-  if (src.pageCount !== undefined && n !== src.pageCount) {
-    throw new SourceError('pages', `the file is damaged: ${n} pages could be read for writing instead of ${src.pageCount}`);
-  }
   trackChangesQuickly(pdfDoc.context);
   // A tree whose /Count says other than its pages (readers like poppler then show pages that are
   // not there) is set right in the update: the signed revisions' bytes stay as they are.
   fixPageTree(pdfDoc);
+  const n = pdfDoc.getPageCount();
+  if (src.pageCount !== undefined && n !== src.pageCount) {
+    throw new SourceError('pages', `the file is damaged: ${n} pages could be read for writing instead of ${src.pageCount}`);
+  }
   const enc = encryptionOf(pdfDoc);
   const protection = enc ? { userPassword: src.password ?? '', ownerPassword: '', permissions: enc.permissions } : null;
   return { pdfDoc, protection, damaged: false };

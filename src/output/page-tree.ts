@@ -3,7 +3,7 @@
  * (poppler reports it as the page count), while the engine and the editing library
  * count the pages they find; a copy is written with counts that match its pages.
  */
-import { PDFArray, PDFDict, PDFName, PDFNumber, PDFPageLeaf, PDFPageTree, PDFRef, type PDFDocument } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFName, PDFNumber, PDFPageLeaf, PDFPageTree, PDFRef, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
 import { XrefReader } from './xref-reader';
 
 const KIDS = PDFName.of('Kids');
@@ -12,12 +12,13 @@ const PAGES = PDFName.of('Pages');
 
 /**
  * Sets every node's /Count to the pages found under it and drops kids that are not
- * there (a truncated file's); true when anything changed.
+ * there (a truncated file's); true when anything changed. Nodes without /Type get the
+ * one the engine reads them as first.
  */
 export function fixPageTree(doc: PDFDocument): boolean {
+  let changed = typePageTree(doc);
   const root = doc.catalog.lookup(PAGES);
-  if (!(root instanceof PDFDict)) return false;
-  let changed = false;
+  if (!(root instanceof PDFDict)) return changed;
   const seen = new Set<PDFDict>();
   const walk = (node: PDFDict): number => {
     seen.add(node);
@@ -44,8 +45,61 @@ export function fixPageTree(doc: PDFDocument): boolean {
     return n;
   };
   walk(root);
+  if (changed) {
+    // The library keeps its page list and count once asked.
+    const cached = doc as unknown as { pageCache: { invalidate(): void }; pageCount?: number };
+    cached.pageCache.invalidate();
+    cached.pageCount = undefined;
+  }
   return changed;
 }
+
+/**
+ * Page tree nodes without /Type (some producers leave it out) become what the engine takes them
+ * for: a node with kids a tree node, one without a page. The editing library only knows typed
+ * ones, and counted fewer pages than the engine showed. True when any node was typed.
+ */
+function typePageTree(doc: PDFDocument): boolean {
+  const ctx = doc.context;
+  let changed = false;
+  const seen = new Set<PDFDict>();
+  const typed = (slot: PDFObject | undefined, depth: number): PDFDict | null => {
+    const obj = slot instanceof PDFRef ? ctx.lookup(slot) : slot;
+    if (!(obj instanceof PDFDict) || seen.has(obj) || depth > MAX_DEPTH) return null;
+    let node: PDFDict = obj;
+    if (!(obj instanceof PDFPageTree) && !(obj instanceof PDFPageLeaf) && !obj.has(TYPE)) {
+      const entries = new Map(obj.entries());
+      const isTree = obj.has(KIDS);
+      entries.set(TYPE, isTree ? PAGES : PAGE);
+      node = isTree ? PDFPageTree.fromMapWithContext(entries, ctx) : PDFPageLeaf.fromMapWithContext(entries, ctx);
+      if (slot instanceof PDFRef) {
+        ctx.assign(slot, node);
+        ctx.snapshot?.markRefForSave(slot);
+      }
+      changed = true;
+    }
+    seen.add(node);
+    return node;
+  };
+  const walk = (node: PDFDict, depth: number) => {
+    const kids = node.lookup(KIDS);
+    if (!(kids instanceof PDFArray)) return;
+    for (let k = 0; k < kids.size(); k++) {
+      const slot = kids.get(k);
+      const kid = typed(slot, depth + 1);
+      if (kid && !(slot instanceof PDFRef) && kid !== slot) kids.set(k, kid);
+      if (kid instanceof PDFPageTree) walk(kid, depth + 1);
+    }
+  };
+  const rootSlot = doc.catalog.get(PAGES);
+  const root = typed(rootSlot, 0);
+  if (root && !(rootSlot instanceof PDFRef) && root !== rootSlot) doc.catalog.set(PAGES, root);
+  if (root) walk(root, 0);
+  return changed;
+}
+
+const TYPE = PDFName.of('Type');
+const PAGE = PDFName.of('Page');
 
 /** The newest revision's page tree: the pages under its root, and whether every node's /Count says so. */
 export interface PageTreeCount {
@@ -62,6 +116,14 @@ const MAX_DEPTH = 64;
  * Kids that are missing or no page count for nothing, as the editing library counts them.
  */
 export function newestPageTree(bytes: Uint8Array): PageTreeCount | null {
+  try {
+    return readPageTree(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function readPageTree(bytes: Uint8Array): PageTreeCount | null {
   const xref = XrefReader.open(bytes);
   if (!xref) return null;
   const catalog = xref.resolve(xref.trailer.get(PDFName.of('Root')));

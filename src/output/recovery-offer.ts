@@ -9,6 +9,7 @@ import { t } from '../i18n';
 import { bytesToDataURL, logError, toast } from '../core/util';
 import { openDocument } from '../viewer/viewer';
 import { refreshAllPages } from '../annotate/annot';
+import { fitRestoredCovers } from '../annotate/replace';
 import { changeCount, entriesToOffer, parseEntry, restorableRecords, sourceHash, type JournalEntry } from './journal-format';
 import { deleteEntry, readChunks, readEntries, readImages, readSource } from './journal-store';
 import { adoptEntry, journalDb, SESSION } from './recovery';
@@ -80,6 +81,7 @@ function restore(doc: DocState, e: JournalEntry, images: Map<string, { bytes: Ui
   if (state.activeDoc === doc) refreshAllPages();
   emit('dirty');
   emit('history');
+  fitRestoredCovers(doc);
   return records.length;
 }
 

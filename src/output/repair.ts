@@ -38,7 +38,10 @@ export async function repairPdf(bytes: Uint8Array): Promise<RepairedPdf | null> 
     const pages = doc.getPageCount();
     if (!pages) return null;
     const incomplete: number[] = [];
-    for (const [i, page] of doc.getPages().entries()) if (await recoverContent(doc, page.node, found)) incomplete.push(i + 1);
+    for (const [i, page] of doc.getPages().entries()) {
+      const cut = await recoverContent(doc, page.node, found);
+      if (cut || lostImages(doc, page.node)) incomplete.push(i + 1);
+    }
     const out = await doc.save({ useObjectStreams: false, objectsPerTick: 200 });
     return { bytes: out, pages, announced: announcedPageCount(bytes) ?? linearizedCount(bytes), incomplete };
   } catch {
@@ -90,6 +93,13 @@ async function recoverContent(doc: PDFDocument, node: PDFPageLeaf, found: Object
   return true;
 }
 
+/** Whether an image or form the page names is not in the file (cut off with its end): the page shows without it. */
+function lostImages(doc: PDFDocument, node: PDFPageLeaf): boolean {
+  const xobjects = node.Resources()?.lookup(PDFName.of('XObject'));
+  if (!(xobjects instanceof PDFDict)) return false;
+  return xobjects.values().some((v) => v instanceof PDFRef && !(doc.context.lookup(v) instanceof PDFStream));
+}
+
 /**
  * What is left of a content stream whose object the file's end cut off: its data up to the end
  * (or its /Length), decoded as far as it goes, as complete operations; null when none is there.
@@ -117,7 +127,8 @@ async function cutStreamContent(found: ObjectHeaders, ref: PDFRef, ctx: PDFDocum
   if (stop >= 0) end = stop;
   const data = bytes.slice(start, end);
   const decoded = isPlainFlate(dict) ? await inflatedPrefix(data) : decodedPrefix(PDFRawStream.of(dict, data)).bytes;
-  const ops = completeOperations(decoded, true);
+  // Without its `endstream` the data ends where the file did, perhaps inside an operator.
+  const ops = completeOperations(decoded, stop < 0);
   return ops.length ? ops : null;
 }
 

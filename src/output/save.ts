@@ -131,6 +131,12 @@ export async function overwriteOriginal(): Promise<void> {
   if (state.active < 0) return;
   const doc0 = state.activeDoc;
   if (!(doc0.originalPath || doc0.dropped) || doc0.saving) return;
+  // A damaged original is never written over: what the repair could not read would be gone with it.
+  if (doc0.repaired) {
+    toast(t('toast.overwriteRepaired'), 6000);
+    await saveSignedAs(true);
+    return;
+  }
   commitEditHook();
   const doc = state.activeDoc;
   const path = doc.originalPath;

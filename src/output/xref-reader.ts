@@ -333,6 +333,8 @@ export function dictType(b: Uint8Array, at: number): string | null {
       // A key at the top level (values that are names are read as keys too, harmlessly: /Type is no value).
       typeNext = depth === 1 && i - from === 4 && b[from] === 0x54 && b[from + 1] === 0x79 && b[from + 2] === 0x70 && b[from + 3] === 0x65;
     } else {
+      // A number, a keyword or a stray delimiter: at least one byte on.
+      i++;
       while (i < n && !KIND[b[i]]) i++;
       typeNext = false;
     }

@@ -17,7 +17,15 @@ export function initLangSelector(): void {
     }),
   );
   sel.value = currentLang();
-  sel.addEventListener('change', () => setLang(sel.value));
+  // Chosen with the mouse, the selector lets go of the focus: a tool letter typed next must not pick a language.
+  let byPointer = false;
+  sel.addEventListener('pointerdown', () => (byPointer = true));
+  sel.addEventListener('keydown', () => (byPointer = false));
+  sel.addEventListener('change', () => {
+    setLang(sel.value);
+    if (byPointer && document.activeElement === sel) sel.blur();
+    byPointer = false;
+  });
   onLangChange((code) => {
     sel.value = code;
     toast(t('toast.langChanged'));
@@ -31,6 +39,8 @@ function place(menu: HTMLElement, button: HTMLElement): void {
   menu.style.top = `${r.bottom + 8}px`;
   // A short window: the menu scrolls instead of running off the bottom.
   menu.style.maxHeight = `${Math.max(120, window.innerHeight - r.bottom - 16)}px`;
+  // Measured from the left edge: a width measured at the last position would be squeezed by it.
+  menu.style.left = '0px';
   const width = menu.offsetWidth;
   const right = Math.min(r.right, window.innerWidth - 8);
   menu.style.left = `${Math.max(8, right - width)}px`;
@@ -108,6 +118,11 @@ export function initMoreMenu(): void {
   });
   window.addEventListener('resize', () => {
     if (open) place(menu, button);
+  });
+  // The language is chosen inside the open menu: its texts, and so its width, change under it.
+  onLangChange(() => {
+    // After every listener has put in its texts (the theme picker's among them).
+    requestAnimationFrame(() => open && place(menu, button));
   });
   // Commands close the menu after they start; the selectors keep it open.
   menu.addEventListener('click', (e) => {

@@ -375,7 +375,13 @@ export function initToolControls(): void {
       refreshPage(rec.page);
     }
   });
+  // Opened with the mouse, the picker gives the focus back once a colour is chosen (the tool keys act again).
+  let pickedByPointer = false;
+  picker.addEventListener('pointerdown', () => (pickedByPointer = true));
+  picker.addEventListener('keydown', () => (pickedByPointer = false));
   picker.addEventListener('change', () => {
+    if (pickedByPointer && document.activeElement === picker && !isEditingHook()) picker.blur();
+    pickedByPointer = false;
     const rec = selectedRecord();
     pickerDragging = false;
     if (rec && 'color' in rec && pickStart !== null) rec.color = pickStart;
@@ -405,7 +411,15 @@ export function initToolControls(): void {
   byId('widthMinus').addEventListener('click', () => bumpWidth(-1));
   byId('widthPlus').addEventListener('click', () => bumpWidth(1));
   const fontSel = byId<HTMLSelectElement>('fontFamily');
-  fontSel.addEventListener('change', () => setFont(fontSel.value));
+  // Chosen with the mouse, the dropdown gives the focus back: a tool letter typed next must not pick a font.
+  let fontByPointer = false;
+  fontSel.addEventListener('pointerdown', () => (fontByPointer = true));
+  fontSel.addEventListener('keydown', () => (fontByPointer = false));
+  fontSel.addEventListener('change', () => {
+    setFont(fontSel.value);
+    if (fontByPointer && document.activeElement === fontSel && !isEditingHook()) fontSel.blur();
+    fontByPointer = false;
+  });
   fontSel.addEventListener('pointerdown', () => {
     for (const k of FONT_KEYS) void loadFontFaces(k);
   }, { once: true });

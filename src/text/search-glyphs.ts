@@ -45,7 +45,7 @@ function drawnList(page: PDFPageProxy): OperatorList | 'drawing' | null {
   return drawing ? 'drawing' : null;
 }
 
-async function operatorsOf(page: PDFPageProxy): Promise<OperatorList> {
+export async function operatorsOf(page: PDFPageProxy): Promise<OperatorList> {
   // A page being drawn has its list soon; waiting is cheaper than building another.
   for (let waited = 0; waited < 3000; waited += 50) {
     const l = drawnList(page);

@@ -4,6 +4,7 @@ import { hideMenu, openMenuFromKeyboard } from '../core/context-menu';
 import { onEscape, registerCommand } from '../core/commands';
 import { startTextReplacement } from '../annotate/replace';
 import { initContextMenu } from './ctxmenu';
+import { initCoverGlyphs } from './cover-glyphs';
 import { closeSearch, initSearch, isFindInputFocused, openSearch } from './search';
 import { clearTextSelection, initTextSel, selectAllCurrentPage } from './textsel';
 
@@ -11,6 +12,7 @@ export function initTextTools(): void {
   initTextSel();
   initContextMenu();
   initSearch();
+  initCoverGlyphs();
   registerCommand('search', () => openSearch());
   registerCommand('select-page-text', selectAllCurrentPage);
   registerCommand('clear-text-selection', clearTextSelection);

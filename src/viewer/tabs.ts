@@ -44,6 +44,8 @@ function tabOf(doc: DocState): HTMLElement {
   close.type = 'button';
   close.className = 'tab-close';
   close.textContent = '✕';
+  // The tab is the bar's one stop for Tab (arrows move along the bar); Ctrl+W closes from the keyboard.
+  close.tabIndex = -1;
   close.addEventListener('click', (e) => {
     e.stopPropagation();
     void requestCloseDoc(state.docs.indexOf(doc));
@@ -58,12 +60,29 @@ function tabOf(doc: DocState): HTMLElement {
       void requestCloseDoc(state.docs.indexOf(doc));
     }
   });
+  tab.addEventListener('keydown', (e) => onTabKey(e, doc));
   tab.append(label, close);
   return tab;
 }
 
+/** Arrows, Home and End go to the neighbouring, first or last tab; Enter and Space show the focused one. */
+function onTabKey(e: KeyboardEvent, doc: DocState): void {
+  if (e.ctrlKey || e.metaKey || e.altKey) return;
+  const at = state.docs.indexOf(doc);
+  const n = state.docs.length;
+  const to = e.key === 'ArrowLeft' ? at - 1 : e.key === 'ArrowRight' ? at + 1 : e.key === 'Home' ? 0 : e.key === 'End' ? n - 1 : e.key === 'Enter' || e.key === ' ' ? at : -2;
+  if (to === -2 || at < 0) return;
+  e.preventDefault();
+  e.stopPropagation();
+  const target = Math.max(0, Math.min(n - 1, to));
+  if (target !== state.active) activateDoc(target);
+  const next = tabEls.get(state.docs[target]);
+  next?.focus();
+}
+
 function updateTab(tab: HTMLElement, doc: DocState, i: number): void {
   tab.setAttribute('aria-selected', String(i === state.active));
+  tab.tabIndex = i === state.active ? 0 : -1;
   tab.classList.toggle('active', i === state.active);
   tab.title = doc.originalPath ?? doc.originalName;
   const label = tab.querySelector('.tab-label') as HTMLElement;

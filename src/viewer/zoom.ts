@@ -1,7 +1,7 @@
 /** Zoom, fitting and moving through the pages of the active document. */
 import { anchoredScroll, clampPage, clampScale, wheelTurn } from '../core/page-geometry';
 import { cancelPage, kickPage, rerenderVisible } from './render-queue';
-import { emit, on, state } from '../core/state';
+import { emit, on, state, type DocState } from '../core/state';
 import { syncFrames } from './frames';
 import { debounce } from '../core/util';
 import { applyViewScale, layoutOf } from './layout';
@@ -229,8 +229,21 @@ export function initViewerEvents(): void {
   }, { passive: false });
   // Refit on the window's own resizes only: a zoom that brings or removes a scroll bar
   // changes the viewer area too, and must not be undone.
+  // The window size each document was last shown at: one that missed a resize in the background is refitted when shown.
+  const shownAt = new WeakMap<DocState, string>();
+  const windowSize = () => `${window.innerWidth}x${window.innerHeight}`;
+  on('docswitch', () => {
+    if (!hasDoc()) return;
+    const doc = state.activeDoc;
+    const seen = shownAt.get(doc);
+    shownAt.set(doc, windowSize());
+    if (!seen || seen === windowSize() || !state.autoFit || state.presentation) return;
+    if (state.pageMode === 'single') fitPage();
+    else fitWidth();
+  });
   const refit = debounce(() => {
     if (!hasDoc()) return;
+    shownAt.set(state.activeDoc, windowSize());
     if (!state.presentation && performance.now() < refitHeldUntil) rerenderVisible();
     else if (state.presentation) fitPage();
     else if (state.autoFit) {

@@ -31,11 +31,10 @@ describe('the window and a second launch', () => {
     const profile = tempDir('tarnel-profile-');
     app = await startApp({ profile, headed: true });
     if (!app.display) return ctx.skip();
-    // Minimising needs a window manager; the X server made for the test has none of its own.
-    if (app.display.server) {
-      wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: app.display.name }, stdio: 'ignore' });
-      await sleep(1000);
-    }
+    // Minimising needs a window manager: the X server made for the test has none, nor has a bare
+    // xvfb-run display. Where one runs already, openbox leaves it alone and exits.
+    wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: app.display.name }, stdio: 'ignore' });
+    await sleep(1000);
     for (const s of states) {
       await windowState(app.page, s);
       await until(async () => (await windowState(app!.page)) === s, 5000, `the window to be ${s}`);

@@ -95,6 +95,32 @@ describe('damaged files open from a repaired copy', () => {
     }
   });
 
+  it('Overwrite leaves the damaged original as it is and saves the repaired copy where the user chooses', async () => {
+    const src = path.join(dir, 'cut download.pdf');
+    const srcBytes = await DAMAGED.find((c) => c.incomplete)!.make();
+    fs.writeFileSync(src, srcBytes);
+    const before = app.dialogLog().length;
+    const copy = path.join(dir, 'cut download repaired.pdf');
+    app.setDialogs([...Array.from({ length: before }, () => null), { open: src }, { save: copy }]);
+    expect(await app.page.evaluate(async () => {
+      const f = await window.native!.openPdf();
+      return tarnel.openPdfBytes(f!.data, { path: f!.path, name: f!.name });
+    })).toBe(true);
+    await settled(app.page);
+    await app.page.evaluate(async () => {
+      tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm', type: 'mark', page: 1, mark: 'V', x: 300, y: 200, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 }), false);
+      await tarnel.overwriteOriginal();
+    });
+    const asked = app.dialogLog().slice(before);
+    // No question to overwrite: the save dialog, offering the signed copy's name.
+    expect(asked.map((l) => l.kind)).toEqual(['open', 'save']);
+    expect(asked[1].defaultPath).toBe(src.replace(/\.pdf$/, '_signed.pdf'));
+    expect(await toastText(app.page)).toBe(`Saved: ${path.basename(copy)}`);
+    await app.page.evaluate(() => tarnel.closeDoc(tarnel.state.active));
+    expect(Buffer.compare(fs.readFileSync(src), Buffer.from(srcBytes))).toBe(0);
+    expect(qpdfProblems(new Uint8Array(fs.readFileSync(copy)))).toEqual([]);
+  });
+
   it.each([
     ['a text file named .pdf', Buffer.from('Quarterly figures, see attached.\n'.repeat(20))],
     ['a PDF header over nothing readable', Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\nnothing here\n', 'latin1')],

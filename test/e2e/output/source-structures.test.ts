@@ -135,7 +135,7 @@ describe('sources as real producers build them, through the real open and save',
       for (const n of notes.filter((q) => q.p === p)) if (added(mine, shown, box(n.x, n.y, n.w, n.h, 1)).share < 0.02) problems.push(`page ${p}: no note`);
       const diff = differingOutside(mine, shown, boxes);
       if (diff > 3) problems.push(`page ${p}: ${diff} pixels differ from the source outside the records`);
-      // The editor's page against the saved one, record by record: same place, same weight.
+      // The editor's page (at whatever zoom fits the window) against the saved one, record by record: same place, same weight.
       const seen = editor.get(p);
       if (seen) {
         const saved = renderPage(out, p, seen.width, seen.height);
@@ -145,9 +145,11 @@ describe('sources as real producers build them, through the real open and save',
           ...here.flatMap((m) => [['mark', near(m.x, m.y, MARK, MARK)], ['highlight', near(m.x + 60, m.y + 10, 90, 16)]] as const),
           ...notes.filter((n) => n.p === p).map((n) => ['note', near(n.x, n.y, n.w, n.h)] as const),
         ];
+        // Up to two pixels: the editor's canvas sits in its frame at a fractional offset
+        // (the page's own text is that far from poppler's too); the exact fit is the fidelity suite's.
         for (const [what, b] of records) {
           const shift = displacement(seen, saved, b, 3);
-          if (Math.abs(shift.dx) > 1 || Math.abs(shift.dy) > 1 || Math.abs(shift.massRatio - 1) > 0.25) problems.push(`page ${p}: ${what} in the editor and the file ${JSON.stringify(shift)}`);
+          if (Math.abs(shift.dx) > 2 || Math.abs(shift.dy) > 2 || Math.abs(shift.massRatio - 1) > 0.25) problems.push(`page ${p}: ${what} in the editor and the file ${JSON.stringify(shift)}`);
         }
       }
     }

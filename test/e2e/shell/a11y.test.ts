@@ -74,6 +74,19 @@ describe.each(['v3', 'v2'])('accessibility in the %s layout', (layout) => {
     expect(await active()).toBe('btnMore');
   });
 
+  it.each([['btnPageExtract', 'extractModal'], ['btnImg2Pdf', 'img2pdfModal'], ['btnPdf2Img', 'p2iModal']])('a dialog opened from the more menu (%s) gives the focus back to the menu button on Escape', async (entry, modal) => {
+    await app.page.locator('#btnMore').focus();
+    await app.page.keyboard.press('Enter');
+    for (let i = 0; i < 20 && (await active()) !== entry; i++) await app.page.keyboard.press('ArrowDown');
+    expect(await active()).toBe(entry);
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForSelector(`#${modal}:not([hidden])`);
+    expect(await ev(() => !!document.activeElement?.closest('.modal'))).toBe(true);
+    await app.page.keyboard.press('Escape');
+    expect(await app.page.evaluate((m) => document.getElementById(m)!.hidden, modal)).toBe(true);
+    expect(await active()).toBe('btnMore');
+  });
+
   it('the page area takes the focus with Tab, shows it, and scrolls with the keys', async () => {
     await app.page.locator('#btnOpen').focus();
     let reached = false;

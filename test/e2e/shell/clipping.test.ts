@@ -57,6 +57,13 @@ const clipped = () =>
         break;
       }
     }
+    // Panels that scroll up and down must not have to scroll sideways, and the menu stays inside the window.
+    for (const el of document.querySelectorAll<HTMLElement>('#sidebar .sb-section, #moreMenu')) {
+      if (!el.getClientRects().length) continue;
+      if (el.scrollWidth > el.clientWidth + 1) out.push(`${name(el)}: scrolls sideways (${el.scrollWidth} > ${el.clientWidth})`);
+      const r = el.getBoundingClientRect();
+      if (r.left < -0.5 || r.right > innerWidth + 0.5) out.push(`${name(el)}: outside the window (${Math.round(r.left)}–${Math.round(r.right)})`);
+    }
     return [...new Set(out)];
   });
 
@@ -85,6 +92,54 @@ describe.each(LANGS)('%s', (lang) => {
     await look('seal dialog');
     await app.page.keyboard.press('Escape');
     expect(found).toEqual([]);
+  });
+});
+
+describe('the more menu', () => {
+  it('stays inside a small window when a language with longer texts is chosen in it', async () => {
+    await app.page.setViewportSize({ width: 1024, height: 640 });
+    await app.page.evaluate(() => {
+      tarnel.setLang('en');
+      tarnel.setTheme({ layout: 'v3' });
+    });
+    await app.page.click('#btnMore');
+    await app.page.selectOption('#langSelect', 'ru');
+    await sleep(100);
+    const box = () => app.page.evaluate(() => {
+      const m = document.getElementById('moreMenu')!;
+      const r = m.getBoundingClientRect();
+      return { hidden: m.hidden, inside: r.left >= 0 && r.right <= innerWidth, sideways: m.scrollWidth > m.clientWidth + 1 };
+    });
+    expect(await box()).toEqual({ hidden: false, inside: true, sideways: false });
+    // Opened again where it was last placed.
+    await app.page.keyboard.press('Escape');
+    await app.page.click('#btnMore');
+    expect(await box()).toEqual({ hidden: false, inside: true, sideways: false });
+    await app.page.keyboard.press('Escape');
+  });
+});
+
+describe('the sidebar in a real window', () => {
+  it('its stamp buttons fit beside the classic scroll bar in every language', async () => {
+    const own = await startApp({ profile: profileIn('en'), headed: true });
+    try {
+      expect(await openBytes(own.page, await makePdf([{}]), 'a.pdf')).toBe(true);
+      // A short window gives the stamp section its scroll bar.
+      await own.page.setViewportSize({ width: 1024, height: 560 });
+      const sideways: string[] = [];
+      for (const lang of LANGS) {
+        const [scrolls, extra] = await own.page.evaluate((l) => {
+          tarnel.setLang(l);
+          const sec = document.querySelector<HTMLElement>('#sidebar .sb-section')!;
+          return [sec.scrollHeight > sec.clientHeight, sec.scrollWidth - sec.clientWidth];
+        }, lang);
+        if (lang === 'ru') expect(scrolls).toBe(true);
+        if (extra > 0) sideways.push(`${lang}: ${extra}px`);
+      }
+      expect(sideways).toEqual([]);
+    } finally {
+      await own.stop();
+    }
   });
 });
 

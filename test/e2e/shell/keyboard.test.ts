@@ -212,13 +212,15 @@ for (const layout of ['v3', 'v2'] as const) {
       expect(await ev(app, () => tarnel.state.docs.length)).toBe(2);
     });
 
-    it('presenting shows no scroll bar, and leaving takes the paging cue down at once', async () => {
+    it('presenting shows no scroll bar or focus ring, and leaving takes the paging cue down at once', async () => {
       await app.page.locator('#viewerWrap').focus();
       await app.page.keyboard.press('F5');
       await until(() => ev(app, () => tarnel.state.presentation && !!document.fullscreenElement), 5000, 'presentation');
       await until(() => ev(app, () => document.getElementById('toast')!.classList.contains('show')), 3000, 'the paging cue');
       const area = await ev(app, () => { const w = document.getElementById('viewerWrap')!; return [w.offsetWidth, w.clientWidth]; });
       expect(area[0] - area[1]).toBe(0);
+      // Nor the page area's focus ring around the slide.
+      expect(await ev(app, () => [document.activeElement?.id, getComputedStyle(document.getElementById('viewerWrap')!).outlineStyle])).toEqual(['viewerWrap', 'none']);
       await app.page.keyboard.press('Escape');
       await until(() => ev(app, () => !tarnel.state.presentation), 5000, 'the end of presentation');
       expect(await ev(app, () => document.getElementById('toast')!.classList.contains('show'))).toBe(false);

@@ -90,7 +90,58 @@ describe('toolbar', () => {
     await app.page.locator('#sizeSlider').focus();
     await app.page.keyboard.press('ArrowRight');
     expect(await ev(app, () => [tarnel.state.markSize, tarnel.state.tool, document.activeElement?.id])).toEqual([size + 1, 'markO', 'sizeSlider']);
-    await ev(app, () => { tarnel.setSize(36); tarnel.setTool('select'); tarnel.closeDoc(tarnel.state.activeDoc); });
+    // The colour picker chosen from with the mouse likewise (its dialog is the system's: the choice is sent as the picker sends it).
+    const afterPick = await ev(app, () => {
+      const picker = document.getElementById('colorPicker') as HTMLInputElement;
+      picker.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      picker.focus();
+      picker.value = '#1565c0';
+      picker.dispatchEvent(new Event('input', { bubbles: true }));
+      picker.dispatchEvent(new Event('change', { bubbles: true }));
+      return [tarnel.state.color, document.activeElement?.id ?? ''];
+    });
+    expect(afterPick).toEqual(['#1565c0', expect.not.stringMatching(/^colorPicker$/)]);
+    // And the font dropdown: a letter typed after choosing with the mouse is a tool key, not a font's initial.
+    await ev(app, () => {
+      tarnel.setTool('text');
+      const sel = document.getElementById('fontFamily') as HTMLSelectElement;
+      sel.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      sel.focus();
+      sel.value = 'serif';
+      sel.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await app.page.keyboard.press('n');
+    await app.page.keyboard.press('p');
+    expect(await ev(app, () => [tarnel.state.textFont, tarnel.state.tool])).toEqual(['serif', 'pen']);
+    await ev(app, () => {
+      const sel = document.getElementById('fontFamily') as HTMLSelectElement;
+      sel.value = 'sans';
+      sel.dispatchEvent(new Event('change', { bubbles: true }));
+      sel.blur();
+    });
+    await ev(app, () => { document.querySelector<HTMLElement>('#colorGroup .swatch')!.click(); tarnel.setSize(36); tarnel.setTool('select'); tarnel.closeDoc(tarnel.state.activeDoc); });
+  });
+
+  it('the language chosen with the mouse lets go of the focus, so a letter typed next is no language initial', async () => {
+    const before = await ev(app, () => tarnel.currentLang());
+    await app.page.locator('#btnMore').click();
+    await ev(app, () => {
+      const sel = document.getElementById('langSelect') as HTMLSelectElement;
+      sel.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      sel.focus();
+      sel.value = 'de';
+      sel.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    // "e" would be English's initial in the selector.
+    await app.page.keyboard.press('e');
+    expect(await ev(app, () => [document.documentElement.lang, document.activeElement?.id ?? ''])).toEqual(['de', expect.not.stringMatching(/^langSelect$/)]);
+    await ev(app, (code: string) => {
+      const sel = document.getElementById('langSelect') as HTMLSelectElement;
+      sel.value = code;
+      sel.dispatchEvent(new Event('change', { bubbles: true }));
+      sel.blur();
+    }, before);
+    await app.page.keyboard.press('Escape');
   });
 
   it('the page commands of the more menu carry their text as tooltip', async () => {

@@ -47,8 +47,10 @@ describe('replacing a line', () => {
     // The editor opens with the old text selected: typing replaces it.
     await a.page.keyboard.type('2024');
     await a.page.keyboard.press('Enter');
+    // The cover's ends move onto the page's own glyphs once they have been read.
+    await until(() => a.page.evaluate(() => tarnel.state.annots[0]?.fitted), 10_000, 'the fitted cover');
     const done = await a.page.evaluate(() => tarnel.state.annots.map((r: { text: string; coverW: number }) => ({ text: r.text, coverW: r.coverW })));
-    expect(done).toEqual([{ text: '2024', coverW: rec.coverW }]);
+    expect(done).toEqual([{ text: '2024', coverW: expect.closeTo(rec.coverW, 0) }]);
     await a.page.evaluate(() => tarnel.saveSignedAs());
     await until(() => fs.existsSync(out), 20_000, 'the saved file');
     const text = execFileSync('pdftotext', ['-layout', out, '-'], { encoding: 'utf8' });

@@ -107,6 +107,32 @@ describe('many tabs and the middle button', () => {
   });
 });
 
+describe('the tab bar from the keyboard', () => {
+  it('is one Tab stop, the active tab; arrows, Home and End switch documents and keep the focus on the tab', async () => {
+    const a = await start([]);
+    for (const n of ['one.pdf', 'two.pdf', 'three.pdf']) await openBytes(a.page, await makePdf([{}]), n);
+    const where = () => a.page.evaluate(() => ({
+      active: tarnel.state.active,
+      focused: [...document.querySelectorAll('#tabbar .tab')].indexOf(document.activeElement as Element),
+      stops: [...document.querySelectorAll<HTMLElement>('#tabbar .tab, #tabbar .tab-close')].filter((el) => el.tabIndex >= 0).map((el) => el.className),
+    }));
+    // Tab from the open button reaches the active tab first.
+    await a.page.focus('#btnMore');
+    await a.page.keyboard.press('Tab');
+    expect(await where()).toEqual({ active: 2, focused: 2, stops: ['tab active'] });
+    await a.page.keyboard.press('ArrowLeft');
+    expect(await where()).toEqual({ active: 1, focused: 1, stops: ['tab active'] });
+    await a.page.keyboard.press('Home');
+    expect(await where()).toMatchObject({ active: 0, focused: 0 });
+    await a.page.keyboard.press('ArrowLeft');
+    expect(await where()).toMatchObject({ active: 0, focused: 0 });
+    await a.page.keyboard.press('End');
+    expect(await where()).toMatchObject({ active: 2, focused: 2 });
+    // The keys stay with the bar: End did not also scroll the document.
+    expect(await a.page.evaluate(() => tarnel.state.activeDoc.currentPage)).toBe(1);
+  });
+});
+
 describe('the page list after a tab switch', () => {
   it('shows the thumbnail of the page the document was left at', async () => {
     const a = await start([]);

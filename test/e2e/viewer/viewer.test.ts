@@ -475,6 +475,32 @@ describe('zoom and navigation', () => {
     await closeAll();
   });
 
+  it('with Auto on, a document that was in the background while the window changed size fits the new width when shown', async () => {
+    const page = app.page;
+    await openBytes(page, await makePdf([{}, {}]), 'first.pdf');
+    await openBytes(page, await makePdf([{ w: 842, h: 595 }]), 'second.pdf');
+    expect(await page.evaluate(() => tarnel.state.autoFit)).toBe(true);
+    const fits = () => page.evaluate(() => [document.getElementById('viewerWrap')!.clientWidth - 64, tarnel.state.scale * Math.max(...tarnel.state.pageDims.slice(1).map((d: { w: number }) => d.w))]);
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
+    const width0 = await page.evaluate(() => window.innerWidth);
+    try {
+      // The window itself resized, as a user drags its edge.
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: bounds.width - 240, height: bounds.height } });
+      await until(() => page.evaluate((w) => window.innerWidth < w - 200, width0), 5000, 'the window to shrink');
+      await until(async () => { const [want, got] = await fits(); return Math.abs(want - got) < 0.5; }, 5000, 'the refit of the shown document');
+      await page.click('#tabbar .tab:nth-child(1)');
+      const [want, got] = await fits();
+      expect(got).toBeCloseTo(want, 1);
+    } finally {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: bounds.width, height: bounds.height } });
+      await until(() => page.evaluate((w) => window.innerWidth === w, width0), 5000, 'the window to come back');
+      await cdp.detach();
+      await closeAll();
+    }
+  });
+
   it('Ctrl+wheel keeps the page point under the pointer, deep in a long document', async () => {
     const page = app.page;
     await openBytes(page, await makeLongPdf(300), 'long.pdf');

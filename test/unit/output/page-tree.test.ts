@@ -4,8 +4,9 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef } from '@cantoo/pdf-lib';
 import { announcedPageCount, fixPageTree, newestPageTree } from '../../../src/output/page-tree';
+import { dictType } from '../../../src/output/xref-reader';
 import { qpdf } from '../../fixtures/hard-pdfs';
-import { incrementalDelete, overcounted, plain } from '../../fixtures/structure-pdfs';
+import { incrementalDelete, overcounted, plain, untyped } from '../../fixtures/structure-pdfs';
 import { flattenDocument } from '../../../src/output/flatten';
 import { tempDir } from '../../fixtures/pdf-kit';
 
@@ -89,6 +90,20 @@ function offsetsOff(bytes: Uint8Array, by: number): Uint8Array {
   return latin(text.slice(0, table) + fixed);
 }
 
+describe('the type of a dictionary, read from its bytes', () => {
+  it.each([
+    ['a page', '<< /Type /Page /Parent 2 0 R >>', 'Page'],
+    ['after nested values', '<< /Resources << /Type /Font /F1 3 0 R >> /Kids [ 4 0 R ] /Type/Pages >>', 'Pages'],
+    ['strings with parentheses and escapes', '<< /T (a (b) \\) /Type /X) /Type /Page >>', 'Page'],
+    ['hex strings and comments', '<< /ID <0a1b> % /Type /Bad\n /Type /Page >>', 'Page'],
+    ['no type', '<< /Count 3 >>', null],
+    ['stray delimiters', '<< /A ) } > /Type /Page >>', 'Page'],
+    ['no dictionary', '12 0 R', null],
+  ])('%s', (_, text, want) => {
+    expect(dictType(latin(text), 0)).toBe(want);
+  });
+});
+
 describe("the newest revision's page tree", () => {
   it.each([
     { name: 'a classic table', make: () => plain(3), want: { pages: 3, countsMatch: true } },
@@ -121,6 +136,15 @@ describe('a page tree that miscounts its pages', () => {
     expect(fixPageTree(doc)).toBe(true);
     expect([root.lookup(PDFName.of('Count'), PDFNumber).asNumber(), kids.size(), doc.getPageCount()]).toEqual([3, 3, 3]);
     expect(fixPageTree(doc)).toBe(false);
+  });
+
+  it('types nodes that lack /Type as the engine reads them: with kids a tree node, else a page', async () => {
+    const doc = await PDFDocument.load(await untyped());
+    expect(doc.getPageCount()).toBe(0);
+    expect(fixPageTree(doc)).toBe(true);
+    expect(doc.getPageCount()).toBe(3);
+    const again = await PDFDocument.load(await doc.save());
+    expect([again.getPageCount(), pdfinfoPages(await again.save())]).toEqual([3, 3]);
   });
 
   it.each([

@@ -77,6 +77,15 @@ describe('a download cut short keeps what can be read of the page it cuts', () =
     expect(texts.slice(1).map((t) => t.trim())).toEqual(['', '']);
   });
 
+  it('a page whose image the cut took is named too', async () => {
+    const whole = await fileOf([[lines(1)], ['q 100 0 0 100 50 50 cm /Im1 Do Q']], true);
+    const doc = await PDFDocument.load(whole);
+    const page = doc.getPage(1);
+    page.node.set(PDFName.of('Resources'), doc.context.obj({ XObject: { Im1: PDFRef.of(999) } }));
+    const fixed = (await repairPdf(await doc.save({ useObjectStreams: false })))!;
+    expect([fixed.pages, fixed.incomplete]).toEqual([2, [2]]);
+  });
+
   it('a sound file loses nothing and names no page', async () => {
     const fixed = (await repairPdf(await fileOf([[lines(1)], [lines(2)]], true)))!;
     expect([fixed.pages, fixed.incomplete]).toEqual([2, []]);

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { flattenIncremental, removeSignatures, signatureStateOf, signaturesIn } from '../../../src/output/incremental';
 import { newestPageTree } from '../../../src/output/page-tree';
-import { overcounted } from '../../fixtures/structure-pdfs';
+import { overcounted, untyped } from '../../fixtures/structure-pdfs';
 import { tempDir } from '../../fixtures/pdf-kit';
 import { signaturePlan } from '../../../src/output/signed-save';
 import { mayHoldSignatures } from '../../../src/output/signature-scan';
@@ -124,10 +124,13 @@ describe('a signed source whose page tree miscounts its pages', () => {
     }
   };
 
-  // The source has no information dictionary either: the update must not name one it does not write.
-  it('gets counts that match in the appended update, its signed bytes untouched and the signature valid', async () => {
-    const signed = await signPdf(await overcounted(), cert);
-    expect(poppler(signed)).toEqual({ pages: 5, valid: 1, errors: '' });
+  // The sources have no information dictionary either: the update must not name one it does not write.
+  it.each([
+    ['counting 5 pages for 3', overcounted, 5],
+    ['with nodes that lack /Type', untyped, 3],
+  ])('%s: gets a tree the library reads in the appended update, its signed bytes untouched and the signature valid', async (_, make, before) => {
+    const signed = await signPdf(await make(), cert);
+    expect(poppler(signed)).toEqual({ pages: before, valid: 1, errors: '' });
     const mark = { id: 'm', type: 'mark', page: 1, mark: 'X', x: 100, y: 100, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 } as const;
     const { bytes } = await flattenIncremental({ bytes: signed, annots: [mark], images: new Map(), pages: [], pageCount: 3 });
     expect(Buffer.compare(Buffer.from(bytes.subarray(0, signed.length)), Buffer.from(signed))).toBe(0);

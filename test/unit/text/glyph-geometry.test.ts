@@ -7,9 +7,9 @@ import { PDFDocument, degrees } from '@cantoo/pdf-lib';
 import { glyphDocPdf, glyphExtents, type GlyphLine } from '../../fixtures/glyph-docs';
 import { koreanPdf, userUnitPdf } from '../../fixtures/text-docs';
 import { tempDir } from '../../fixtures/pdf-kit';
-import { glyphTable, itemEdges, type FontFacts, type GlyphTable } from '../../../src/text/glyph-geometry';
+import { enginePages } from '../../fixtures/engine-pages';
+import { itemEdges, type GlyphTable } from '../../../src/text/glyph-geometry';
 import { buildPageEntry, compileQuery, itemAt, itemStarts, matchBoxes, matchesInEntry, type ItemEdges, type MatchBox, type PageIndexEntry } from '../../../src/text/search-match';
-import { dedupeTextItems, type TextItem } from '../../../src/core/util';
 
 interface Page {
   entry: PageIndexEntry;
@@ -20,23 +20,11 @@ interface Page {
 
 /** Every page of a PDF as the search sees it: its index entry and its glyphs' extents, through the real engine. */
 async function pagesOf(bytes: Uint8Array): Promise<Page[]> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const task = pdfjs.getDocument({ data: bytes.slice(), useSystemFonts: false, verbosity: 0 });
-  const doc = await task.promise;
-  const out: Page[] = [];
-  for (let p = 1; p <= doc.numPages; p++) {
-    const page = await doc.getPage(p);
-    const vp = page.getViewport({ scale: 1 });
-    const content = await page.getTextContent();
-    const entry = buildPageEntry(dedupeTextItems(content.items as TextItem[]), vp.transform, page.userUnit, content.styles);
-    const ops = await page.getOperatorList({ annotationMode: pdfjs.AnnotationMode.DISABLE });
-    const fontOf = (name: string) => (page.commonObjs.has(name) ? (page.commonObjs.get(name) as FontFacts) : null);
-    const table = glyphTable(ops, pdfjs.OPS, fontOf, vp.transform);
+  return (await enginePages(bytes)).map((pg) => {
+    const entry = buildPageEntry(pg.items, pg.viewport, pg.userUnit, pg.styles);
     const starts = itemStarts(entry);
-    out.push({ entry, edges: itemEdges(entry, table, (k) => itemAt(entry, k, starts)), userUnit: page.userUnit, height: vp.height });
-  }
-  await task.destroy();
-  return out;
+    return { entry, edges: itemEdges(entry, pg.table, (k) => itemAt(entry, k, starts)), userUnit: pg.userUnit, height: pg.height };
+  });
 }
 
 /** The boxes of every match of `q` on a page, from the glyphs' extents. */
