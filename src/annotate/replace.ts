@@ -143,9 +143,11 @@ export function startTextReplacement(details: ReplacementDetails | null = getRep
 export async function fitToGlyphs(doc: DocState, rec: ReplaceRecord, parts: CoverGlyphQuery['parts']): Promise<void> {
   if (rec.fitted) return;
   const rough = { x: rec.x, y: rec.y, coverW: rec.coverW, coverH: rec.coverH, padX: rec.padX ?? 0, padY: rec.padY ?? 0, lineH: rec.lineH || rec.h };
-  const glyphs = await coverGlyphsHook(doc, { page: rec.page, box: { x: rec.x, y: rec.y, w: rec.coverW, h: rec.coverH }, parts: parts?.every((p) => p.item >= 0) ? parts : null });
+  const page = rec.page;
+  const glyphs = await coverGlyphsHook(doc, { page, box: { x: rec.x, y: rec.y, w: rec.coverW, h: rec.coverH }, parts: parts?.every((p) => p.item >= 0) ? parts : null });
   if (doc.closed || !doc.annots.includes(rec) || rec.fitted) return;
-  if (rec.x !== rough.x || rec.y !== rough.y || rec.coverW !== rough.coverW || rec.coverH !== rough.coverH) return;
+  // Moved, resized, or carried along by a page tool meanwhile: the user's box stands.
+  if (rec.page !== page || rec.x !== rough.x || rec.y !== rough.y || rec.coverW !== rough.coverW || rec.coverH !== rough.coverH) return;
   rec.fitted = true;
   const dim = doc.pageDims[rec.page];
   const fit = glyphs && dim ? fitCover(rough, glyphs.covered, glyphs.near, coverPad(rec.fontSize), dim, touchPad(rec.fontSize), glyphs.column ?? null) : null;

@@ -141,9 +141,11 @@ export function pumpRenders(): void {
 
 /** Rasters let go of while the current page waits for its own: freeing one takes a few milliseconds. */
 let toFree = new Map<HTMLCanvasElement, PageEntry | null>();
+/** Beyond this many, rasters are freed at once whatever the wait (a slow page while the view moves on). */
+const MAX_RETIRED = 8;
 
 function freeCanvas(c: HTMLCanvasElement, owner: PageEntry | null = null): void {
-  if (soloRender && c.width) {
+  if (soloRender && c.width && toFree.size < MAX_RETIRED) {
     toFree.set(c, owner);
     return;
   }

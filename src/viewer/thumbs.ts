@@ -257,6 +257,8 @@ function scheduleUpdate(): void {
 }
 
 let waitingForView = false;
+/** The current page's item waits to be scrolled into the list's view (see markCurrentThumb). */
+let revealWaiting = false;
 
 function pump(): void {
   if (activeJob || !pending.size) return;
@@ -266,7 +268,8 @@ function pump(): void {
       waitingForView = true;
       void whenViewSettled().then(() => {
         waitingForView = false;
-        pump();
+        // A list still to be moved to the current page rebuilds its band first, then pumps.
+        if (!revealWaiting) pump();
       });
     }
     return;
@@ -369,8 +372,6 @@ function ensureItem(p: number): HTMLElement | undefined {
   built.set(p, item);
   return item;
 }
-
-let revealWaiting = false;
 
 /** Moves the current-page mark, scrolling the list by the least amount that shows it. */
 export function markCurrentThumb(): void {

@@ -325,7 +325,7 @@ describe('frames near the view only', () => {
     const page = app.page;
     await openBytes(page, await makeLongPdf(200), 'long.pdf');
     await settled(page);
-    await sleep(600);
+    await until(() => page.evaluate(() => [...document.querySelectorAll('#thumbList .thumb-item')].every((i) => i.querySelector('canvas'))), 10_000, 'the first thumbnails');
     const run = await page.evaluate(async () => {
       const d = tarnel.state.activeDoc;
       const target = 150;
