@@ -40,12 +40,12 @@ function tabOf(doc: DocState): HTMLElement {
   tab.setAttribute('role', 'tab');
   const label = document.createElement('span');
   label.className = 'tab-label';
-  const close = document.createElement('button');
-  close.type = 'button';
+  // Not a control of its own: a control inside a tab is one more focus stop that assistive
+  // technology announces apart from the tab. The keyboard closes the tab with Ctrl+W.
+  const close = document.createElement('span');
   close.className = 'tab-close';
+  close.setAttribute('aria-hidden', 'true');
   close.textContent = '✕';
-  // The tab is the bar's one stop for Tab (arrows move along the bar); Ctrl+W closes from the keyboard.
-  close.tabIndex = -1;
   close.addEventListener('click', (e) => {
     e.stopPropagation();
     void requestCloseDoc(state.docs.indexOf(doc));

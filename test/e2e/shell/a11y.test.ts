@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBytes, settled } from '../app';
-import { App, sleep, startApp, profileIn } from '../harness';
+import { App, sleep, startApp, profileIn, tinyPdf, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 import { axeFindings } from '../axe';
 
@@ -39,6 +39,8 @@ describe.each(['v3', 'v2'])('accessibility in the %s layout', (layout) => {
       await settled(app.page);
     }
     await screen('document');
+    await screen('two documents, with the tab bar', () => openBytes(app.page, tinyPdf(1), 'second.pdf'), '');
+    await ev(() => tarnel.closeDoc(tarnel.state.docs.length - 1));
     await screen('document, pen options', () => ev(() => tarnel.setTool('pen')), '');
     await ev(() => tarnel.setTool('select'));
     await screen('more menu', () => app.page.click('#btnMore'));
@@ -83,7 +85,7 @@ describe.each(['v3', 'v2'])('accessibility in the %s layout', (layout) => {
     await app.page.waitForSelector(`#${modal}:not([hidden])`);
     expect(await ev(() => !!document.activeElement?.closest('.modal'))).toBe(true);
     await app.page.keyboard.press('Escape');
-    expect(await app.page.evaluate((m) => document.getElementById(m)!.hidden, modal)).toBe(true);
+    await until(() => app.page.evaluate((m) => document.getElementById(m)!.hidden, modal), 3000, 'the dialog to close');
     expect(await active()).toBe('btnMore');
   });
 
