@@ -104,7 +104,12 @@ export function renderTabs(): void {
     return tab;
   });
   const now = el.children;
-  if (now.length !== wanted.length || wanted.some((tab, i) => now[i] !== tab)) el.replaceChildren(...wanted);
+  if (now.length !== wanted.length || wanted.some((tab, i) => now[i] !== tab)) {
+    // A tab closed from the keyboard hands the focus to the tab shown in its place.
+    const hadFocus = el.contains(document.activeElement);
+    el.replaceChildren(...wanted);
+    if (hadFocus && !el.contains(document.activeElement) && !el.hidden) wanted[state.active]?.focus();
+  }
   revealActive(el);
 }
 

@@ -130,6 +130,9 @@ describe('the tab bar from the keyboard', () => {
     expect(await where()).toMatchObject({ active: 2, focused: 2 });
     // The keys stay with the bar: End did not also scroll the document.
     expect(await a.page.evaluate(() => tarnel.state.activeDoc.currentPage)).toBe(1);
+    // Closing the focused tab leaves the focus on the tab shown in its place.
+    await a.page.keyboard.press('Control+KeyW');
+    expect(await where()).toEqual({ active: 1, focused: 1, stops: ['tab active'] });
   });
 });
 
