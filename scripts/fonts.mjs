@@ -31,6 +31,16 @@ export const UI_FONT_SOURCES = [
   { family: 'Tarnel Math', css: '@fontsource/noto-sans-math/400.css', files: /-400-normal\.woff2$/ },
 ];
 
+// The hidden fallback faces of every note, in this order after the note's font and Noto Sans KR: the interface's
+// own slices of these families, decompressed to TrueType, because the editing library subsets only plain glyf
+// tables. The editor's note stack and the saved file then draw a character with the very same file.
+export const NOTE_FALLBACK_FAMILIES = [
+  ['Tarnel Thai', 'Tarnel Note Thai'],
+  ['Tarnel SC', 'Tarnel Note SC'],
+  ['Tarnel TC', 'Tarnel Note TC'],
+  ['Tarnel JP', 'Tarnel Note JP'],
+];
+
 export function formatUnicodeRange(ranges) {
   return ranges.map(([a, b]) => (a === b ? `U+${a.toString(16)}` : `U+${a.toString(16)}-${b.toString(16)}`)).join(',');
 }

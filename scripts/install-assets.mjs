@@ -5,7 +5,8 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import * as fontkit from 'fontkit';
-import { FONT_SOURCES, UI_FONT_SOURCES, formatUnicodeRange, isEmojiFirst, readFaceRules, toRanges } from './fonts.mjs';
+import { decompress } from 'wawoff2';
+import { FONT_SOURCES, NOTE_FALLBACK_FAMILIES, UI_FONT_SOURCES, formatUnicodeRange, isEmojiFirst, readFaceRules, toRanges } from './fonts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
@@ -40,6 +41,8 @@ const rules = [
   '/* Made by scripts/install-assets.mjs: the interface\'s own faces, each slice only for the characters it has. */',
 ];
 const wanted = new Set();
+/** UI family → its kept slices, for the notes' fallback faces. */
+const slices = new Map();
 copied = 0;
 for (const source of UI_FONT_SOURCES) {
   const sheet = packageFile(source.css);
@@ -55,6 +58,8 @@ for (const source of UI_FONT_SOURCES) {
     const name = `${prefix}-${face.file}`;
     wanted.add(name);
     if (place(file, path.join(uiDir, name))) copied++;
+    if (!slices.has(source.family)) slices.set(source.family, []);
+    slices.get(source.family).push({ name, ranges });
     rules.push(`@font-face{font-family:"${source.family}";src:url(${name}) format("woff2");font-weight:${face.weight};font-display:block;unicode-range:${formatUnicodeRange(ranges)}}`);
   }
   const license = path.join(path.dirname(sheet), 'LICENSE');
@@ -71,3 +76,36 @@ const sheetText = rules.join('\n') + '\n';
 if (!fs.existsSync(sheetFile) || fs.readFileSync(sheetFile, 'utf8') !== sheetText) fs.writeFileSync(sheetFile, sheetText);
 for (const n of fs.readdirSync(uiDir)) if (!wanted.has(n)) fs.rmSync(path.join(uiDir, n));
 console.log(`interface fonts: ${copied ? `${copied} copied into` : 'already in'} ${path.relative(root, uiDir)}/`);
+
+// The notes' fallback faces: each slice as TrueType, its @font-face rule at weight 400 only (a bold note draws
+// these characters upright in both places) and the table the saved file picks a slice by.
+const fallbackDir = path.join(noteDir, 'fallback');
+fs.mkdirSync(fallbackDir, { recursive: true });
+const fallbackWanted = new Set(['fallback.css', 'fallback.json']);
+const fallbackRules = ['/* Made by scripts/install-assets.mjs: the hidden fallback faces of the notes. */'];
+const manifest = [];
+let made = 0;
+for (const [uiFamily, family] of NOTE_FALLBACK_FAMILIES) {
+  const list = slices.get(uiFamily);
+  if (!list) throw new Error(`no slices for ${uiFamily}`);
+  const entry = { family, slices: [] };
+  for (const { name, ranges } of list) {
+    const ttf = name.replace(/\.woff2$/, '.ttf');
+    fallbackWanted.add(ttf);
+    const out = path.join(fallbackDir, ttf);
+    if (!fs.existsSync(out) || fs.statSync(out).mtimeMs < fs.statSync(path.join(uiDir, name)).mtimeMs) {
+      fs.writeFileSync(out, await decompress(fs.readFileSync(path.join(uiDir, name))));
+      made++;
+    }
+    fallbackRules.push(`@font-face{font-family:"${family}";src:url(${ttf}) format("truetype");font-weight:400;font-display:block;unicode-range:${formatUnicodeRange(ranges)}}`);
+    entry.slices.push({ file: `fallback/${ttf}`, ranges });
+  }
+  manifest.push(entry);
+}
+const writeIfChanged = (file, text) => {
+  if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text) fs.writeFileSync(file, text);
+};
+writeIfChanged(path.join(fallbackDir, 'fallback.css'), fallbackRules.join('\n') + '\n');
+writeIfChanged(path.join(fallbackDir, 'fallback.json'), JSON.stringify(manifest) + '\n');
+for (const n of fs.readdirSync(fallbackDir)) if (!fallbackWanted.has(n)) fs.rmSync(path.join(fallbackDir, n));
+console.log(`note fallback fonts: ${made ? `${made} made in` : 'already in'} ${path.relative(root, fallbackDir)}/`);

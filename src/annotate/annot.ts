@@ -4,7 +4,7 @@
  */
 import { inkPathD, markPathD, markShape } from './annot-geometry';
 import { paintRuns, type PaintRun, type RunBox } from './paint-runs';
-import { fontCss, fontStack, fontWeightOf, loadFontFaces, measureText } from './fonts';
+import { NOTE_FALLBACK_FAMILIES, fontCss, fontStack, fontWeightOf, loadFontFaces, measureText } from './fonts';
 import type { AnnotRecord, ImageEntry, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { isComposingNote, deferNoteRestyle } from './note-state';
 import { emit, state, type Command } from '../core/state';
@@ -473,10 +473,12 @@ export function refreshAllPagesZoom(): void {
  * a box measured before then (a font just picked for a note) has the fallback face's size.
  */
 export function remeasureFamily(family: string): void {
+  // A hidden fallback face can sit in any note.
+  const every = (NOTE_FALLBACK_FAMILIES as readonly string[]).includes(family);
   for (const doc of state.docs) {
     const pages = new Set<number>();
     for (const rec of doc.annots) {
-      if ((rec.type !== 'text' && rec.type !== 'replace') || fontCss(rec.font) !== family) continue;
+      if ((rec.type !== 'text' && rec.type !== 'replace') || (!every && fontCss(rec.font) !== family)) continue;
       // A note whose syllable is being composed is measured when the composition ends.
       if (rec.id === doc.editingId && editor.composing()) continue;
       const { w, h } = rec;

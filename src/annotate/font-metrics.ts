@@ -4,7 +4,7 @@
  * and where a text line's baseline falls in its line box.
  */
 import * as fontkit from 'fontkit';
-import { FONT_DIR, fontFileOf, fontWeightOf } from './fonts';
+import { FONT_DIR, NOTE_FALLBACK_FAMILIES, NOTE_FALLBACK_MANIFEST, fontFileOf, fontWeightOf } from './fonts';
 import { logError } from '../core/util';
 
 /** Vertical metrics as positive fractions of the em. */
@@ -38,6 +38,7 @@ let loader: FontBytesLoader = fetchLoader;
 /** Replaces how font files are read (tests read them from disk); null restores the fetch from the font folder. */
 export function setFontBytesLoader(fn: FontBytesLoader | null): void {
   loader = fn ?? fetchLoader;
+  fallbackTable = null;
 }
 
 /** The font file a note or replaced line is drawn with. */
@@ -66,6 +67,49 @@ export function loadFontBytes(file: string): Promise<Uint8Array> {
     if (fontBytesCache.get(file) === read) fontBytesCache.delete(file);
   });
   return read;
+}
+
+/** One hidden fallback face of the notes: its slices and the code points each has, as sorted [from, to] ranges. */
+export interface FallbackFamily {
+  family: string;
+  slices: { file: string; ranges: [number, number][] }[];
+}
+
+let fallbackTable: Promise<FallbackFamily[]> | null = null;
+
+/** The notes' fallback faces in stack order (read once; empty when the table is missing, so saving still works). */
+export function loadFallbackTable(): Promise<FallbackFamily[]> {
+  if (!fallbackTable) {
+    const read = (async () => {
+      try {
+        const answer = await loader(NOTE_FALLBACK_MANIFEST);
+        if (answer.status !== 200) throw new Error(`status ${answer.status}`);
+        const table = JSON.parse(new TextDecoder().decode(answer.bytes)) as FallbackFamily[];
+        return NOTE_FALLBACK_FAMILIES.map((family) => table.find((f) => f.family === family)).filter((f): f is FallbackFamily => !!f);
+      } catch (e) {
+        logError('fallback fonts', e);
+        fallbackTable = null;
+        return [];
+      }
+    })();
+    fallbackTable = read;
+  }
+  return fallbackTable;
+}
+
+/** The slice of a family that has a code point, or null. */
+export function sliceFor(family: FallbackFamily, cp: number): string | null {
+  for (const s of family.slices) {
+    const r = s.ranges;
+    let lo = 0, hi = r.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (cp < r[mid][0]) hi = mid - 1;
+      else if (cp > r[mid][1]) lo = mid + 1;
+      else return s.file;
+    }
+  }
+  return null;
 }
 
 /** The parsed font of a file (once per file), or null when it cannot be parsed. */

@@ -48,11 +48,20 @@ export function fontFileOf(key: string | null | undefined, weight: number): stri
   return weight === 700 && files[700] ? files[700] : files[400];
 }
 
-/** The CSS font-family list for a note: its face, then the shared fallback face, as the saved file does. */
+/**
+ * The hidden faces after the shared fallback face, in order: Thai, then Simplified, Traditional and Japanese
+ * ideographs. Each is sliced by character range (assets/fonts/fallback); the saved file picks the same slice.
+ */
+export const NOTE_FALLBACK_FAMILIES = ['Tarnel Note Thai', 'Tarnel Note SC', 'Tarnel Note TC', 'Tarnel Note JP'] as const;
+/** The table of those slices: per family, each file and the code point ranges it has. */
+export const NOTE_FALLBACK_MANIFEST = 'fallback/fallback.json';
+
+/** The CSS font-family list for a note: its face, the shared fallback face, then the hidden ones, as the saved file does. */
 export function fontStack(key: string | null | undefined): string {
   const f = fontCss(key);
   const fb = fontCss(FALLBACK_FONT);
-  return f === fb ? `"${f}"` : `"${f}", "${fb}"`;
+  const names = f === fb ? [f] : [f, fb];
+  return [...names, ...NOTE_FALLBACK_FAMILIES].map((n) => `"${n}"`).join(', ');
 }
 
 const loaded = new Map<string, Promise<void>>();
@@ -63,8 +72,28 @@ export function onFacesLoaded(fn: (family: string) => void): void {
   facesArrived = fn;
 }
 
+let watchingFallback = false;
+
+/** A fallback slice arrives only when some note first shows one of its characters; notes are measured again then. */
+function watchFallbackFaces(): void {
+  if (watchingFallback || typeof document === 'undefined' || !document.fonts?.addEventListener) return;
+  watchingFallback = true;
+  document.fonts.addEventListener('loadingdone', (e) => {
+    const families = new Set((e as FontFaceSetLoadEvent).fontfaces.map((f) => f.family.replace(/^"|"$/g, '')));
+    for (const family of NOTE_FALLBACK_FAMILIES) {
+      if (!families.has(family)) continue;
+      try {
+        facesArrived(family);
+      } catch (err) {
+        logError('fonts', err);
+      }
+    }
+  });
+}
+
 /** Registers the faces of one family with the document (once) and waits for them. */
 export function loadFontFaces(key: string): Promise<void> {
+  watchFallbackFaces();
   const info = fontInfo(key);
   let p = loaded.get(info.family);
   if (!p) {

@@ -24,7 +24,7 @@ import {
 } from '@cantoo/pdf-lib';
 import * as fontkit from 'fontkit';
 import { FALLBACK_FONT, fontFileOf, fontWeightOf } from '../annotate/fonts';
-import { baselineOffset, coverageOf, fontKeyOf, loadFontBytes, metricsOf, spaceWidthOf, tabEnd, type FontMetrics } from '../annotate/font-metrics';
+import { baselineOffset, coverageOf, fontKeyOf, loadFallbackTable, loadFontBytes, metricsOf, sliceFor, spaceWidthOf, tabEnd, type FallbackFamily, type FontMetrics } from '../annotate/font-metrics';
 import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { state, type DocState } from '../core/state';
 import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snapshot';
@@ -39,7 +39,7 @@ import { drawWithSharedResources } from './shared-resources';
 import { t } from '../i18n';
 
 export type { FlattenInput, PageGeometry };
-import { hexToRgb01, yieldToUI } from '../core/util';
+import { hexToRgb01, logError, yieldToUI } from '../core/util';
 
 const HIGHLIGHT_OPACITY = 0.4;
 export const WRITE_OBJECTS_PER_STEP = 200;
@@ -382,12 +382,27 @@ const parsedFonts = new WeakMap<Uint8Array, fontkit.Font>();
 const LAYOUT_CACHE_SIZE = 20_000;
 const SUBSET_CACHE_SIZE = 4;
 
+/**
+ * The hidden fallback faces are variable fonts whose default instance can be Thin; the editor draws them at
+ * weight 400 (their only declared weight), so the file embeds that instance (the subset encodes its outlines).
+ */
+function atRegularWeight(font: fontkit.Font): fontkit.Font {
+  const wght = (font.variationAxes as Record<string, { default: number; min: number; max: number }> | undefined)?.wght;
+  if (!wght || wght.default === 400 || wght.min > 400 || wght.max < 400) return font;
+  try {
+    return font.getVariation({ wght: 400 }) as fontkit.Font;
+  } catch (e) {
+    logError('font variation', e);
+    return font;
+  }
+}
+
 const koreanFontkit = {
   create(bytes: Uint8Array, postscriptName?: string) {
     // A font file is parsed once per run: the cached bytes are the same object at every save.
     const known = postscriptName ? undefined : parsedFonts.get(bytes);
     if (known) return known;
-    const font = fontkit.create(bytes, postscriptName ?? null) as fontkit.Font;
+    const font = atRegularWeight(fontkit.create(bytes, postscriptName ?? null) as fontkit.Font);
     if (!postscriptName) parsedFonts.set(bytes, font);
     const layout = font.layout.bind(font) as (...args: unknown[]) => fontkit.GlyphRun;
     // The library lays out every run twice (to encode it and to measure it), and notes repeat
@@ -452,8 +467,9 @@ interface Face {
 /**
  * Loads the fonts the notes need, in first-appearance order, splits every line
  * into runs per font and embeds the fonts that draw something. A character the
- * note's font lacks is drawn in the shared fallback face of the same weight, as
- * the editor's font stack does; one that no font has is dropped.
+ * note's font lacks is drawn, as the editor's font stack does, in the shared
+ * fallback face of the same weight, else in the first hidden fallback face
+ * (Thai, Chinese, Japanese slices) that has it; one that no font has is dropped.
  */
 async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument): Promise<Map<AnnotRecord, TextPlan>> {
   const faces = new Map<string, Face>();
@@ -467,6 +483,18 @@ async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument): P
     }
     return f;
   };
+  let table: FallbackFamily[] | null = null;
+  /** The hidden fallback slices that have a character, in stack order (loaded on first need). */
+  const hiddenFor = async (cp: number): Promise<Face | null> => {
+    table ??= await loadFallbackTable();
+    for (const family of table) {
+      const file = sliceFor(family, cp);
+      if (!file) continue;
+      const face = await faceOf(file);
+      if (face.has(cp)) return face;
+    }
+    return null;
+  };
 
   const plans = new Map<AnnotRecord, TextPlan>();
   const used = new Set<string>();
@@ -477,8 +505,9 @@ async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument): P
     const text = a.text ?? '';
     const fallbackFile = fontFileOf(FALLBACK_FONT, fontWeightOf(a));
     const needsFallback = fallbackFile !== main.file && [...text].some((ch) => !main.has(ch.codePointAt(0)!));
-    const fallback = needsFallback ? await faceOf(fallbackFile) : null;
-    const lines = text.split('\n').map((line) => runsOf(line, main, fallback));
+    const chain = needsFallback ? [main, await faceOf(fallbackFile)] : [main];
+    const lines: TextRun[][] = [];
+    for (const line of text.split('\n')) lines.push(await runsOf(line, chain, hiddenFor));
     for (const runs of lines) for (const r of runs) if (r.file) used.add(r.file);
     plans.set(a, { metrics: metricsOf(main.file, main.bytes), space: spaceWidthOf(main.file, main.bytes), lines, fonts });
   }
@@ -490,7 +519,7 @@ async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument): P
 /** Invisible in the editor; the parser would lay some of them out as a full space. */
 const DEFAULT_IGNORABLE = /\p{Default_Ignorable_Code_Point}/u;
 
-function runsOf(line: string, main: Face, fallback: Face | null): TextRun[] {
+async function runsOf(line: string, chain: readonly Face[], hiddenFor: (cp: number) => Promise<Face | null>): Promise<TextRun[]> {
   const runs: TextRun[] = [];
   for (const ch of line) {
     if (ch === '\t') {
@@ -499,7 +528,9 @@ function runsOf(line: string, main: Face, fallback: Face | null): TextRun[] {
     }
     if (DEFAULT_IGNORABLE.test(ch)) continue;
     const cp = ch.codePointAt(0)!;
-    const file = main.has(cp) ? main.file : fallback?.has(cp) ? fallback.file : null;
+    let file = chain.find((f) => f.has(cp))?.file;
+    // Spaces and controls stay with the note's own faces; only real characters go further down the stack.
+    if (!file && cp > 0x20) file = (await hiddenFor(cp))?.file;
     if (!file) continue;
     const last = runs[runs.length - 1];
     if (last && last.file === file) last.text += ch;

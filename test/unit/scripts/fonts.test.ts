@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript script without declarations
-import { formatUnicodeRange, isEmojiFirst, readFaceRules, toRanges } from '../../../scripts/fonts.mjs';
+import { NOTE_FALLBACK_FAMILIES, formatUnicodeRange, isEmojiFirst, readFaceRules, toRanges } from '../../../scripts/fonts.mjs';
+import { NOTE_FALLBACK_FAMILIES as APP_FAMILIES } from '../../../src/annotate/fonts';
 
 describe('the interface fonts sheet', () => {
   it.each([
@@ -27,5 +28,11 @@ describe('the interface fonts sheet', () => {
       @font-face { src: url(./files/y-400.woff2) format('woff2'), url(./files/y-400.woff) format('woff'); }
       @font-face { src: url(./files/z.ttf); }`;
     expect(readFaceRules(css)).toEqual([{ file: 'x-4-wght-normal.woff2', weight: '100 900' }, { file: 'y-400.woff2', weight: '400' }]);
+  });
+});
+
+describe('the notes\' hidden fallback faces', () => {
+  it('the install step makes the faces the app names, in the same order', () => {
+    expect(NOTE_FALLBACK_FAMILIES.map(([, family]: [string, string]) => family)).toEqual([...APP_FAMILIES]);
   });
 });
