@@ -50,11 +50,20 @@ const FAMILIES: [string, boolean][] = [
   ['sans', true], ['serif', true], ['nanumgothic', true], ['nanummyeongjo', true], ['nanumpen', false], ['dohyeon', false], ['jua', false],
 ];
 
+/** Notes in Thai, Simplified and Traditional Chinese and Vietnamese, as the saved file's text must hold them. */
+const SCRIPT_NOTES: [string, boolean, string, string][] = [
+  ['sans', false, 'อนุมัติแล้ว ตรวจสอบ', 'Thai'],
+  ['jua', false, '已批准 请查收 签字', 'Simplified Chinese'],
+  // Bold: the hidden faces come at weight 400 only, upright in both places.
+  ['sans', true, '已核准 請查收 查 签', 'Traditional Chinese'],
+  ['nanumgothic', false, 'Đã phê duyệt Nguyễn', 'Vietnamese'],
+];
+
 function textSpecs(): Spec[] {
   const out: Spec[] = [];
   let y = 16;
-  const add = (font: string, bold: boolean, text: string, color: string) => {
-    out.push({ label: `text ${font}${bold ? ' bold' : ''}`, measure: true, rec: { type: 'text', x: 20, y, text, color, fontSize: 14, font, bold } });
+  const add = (font: string, bold: boolean, text: string, color: string, script = '') => {
+    out.push({ label: `text ${font}${bold ? ' bold' : ''}${script}`, measure: true, rec: { type: 'text', x: 20, y, text, color, fontSize: 14, font, bold } });
     y += text.split('\n').length * 14 * 1.35 + 6;
   };
   add('sans', false, '결재 완료 Approved\n둘째 줄 Line 2', '#1a237e');
@@ -63,6 +72,8 @@ function textSpecs(): Spec[] {
     if (font !== 'sans') add(font, false, `한글 서명 Sign ${font.slice(0, 4)} 똠✓·`, '#1a237e');
     if (hasBold) add(font, true, `굵은 글씨 Bold 12`, '#b71c1c');
   }
+  // Scripts Noto Sans KR lacks: both sides draw them in the hidden Thai and Chinese faces.
+  for (const [font, bold, text, script] of SCRIPT_NOTES) add(font, bold, text, bold ? '#b71c1c' : '#1a237e', ` ${script}`);
   return out;
 }
 
@@ -371,6 +382,13 @@ describe('the saved signed copy looks like the editor', () => {
     for (const images of Object.values(renders)) expect(Math.abs(inkOutside(images.get(p)!, boxes) - e)).toBeLessThan(0.002);
   });
 
+  it('the Thai, Chinese and Vietnamese notes are text in the file on every page', () => {
+    const text = execFileSync('pdftotext', ['-raw', savedFile, '-'], { encoding: 'utf8' }).split('\f');
+    PAGES.forEach((_, i) => {
+      for (const [, , note] of SCRIPT_NOTES) expect(text[i].replace(/\s+/g, ''), `page ${i + 1}`).toContain(note.replace(/\s+/g, ''));
+    });
+  });
+
   it('the file passes qpdf --check and opens in the engine with every page', async () => {
     const file = path.join(dir, 'first.pdf');
     fs.writeFileSync(file, firstSave);
@@ -459,6 +477,8 @@ describe('the saved signed copy looks like the editor', () => {
   it.runIf(!!process.env.FIDELITY_PICTURES)('writes side-by-side pictures (editor | saved)', () => {
     pictureOf(2, '/tmp/fidelity-side-by-side-rotated-90.png');
     pictureOf(5, '/tmp/fidelity-side-by-side-cropped.png');
+    pictureOf(4, '/tmp/fidelity-side-by-side-rotated-270.png');
+    pictureOf(1, '/tmp/fidelity-side-by-side-upright.png');
     expect(fs.existsSync('/tmp/fidelity-side-by-side-cropped.png')).toBe(true);
   });
 });
