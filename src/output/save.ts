@@ -14,6 +14,7 @@ import { droppedFileTarget } from './dropped-target';
 import { recordRecent } from '../viewer/recent';
 import { hasSignatures, signaturePlan, UNSIGNED } from './signed-save';
 import { SigningError, writeCertificateSigned, type CertificateSigning } from './certificate-copy';
+import { writeFailureKey } from './write-failure';
 
 export { signedName };
 
@@ -124,7 +125,9 @@ function failureText(e: unknown): string {
   const reason = (e as { reason?: unknown }).reason;
   if (reason === 'password') return t('toast.saveFail.password');
   if (reason === 'damaged' || reason === 'pages') return t('toast.saveFail.damaged');
-  return (e as Error)?.message ?? String(e);
+  const msg = (e as Error)?.message ?? String(e);
+  const cause = writeFailureKey(msg);
+  return cause ? t(cause) : msg;
 }
 
 export async function overwriteOriginal(): Promise<void> {

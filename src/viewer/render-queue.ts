@@ -411,3 +411,29 @@ export const rerenderVisible = debounce(() => {
     if (doc.pageStates[p]?.visible) ensureRendered(doc, p);
   }
 }, 180);
+
+/**
+ * The window moved to a screen of another pixel density (or the system's scaling changed):
+ * the pages shown are drawn again for it instead of staying blurred (or oversized) until the next zoom.
+ * Browsers report it by a media change, a resize or both.
+ */
+export function watchPixelDensity(): void {
+  let drawnFor = devicePixelDensity();
+  const check = () => {
+    const now = devicePixelDensity();
+    if (now === drawnFor) return;
+    drawnFor = now;
+    for (const doc of state.docs) {
+      for (const ps of doc.pageStates) if (ps?.renderedScale) ps.renderedScale = -1;
+    }
+    rerenderVisible();
+  };
+  const watch = () => {
+    matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener('change', () => {
+      check();
+      watch();
+    }, { once: true });
+  };
+  watch();
+  window.addEventListener('resize', check);
+}

@@ -1,6 +1,6 @@
 /** Zoom, fitting and moving through the pages of the active document. */
 import { anchoredScroll, clampPage, clampScale, wheelTurn } from '../core/page-geometry';
-import { cancelPage, kickPage, rerenderVisible } from './render-queue';
+import { cancelPage, kickPage, rerenderVisible, watchPixelDensity } from './render-queue';
 import { emit, on, state, type DocState } from '../core/state';
 import { syncFrames } from './frames';
 import { debounce } from '../core/util';
@@ -198,6 +198,7 @@ export function holdRefit(ms: number): void {
 export function initViewerEvents(): void {
   const area = viewerArea();
   setMeasureZoom((s, anchor) => setScale(s, anchor));
+  watchPixelDensity();
   area.addEventListener('scroll', () => {
     if (scrollFrame) return;
     scrollFrame = requestAnimationFrame(() => {

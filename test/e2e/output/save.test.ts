@@ -164,14 +164,18 @@ describe('failed writes', () => {
     for (const f of locked) execFileSync('chattr', ['-i', f], { stdio: 'ignore' });
   });
 
-  async function failsToSave(target: string, prepare: () => void): Promise<void> {
+  // The system's error reaches the user as a sentence of the catalogue, not as "ENOSPC: …" with a temporary file's name.
+  const FULL = /^Save failed: the disk is full$/;
+  const DENIED = /^Save failed: this place can't be written to \(/;
+
+  async function failsToSave(target: string, prepare: () => void, says: RegExp): Promise<void> {
     const a = await start([{ save: target }]);
     await openBytes(a.page, await makePdf([{}, {}, {}]), 'big.pdf');
     await addMark(a);
     prepare();
     const before = fs.existsSync(target) ? fs.readFileSync(target) : null;
     await a.page.evaluate(() => tarnel.saveSignedAs());
-    expect(await toastText(a.page)).toMatch(/^Save failed: .+/);
+    expect(await toastText(a.page)).toMatch(says);
     expect(fs.existsSync(target) ? fs.readFileSync(target) : null).toEqual(before);
     expect(fs.readdirSync(path.dirname(target)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     expect((await docState(a)).dirty).toBe(true);
@@ -192,7 +196,7 @@ describe('failed writes', () => {
           break;
         }
       }
-    });
+    }, FULL);
   });
 
   it.skipIf(!canMount)('in a read-only folder', async () => {
@@ -201,7 +205,7 @@ describe('failed writes', () => {
     mounts.push(dir);
     const target = path.join(dir, 'ro_signed.pdf');
     fs.writeFileSync(target, 'old content');
-    await failsToSave(target, () => execFileSync('mount', ['-o', 'remount,ro', dir]));
+    await failsToSave(target, () => execFileSync('mount', ['-o', 'remount,ro', dir]), DENIED);
   });
 
   it.skipIf(!canLock)('over a file another program holds locked', async () => {
@@ -211,7 +215,7 @@ describe('failed writes', () => {
     await failsToSave(target, () => {
       execFileSync('chattr', ['+i', target]);
       locked.push(target);
-    });
+    }, DENIED);
   });
 });
 

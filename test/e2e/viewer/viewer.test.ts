@@ -213,6 +213,31 @@ describe('rendering', () => {
   });
 });
 
+describe('screens of another pixel density', () => {
+  it('draws the pages shown again when the window moves to a denser screen, and back', async () => {
+    const page = app.page;
+    await openBytes(page, await makePdf([{ w: 400, h: 300 }]), 'density.pdf');
+    await settled(page);
+    const raster = () => page.evaluate(() => {
+      const ps = tarnel.state.activeDoc.pageStates[1];
+      return Math.round((ps.canvas.width / ps.wrap.getBoundingClientRect().width) * 10) / 10;
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const density = async (deviceScaleFactor: number) => {
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor, mobile: false });
+      // An emulated density change does not always raise the media event a real screen change does; the resize it comes with is sent by hand.
+      await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+      await until(async () => (await raster()) === deviceScaleFactor, 10_000, `a raster at ${deviceScaleFactor} pixels a point`);
+    };
+    const before = await raster();
+    await density(before === 2 ? 1 : 2);
+    await density(before);
+    await cdp.send('Emulation.clearDeviceMetricsOverride');
+    await cdp.detach();
+    await closeAll();
+  });
+});
+
 /** The window's outer size, through the browser's own window control. */
 async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
