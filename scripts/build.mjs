@@ -82,7 +82,7 @@ if (stale(appStamp, ['src', 'vite.config.ts', 'tsconfig.json', 'package-lock.jso
     console.error('the note fonts are missing from assets/fonts: run "npm install"');
     process.exit(1);
   }
-  placeDir(fonts, path.join(app, 'assets', 'fonts'), (n) => /\.(ttf|css|json)$/.test(n));
+  placeDir(fonts, path.join(app, 'assets', 'fonts'), (n) => /\.(ttf|css|json|txt)$/.test(n));
   const uiFonts = path.join(root, 'assets', 'ui-fonts');
   if (!fs.existsSync(path.join(uiFonts, 'ui-fonts.css'))) {
     console.error('the interface fonts are missing from assets/ui-fonts: run "npm install"');

@@ -35,10 +35,16 @@ export const UI_FONT_SOURCES = [
 // own slices of these families, decompressed to TrueType, because the editing library subsets only plain glyf
 // tables. The editor's note stack and the saved file then draw a character with the very same file.
 export const NOTE_FALLBACK_FAMILIES = [
+  ['Tarnel Latin', 'Tarnel Note Latin'],
   ['Tarnel Thai', 'Tarnel Note Thai'],
   ['Tarnel SC', 'Tarnel Note SC'],
   ['Tarnel TC', 'Tarnel Note TC'],
   ['Tarnel JP', 'Tarnel Note JP'],
+];
+
+// Faces only the notes use: Latin, Greek and Cyrillic letters and signs Noto Sans KR lacks (Ÿ, ₽, Ґ, …).
+export const NOTE_ONLY_FONT_SOURCES = [
+  { family: 'Tarnel Latin', css: '@fontsource-variable/noto-sans/index.css', files: /-(latin|latin-ext|cyrillic|cyrillic-ext|greek|greek-ext|vietnamese)-wght-normal\.woff2$/ },
 ];
 
 export function formatUnicodeRange(ranges) {

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import * as fontkit from 'fontkit';
 import { decompress } from 'wawoff2';
-import { FONT_SOURCES, NOTE_FALLBACK_FAMILIES, UI_FONT_SOURCES, formatUnicodeRange, isEmojiFirst, readFaceRules, toRanges } from './fonts.mjs';
+import { FONT_SOURCES, NOTE_FALLBACK_FAMILIES, NOTE_ONLY_FONT_SOURCES, UI_FONT_SOURCES, formatUnicodeRange, isEmojiFirst, readFaceRules, toRanges } from './fonts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
@@ -44,7 +44,8 @@ const wanted = new Set();
 /** UI family → its kept slices, for the notes' fallback faces. */
 const slices = new Map();
 copied = 0;
-for (const source of UI_FONT_SOURCES) {
+for (const source of [...UI_FONT_SOURCES, ...NOTE_ONLY_FONT_SOURCES]) {
+  const noteOnly = NOTE_ONLY_FONT_SOURCES.includes(source);
   const sheet = packageFile(source.css);
   const faces = readFaceRules(fs.readFileSync(sheet, 'utf8')).filter((r) => source.files.test(r.file));
   if (!faces.length) throw new Error(`no faces for ${source.family} in ${source.css}`);
@@ -56,14 +57,15 @@ for (const source of UI_FONT_SOURCES) {
     const ranges = toRanges(has);
     if (!ranges.length) continue;
     const name = `${prefix}-${face.file}`;
+    if (!slices.has(source.family)) slices.set(source.family, []);
+    slices.get(source.family).push({ name, file, ranges });
+    if (noteOnly) continue;
     wanted.add(name);
     if (place(file, path.join(uiDir, name))) copied++;
-    if (!slices.has(source.family)) slices.set(source.family, []);
-    slices.get(source.family).push({ name, ranges });
     rules.push(`@font-face{font-family:"${source.family}";src:url(${name}) format("woff2");font-weight:${face.weight};font-display:block;unicode-range:${formatUnicodeRange(ranges)}}`);
   }
   const license = path.join(path.dirname(sheet), 'LICENSE');
-  if (fs.existsSync(license)) {
+  if (fs.existsSync(license) && !noteOnly) {
     const name = `${prefix}-LICENSE.txt`;
     wanted.add(name);
     place(license, path.join(uiDir, name));
@@ -82,6 +84,14 @@ console.log(`interface fonts: ${copied ? `${copied} copied into` : 'already in'}
 const fallbackDir = path.join(noteDir, 'fallback');
 fs.mkdirSync(fallbackDir, { recursive: true });
 const fallbackWanted = new Set(['fallback.css', 'fallback.json']);
+// The faces only the notes use keep their licence next to them.
+for (const source of NOTE_ONLY_FONT_SOURCES) {
+  const license = path.join(path.dirname(packageFile(source.css)), 'LICENSE');
+  if (!fs.existsSync(license)) continue;
+  const name = `${source.family.toLowerCase().replace(/\s+/g, '-')}-LICENSE.txt`;
+  fallbackWanted.add(name);
+  place(license, path.join(fallbackDir, name));
+}
 const fallbackRules = ['/* Made by scripts/install-assets.mjs: the hidden fallback faces of the notes. */'];
 const manifest = [];
 let made = 0;
@@ -89,12 +99,12 @@ for (const [uiFamily, family] of NOTE_FALLBACK_FAMILIES) {
   const list = slices.get(uiFamily);
   if (!list) throw new Error(`no slices for ${uiFamily}`);
   const entry = { family, slices: [] };
-  for (const { name, ranges } of list) {
+  for (const { name, file, ranges } of list) {
     const ttf = name.replace(/\.woff2$/, '.ttf');
     fallbackWanted.add(ttf);
     const out = path.join(fallbackDir, ttf);
-    if (!fs.existsSync(out) || fs.statSync(out).mtimeMs < fs.statSync(path.join(uiDir, name)).mtimeMs) {
-      fs.writeFileSync(out, await decompress(fs.readFileSync(path.join(uiDir, name))));
+    if (!fs.existsSync(out) || fs.statSync(out).mtimeMs < fs.statSync(file).mtimeMs) {
+      fs.writeFileSync(out, await decompress(fs.readFileSync(file)));
       made++;
     }
     fallbackRules.push(`@font-face{font-family:"${family}";src:url(${ttf}) format("truetype");font-weight:400;font-display:block;unicode-range:${formatUnicodeRange(ranges)}}`);

@@ -49,10 +49,10 @@ export function fontFileOf(key: string | null | undefined, weight: number): stri
 }
 
 /**
- * The hidden faces after the shared fallback face, in order: Thai, then Simplified, Traditional and Japanese
- * ideographs. Each is sliced by character range (assets/fonts/fallback); the saved file picks the same slice.
+ * The hidden faces after the shared fallback face, in order: Latin, Greek and Cyrillic, Thai, then Simplified,
+ * Traditional and Japanese ideographs. Each is sliced by character range (assets/fonts/fallback); the saved file picks the same slice.
  */
-export const NOTE_FALLBACK_FAMILIES = ['Tarnel Note Thai', 'Tarnel Note SC', 'Tarnel Note TC', 'Tarnel Note JP'] as const;
+export const NOTE_FALLBACK_FAMILIES = ['Tarnel Note Latin', 'Tarnel Note Thai', 'Tarnel Note SC', 'Tarnel Note TC', 'Tarnel Note JP'] as const;
 /** The table of those slices: per family, each file and the code point ranges it has. */
 export const NOTE_FALLBACK_MANIFEST = 'fallback/fallback.json';
 

@@ -469,7 +469,7 @@ interface Face {
  * into runs per font and embeds the fonts that draw something. A character the
  * note's font lacks is drawn, as the editor's font stack does, in the shared
  * fallback face of the same weight, else in the first hidden fallback face
- * (Thai, Chinese, Japanese slices) that has it; one that no font has is dropped.
+ * (Latin, Thai, Chinese, Japanese slices) that has it; one that no font has is dropped.
  */
 async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument): Promise<Map<AnnotRecord, TextPlan>> {
   const faces = new Map<string, Face>();

@@ -12,9 +12,6 @@ import { FONT_FILES_DIR, fontNames, inputFor, make, render, tempDir, useDiskFont
 beforeAll(useDiskFonts);
 afterAll(() => setFontBytesLoader(null));
 
-/** Characters no face of ours has: the saved file leaves them out. */
-const NO_FACE = new Set(['Ÿ', '₽']);
-
 const parsed = new Map<string, fontkit.Font>();
 const fontOf = (file: string) => {
   let f = parsed.get(file);
@@ -37,7 +34,7 @@ describe('the fallback stack of the notes', () => {
         const chain = [fontFileOf(key, bold ? 700 : 400), fontFileOf('sans', bold ? 700 : 400)];
         for (const ch of text) {
           const cp = ch.codePointAt(0)!;
-          if (ch === ' ' || NO_FACE.has(ch)) continue;
+          if (ch === ' ') continue;
           const face = chain.find((f) => fontOf(f).hasGlyphForCodePoint(cp)) ?? table.map((f) => sliceFor(f, cp)).find((f) => f && fontOf(f).hasGlyphForCodePoint(cp));
           expect(face, `${key}${bold ? ' bold' : ''}: ${ch} U+${cp.toString(16)}`).toBeTruthy();
         }
@@ -51,12 +48,12 @@ describe('the fallback stack of the notes', () => {
     const out = await flattenDocument(await inputFor([{ size: [900, 40 + 30 * entries.length] }], records));
     const extracted = pdfText(out).replace(/\s+/g, '');
     for (const [lang, text] of entries) {
-      const expected = [...text].filter((ch) => !NO_FACE.has(ch)).join('').replace(/\s+/g, '');
+      const expected = text.replace(/\s+/g, '');
       expect(extracted, lang).toContain(expected);
     }
     const names = fontNames(out);
     // Noto Sans SC has the Traditional characters too, so they come from the first ideograph face.
-    for (const family of ['NotoSansThai', 'NotoSansSC']) expect(names.some((n) => n.replace(/\W/g, '').includes(family)), `${family} in ${names}`).toBe(true);
+    for (const family of [/^NotoSans-/, /^NotoSansThai-/, /^NotoSansSC-/]) expect(names.some((n) => family.test(n)), `${family} in ${names}`).toBe(true);
   });
 
   it.each([
@@ -77,7 +74,7 @@ describe('the weight of the hidden faces', () => {
     const ink = render(out).inkCount(0, 0, 300, 100);
     // The same characters in the regular static face of the family: a thin instance leaves a fraction of the ink.
     const table = await loadFallbackTable();
-    const file = sliceFor(table[1], '签'.codePointAt(0)!)!;
+    const file = sliceFor(table[2], '签'.codePointAt(0)!)!;
     const instance = (fontOf(file) as fontkit.Font & { getVariation(v: Record<string, number>): fontkit.Font }).getVariation({ wght: 400 });
     const area = instance.layout('签').glyphs[0].path.bbox;
     expect(area.width).toBeGreaterThan(500);
