@@ -76,6 +76,8 @@ export interface FlattenResult {
   protection: Protection | null;
   /** The source's cross-reference data was broken: every page, not only the drawn ones, needs checking. */
   damaged: boolean;
+  /** Characters of the notes that no face has, left out of the file (each once, in order). */
+  dropped?: string;
 }
 
 export interface FlattenOptions {
@@ -107,7 +109,7 @@ async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Pro
   let bytes: Uint8Array = await source.pdfDoc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP });
   const protection = opts.encrypt === false ? null : source.protection;
   if (protection) bytes = await protect(bytes, protection);
-  return { bytes, drawnPages, protection, damaged: source.damaged };
+  return { bytes, drawnPages, protection, damaged: source.damaged, dropped: source.dropped };
 }
 
 /**
@@ -140,7 +142,9 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
   // The workers scan the original contents while the fonts load and the drawing goes on.
   const balances = balancesOf(drawn.map((p) => pdfPages[p - 1]));
   pdfDoc.registerFontkit(koreanFontkit);
-  const texts = await planTexts(input.annots.filter((a) => byPage.has(a.page)), pdfDoc);
+  const dropped = new Set<string>();
+  const texts = await planTexts(input.annots.filter((a) => byPage.has(a.page)), pdfDoc, dropped);
+  if (dropped.size) source.dropped = [...dropped].join('');
   const images = new Map<string, Promise<PDFImage>>();
   const imageOf = (id: string): Promise<PDFImage> | null => {
     const entry = input.images.get(id);
@@ -471,7 +475,7 @@ interface Face {
  * fallback face of the same weight, else in the first hidden fallback face
  * (Latin, Thai, Chinese, Japanese slices) that has it; one that no font has is dropped.
  */
-async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument): Promise<Map<AnnotRecord, TextPlan>> {
+async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument, dropped: Set<string>): Promise<Map<AnnotRecord, TextPlan>> {
   const faces = new Map<string, Face>();
   const faceOf = async (file: string): Promise<Face> => {
     let f = faces.get(file);
@@ -507,7 +511,7 @@ async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument): P
     const needsFallback = fallbackFile !== main.file && [...text].some((ch) => !main.has(ch.codePointAt(0)!));
     const chain = needsFallback ? [main, await faceOf(fallbackFile)] : [main];
     const lines: TextRun[][] = [];
-    for (const line of text.split('\n')) lines.push(await runsOf(line, chain, hiddenFor));
+    for (const line of text.split('\n')) lines.push(await runsOf(line, chain, hiddenFor, dropped));
     for (const runs of lines) for (const r of runs) if (r.file) used.add(r.file);
     plans.set(a, { metrics: metricsOf(main.file, main.bytes), space: spaceWidthOf(main.file, main.bytes), lines, fonts });
   }
@@ -519,7 +523,7 @@ async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument): P
 /** Invisible in the editor; the parser would lay some of them out as a full space. */
 const DEFAULT_IGNORABLE = /\p{Default_Ignorable_Code_Point}/u;
 
-async function runsOf(line: string, chain: readonly Face[], hiddenFor: (cp: number) => Promise<Face | null>): Promise<TextRun[]> {
+async function runsOf(line: string, chain: readonly Face[], hiddenFor: (cp: number) => Promise<Face | null>, dropped: Set<string>): Promise<TextRun[]> {
   const runs: TextRun[] = [];
   for (const ch of line) {
     if (ch === '\t') {
@@ -531,7 +535,10 @@ async function runsOf(line: string, chain: readonly Face[], hiddenFor: (cp: numb
     let file = chain.find((f) => f.has(cp))?.file;
     // Spaces and controls stay with the note's own faces; only real characters go further down the stack.
     if (!file && cp > 0x20) file = (await hiddenFor(cp))?.file;
-    if (!file) continue;
+    if (!file) {
+      if (cp > 0x20) dropped.add(ch);
+      continue;
+    }
     const last = runs[runs.length - 1];
     if (last && last.file === file) last.text += ch;
     else runs.push({ file, text: ch });

@@ -271,7 +271,7 @@ async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
   const bytes = new Uint8Array(input.bytes.length + update.length);
   bytes.set(input.bytes);
   bytes.set(update, input.bytes.length);
-  return { bytes, drawnPages, protection: source.protection, damaged: false };
+  return { bytes, drawnPages, protection: source.protection, damaged: false, dropped: source.dropped };
 }
 
 /**
@@ -292,7 +292,7 @@ async function rewriteUnsigned(input: FlattenInput, encrypt: boolean): Promise<F
   let bytes: Uint8Array = await doc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP });
   const protection = encrypt ? source.protection : null;
   if (protection) bytes = await protect(bytes, protection);
-  return { bytes, drawnPages, protection, damaged: source.damaged };
+  return { bytes, drawnPages, protection, damaged: source.damaged, dropped: source.dropped };
 }
 
 /** Drops every signature value, the certification and the form's signature flags. */

@@ -7,7 +7,7 @@ import { commitEditHook, flushJournalHook } from '../core/hooks';
 import { t } from '../i18n';
 import { clearHistory, emit, setDirty, state, type DocState } from '../core/state';
 import type { PDFDocumentProxy } from '../core/engine';
-import { logError, toast } from '../core/util';
+import { dismissToast, logError, toast } from '../core/util';
 import { reloadActiveDoc } from '../viewer/viewer';
 import { baseName, signedName } from '../core/file-names';
 import { droppedFileTarget } from './dropped-target';
@@ -85,7 +85,9 @@ export async function saveSignedAs(forceDialog = false, signing: CertificateSign
       : signatures.kept
         ? t('toast.savedSignaturesKept', { n: signatures.kept })
         : t(protectedCopy ? 'toast.savedProtected' : 'toast.saved', { name: baseName(saved) });
-    toast(text, 3200, {
+    // Characters no face has are not in the file: the user has to know, the copy is what gets sent.
+    const said = result.dropped ? `${text} ${t('toast.droppedChars', { chars: result.dropped })}` : text;
+    toast(said, result.dropped ? 8000 : 3200, {
       label: t('action.openFolder'),
       run: () => void native().revealItem(saved).catch(() => false),
     });
@@ -160,6 +162,12 @@ export async function overwriteOriginal(): Promise<void> {
   try {
     const { result, input } = await flattenForSave(doc, { signatures: signatures.mode });
     await verifyOutput(doc, result, input);
+    if (doc.closed) return;
+    // Overwritten, the original and its notes become one: characters no face has would be gone for good.
+    if (result.dropped && !(await native().confirm(t('confirm.dropped.msg'), t('confirm.dropped.detail', { chars: result.dropped })).catch(() => false))) {
+      dismissToast(t('toast.saving'));
+      return;
+    }
     if (doc.closed) return;
     const bytes = result.bytes;
     if (dropped) {

@@ -40,6 +40,8 @@ export interface EditableSource {
    * the editing library read objects in file order, and a check of every page should confirm both agree.
    */
   damaged: boolean;
+  /** Characters of the drawn notes that no face has, left out (each once, in order). */
+  dropped?: string;
 }
 
 export interface SourceInput {

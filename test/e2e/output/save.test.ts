@@ -219,6 +219,35 @@ describe('failed writes', () => {
   });
 });
 
+describe('characters no font has', () => {
+  const addNote = (a: App, text: string) =>
+    a.page.evaluate((text) => {
+      const rec = { id: `t${Math.random()}`, type: 'text', page: 1, x: 60, y: 60, w: 200, h: 20, text, color: '#1a237e', fontSize: 16, font: 'sans', bold: false };
+      tarnel.pushCmd(tarnel.makeAddCmd(rec), false);
+    }, text);
+
+  it('the copy names them; overwriting asks first and a no writes nothing', async () => {
+    const dir = tempDir();
+    const src = path.join(dir, 'memo.pdf');
+    fs.writeFileSync(src, await makePdf([{}]));
+    const copy = path.join(dir, 'memo_signed.pdf');
+    const a = await start([{ open: src }, { save: copy }, { confirm: true }, { confirm: false }]);
+    await openFile(a, src);
+    await addNote(a, '승인 👍 ok');
+    await a.page.evaluate(() => tarnel.saveSignedAs());
+    await until(() => fs.existsSync(copy), 20_000, 'the copy');
+    expect(await toastText(a.page)).toMatch(/^Saved.* Left out, as no font has them: 👍$/);
+    const before = fs.readFileSync(src);
+    await a.page.evaluate(() => tarnel.overwriteOriginal());
+    await until(() => a.dialogLog().length >= 4, 20_000, 'the second question');
+    expect(a.dialogLog()[3]).toMatchObject({ kind: 'confirm', message: "Some characters can't be written into the file" });
+    expect(a.dialogLog()[3].detail).toContain('👍');
+    await sleep(500);
+    expect(fs.readFileSync(src)).toEqual(before);
+    expect((await docState(a)).annots).toBe(1);
+  });
+});
+
 describe('overwrite', () => {
   it('asks, writes over the source, and replaces the tab with the baked-in result', async () => {
     const dir = tempDir();

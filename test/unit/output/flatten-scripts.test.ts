@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as fontkit from 'fontkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { flattenDocument } from '../../../src/output/flatten';
+import { flattenDetailed, flattenDocument } from '../../../src/output/flatten';
 import { loadFallbackTable, setFontBytesLoader, sliceFor } from '../../../src/annotate/font-metrics';
 import { FONT_KEYS, NOTE_FALLBACK_FAMILIES, fontFileOf } from '../../../src/annotate/fonts';
 import { NOTE_SAMPLES } from '../../fixtures/note-samples';
@@ -24,6 +24,19 @@ function pdfText(bytes: Uint8Array): string {
   fs.writeFileSync(file, bytes);
   return execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' });
 }
+
+describe('characters no face has', () => {
+  it.each([
+    ['emoji and Hebrew among Korean', '승인 👍 שלום ok', '👍שלום'],
+    ['every one only once', '✅✅ 확인 ✅', '✅'],
+    ['nothing missing', '승인 Approved อนุมัติ 已批准', undefined],
+  ])('%s: reported, the rest still written', async (_, text, dropped) => {
+    const result = await flattenDetailed(await inputFor([{ size: [400, 100] }], [make.text({ x: 10, y: 10, text, fontSize: 12 })]));
+    expect(result.dropped).toBe(dropped);
+    const kept = [...text].filter((c) => !(dropped ?? '').includes(c)).join('').replace(/\s+/g, '');
+    expect(pdfText(result.bytes).replace(/\s+/g, '')).toContain(kept);
+  });
+});
 
 describe('the fallback stack of the notes', () => {
   it.each(Object.entries(NOTE_SAMPLES))('%s: every character has a face, in every note font', async (_, text) => {
