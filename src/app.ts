@@ -1,6 +1,6 @@
 /** Boot of the interface side, in a fixed order, without waiting between steps. */
 import { initI18n } from './i18n';
-import { FONTS, isFontKey, loadFontFaces } from './annotate/fonts';
+import { FONTS, isFontKey, linkFallbackFaces, loadFontFaces } from './annotate/fonts';
 import { initDnd, openHandedOver, openPdfBytes, openViaDialog } from './viewer/intake';
 import { initLangSelector, initMoreMenu } from './shell/menu';
 import { initPwd } from './viewer/pwd';
@@ -126,6 +126,7 @@ function boot(): void {
   (window as unknown as { tarnel: unknown }).tarnel = api;
   document.documentElement.dataset.ready = '1';
   window.native?.ready();
+  step('fallback-faces', linkFallbackFaces);
   // The self-check starts clean; a normal start offers what an earlier run left unsaved.
   step('recovery', () => void (query.has('smoke') ? clearEarlierRuns() : offerRecovery()));
   if (query.has('smoke')) {

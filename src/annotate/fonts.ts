@@ -56,6 +56,20 @@ export const NOTE_FALLBACK_FAMILIES = ['Tarnel Note Latin', 'Tarnel Note Thai', 
 /** The table of those slices: per family, each file and the code point ranges it has. */
 export const NOTE_FALLBACK_MANIFEST = 'fallback/fallback.json';
 
+/**
+ * The hidden faces' sheet (about 270 KB of rules) is linked once the window is ready rather than
+ * in the page's head, where it held the first frame back; a note measured before it arrives is
+ * measured again when its faces load.
+ */
+export function linkFallbackFaces(): void {
+  if (document.getElementById('noteFallbackFaces')) return;
+  const link = document.createElement('link');
+  link.id = 'noteFallbackFaces';
+  link.rel = 'stylesheet';
+  link.href = '/assets/fonts/fallback/fallback.css';
+  document.head.append(link);
+}
+
 /** The CSS font-family list for a note: its face, the shared fallback face, then the hidden ones, as the saved file does. */
 export function fontStack(key: string | null | undefined): string {
   const f = fontCss(key);
