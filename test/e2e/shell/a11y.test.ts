@@ -83,7 +83,8 @@ describe.each(['v3', 'v2'])('accessibility in the %s layout', (layout) => {
     expect(await active()).toBe(entry);
     await app.page.keyboard.press('Enter');
     await app.page.waitForSelector(`#${modal}:not([hidden])`);
-    expect(await ev(() => !!document.activeElement?.closest('.modal'))).toBe(true);
+    // The menu closes in a task of its own after the command starts; the focus settles in the dialog then.
+    await until(() => ev(() => !!document.activeElement?.closest('.modal')), 3000, 'the focus in the dialog');
     await app.page.keyboard.press('Escape');
     await until(() => app.page.evaluate((m) => document.getElementById(m)!.hidden, modal), 3000, 'the dialog to close');
     expect(await active()).toBe('btnMore');
