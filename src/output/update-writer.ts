@@ -124,13 +124,7 @@ export async function writeUpdate(doc: PDFDocument, opts: UpdateOptions = {}): P
   offset += objectSize(xrefRef, xref);
   const trailer = PDFTrailer.forLastCrossRefSectionOffset(xrefOffset);
   const out = new Uint8Array(offset + trailer.sizeInBytes() - snapshot.pdfSize);
-  let at = 0;
-  out[at++] = 0x0a;
-  for (const [ref, obj] of written) {
-    at += ascii(`${ref.objectNumber} ${ref.generationNumber} obj\n`, out, at);
-    at += obj.copyBytesInto(out, at);
-    at += ascii('\nendobj\n\n', out, at);
-  }
+  const at = writeObjects(written, out);
   trailer.copyBytesInto(out, at);
   return out;
 }
@@ -150,13 +144,7 @@ function withTable(written: Entry[], trailerDict: PDFDict, size: number, sourceS
   const tail = PDFTrailerDict.of(trailerDict);
   const trailer = PDFTrailer.forLastCrossRefSectionOffset(xrefOffset);
   const out = new Uint8Array(offset - sourceSize + table.sizeInBytes() + 1 + tail.sizeInBytes() + 2 + trailer.sizeInBytes());
-  let at = 0;
-  out[at++] = 0x0a;
-  for (const [ref, obj] of written) {
-    at += ascii(`${ref.objectNumber} ${ref.generationNumber} obj\n`, out, at);
-    at += obj.copyBytesInto(out, at);
-    at += ascii('\nendobj\n\n', out, at);
-  }
+  let at = writeObjects(written, out);
   at += table.copyBytesInto(out, at);
   out[at++] = 0x0a;
   at += tail.copyBytesInto(out, at);
@@ -184,6 +172,18 @@ function toWrite(doc: PDFDocument): Entry[] {
 
 function isXRefStream(obj: PDFObject): boolean {
   return obj instanceof PDFRawStream && obj.dict.lookup(PDFName.of('Type')) === PDFName.of('XRef');
+}
+
+/** Writes a newline and then each object into `out`, as `objectSize` counts them; the offset after them. */
+function writeObjects(written: Entry[], out: Uint8Array): number {
+  let at = 0;
+  out[at++] = 0x0a;
+  for (const [ref, obj] of written) {
+    at += ascii(`${ref.objectNumber} ${ref.generationNumber} obj\n`, out, at);
+    at += obj.copyBytesInto(out, at);
+    at += ascii('\nendobj\n\n', out, at);
+  }
+  return at;
 }
 
 function objectSize(ref: PDFRef, obj: PDFObject): number {

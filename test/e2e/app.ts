@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { tempDir, until } from './harness';
 
 /** Opens PDF bytes as a tab through the interface's own intake; resolves once it settled. */
@@ -85,3 +86,17 @@ export async function screenPoint(page: Page, p: number, x: number, y: number): 
 
 export const annots = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify(tarnel.state.annots)));
 export const historySizes = (page: Page) => page.evaluate(() => [tarnel.state.activeDoc.undoStack.length, tarnel.state.activeDoc.redoStack.length]);
+
+/** Opens the file the scripted open dialog names, typing `password` into the prompt if given; the open must succeed. */
+export async function openThroughDialog(page: Page, password = ''): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __opening: Promise<boolean> }).__opening = window.native!.openPdf().then((r) => tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name }));
+  });
+  if (password) {
+    await until(() => page.evaluate(() => !document.getElementById('pwdModal')!.hidden), 10_000, 'the password prompt');
+    await page.fill('#pwdInput', password);
+    await page.press('#pwdInput', 'Enter');
+  }
+  expect(await page.evaluate(() => (window as unknown as { __opening: Promise<boolean> }).__opening)).toBe(true);
+  await settled(page);
+}

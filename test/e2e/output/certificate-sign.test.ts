@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PDFDocument } from '@cantoo/pdf-lib';
-import { settled } from '../app';
+import { openThroughDialog } from '../app';
 import { axeFindings } from '../axe';
 import { App, startApp, tempDir, profileIn, until } from '../harness';
 import { makeCertificate, plainPdf, signEncryptedPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
@@ -34,18 +34,7 @@ beforeAll(() => {
   fs.writeFileSync(certFile, cert.p12);
 });
 
-async function openFile(a: App, password = ''): Promise<void> {
-  await a.page.evaluate(() => {
-    (window as unknown as { __opening: Promise<boolean> }).__opening = window.native!.openPdf().then((r) => tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name }));
-  });
-  if (password) {
-    await until(() => a.page.evaluate(() => !document.getElementById('pwdModal')!.hidden), 10_000, 'the password prompt');
-    await a.page.fill('#pwdInput', password);
-    await a.page.press('#pwdInput', 'Enter');
-  }
-  expect(await a.page.evaluate(() => (window as unknown as { __opening: Promise<boolean> }).__opening)).toBe(true);
-  await settled(a.page);
-}
+const openFile = (a: App, password = '') => openThroughDialog(a.page, password);
 
 /** A red seal image, and a stamp of it on page 1 at page-space 380..460 × 520..600. */
 const placeSeal = (page: Page) =>

@@ -8,8 +8,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { settled, toastText } from '../app';
-import { App, startApp, tempDir, profileIn, until } from '../harness';
+import { settled, toastText, openThroughDialog } from '../app';
+import { App, startApp, tempDir, profileIn } from '../harness';
 import { makeCertificate, plainPdf, signEncryptedPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
 import { qpdf, qpdfProblems } from '../../fixtures/hard-pdfs';
 import { meanAbsDiff, regionStats, renderPage, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
@@ -31,18 +31,7 @@ async function start(dialogs: unknown[]): Promise<App> {
   return app;
 }
 
-async function openFile(a: App, password = ''): Promise<void> {
-  await a.page.evaluate(() => {
-    (window as unknown as { __opening: Promise<boolean> }).__opening = window.native!.openPdf().then((r) => tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name }));
-  });
-  if (password) {
-    await until(() => a.page.evaluate(() => !document.getElementById('pwdModal')!.hidden), 10_000, 'the password prompt');
-    await a.page.fill('#pwdInput', password);
-    await a.page.press('#pwdInput', 'Enter');
-  }
-  expect(await a.page.evaluate(() => (window as unknown as { __opening: Promise<boolean> }).__opening)).toBe(true);
-  await settled(a.page);
-}
+const openFile = (a: App, password = '') => openThroughDialog(a.page, password);
 
 /** A check mark, a note and a highlight on page 1, in page space. */
 const addAnnotations = (a: App) =>
