@@ -1,10 +1,14 @@
-// Import rules of the tree: no cycles, host/ and src/ share only contract/, and a lower room of the
-// interface never imports a higher one (core, viewer, annotate, text, output, shell, then the boot).
+// Import rules of the tree: no cycles, host/ and src/ share only contract/, a lower room of the
+// interface never imports a higher one (the order of ROOMS, then the boot), and the file-format
+// room (pdf) stays free of the DOM, so it runs in a worker and in Node as it runs in the window.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const ROOMS = ['core', 'viewer', 'annotate', 'text', 'output', 'shell'];
+export const ROOMS = ['pdf', 'core', 'viewer', 'annotate', 'text', 'save', 'pages', 'signatures', 'recovery', 'shell'];
+
+/** The room that reads and writes the file format: below everything, and without the DOM. */
+export const FORMAT_ROOM = 'pdf';
 
 /** The side and room of a project-relative path ('src/viewer/zoom.ts' → { side: 'src', rank: 1 }). */
 export function placeOf(rel) {
@@ -13,9 +17,9 @@ export function placeOf(rel) {
   if (parts[0] === 'host') return { side: 'host', rank: 0, room: 'host' };
   if (parts[0] !== 'src') return { side: 'other', rank: 0, room: parts[0] };
   if (parts.length === 2) return { side: 'src', rank: ROOMS.length, room: 'boot' };
-  if (parts[1] === 'i18n') return { side: 'src', rank: 0, room: 'core' };
+  if (parts[1] === 'i18n') return { side: 'src', rank: ROOMS.indexOf('core'), room: 'core' };
   const rank = ROOMS.indexOf(parts[1]);
-  return { side: 'src', rank: rank < 0 ? ROOMS.length : rank, room: rank < 0 ? parts[1] : parts[1] };
+  return { side: 'src', rank: rank < 0 ? ROOMS.length : rank, room: parts[1] };
 }
 
 const IMPORT_RE = /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
@@ -29,6 +33,27 @@ export function importsOf(text) {
     if (spec && spec.startsWith('.')) out.push(spec);
   }
   return out;
+}
+
+/** Names only a page in a window has; workers and Node have none of them. */
+const DOM_NAMES = [
+  'document', 'window', 'localStorage', 'sessionStorage', 'indexedDB', 'requestAnimationFrame', 'cancelAnimationFrame',
+  'getComputedStyle', 'matchMedia', 'customElements', 'ResizeObserver', 'IntersectionObserver', 'MutationObserver',
+  'DOMParser', 'Element', 'HTMLElement', 'SVGElement', 'KeyboardEvent', 'MouseEvent', 'PointerEvent',
+];
+const DOM_RE = new RegExp(`(?<![\\w$.])(?:${DOM_NAMES.join('|')}|HTML\\w*Element)(?![\\w$])`, 'g');
+
+/** Source text without comments, string contents and template text, so a word in either is no use. */
+function codeOnly(text) {
+  return text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$|'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`/gm, (m) =>
+    m.startsWith('/') ? ' ' : m[0] + m[0],
+  );
+}
+
+/** DOM names a file of the file-format room uses ('src/pdf/x.ts uses document'), one problem each. */
+export function domUsesOf(rel, text) {
+  const found = new Set(codeOnly(text).match(DOM_RE) ?? []);
+  return [...found].map((name) => `${rel} uses ${name}: the ${FORMAT_ROOM} room runs without the DOM`);
 }
 
 /** Checks a graph { file: [imported files] } of project-relative paths; returns the problems found. */
@@ -76,8 +101,8 @@ function resolveSpec(root, fromRel, spec) {
   return null;
 }
 
-/** Reads the import graph of src/, host/ and contract/ under root. */
-export function readGraph(root) {
+/** Reads the import graph of src/, host/ and contract/ under root; `texts` gets each file's text. */
+export function readGraph(root, texts = {}) {
   const graph = {};
   const walk = (dir) => {
     for (const n of fs.readdirSync(path.join(root, dir))) {
@@ -85,6 +110,7 @@ export function readGraph(root) {
       if (fs.statSync(path.join(root, rel)).isDirectory()) walk(rel);
       else if (/\.ts$/.test(n)) {
         const text = fs.readFileSync(path.join(root, rel), 'utf8');
+        texts[rel] = text;
         graph[rel] = importsOf(text).map((s) => resolveSpec(root, rel, s)).filter((x) => x && /\.ts$/.test(x));
       }
     }
@@ -95,10 +121,12 @@ export function readGraph(root) {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const problems = checkGraph(readGraph(root));
+  const texts = {};
+  const problems = checkGraph(readGraph(root, texts));
+  for (const [rel, text] of Object.entries(texts)) if (placeOf(rel).room === FORMAT_ROOM) problems.push(...domUsesOf(rel, text));
   if (problems.length) {
     for (const p of problems) console.error(p);
     process.exit(1);
   }
-  console.log('imports: no cycle, no import across sides or upwards');
+  console.log(`imports: no cycle, no import across sides or upwards, no DOM in src/${FORMAT_ROOM}/`);
 }

@@ -19,15 +19,15 @@ import { initMarkup } from './annotate/markup';
 import { initTextTools } from './text/text-tools';
 import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
-import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './output/save';
-import { initCertificateSigning } from './output/certificate-dialog';
-import { initJournal } from './output/recovery';
-import { clearEarlierRuns, offerRecovery } from './output/recovery-offer';
+import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './save/save';
+import { initCertificateSigning } from './signatures/certificate-dialog';
+import { initJournal } from './recovery/recovery';
+import { clearEarlierRuns, offerRecovery } from './recovery/recovery-offer';
 import * as api from './shell/debug-handle';
 import { initThumbs } from './viewer/thumbs';
-import { initPages } from './output/pages';
-import { initImg2Pdf } from './output/img2pdf';
-import { initPdf2Img } from './output/pdf2img';
+import { initPages } from './pages/pages';
+import { initImg2Pdf } from './pages/img2pdf';
+import { initPdf2Img } from './pages/pdf2img';
 import { initLinks } from './viewer/links';
 import { initSeal } from './annotate/seal';
 import { initDocks } from './shell/docks';
@@ -87,7 +87,7 @@ function boot(): void {
     document.getElementById('btnOpen')?.addEventListener('click', () => void openViaDialog());
     document.getElementById('wOpen')?.addEventListener('click', () => void openViaDialog());
     // The editing library loads only when a damaged file needs it.
-    registerRepair((bytes) => import('./output/repair').then((m) => m.repairPdf(bytes)));
+    registerRepair((bytes) => import('./pdf/repair').then((m) => m.repairPdf(bytes)));
   });
   step('toolbar', () => {
     initZoomAndPageControls();

@@ -77,24 +77,7 @@ export function bytesToDataURL(bytes: Uint8Array, mime: string): string {
   return `data:${mime};base64,${bytesToBase64(bytes)}`;
 }
 
-/**
- * Returns to the event loop so pending input and painting are handled. A
- * message-channel turn, not a zero timer: nested timers are held back to 4 ms,
- * which would add 4 ms to every page of a long loop.
- */
-export function yieldToUI(): Promise<void> {
-  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (sched?.yield) return sched.yield();
-  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
-  return new Promise((r) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      r();
-    };
-    ch.port2.postMessage(0);
-  });
-}
+export { yieldToUI } from '../pdf/event-loop';
 
 /** The raster density for a page of w × h display pixels, within the pixel budget and side limit. */
 export function rasterScale(w: number, h: number, density = 1, budget = 8_000_000, side = 8192): number {

@@ -5,7 +5,7 @@
  */
 import { registerCommand } from '../core/commands';
 import { closeModal, openModal, takeDialogKeys } from '../core/modal';
-import './library-fixes';
+import '../pdf/library-fixes';
 import { t } from '../i18n';
 import { ImageRefusedError, logError, normalizeImage, toast, yieldToUI, type NormalizedImage } from '../core/util';
 import { baseName } from '../core/file-names';

@@ -6,7 +6,7 @@
  */
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNull, PDFNumber, PDFRef, PDFStream, degrees, type PDFObject, type PDFPage } from '@cantoo/pdf-lib';
 import { isIdentityOrder, reorderIndices } from './page-range';
-import './library-fixes';
+import '../pdf/library-fixes';
 
 const N = (s: string) => PDFName.of(s);
 const INHERITED = ['Resources', 'MediaBox', 'CropBox', 'Rotate'].map(N);

@@ -4,7 +4,7 @@
  * result and replaces the tab in place; the file on disk waits for a save.
  */
 import type { PDFDocument } from '@cantoo/pdf-lib';
-import type { EditableSource } from './source-pdf';
+import type { EditableSource } from '../pdf/source-pdf';
 import { commitEditHook } from '../core/hooks';
 import { registerCommand } from '../core/commands';
 import { showMenu } from '../core/context-menu';
@@ -15,9 +15,9 @@ import { logError, toast, yieldToUI } from '../core/util';
 import { baseName } from '../core/file-names';
 import { reloadActiveDoc } from '../viewer/viewer';
 import { askPassword } from '../viewer/pwd';
-import { snapshotOf, type FlattenInput } from './flatten-snapshot';
-import { withPromptTimers } from './prompt-timers';
-import { signaturesGiveWay } from './signed-save';
+import { snapshotOf, type FlattenInput } from '../save/flatten-snapshot';
+import { withPromptTimers } from '../pdf/prompt-timers';
+import { signaturesGiveWay } from '../save/signed-save';
 import { extractName, isIdentityOrder, parseRange, reorderIndices } from './page-range';
 
 const native = () => {
@@ -28,7 +28,7 @@ const native = () => {
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-const libs = () => Promise.all([import('./flatten'), import('./page-restructure')]);
+const libs = () => Promise.all([import('../save/flatten'), import('./page-restructure')]);
 
 /** The flattened document, loaded and decrypted, ready to be restructured, with how its source was protected. */
 async function flattened(input: FlattenInput): Promise<EditableSource> {
@@ -43,7 +43,7 @@ async function saveLike(pdf: PDFDocument, source: EditableSource): Promise<Uint8
   // The library waits a zero-delay timer between writing steps: prompt ones, and fewer steps (as the flattening writes).
   const bytes = await withPromptTimers(() => pdf.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP }));
   if (!source.protection) return bytes;
-  const { protect } = await import('./source-pdf');
+  const { protect } = await import('../pdf/source-pdf');
   return protect(bytes, source.protection);
 }
 
@@ -136,7 +136,7 @@ async function restructure(
   try {
     performance.mark('pageop:start');
     const source = await flattened(snapshotOf(doc));
-    if (unsign) (await import('./incremental')).removeSignatures(source.pdfDoc);
+    if (unsign) (await import('../save/incremental')).removeSignatures(source.pdfDoc);
     if ((await change(source.pdfDoc)) === false) return null;
     const bytes = await saveLike(source.pdfDoc, source);
     performance.mark('pageop:saved');
@@ -205,7 +205,7 @@ export function movePage(from: number, to: number): Promise<void> {
  * would come out blank.
  */
 async function loadAppended(bytes: Uint8Array): Promise<PDFDocument | null> {
-  const { loadEditable, SourceError } = await import('./source-pdf');
+  const { loadEditable, SourceError } = await import('../pdf/source-pdf');
   let password = '';
   for (let attempt = 0; ; attempt++) {
     try {

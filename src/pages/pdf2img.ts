@@ -11,7 +11,7 @@ import { t } from '../i18n';
 import { state } from '../core/state';
 import { logError, rasterScale, toast, yieldToUI } from '../core/util';
 import { baseName } from '../core/file-names';
-import { flattenToBytes } from './flatten-lazy';
+import { flattenToBytes } from '../save/flatten-lazy';
 import { imagePaths, imageStemOf, parseRange, suggestedImageName } from './page-range';
 
 export const EXPORT_SCALE = 2;

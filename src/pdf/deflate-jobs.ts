@@ -4,7 +4,7 @@
  * for most of the writing.
  */
 import { PDFContext } from '@cantoo/pdf-lib';
-import { yieldToUI } from '../core/util';
+import { yieldToUI } from './event-loop';
 import { WorkerPool } from './worker-pool';
 
 export interface DeflateJob {

@@ -6,7 +6,6 @@
  * table object by object, as the engine rebuilds it (flagged for a full check).
  */
 import { PDFDict, PDFDocument, PDFName, PDFNumber, ParseSpeeds } from '@cantoo/pdf-lib';
-import type { DocState } from '../core/state';
 import { fixPageTree } from './page-tree';
 import './library-fixes';
 import './source-crypt';
@@ -57,12 +56,6 @@ export class SourceError extends Error {
   constructor(readonly reason: 'password' | 'damaged' | 'pages', message: string) {
     super(message);
   }
-}
-
-/** The editing library's document for an open tab, decrypted; its output is to be `protect`ed alike. */
-export function loadEditableDoc(doc: DocState): Promise<EditableSource> {
-  if (!doc.originalBytes) throw new Error('no document');
-  return loadEditable({ bytes: doc.originalBytes, password: doc.password, pageCount: doc.pageCount });
 }
 
 export async function loadEditable(src: SourceInput): Promise<EditableSource> {

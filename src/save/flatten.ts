@@ -28,14 +28,14 @@ import { baselineOffset, coverageOf, fontKeyOf, loadFallbackTable, loadFontBytes
 import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { state, type DocState } from '../core/state';
 import { snapshotOf, type FlattenInput, type PageGeometry } from './flatten-snapshot';
-import { loadEditable, protect, type EditableSource, type Protection, type SourceInput } from './source-pdf';
-import { wrapDepth } from './content-balance';
-import { balancesOf } from './content-balance-jobs';
-import { dropMissingStreams, repairDamagedContent } from './content-repair';
-import { announcedPageCount, newestPageTree } from './page-tree';
-import { withPromptTimers } from './prompt-timers';
-import { stripReplacedText } from './strip-covered';
-import { drawWithSharedResources } from './shared-resources';
+import { loadEditable, protect, type EditableSource, type Protection, type SourceInput } from '../pdf/source-pdf';
+import { wrapDepth } from '../pdf/content-balance';
+import { balancesOf } from '../pdf/content-balance-jobs';
+import { dropMissingStreams, repairDamagedContent } from '../pdf/content-repair';
+import { announcedPageCount, newestPageTree } from '../pdf/page-tree';
+import { withPromptTimers } from '../pdf/prompt-timers';
+import { stripReplacedText } from '../pdf/strip-covered';
+import { drawWithSharedResources } from '../pdf/shared-resources';
 import { t } from '../i18n';
 
 export type { FlattenInput, PageGeometry };

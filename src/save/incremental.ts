@@ -6,15 +6,15 @@
  */
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFPageLeaf, PDFRawStream, PDFRef, PDFStream, PDFString, PDFHexString, decodePDFRawStream, type PDFContext, type PDFObject } from '@cantoo/pdf-lib';
 import { flattenedSource, WRITE_OBJECTS_PER_STEP, type FlattenResult } from './flatten';
-import { withPromptTimers } from './prompt-timers';
+import { withPromptTimers } from '../pdf/prompt-timers';
 import type { FlattenInput } from './flatten-snapshot';
-import { loadEditable, protect, saslPrep, SourceError, type EditableSource, type SourceInput } from './source-pdf';
-import { encryptionOf, isWritableEncryption } from './source-crypt';
+import { loadEditable, protect, saslPrep, SourceError, type EditableSource, type SourceInput } from '../pdf/source-pdf';
+import { encryptionOf, isWritableEncryption } from '../pdf/source-crypt';
 import { yieldToUI } from '../core/util';
-import { countByteRanges, mayHoldSignatures } from './signature-scan';
-import { canWriteUpdate, writeUpdate } from './update-writer';
-import { prepareDeflate } from './deflate-jobs';
-import { fixPageTree } from './page-tree';
+import { countByteRanges, mayHoldSignatures } from '../pdf/signature-scan';
+import { canWriteUpdate, writeUpdate } from '../pdf/update-writer';
+import { prepareDeflate } from '../pdf/deflate-jobs';
+import { fixPageTree } from '../pdf/page-tree';
 
 /** What the source's signatures allow. */
 export interface SignatureState {

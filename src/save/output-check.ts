@@ -9,13 +9,10 @@
 import type { AnnotRecord } from '../core/records';
 import { differsOutside, masksOf, sample, scaleRect } from './output-compare';
 import { loadDocument, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
+import { SaveFailure } from './write-failure';
 
 /** A failed check: `key` is the catalogue text naming the reason. */
-export class OutputCheckError extends Error {
-  constructor(readonly key: string, readonly params: Record<string, string | number> = {}) {
-    super(`${key} ${JSON.stringify(params)}`);
-  }
-}
+export class OutputCheckError extends SaveFailure {}
 
 export interface CheckInput {
   bytes: Uint8Array;

@@ -1,6 +1,6 @@
 /** Saving the signed copy, overwriting the original and printing, all from the flattened document. */
 import { flattenForSave, flattenToBytes } from './flatten-lazy';
-import { checkOutput, OutputCheckError } from './output-check';
+import { checkOutput } from './output-check';
 import type { FlattenInput } from './flatten-snapshot';
 import type { FlattenResult } from './flatten';
 import { commitEditHook, flushJournalHook } from '../core/hooks';
@@ -13,8 +13,7 @@ import { baseName, signedName } from '../core/file-names';
 import { droppedFileTarget } from './dropped-target';
 import { recordRecent } from '../viewer/recent';
 import { hasSignatures, signaturePlan, UNSIGNED } from './signed-save';
-import { SigningError, writeCertificateSigned, type CertificateSigning } from './certificate-copy';
-import { writeFailureKey } from './write-failure';
+import { SaveFailure, writeFailureKey } from './write-failure';
 
 export { signedName };
 
@@ -32,8 +31,16 @@ export function savesSettled(ms = 5000): Promise<void> {
 }
 const runningSaves = new WeakMap<DocState, Promise<void>>();
 
+/** A certificate signature for one save, made by the signing dialog. */
+export interface CopySigning {
+  /** The stamp whose place the signature's appearance takes; undefined for an invisible signature. */
+  stampId: string | undefined;
+  /** Signs the flattened copy and writes it to `target`; the signer's name. Nothing is written on a failure. */
+  write(target: string, result: FlattenResult): Promise<string>;
+}
+
 /** Saves the signed copy; with `signing`, signed with that certificate too (always through the save dialog). */
-export async function saveSignedAs(forceDialog = false, signing: CertificateSigning | null = null): Promise<void> {
+export async function saveSignedAs(forceDialog = false, signing: CopySigning | null = null): Promise<void> {
   if (state.active < 0) return;
   commitEditHook();
   // Pending journal work goes out now: flattening may keep the page busy past its due time.
@@ -49,7 +56,7 @@ export async function saveSignedAs(forceDialog = false, signing: CertificateSign
   try {
     // Before anything is chosen: a certification that allows no changes is the user's call.
     // A source without signatures waits for nothing here, so the save shows the state it was started in.
-    const adding = signing ? { appearanceOf: signing.stamp?.record.id } : null;
+    const adding = signing ? { appearanceOf: signing.stampId } : null;
     const signatures = hasSignatures(doc) ? await signaturePlan(doc, (m, d) => native().confirm(m, d), adding) : UNSIGNED;
     if (!signatures || doc.closed) return;
     let target = forceDialog ? null : doc.lastSavedPath;
@@ -62,12 +69,12 @@ export async function saveSignedAs(forceDialog = false, signing: CertificateSign
     }
     toast(t('toast.saving'));
     const revision = doc.revision;
-    const { result, input } = await flattenForSave(doc, { signatures: signatures.mode, leaveOut: signing?.stamp?.record.id });
+    const { result, input } = await flattenForSave(doc, { signatures: signatures.mode, leaveOut: signing?.stampId });
     await verifyOutput(doc, result, input);
     if (doc.closed) return;
     const bytes = result.bytes;
     let signer: string | null = null;
-    if (signing) signer = await writeCertificateSigned(target, result, signing);
+    if (signing) signer = await signing.write(target, result);
     else await native().writeFile(target, bytes);
     // A certificate-signed copy is not the quick save's target: saving again must not replace it unsigned unasked.
     if (!signing) doc.lastSavedPath = target;
@@ -122,8 +129,7 @@ async function verifyOutput(doc: DocState, result: FlattenResult, input: Flatten
 
 /** What a failed save tells the user. */
 function failureText(e: unknown): string {
-  if (e instanceof OutputCheckError) return t(e.key, e.params);
-  if (e instanceof SigningError) return t(e.key);
+  if (e instanceof SaveFailure) return t(e.key, e.params);
   const reason = (e as { reason?: unknown }).reason;
   if (reason === 'password') return t('toast.saveFail.password');
   if (reason === 'damaged' || reason === 'pages') return t('toast.saveFail.damaged');

@@ -6,7 +6,7 @@
  */
 import type { DocState } from '../core/state';
 import { t } from '../i18n';
-import { mayHoldSignatures } from './signature-scan';
+import { mayHoldSignatures } from '../pdf/signature-scan';
 
 export interface SignaturePlan {
   /** Unset: the source has no signatures and saves as always. */

@@ -17,3 +17,10 @@ export function writeFailureKey(message: string): string | null {
   for (const [re, key] of CAUSES) if (re.test(m)) return key;
   return null;
 }
+
+/** A save that failed for a reason the catalogue names; its key and parameters are what the user reads. */
+export class SaveFailure extends Error {
+  constructor(readonly key: string, readonly params: Record<string, string | number> = {}) {
+    super(`${key} ${JSON.stringify(params)}`);
+  }
+}

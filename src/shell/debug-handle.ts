@@ -16,11 +16,11 @@ export { openLink, linkAtPoint } from '../viewer/links';
 export { select, nudgeSelected, duplicateSelected, deleteSelected, applyStyleToSelection } from '../annotate/selection';
 export { startEdit, commitEdit, isEditing } from '../annotate/note-editor';
 export { armStamp, disarmStamp, registerStampFiles, addStampRecord, armStampByIndex } from '../annotate/stamps';
-export { saveSignedAs, overwriteOriginal, printDocument, signedName } from '../output/save';
-export { flattenToBytes, flattenForSave } from '../output/flatten-lazy';
+export { saveSignedAs, overwriteOriginal, printDocument, signedName } from '../save/save';
+export { flattenToBytes, flattenForSave } from '../save/flatten-lazy';
 export { refreshAllPages, makeAddCmd } from '../annotate/annot';
 export { pushCmd } from '../core/state';
-export { flushJournal, journalStats } from '../output/recovery';
+export { flushJournal, journalStats } from '../recovery/recovery';
 
 /** The editing library's own load and save of a document: the reference for the cost of flattening. */
 export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {
@@ -64,8 +64,8 @@ export { getSelectedText, computeSelectionText, selectAllCurrentPage, clearTextS
 export { showMenu, hideMenu, isMenuOpen, openMenuFromKeyboard } from '../core/context-menu';
 export { getReplacementSelection, startTextReplacement } from '../annotate/replace';
 export { openSeal, makeSeal, sealDataURL } from '../annotate/seal';
-export { rotatePage, deletePage, movePage, mergePdf, openExtract, runExtract, pageChangesPending } from '../output/pages';
+export { rotatePage, deletePage, movePage, mergePdf, openExtract, runExtract, pageChangesPending } from '../pages/pages';
 export { thumbItems, scrollThumbsTo, CACHE_LIMIT } from '../viewer/thumbs';
 export { setTheme, currentTheme } from './theme';
-export { openImg2Pdf, addImagesToModal, closeImg2Pdf, makePdf as makeImagesPdf, img2PdfList, isImg2PdfOpen } from '../output/img2pdf';
-export { openPdf2Img, exportImages, cancelExport, isExporting } from '../output/pdf2img';
+export { openImg2Pdf, addImagesToModal, closeImg2Pdf, makePdf as makeImagesPdf, img2PdfList, isImg2PdfOpen } from '../pages/img2pdf';
+export { openPdf2Img, exportImages, cancelExport, isExporting } from '../pages/pdf2img';

@@ -2,13 +2,13 @@
 import { PDFArray, PDFDocument, PDFName, PDFString, StandardFonts, degrees, rgb } from '@cantoo/pdf-lib';
 import { makeAddCmd } from '../annotate/annot';
 import { loadDocument } from '../core/engine';
-import { flattenToBytes } from '../output/flatten';
+import { flattenToBytes } from '../save/flatten';
 import { currentLang, setLang, t } from '../i18n';
 import { openPdfBytes } from '../viewer/intake';
 import { commitEdit } from '../annotate/note-editor';
 import { createTextAt, placeArmedStamp, placeMark } from '../annotate/placement';
 import type { InkRecord } from '../core/records';
-import { overwriteOriginal, saveSignedAs } from '../output/save';
+import { overwriteOriginal, saveSignedAs } from '../save/save';
 import { deleteSelected, duplicateSelected, nudgeSelected, select } from '../annotate/selection';
 import { canRedo, loadSettings, pushCmd, redo, saveSettings, SETTINGS_KEY, state, undo } from '../core/state';
 import { armStamp, disarmStamp, registerStampFiles } from '../annotate/stamps';
@@ -24,12 +24,12 @@ import { markupFromSelection } from '../annotate/markup';
 import { startTextReplacement } from '../annotate/replace';
 import { currentTheme, setTheme } from './theme';
 import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy } from '../viewer/zoom';
-import { deletePage, mergePdfBytes, movePage, rotatePage, runExtract } from '../output/pages';
-import { extractName } from '../output/page-range';
-import { SESSION, flushJournal, journalDb } from '../output/recovery';
-import { readEntries } from '../output/journal-store';
-import { img2PdfList, makePdf as makeImagesPdf, openImg2Pdf } from '../output/img2pdf';
-import { exportImages } from '../output/pdf2img';
+import { deletePage, mergePdfBytes, movePage, rotatePage, runExtract } from '../pages/pages';
+import { extractName } from '../pages/page-range';
+import { SESSION, flushJournal, journalDb } from '../recovery/recovery';
+import { readEntries } from '../recovery/journal-store';
+import { img2PdfList, makePdf as makeImagesPdf, openImg2Pdf } from '../pages/img2pdf';
+import { exportImages } from '../pages/pdf2img';
 
 /** A step and what it checks; it may return what it found, for the log. */
 type Check = [string, () => Promise<string | void> | string | void];

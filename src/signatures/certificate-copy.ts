@@ -1,8 +1,10 @@
 /** The signed copy signed with a certificate as well: prepared here, signed and written by the host. */
 import type { SignFailure } from '../../contract/native';
 import type { ImageEntry, StampRecord } from '../core/records';
-import type { FlattenResult } from './flatten';
-import type { PageGeometry } from './flatten-snapshot';
+import type { FlattenResult } from '../save/flatten';
+import type { PageGeometry } from '../save/flatten-snapshot';
+import type { CopySigning } from '../save/save';
+import { SaveFailure } from '../save/write-failure';
 
 /** What the user chose for one signing save; the password lives only as long as the save. */
 export interface CertificateSigning {
@@ -15,14 +17,15 @@ export interface CertificateSigning {
 }
 
 /** Why a certificate signature failed, as the catalogue says it. */
-export class SigningError extends Error {
+export class SigningError extends SaveFailure {
   constructor(readonly reason: SignFailure | 'protected') {
-    super(`signing: ${reason}`);
+    super(`sign.fail.${reason}`);
   }
+}
 
-  get key(): string {
-    return `sign.fail.${this.reason}`;
-  }
+/** The save's view of one certificate signing: where the seal goes, and how the copy is signed and written. */
+export function copySigning(signing: CertificateSigning): CopySigning {
+  return { stampId: signing.stamp?.record.id, write: (target, result) => writeCertificateSigned(target, result, signing) };
 }
 
 /** Signs `result` and writes it to `target`; the certificate's signer on success. Nothing is written on a failure. */

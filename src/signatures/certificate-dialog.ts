@@ -10,9 +10,9 @@ import { state } from '../core/state';
 import type { StampRecord } from '../core/records';
 import { logError } from '../core/util';
 import { applyI18n, t } from '../i18n';
-import { saveSignedAs } from './save';
-import type { CertificateSigning } from './certificate-copy';
-import { geometryOf } from './flatten-snapshot';
+import { saveSignedAs } from '../save/save';
+import { copySigning, type CertificateSigning } from './certificate-copy';
+import { geometryOf } from '../save/flatten-snapshot';
 
 const MODAL_ID = 'signModal';
 
@@ -192,7 +192,7 @@ async function go(): Promise<void> {
     };
     closeDialog();
     if (state.activeDoc !== doc) return;
-    await saveSignedAs(true, signing);
+    await saveSignedAs(true, copySigning(signing));
     signing.password = '';
   } catch (e) {
     logError('certificate', e);

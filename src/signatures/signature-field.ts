@@ -7,13 +7,13 @@
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFString, type PDFRef } from '@cantoo/pdf-lib';
 import type { SignedRange } from '../../contract/native';
 import type { ImageEntry, StampRecord } from '../core/records';
-import { geometryFromPdf, pageMapper } from './flatten';
-import type { PageGeometry } from './flatten-snapshot';
-import { trackChangesQuickly } from './incremental';
-import { encryptionOf } from './source-crypt';
-import { saslPrep } from './source-pdf';
-import { writeUpdate } from './update-writer';
-import { indexOfAscii as indexOf } from './signature-scan';
+import { geometryFromPdf, pageMapper } from '../save/flatten';
+import type { PageGeometry } from '../save/flatten-snapshot';
+import { trackChangesQuickly } from '../save/incremental';
+import { encryptionOf } from '../pdf/source-crypt';
+import { saslPrep } from '../pdf/source-pdf';
+import { writeUpdate } from '../pdf/update-writer';
+import { indexOfAscii as indexOf } from '../pdf/signature-scan';
 
 export interface SignatureAppearance {
   record: StampRecord;

@@ -6,7 +6,7 @@ import { openBytes, settled } from '../app';
 import { App, sleep, startApp, tempDir, until, profileIn } from '../harness';
 import { render } from '../../fixtures/pdf-kit';
 import { glyphDocPdf, glyphExtents } from '../../fixtures/glyph-docs';
-import { choose, docSummary, killHard, openThroughDialog, recoveryRows } from '../output/recovery.helpers';
+import { choose, docSummary, killHard, openThroughDialog, recoveryRows } from '../recovery/recovery.helpers';
 
 let app: App | null = null;
 afterAll(() => app?.stop());

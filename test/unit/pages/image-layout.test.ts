@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imagePlacement } from '../../../src/output/image-layout';
+import { imagePlacement } from '../../../src/pages/image-layout';
 import { readImageHeader } from '../../../src/core/image-info';
 import { apng, bmp, gif, png, pngWithExif } from '../../fixtures/images';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectionName, extractName, imagePaths, parseRange, reorderIndices, suggestedImageName } from '../../../src/output/page-range';
+import { collectionName, extractName, imagePaths, parseRange, reorderIndices, suggestedImageName } from '../../../src/pages/page-range';
 
 describe('page range text', () => {
   it.each([

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFString, StandardFonts, rgb, type PDFRef } from '@cantoo/pdf-lib';
 import {
   appendPagesOf, extractPagesFrom, isPasswordError, loadForEdit, movePageIn, removePageIn, rotatePageIn,
-} from '../../../src/output/page-restructure';
+} from '../../../src/pages/page-restructure';
 import { tempDir } from '../../fixtures/pdf-kit';
 
 /**

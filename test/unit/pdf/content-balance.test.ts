@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { stackBalance, wrapDepth } from '../../../src/output/content-balance';
-import { flattenDocument } from '../../../src/output/flatten';
+import { stackBalance, wrapDepth } from '../../../src/pdf/content-balance';
+import { flattenDocument } from '../../../src/save/flatten';
 import { make, render, solidPng, useDiskFonts } from '../../fixtures/pdf-kit';
 import { PAGE_SIZE, SQUARES, pageWith } from '../../fixtures/hard-pdfs';
 

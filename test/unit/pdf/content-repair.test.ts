@@ -1,7 +1,7 @@
 import * as zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { PDFContext, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
-import { completeOperations, decodedPrefix, joinedContent } from '../../../src/output/content-repair';
+import { completeOperations, decodedPrefix, joinedContent } from '../../../src/pdf/content-repair';
 
 const text = (b: Uint8Array) => Buffer.from(b).toString('latin1');
 const bytes = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BlendMode, PDFArray, PDFCrossRefStream, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, StandardFonts, decodePDFRawStream, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
-import '../../../src/output/library-fixes';
+import '../../../src/pdf/library-fixes';
 import { qpdfProblems } from '../../fixtures/hard-pdfs';
 
 describe('cross-reference entries', () => {

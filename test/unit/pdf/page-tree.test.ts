@@ -3,11 +3,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef } from '@cantoo/pdf-lib';
-import { announcedPageCount, fixPageTree, newestPageTree } from '../../../src/output/page-tree';
-import { dictType } from '../../../src/output/xref-reader';
+import { announcedPageCount, fixPageTree, newestPageTree } from '../../../src/pdf/page-tree';
+import { dictType } from '../../../src/pdf/xref-reader';
 import { qpdf } from '../../fixtures/hard-pdfs';
 import { incrementalDelete, overcounted, plain, untyped } from '../../fixtures/structure-pdfs';
-import { flattenDocument } from '../../../src/output/flatten';
+import { flattenDocument } from '../../../src/save/flatten';
 import { tempDir } from '../../fixtures/pdf-kit';
 
 const latin = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PDFArray, PDFDocument, PDFName, PDFRawStream, PDFRef } from '@cantoo/pdf-lib';
 import { qpdf } from '../../fixtures/hard-pdfs';
-import { repairPdf } from '../../../src/output/repair';
-import { decodedPrefix, joinedContent } from '../../../src/output/content-repair';
+import { repairPdf } from '../../../src/pdf/repair';
+import { decodedPrefix, joinedContent } from '../../../src/pdf/content-repair';
 
 /** Operations that draw lines of text, one numbered line per operation, as a long page would. */
 const lines = (page: number, n = 40) => Array.from({ length: n }, (_, i) => `BT /F1 10 Tf 40 ${800 - i * 18} Td (Page ${page} line ${i + 1}) Tj ET`).join('\n');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PDFDict, PDFDocument, PDFName, PDFRef, StandardFonts } from '@cantoo/pdf-lib';
-import { drawWithSharedResources } from '../../../src/output/shared-resources';
+import { drawWithSharedResources } from '../../../src/pdf/shared-resources';
 import { pageText } from '../../fixtures/hard-pdfs';
 
 const PAGES = 60;

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PDFDict, PDFDocument, decodePDFRawStream, PDFHexString, PDFName, PDFRawStream, PDFString, type PDFObject } from '@cantoo/pdf-lib';
-import { encryptionOf, isWritableEncryption, type SourceEncryption } from '../../../src/output/source-crypt';
+import { encryptionOf, isWritableEncryption, type SourceEncryption } from '../../../src/pdf/source-crypt';
 import { qpdf, withIdentityStrings } from '../../fixtures/hard-pdfs';
 
 /** One page with a title and an XMP metadata stream, without object streams. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, beforeAll } from 'vitest';
 import { PDFArray, PDFRawStream, PDFStream, decodePDFRawStream, type PDFDocument } from '@cantoo/pdf-lib';
-import { loadEditable, protect, saslPrep, xrefLooksSound, SourceError } from '../../../src/output/source-pdf';
+import { loadEditable, protect, saslPrep, xrefLooksSound, SourceError } from '../../../src/pdf/source-pdf';
 import { useDiskQpdf } from '../../fixtures/pdf-kit';
 import { SQUARES, encrypt, encryptionOf, pageWith, qpdfProblems, withClearContentStream, withIdentityStrings, withWrongOffsets } from '../../fixtures/hard-pdfs';
 

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFString, decodePDFRawStream, StandardFonts, StandardFontEmbedder, rgb } from '@cantoo/pdf-lib';
-import { flattenDocument } from '../../../src/output/flatten';
+import { flattenDocument } from '../../../src/save/flatten';
 import { setFontBytesLoader } from '../../../src/annotate/font-metrics';
 import { setCatalogueLoader, setLang } from '../../../src/i18n';
 import type { ReplaceRecord } from '../../../src/core/records';

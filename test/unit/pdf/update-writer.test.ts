@@ -4,9 +4,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { PDFDocument, PDFName, PDFString, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { tempDir } from '../../fixtures/pdf-kit';
-import { trackChangesQuickly } from '../../../src/output/incremental';
-import { canWriteUpdate, writeUpdate } from '../../../src/output/update-writer';
-import { encryptionOf } from '../../../src/output/source-crypt';
+import { trackChangesQuickly } from '../../../src/save/incremental';
+import { canWriteUpdate, writeUpdate } from '../../../src/pdf/update-writer';
+import { encryptionOf } from '../../../src/pdf/source-crypt';
 import { decrypted, pageText, qpdf, qpdfProblems, withIdentityStrings } from '../../fixtures/hard-pdfs';
 
 async function source(pages: number, sharedResources: boolean): Promise<Uint8Array> {

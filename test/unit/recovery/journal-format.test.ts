@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AnnotRecord } from '../../../src/core/records';
-import { changeCount, entriesToOffer, hasWork, imageIdsOf, needsSourceBytes, parseEntry, recordsToKeep, restorableRecords, sourceHash, type JournalEntry } from '../../../src/output/journal-format';
+import { changeCount, entriesToOffer, hasWork, imageIdsOf, needsSourceBytes, parseEntry, recordsToKeep, restorableRecords, sourceHash, type JournalEntry } from '../../../src/recovery/journal-format';
 
 const mark = (id: string, page = 1): AnnotRecord => ({ id, type: 'mark', page, mark: 'V', x: 10, y: 10, w: 36, h: 36, color: '#d32f2f', lineWidth: 3 });
 const note = (id: string, text: string): AnnotRecord => ({ id, type: 'text', page: 1, x: 0, y: 0, w: 10, h: 10, text, color: '#000000', fontSize: 14, font: 'sans', bold: false });

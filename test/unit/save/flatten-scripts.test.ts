@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as fontkit from 'fontkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { flattenDetailed, flattenDocument } from '../../../src/output/flatten';
+import { flattenDetailed, flattenDocument } from '../../../src/save/flatten';
 import { loadFallbackTable, setFontBytesLoader, sliceFor } from '../../../src/annotate/font-metrics';
 import { FONT_KEYS, NOTE_FALLBACK_FAMILIES, fontFileOf } from '../../../src/annotate/fonts';
 import { NOTE_SAMPLES } from '../../fixtures/note-samples';

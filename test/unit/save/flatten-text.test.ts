@@ -1,6 +1,6 @@
 import * as fontkit from 'fontkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { flattenDocument } from '../../../src/output/flatten';
+import { flattenDocument } from '../../../src/save/flatten';
 import { setFontBytesLoader } from '../../../src/annotate/font-metrics';
 import { FONTS, fontFileOf } from '../../../src/annotate/fonts';
 import type { ReplaceRecord, TextRecord } from '../../../src/core/records';

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { flattenDocument, flattenToBytes, type FlattenInput } from '../../../src/output/flatten';
+import { flattenDocument, flattenToBytes, type FlattenInput } from '../../../src/save/flatten';
 import { setFontBytesLoader } from '../../../src/annotate/font-metrics';
 import type { AnnotRecord } from '../../../src/core/records';
 import { newDocState, state, type DocState } from '../../../src/core/state';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { differsOutside, masksOf, sample } from '../../../src/output/output-compare';
+import { differsOutside, masksOf, sample } from '../../../src/save/output-compare';
 import { make } from '../../fixtures/pdf-kit';
 
 /** A white RGBA image with `ink` pixels painted black. */

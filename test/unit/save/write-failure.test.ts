@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { writeFailureKey } from '../../../src/output/write-failure';
+import { writeFailureKey } from '../../../src/save/write-failure';
 
 describe('what a failed write means', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, degrees } from '@cantoo/pdf-lib';
-import { prepareSignature } from '../../../src/output/signature-field';
+import { prepareSignature } from '../../../src/signatures/signature-field';
 import type { StampRecord } from '../../../src/core/records';
 import { plainPdf } from '../../fixtures/signed-pdf';
 
