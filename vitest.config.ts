@@ -9,6 +9,10 @@ export default defineConfig({
           sequence: { groupOrder: 0 },
           include: ['test/unit/**/*.test.ts'],
           environment: 'node',
+          // Many unit tests flatten, subset fonts and run poppler or openssl: seconds each on a busy
+          // machine. The limits are there to catch a hang, not to time them.
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {

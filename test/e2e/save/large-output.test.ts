@@ -45,11 +45,12 @@ function writeLargePdf(file: string, padding: number): void {
   fs.closeSync(fd);
 }
 
-describe('outputs of a few hundred MB', () => {
-  it('save, overwrite and print a 300 MB document, written whole', async () => {
+describe('outputs far above the size that leaves the page in pieces (32 MB)', () => {
+  // Several pieces and a short last one prove the path; a few hundred MB would only make it slower.
+  it('save, overwrite and print a 120 MB document, written whole', async () => {
     const dir = tempDir();
     const src = path.join(dir, 'scan.pdf');
-    writeLargePdf(src, 300 * MB);
+    writeLargePdf(src, 120 * MB + 12345);
     const out = path.join(dir, 'scan_signed.pdf');
     const profile = profileIn('en');
     app = await startApp({ profile, dialogs: [{ open: src }, { save: out }, { confirm: true }, { print: 'ok' }] });
@@ -64,7 +65,7 @@ describe('outputs of a few hundred MB', () => {
       tarnel.pushCmd(tarnel.makeAddCmd(rec), false);
     });
     const checkPdf = (file: string) => {
-      expect(fs.statSync(file).size).toBeGreaterThan(300 * MB);
+      expect(fs.statSync(file).size).toBeGreaterThan(120 * MB);
       expect(execFileSync('pdfinfo', [file]).toString()).toMatch(/Pages:\s+1\n/);
       expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     };
