@@ -8,6 +8,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach } from 'vitest';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'host', 'main.js');
@@ -91,7 +92,7 @@ export class App {
   async waitForDialog(count: number, timeoutMs = 15_000): Promise<DialogLogEntry[]> {
     const t0 = Date.now();
     while (this.dialogLog().length < count) {
-      if (Date.now() - t0 > timeoutMs) throw new Error(`expected ${count} dialogs, saw ${JSON.stringify(this.dialogLog())}`);
+      if (Date.now() - t0 > timeoutMs * busyFactor()) throw new Error(`expected ${count} dialogs, saw ${JSON.stringify(this.dialogLog())}`);
       await sleep(50);
     }
     return this.dialogLog();
@@ -116,7 +117,7 @@ export class App {
         this.browser = null;
       }
       if (this.proc.exitCode !== null) throw new Error(`host exited ${this.proc.exitCode}: ${this.stderr}`);
-      if (Date.now() - t0 > timeoutMs) throw new Error(`interface not ready: ${this.stderr}`);
+      if (Date.now() - t0 > timeoutMs * busyFactor()) throw new Error(`interface not ready: ${this.stderr}`);
       await sleep(100);
     }
   }
@@ -205,6 +206,30 @@ export async function startApp(o: StartOptions = {}): Promise<App> {
   return app;
 }
 
+/**
+ * The apps of a test file (or of the describe block it is called in), each stopped after its test,
+ * or after the last test with `per: 'file'`. A start gets a fresh profile in `lang` (the host's
+ * defaults without one); `more.profile` runs an existing one, its settings kept unless `more.lang`
+ * is given. `stop` stops them sooner, for hooks that clean up after the apps.
+ */
+export function appsOf(o: { lang?: string; per?: 'test' | 'file' } = {}) {
+  const started: App[] = [];
+  const stop = async (): Promise<void> => {
+    await Promise.all(started.splice(0).map((a) => a.stop()));
+  };
+  (o.per === 'file' ? afterAll : afterEach)(stop);
+  const start = async (dialogs: unknown[] = [], { lang, ...more }: Omit<StartOptions, 'dialogs'> & { lang?: string } = {}): Promise<App> => {
+    const inLang = lang ?? o.lang;
+    let profile = more.profile;
+    if (profile && lang) fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang }));
+    else if (!profile && inLang) profile = profileIn(inLang);
+    const app = await startApp({ ...more, profile, dialogs });
+    started.push(app);
+    return app;
+  };
+  return { start, stop };
+}
+
 export function runHost(args: string[], opts: { cwd?: string; env?: Record<string, string>; timeoutMs?: number } = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const p = spawn(process.execPath, [HOST_MAIN, ...args], { cwd: opts.cwd ?? ROOT, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -222,8 +247,19 @@ export function runHost(args: string[], opts: { cwd?: string; env?: Record<strin
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * How many times slower than a quiet machine this one runs now, from the load per core (1 to 4).
+ * Waits stretch by it: a condition that needs 3 s here may need 10 s beside a busy build.
+ */
+export function busyFactor(): number {
+  const perCore = os.loadavg()[0] / Math.max(1, os.cpus().length);
+  return Math.min(4, Math.max(1, perCore));
+}
+
+/** Waits for `fn` to give a truthy value; `timeoutMs` is for a quiet machine and stretches with the load. */
 export async function until<T>(fn: () => Promise<T> | T, timeoutMs = 15_000, what = 'condition'): Promise<NonNullable<T>> {
   const t0 = Date.now();
+  timeoutMs *= busyFactor();
   for (;;) {
     const v = await fn();
     if (v) return v as NonNullable<T>;

@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { annots, historySizes, openBytes, screenPoint, settled, toastText } from '../app';
-import { App, sleep, startApp, profileIn, until } from '../harness';
+import { App, appsOf, sleep, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
+const apps = appsOf({ lang: 'en', per: 'file' });
 let app: App;
 beforeAll(async () => {
-  const profile = profileIn('en');
-  app = await startApp({ profile });
+  app = await apps.start();
 });
-afterAll(() => app.stop());
 beforeEach(async () => {
   await app.page.evaluate(() => {
     tarnel.commitEdit();
@@ -561,7 +560,7 @@ describe('highlighting a text selection', () => {
 describe('note faces', () => {
   it('a note in a face nobody picked this run is drawn in that face, as the file will be', async () => {
     // A fresh window: no font menu opened, only the default face registered.
-    const own = await startApp({ profile: profileIn('en') });
+    const own = await apps.start();
     try {
       await openBytes(own.page, await makePdf([{}]), 'faces.pdf');
       await own.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({

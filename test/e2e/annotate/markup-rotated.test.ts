@@ -1,18 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { annots, openBytes, settled } from '../app';
-import { App, startApp, profileIn } from '../harness';
+import { appsOf } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+const apps = appsOf({ lang: 'en' });
 
 describe('text-snapped markup on turned pages', () => {
   it.each([0, 90, 270] as const)('a box over the text of a page shown at %i° gives one rectangle per line', async (rotate) => {
-    const profile = profileIn('en');
-    app = await startApp({ profile });
+    const app = await apps.start();
     await openBytes(app.page, await makePdf([{ rotate }]), 'turned.pdf');
     await settled(app.page);
     // The twelve sample lines, as the text layer shows them.

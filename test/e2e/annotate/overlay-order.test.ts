@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBytes, settled } from '../app';
-import { App, startApp, tempDir, until } from '../harness';
+import { App, appsOf, tempDir, until } from '../harness';
 import { makePlainPdf } from '../../fixtures/sample-pdfs';
 import { decodePng, meanAbsDiff, renderPage, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
 
@@ -26,6 +26,7 @@ const STACKS: Record<string, unknown>[][] = [
 const MARKS: PixelBox = { x0: 128 * SCALE, y0: 100 * SCALE, x1: 192 * SCALE, y1: 124 * SCALE };
 const BOX: PixelBox = { x0: 90 * SCALE, y0: 86 * SCALE, x1: 270 * SCALE, y1: 146 * SCALE };
 
+const apps = appsOf({ per: 'file' });
 let app: App;
 let dir: string;
 const editor: RgbImage[] = [];
@@ -35,7 +36,7 @@ const runs: number[] = [];
 beforeAll(async () => {
   dir = tempDir('tarnel-order-');
   const file = path.join(dir, 'order_signed.pdf');
-  app = await startApp();
+  app = await apps.start();
   app.setDialogs(Array.from({ length: 10 }, () => ({ save: file })));
   const page = app.page;
   await page.setViewportSize({ width: 1300, height: 1400 });
@@ -63,7 +64,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await app?.stop();
+  await apps.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 

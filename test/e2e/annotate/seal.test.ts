@@ -1,19 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { annots, openBytes, screenPoint, settled, toastText } from '../app';
-import { App, startApp, tempDir, until, profileIn } from '../harness';
+import { App, appsOf, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
+const apps = appsOf({ lang: 'en', per: 'file' });
 let app: App;
 const outDir = tempDir('tarnel-seal-');
 beforeAll(async () => {
-  const profile = profileIn('en');
-  app = await startApp({ profile, dialogs: [{ save: path.join(outDir, 'seal_signed.pdf') }] });
-});
-afterAll(async () => {
-  await app?.stop();
+  app = await apps.start([{ save: path.join(outDir, 'seal_signed.pdf') }]);
 });
 
 const ev = <T>(fn: () => T) => app.page.evaluate(fn);

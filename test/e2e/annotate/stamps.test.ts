@@ -1,21 +1,9 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { annots, openBytes, screenPoint, settled, toastText } from '../app';
-import { App, startApp, tempDir, until } from '../harness';
+import { App, appsOf, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
-
-async function start(dialogs: unknown[] = [], profile = tempDir('tarnel-profile-')): Promise<App> {
-  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
-  app = await startApp({ profile, dialogs });
-  return app;
-}
+const apps = appsOf({ lang: 'en' });
 
 /** Drops image files made in the page onto the sidebar. */
 const dropImages = (a: App, names: string[]) =>
@@ -42,7 +30,7 @@ const lib = (a: App) => a.page.evaluate(() => tarnel.state.stampLib.map((s: { na
 describe('stamp library', () => {
   it('registers dropped images (not the PDF), keeps them across a restart in creation order', async () => {
     const profile = tempDir('tarnel-profile-');
-    const a = await start([], profile);
+    const a = await apps.start([], { profile, lang: 'en' });
     await openBytes(a.page, await makePdf([{}]), 'doc.pdf');
     await dropImages(a, ['scan.final.png', 'seal.webp']);
     expect(await toastText(a.page)).toBe('2 stamps registered');
@@ -59,14 +47,13 @@ describe('stamp library', () => {
       return k.bottom <= i.top || k.right <= i.left;
     }))).toEqual([true, true]);
     await a.stop();
-    app = null;
-    const b = await start([], profile);
+    const b = await apps.start([], { profile, lang: 'en' });
     await until(async () => (await lib(b)).length === 2, 5000, 'the library to load');
     expect(await lib(b)).toEqual([['scan.final', 'data:image/png;'], ['seal', 'data:image/png;']]);
   });
 
   it('arms with Alt+digit, places with every click, disarms by clicking the entry again', async () => {
-    const a = await start();
+    const a = await apps.start();
     await openBytes(a.page, await makePdf([{}]), 'doc.pdf');
     await settled(a.page);
     await dropImages(a, ['one.png', 'two.png']);
@@ -104,7 +91,7 @@ describe('stamp library', () => {
   });
 
   it('deletes after a confirmation, disarming first; declining keeps it', async () => {
-    const a = await start([null, { confirm: true }]);
+    const a = await apps.start([null, { confirm: true }]);
     await openBytes(a.page, await makePdf([{}]), 'doc.pdf');
     await dropImages(a, ['keep.png']);
     await a.page.keyboard.press('Alt+Digit1');
@@ -120,7 +107,7 @@ describe('stamp library', () => {
   });
 
   it('asks for a document before arming', async () => {
-    const a = await start();
+    const a = await apps.start();
     await a.page.evaluate(() => tarnel.armStamp({ id: 'x', name: 'x', dataURL: 'data:image/png;base64,', w: 1, h: 1 }));
     expect(await toastText(a.page)).toBe('Open a PDF first');
     expect(await a.page.evaluate(() => tarnel.state.armedStamp)).toBeNull();

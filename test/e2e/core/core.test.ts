@@ -1,27 +1,17 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { App, sleep, startApp, tempDir, until } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { App, appsOf, sleep, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
-let apps: App[] = [];
-afterEach(async () => {
-  await Promise.all(apps.map((a) => a.stop()));
-  apps = [];
-});
-async function start(lang: string, profile = tempDir('tarnel-profile-')): Promise<App> {
-  fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang }));
-  const a = await startApp({ profile });
-  apps.push(a);
-  return a;
-}
+const apps = appsOf({ lang: 'en' });
 const readConfig = (app: App) => JSON.parse(fs.readFileSync(path.join(app.profile, 'config.json'), 'utf8'));
 const texts = (app: App) =>
   app.page.evaluate(() => [...document.querySelectorAll('[data-i18n]')].map((el) => [el.getAttribute('data-i18n'), el.textContent]));
 
 describe('languages', () => {
   it('comes up in the start-up language behind the cloak', async () => {
-    const app = await start('en');
+    const app = await apps.start();
     const page = app.page;
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.classList.contains('cloaked')])).toEqual(['en', false]);
     expect(await page.textContent('#wOpen')).toBe('📂 Open PDF');
@@ -31,7 +21,7 @@ describe('languages', () => {
   });
 
   it('gives every accessible label in the language shown', async () => {
-    const app = await start('de');
+    const app = await apps.start([], { lang: 'de' });
     const read = (lang: string) => JSON.parse(fs.readFileSync(path.join(__dirname, '../../../src/i18n/locales', `${lang}.json`), 'utf8')) as Record<string, unknown>;
     const [en, de] = [read('en'), read('de')];
     // English words only where German has the same text.
@@ -44,7 +34,7 @@ describe('languages', () => {
   });
 
   it('re-labels every marked element at run time and tells the host', async () => {
-    const app = await start('ko');
+    const app = await apps.start([], { lang: 'ko' });
     const page = app.page;
     const ko = await texts(app);
     await page.evaluate(() => tarnel.setLang('en'));
@@ -62,11 +52,10 @@ describe('languages', () => {
 
   it('a fresh profile started in Japanese stays Japanese on the next start with another language', async () => {
     const profile = tempDir('tarnel-profile-');
-    const first = await start('ja', profile);
+    const first = await apps.start([], { profile, lang: 'ja' });
     expect(await first.page.evaluate(() => [tarnel.currentLang(), localStorage.getItem('tarnelpdf-lang')])).toEqual(['ja', 'ja']);
     await first.stop();
-    apps = [];
-    const second = await start('fr', profile);
+    const second = await apps.start([], { profile, lang: 'fr' });
     expect(await second.page.evaluate(() => tarnel.currentLang())).toBe('ja');
     await until(() => readConfig(second).lang === 'ja', 5000, 'the host to follow');
   });
@@ -74,19 +63,17 @@ describe('languages', () => {
   it('keeps settings written just before quitting', async () => {
     const profile = tempDir('tarnel-profile-');
     for (const value of ['first', 'second']) {
-      const a = await start('en', profile);
+      const a = await apps.start([], { profile, lang: 'en' });
       await a.page.evaluate((v) => localStorage.setItem('quit-probe', v), value);
       await a.stop();
-      apps = [];
-      const b = await start('en', profile);
+      const b = await apps.start([], { profile, lang: 'en' });
       expect(await b.page.evaluate(() => localStorage.getItem('quit-probe'))).toBe(value);
       await b.stop();
-      apps = [];
     }
   });
 
   it('renders only key caps, bold and line breaks from catalogue text', async () => {
-    const app = await start('en');
+    const app = await apps.start();
     const html = await app.page.evaluate(() => {
       const { richNodes } = tarnel;
       const div = document.createElement('div');
@@ -100,7 +87,7 @@ describe('languages', () => {
 
 describe('intake', () => {
   it('opens dropped PDFs in drop order, also .PDF, and passes over the image', async () => {
-    const app = await start('en');
+    const app = await apps.start();
     const a = await makePdf([{}, {}]);
     const b = await makePdf([{}, {}, {}]);
     await app.page.evaluate(async ({ a, b }) => {
@@ -119,7 +106,7 @@ describe('intake', () => {
   });
 
   it('toasts the page count in the right plural form', async () => {
-    const app = await start('en');
+    const app = await apps.start();
     const toast = async (pages: number) => {
       await app.page.evaluate(async (b) => tarnel.openPdfBytes(new Uint8Array(b), { path: null, name: 'n.pdf' }), [...(await makePdf(Array(pages).fill({})))]);
       return app.page.evaluate(() => document.getElementById('toast')!.textContent);
@@ -129,7 +116,7 @@ describe('intake', () => {
   });
 
   it('focuses a clean tab of the same file instead of opening it again', async () => {
-    const app = await start('en');
+    const app = await apps.start();
     const bytes = await makePdf([{}]);
     const open = (p: string) => app.page.evaluate(async ({ b, p }) => tarnel.openPdfBytes(new Uint8Array(b), { path: p, name: 'same.pdf' }), { b: [...bytes], p });
     await open('/docs/Same.pdf');

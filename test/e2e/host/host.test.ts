@@ -1,18 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { App, runHost, sleep, startApp, tempDir, tinyPdf, until } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { App, appsOf, runHost, sleep, tempDir, tinyPdf, until } from '../harness';
 
-let apps: App[] = [];
-afterEach(async () => {
-  await Promise.all(apps.map((a) => a.stop()));
-  apps = [];
-});
-async function start(o: Parameters<typeof startApp>[0] = {}): Promise<App> {
-  const a = await startApp(o);
-  apps.push(a);
-  return a;
-}
+const apps = appsOf();
 
 type Opened = { path: string | null; name: string; size: number }[];
 /** The documents open in the window, in tab order. */
@@ -24,7 +15,7 @@ const received = (app: App): Promise<Opened> =>
 
 describe('resource scheme', () => {
   it('serves the app, refuses climbing out of the root and answers missing files with 404', async () => {
-    const app = await start();
+    const app = await apps.start();
     const results = await app.page.evaluate(async () => {
       const paths = ['/src/i18n/locales/ko.json', '/..%2f..%2f..%2fetc%2fpasswd', '/src/%2e%2e%2f%2e%2e%2f%2e%2e%2fpackage.json', '/no/such/file.js', '/bad%E0%A4%A'];
       const out: [string, number, string, string | null][] = [];
@@ -40,7 +31,7 @@ describe('resource scheme', () => {
   });
 
   it('blocks every other origin', async () => {
-    const app = await start();
+    const app = await apps.start();
     const outcome = await app.page.evaluate(() => fetch('https://example.com/').then(() => 'loaded', () => 'blocked'));
     expect(outcome).toBe('blocked');
   });
@@ -52,7 +43,7 @@ describe('bridge file access', () => {
     const chosen = path.join(dir, 'out_signed.pdf');
     const dirTarget = path.join(dir, 'folder.pdf');
     fs.mkdirSync(dirTarget);
-    const app = await start({ dialogs: [{ save: path.join(dir, 'out_signed') }, { save: dirTarget }] });
+    const app = await apps.start([{ save: path.join(dir, 'out_signed') }, { save: dirTarget }]);
     const r = await app.page.evaluate(async ({ chosen, dir, dirTarget }) => {
       const n = window.native!;
       const bytes = new Uint8Array([37, 80, 68, 70]);
@@ -90,7 +81,7 @@ describe('bridge file access', () => {
     const other = path.join(dir, 'other.pdf');
     fs.writeFileSync(opened, tinyPdf());
     fs.writeFileSync(other, tinyPdf());
-    const app = await start({ dialogs: [{ open: opened }] });
+    const app = await apps.start([{ open: opened }]);
     const r = await app.page.evaluate(async ({ opened, other }) => {
       const n = window.native!;
       const err = (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => e.message);
@@ -121,17 +112,16 @@ describe('bridge file access', () => {
     const pdf = path.join(dir, 'kept.pdf');
     fs.writeFileSync(pdf, tinyPdf());
     const profile = tempDir('tarnel-profile-');
-    const first = await start({ profile, dialogs: [{ open: pdf }] });
+    const first = await apps.start([{ open: pdf }], { profile });
     await first.page.evaluate(() => window.native!.openPdf());
     await first.stop();
-    apps = apps.filter((a) => a !== first);
-    const second = await start({ profile, dialogs: [] });
+    const second = await apps.start([], { profile });
     const r = await second.page.evaluate((p) => window.native!.writeFile(p, new Uint8Array([9])).then(() => 'ok', (e: Error) => e.message), pdf);
     expect(r).toBe('ok');
   });
 
   it('confirm answers from the dialog with Cancel as default, and openExternal refuses other schemes', async () => {
-    const app = await start({ dialogs: [{ confirm: true }, null] });
+    const app = await apps.start([{ confirm: true }, null]);
     const r = await app.page.evaluate(async () => {
       const n = window.native!;
       return [await n.confirm('Overwrite?', 'detail'), await n.confirm('Again?', ''), await n.openExternal('file:///etc/passwd'), await n.openExternal('javascript:alert(1)')];
@@ -148,7 +138,7 @@ describe('bridge file access', () => {
     const c = path.join(dir, 'c.png');
     fs.writeFileSync(a, 'A');
     fs.writeFileSync(c, 'CC');
-    const app = await start({ dialogs: [{ open: [a, path.join(dir, 'b-missing.png'), c] }, null] });
+    const app = await apps.start([{ open: [a, path.join(dir, 'b-missing.png'), c] }, null]);
     const r = await app.page.evaluate(async () => (await window.native!.openImages()).map((f) => [f.name, f.data.byteLength]));
     expect(r).toEqual([['a.png', 1], ['c.png', 2]]);
     const log = await app.waitForDialog(2);
@@ -156,7 +146,7 @@ describe('bridge file access', () => {
   });
 
   it('refuses calls from frames other than the main frame', async () => {
-    const app = await start();
+    const app = await apps.start();
     const r = await app.page.evaluate(async () => {
       const f = document.createElement('iframe');
       f.src = '/src/i18n/locales/ko.json';
@@ -172,7 +162,7 @@ describe('bridge file access', () => {
 describe('single instance', () => {
   it('a second launch from another folder hands over its relative PDF and exits', async () => {
     const profile = tempDir('tarnel-profile-');
-    const app = await start({ profile });
+    const app = await apps.start([], { profile });
     const other = tempDir();
     fs.writeFileSync(path.join(other, 'handed.pdf'), tinyPdf(2));
     const second = await runHost(['--profile', profile, 'notes.txt', 'handed.pdf'], { cwd: other, timeoutMs: 20_000 });
@@ -191,7 +181,7 @@ describe('single instance', () => {
     // The first one takes longest to load: its tab still comes first.
     fs.writeFileSync(path.join(dir, 'one.pdf'), tinyPdf(600));
     // As the desktop entry's %F passes the files selected together.
-    const app = await start({ profile, args: ['one.pdf', 'notes.txt', 'two.pdf', './one.pdf'], cwd: dir });
+    const app = await apps.start([], { profile, args: ['one.pdf', 'notes.txt', 'two.pdf', './one.pdf'], cwd: dir });
     await until(async () => ((await received(app)).length >= 2 ? true : null));
     expect((await runHost(['--profile', profile, 'three.pdf', path.join(dir, 'four.pdf'), 'three.pdf'], { cwd: dir, timeoutMs: 20_000 })).code).toBe(0);
     await until(async () => ((await received(app)).length >= 4 ? true : null));
@@ -204,7 +194,7 @@ describe('single instance', () => {
     const dir = tempDir();
     for (const n of ['cli.pdf', 'first.pdf', 'second.pdf']) fs.writeFileSync(path.join(dir, n), tinyPdf());
     // As when several files are opened at once from the file manager: one launch each.
-    const app = await start({ profile, args: [path.join(dir, 'cli.pdf')], waitReady: false, env: { TARNELPDF_TEST_HOLD_READY_MS: '4000' } });
+    const app = await apps.start([], { profile, args: [path.join(dir, 'cli.pdf')], waitReady: false, env: { TARNELPDF_TEST_HOLD_READY_MS: '4000' } });
     await until(() => fs.existsSync(path.join(profile, 'instance.sock')), 20_000, 'the instance socket');
     for (const n of ['first.pdf', 'second.pdf', 'first.pdf']) expect((await runHost(['--profile', profile, path.join(dir, n)])).code).toBe(0);
     await app.attach();
@@ -220,14 +210,14 @@ describe('single instance', () => {
   it('opens a PDF named on the command line, and shows the error box for one it cannot read', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'cli.pdf'), tinyPdf());
-    const app = await start({ args: ['missing.pdf', 'cli.pdf'], cwd: dir });
+    const app = await apps.start([], { args: ['missing.pdf', 'cli.pdf'], cwd: dir });
     const got = await until(async () => ((await received(app)).length ? received(app) : null));
     expect(got.map((r) => r.name)).toEqual(['cli.pdf']);
 
     const big = path.join(dir, 'huge.pdf');
     fs.writeFileSync(big, '');
     fs.truncateSync(big, 3 * 1024 ** 3); // sparse: larger than a file read can hold
-    const bad = await start({ args: [big] });
+    const bad = await apps.start([], { args: [big] });
     const log = await bad.waitForDialog(1);
     expect(log[0]).toMatchObject({ kind: 'error', title: expect.any(String) });
     expect(await received(bad)).toEqual([]);
@@ -239,7 +229,7 @@ describe('close guard', () => {
   const requestClose = (app: App) => app.page.close({ runBeforeUnload: true }).catch(() => {});
 
   it('asks when there are unsaved changes; Cancel keeps the window and a second request stacks no second dialog', async () => {
-    const app = await start({ dialogs: [{ button: 1, wait: 1500 }] });
+    const app = await apps.start([{ button: 1, wait: 1500 }]);
     await app.page.evaluate(() => (window.__anyDirty = () => true));
     await requestClose(app);
     await app.waitForDialog(1);
@@ -254,14 +244,14 @@ describe('close guard', () => {
   });
 
   it('closes at once when nothing is dirty', async () => {
-    const app = await start();
+    const app = await apps.start();
     await requestClose(app);
     expect(await app.exited).toBe(0);
     expect(app.dialogLog()).toEqual([]);
   });
 
   it('treats a probe that does not answer within a second as unsaved work', async () => {
-    const app = await start({ dialogs: [{ button: 0 }] });
+    const app = await apps.start([{ button: 0 }]);
     await app.page.evaluate(() => {
       window.__anyDirty = () => {
         const t = Date.now();
@@ -281,7 +271,7 @@ describe('close guard', () => {
 
 describe('crash recovery', () => {
   it('shows the crash dialog, and Restart brings back a fresh interface', async () => {
-    const app = await start({ dialogs: [{ button: 0 }] });
+    const app = await apps.start([{ button: 0 }]);
     await app.page.evaluate(() => localStorage.setItem('survives', 'yes'));
     const cdp = await app.page.context().newCDPSession(app.page);
     await cdp.send('Page.crash').catch(() => {});
@@ -296,7 +286,7 @@ describe('crash recovery', () => {
   });
 
   it('Close ends the program without the unsaved-changes dialog', async () => {
-    const app = await start({ dialogs: [{ button: 1 }] });
+    const app = await apps.start([{ button: 1 }]);
     await app.page.evaluate(() => (window.__anyDirty = () => true));
     const cdp = await app.page.context().newCDPSession(app.page);
     await cdp.send('Page.crash').catch(() => {});

@@ -1,11 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { App, sleep, startApp } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { App, appsOf, sleep } from '../harness';
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+const apps = appsOf();
 
 describe('the window never navigates', () => {
   it.each([
@@ -33,7 +29,7 @@ describe('the window never navigates', () => {
     }],
   ])('%s leaves the app open', async (_what, act) => {
     // Headed under xvfb-run: only a real window has the browser's own back shortcuts.
-    app = await startApp({ headed: true });
+    const app = await apps.start([], { headed: true });
     const url = app.page.url();
     await act(app);
     await sleep(1500);

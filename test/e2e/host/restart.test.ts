@@ -1,12 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { App, startApp, until, profileIn } from '../harness';
+import { appsOf, until } from '../harness';
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+const apps = appsOf({ lang: 'en' });
 
 async function windowBounds(page: Page, set?: Record<string, number>): Promise<Record<string, unknown>> {
   const s = await page.context().newCDPSession(page);
@@ -19,19 +15,18 @@ async function windowBounds(page: Page, set?: Record<string, number>): Promise<R
 
 describe('restart after an interface crash', () => {
   it('reopens the window where it was, with its size, and keeps running', async () => {
-    const profile = profileIn('en');
     // Restart, then (after the second crash) Restart again.
-    app = await startApp({ profile, dialogs: [{ button: 0 }, { button: 0 }], headed: true });
+    const app = await apps.start([{ button: 0 }, { button: 0 }], { headed: true });
     const placed = { left: 130, top: 90, width: 1100, height: 760 };
     expect(await windowBounds(app.page, placed)).toMatchObject(placed);
     for (let round = 1; round <= 2; round++) {
       await app.page.goto('chrome://crash').catch(() => {});
-      await until(() => app!.dialogLog().length >= round, 20_000, 'the crash dialog');
+      await until(() => app.dialogLog().length >= round, 20_000, 'the crash dialog');
       expect(app.dialogLog()[round - 1]).toMatchObject({ kind: 'message', message: 'The view closed unexpectedly' });
       // The old browser may still be going away: attach afresh until the new window answers.
       await until(async () => {
-        await app!.detach();
-        return app!.attach(3000).then(() => true, () => false);
+        await app.detach();
+        return app.attach(3000).then(() => true, () => false);
       }, 30_000, 'the new window');
       expect(await windowBounds(app.page)).toMatchObject(placed);
       expect(app.proc.exitCode).toBe(null);

@@ -1,13 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { App, runHost, sleep, startApp, tempDir, until } from '../harness';
+import { appsOf, runHost, sleep, tempDir, until } from '../harness';
 
-let app: App | null = null;
+const apps = appsOf();
 let wm: ChildProcess | null = null;
 afterEach(async () => {
-  await app?.stop();
-  app = null;
+  await apps.stop();
   wm?.kill('SIGTERM');
   wm = null;
 });
@@ -29,7 +28,7 @@ describe('the window and a second launch', () => {
     ['a maximised window minimised comes back maximised', ['maximized', 'minimized'], 'maximized'],
   ])('%s, without a PDF named', async ([, states, expected], ctx) => {
     const profile = tempDir('tarnel-profile-');
-    app = await startApp({ profile, headed: true });
+    const app = await apps.start([], { profile, headed: true });
     if (!app.display) return ctx.skip();
     // Minimising needs a window manager: the X server made for the test has none, nor has a bare
     // xvfb-run display. Where one runs already, openbox leaves it alone and exits.
@@ -37,11 +36,11 @@ describe('the window and a second launch', () => {
     await sleep(1000);
     for (const s of states) {
       await windowState(app.page, s);
-      await until(async () => (await windowState(app!.page)) === s, 5000, `the window to be ${s}`);
+      await until(async () => (await windowState(app.page)) === s, 5000, `the window to be ${s}`);
     }
     const second = await runHost(['--profile', profile], { timeoutMs: 20_000, env: { DISPLAY: app.display.name } });
     expect(second.code).toBe(0);
-    await until(async () => (await windowState(app!.page)) === expected, 5000, `the window to be ${expected} again`);
+    await until(async () => (await windowState(app.page)) === expected, 5000, `the window to be ${expected} again`);
     expect(await app.page.evaluate(() => tarnel.state.docs.length)).toBe(0);
   });
 });

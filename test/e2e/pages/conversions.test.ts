@@ -1,23 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PDFDocument, degrees, rgb } from '@cantoo/pdf-lib';
 import { openBytes, settled, toastText } from '../app';
-import { App, startApp, tempDir, until, profileIn } from '../harness';
+import { App, appsOf, tempDir, until } from '../harness';
 import { SVG, TEXT, apng, bmp, flatJpeg, gif, jpegWithOrientation, png, pngWithExif } from '../../fixtures/images';
 import { decodePng, displacement, meanAbsDiff, renderPage, type RgbImage } from '../../fixtures/raster-compare';
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
-
-async function start(dialogs: unknown[] = []): Promise<App> {
-  const profile = profileIn('en');
-  app = await startApp({ profile, dialogs });
-  return app;
-}
+const apps = appsOf({ lang: 'en' });
 
 const RED: [number, number, number, number] = [220, 30, 30, 255];
 const BLUE: [number, number, number, number] = [30, 60, 220, 255];
@@ -61,7 +51,7 @@ describe('images to PDF', () => {
   it('takes every readable kind as previewed, refuses the rest by name, and opens the result', async () => {
     const dir = tempDir();
     const out = path.join(dir, 'rgba_collection.pdf');
-    const a = await start([{ save: out }]);
+    const a = await apps.start([{ save: out }]);
     const { jpeg, webp } = await browserImages(a);
     const W = 80;
     const H = 40;
@@ -132,7 +122,7 @@ describe('images to PDF', () => {
 
   it('reorders with the buttons and removes; A4 pages centre the image; a cancelled save keeps the list', async () => {
     const out = path.join(tempDir(), 'b_collection.pdf');
-    const a = await start([{ save: null }, { save: out }]);
+    const a = await apps.start([{ save: null }, { save: out }]);
     await addFiles(a, [
       { name: 'a.png', type: 'image/png', bytes: png(800, 600, RED, RED) },
       { name: 'b.png', type: 'image/png', bytes: png(100, 100, BLUE, BLUE) },
@@ -158,7 +148,7 @@ describe('images to PDF', () => {
   });
 
   it('Escape closes the dialog and empties it; images dropped on the window open it', async () => {
-    const a = await start();
+    const a = await apps.start();
     await a.page.evaluate(async (b) => {
       await tarnel.handleDroppedFiles([new File([new Uint8Array(b)], 'drop.png', { type: 'image/png' })]);
     }, [...png(20, 10, RED, BLUE)]);
@@ -184,7 +174,7 @@ describe('pages to PNG', () => {
     const dir = tempDir();
     const chosen = path.join(dir, 'Report_p01.png');
     fs.writeFileSync(path.join(dir, 'Report_p02.png'), 'keep me');
-    const a = await start([{ save: chosen }, { confirm: false }, { save: chosen }, { confirm: true }]);
+    const a = await apps.start([{ save: chosen }, { confirm: false }, { save: chosen }, { confirm: true }]);
     await openBytes(a.page, await exportSource(12), 'Report.pdf');
     // A green mark on the turned page 2, in page space as the editor shows it.
     await a.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({ id: 'g', type: 'mark', page: 2, mark: 'V', x: 200, y: 100, w: 60, h: 60, color: '#00c000', lineWidth: 8 }), false));
@@ -220,7 +210,7 @@ describe('pages to PNG', () => {
     const dir = tempDir();
     const one = path.join(dir, 'Report.png');
     const big = path.join(dir, 'big.png');
-    const a = await start([{ save: one }, { save: big }]);
+    const a = await apps.start([{ save: one }, { save: big }]);
     await openBytes(a.page, await exportSource(12), 'Report.pdf');
     await a.page.evaluate(() => tarnel.openPdf2Img());
     await a.page.fill('#p2iRange', '40-50');
@@ -247,7 +237,7 @@ describe('pages to PNG', () => {
 
   it('a long export can be stopped; what was written stays', async () => {
     const dir = tempDir();
-    const a = await start([{ save: path.join(dir, 'long_p01.png') }]);
+    const a = await apps.start([{ save: path.join(dir, 'long_p01.png') }]);
     await openBytes(a.page, await exportSource(40), 'long.pdf');
     await a.page.evaluate(() => {
       (window as unknown as { run: Promise<string[]> }).run = tarnel.exportImages('');
@@ -264,7 +254,7 @@ describe('pages to PNG', () => {
   it('the image of a turned page with annotations matches the editor', async () => {
     const dir = tempDir();
     const out = path.join(dir, 'turned.png');
-    const a = await start([{ save: out }]);
+    const a = await apps.start([{ save: out }]);
     await openBytes(a.page, await exportSource(2), 'turned.pdf');
     await a.page.evaluate(() => {
       const add = (rec: object) => tarnel.pushCmd(tarnel.makeAddCmd(rec), false);

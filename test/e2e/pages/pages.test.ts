@@ -1,23 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PDFDocument, PDFName, PDFNumber, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { historySizes, openBytes, settled, toastText } from '../app';
-import { App, sleep, startApp, tempDir, until, profileIn } from '../harness';
+import { App, appsOf, sleep, tempDir, until } from '../harness';
 import { renderPage } from '../../fixtures/raster-compare';
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
-
-async function start(dialogs: unknown[] = []): Promise<App> {
-  const profile = profileIn('en');
-  app = await startApp({ profile, dialogs });
-  return app;
-}
+const apps = appsOf({ lang: 'en' });
 
 /** Pages reading "PAGE<n>" (with a prefix per document), optionally encrypted or with odd rotations. */
 async function textPdf(n: number, o: { prefix?: string; rotate?: number[]; user?: string; owner?: string; size?: [number, number] } = {}): Promise<Uint8Array> {
@@ -81,7 +71,7 @@ const idle = (a: App) => until(() => a.page.evaluate(() => tarnel.pageChangesPen
 describe('rotating', () => {
   it('asks only with annotations, bakes them in, clears history, keeps the source; two quick clicks turn twice', async () => {
     const src = writeTemp(await textPdf(2), 'Turn.pdf');
-    const a = await start([{ open: src }, { confirm: true }]);
+    const a = await apps.start([{ open: src }, { confirm: true }]);
     await a.page.evaluate(async () => {
       const r = await window.native!.openPdf();
       await tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name });
@@ -106,7 +96,7 @@ describe('rotating', () => {
   });
 
   it('turns pages whose /Rotate is not a multiple of 90, or negative', async () => {
-    const a = await start();
+    const a = await apps.start();
     await openBytes(a.page, await textPdf(2, { rotate: [45, -90] }), 'odd.pdf');
     await a.page.evaluate(() => tarnel.rotatePage(90));
     expect(await rotations(a)).toEqual([90, 270]);
@@ -116,7 +106,7 @@ describe('rotating', () => {
   });
 
   it('keeps the zoom and the page shown, and draws the turned page at that zoom (page 1 and a later page)', async () => {
-    const a = await start();
+    const a = await apps.start();
     await openBytes(a.page, await textPdf(6), 'view.pdf');
     for (const page of [1, 4]) {
       await a.page.evaluate((p) => {
@@ -136,7 +126,7 @@ describe('rotating', () => {
   });
 
   it('an edit made while it runs wins: the rotation is dropped, the annotation stays', async () => {
-    const a = await start([{ confirm: true }]);
+    const a = await apps.start([{ confirm: true }]);
     await openBytes(a.page, await textPdf(2), 'race.pdf');
     await addMark(a);
     // The edit lands the moment the work starts, after the document was noted.
@@ -160,7 +150,7 @@ describe('rotating', () => {
 describe('password-protected documents', () => {
   it('rotate, delete and extract work with the password typed at opening, and keep the file protected', async () => {
     const out = path.join(tempDir(), 'locked_extract.pdf');
-    const a = await start([{ confirm: true }, { save: out }]);
+    const a = await apps.start([{ confirm: true }, { save: out }]);
     const bytes = await textPdf(3, { user: 'pw' });
     await a.page.evaluate((b) => {
       (window as unknown as { opening: Promise<boolean> }).opening = tarnel.openPdfBytes(new Uint8Array(b), { path: null, name: 'locked.pdf' });
@@ -184,7 +174,7 @@ describe('password-protected documents', () => {
 
 describe('deleting', () => {
   it('refuses the last page from the button, the menu and the Delete key', async () => {
-    const a = await start();
+    const a = await apps.start();
     await openBytes(a.page, await textPdf(1), 'one.pdf');
     await a.page.evaluate(() => tarnel.deletePage());
     expect(await toastText(a.page)).toBe("Can't delete the last remaining page");
@@ -196,7 +186,7 @@ describe('deleting', () => {
   });
 
   it('the thumbnail menu of page 2 deletes page 2 while page 1 is current', async () => {
-    const a = await start([{ confirm: true }]);
+    const a = await apps.start([{ confirm: true }]);
     await openBytes(a.page, await textPdf(3), 'three.pdf');
     await settled(a.page);
     await a.page.click('.thumb-item[data-page="2"]', { button: 'right' });
@@ -210,7 +200,7 @@ describe('deleting', () => {
   });
 
   it('a declined confirmation changes nothing', async () => {
-    const a = await start([{ confirm: false }]);
+    const a = await apps.start([{ confirm: false }]);
     await openBytes(a.page, await textPdf(2), 'two.pdf');
     await a.page.evaluate(() => tarnel.deletePage(1));
     expect(await docInfo(a)).toMatchObject({ pages: 2, dirty: false });
@@ -219,7 +209,7 @@ describe('deleting', () => {
 
 describe('moving by dragging thumbnails', () => {
   it('page 1 dropped on the lower half of the last thumbnail goes to the end; 2 before 3 changes nothing', async () => {
-    const a = await start();
+    const a = await apps.start();
     // Short pages, so that all four thumbnails are in view at once.
     await openBytes(a.page, await textPdf(4, { size: [500, 160] }), 'four.pdf');
     await settled(a.page);
@@ -249,7 +239,7 @@ describe('merging', () => {
     const plain = writeTemp(await textPdf(3, { prefix: 'OTHER' }), 'other.pdf');
     const locked = writeTemp(await textPdf(2, { prefix: 'LOCKED', user: 'open' }), 'locked.pdf');
     const ownerOnly = writeTemp(await textPdf(1, { prefix: 'OWNED', owner: 'boss' }), 'owned.pdf');
-    const a = await start([{ open: plain }, { open: locked }, { open: ownerOnly }]);
+    const a = await apps.start([{ open: plain }, { open: locked }, { open: ownerOnly }]);
     await openBytes(a.page, await textPdf(2), 'base.pdf');
     await a.page.evaluate(() => tarnel.mergePdf());
     expect(await toastText(a.page)).toBe('other.pdf merged (+3 pages)');
@@ -279,7 +269,7 @@ describe('extracting', () => {
     const src = path.join(dir, 'Report.pdf');
     fs.writeFileSync(src, await textPdf(5));
     const out = path.join(dir, 'Report_extract.pdf');
-    const a = await start([{ open: src }, { save: out }]);
+    const a = await apps.start([{ open: src }, { save: out }]);
     await a.page.evaluate(async () => {
       const r = await window.native!.openPdf();
       await tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name });
@@ -306,7 +296,7 @@ describe('extracting', () => {
 
 describe('thumbnails', () => {
   it('lists every page, marks the current one, goes to a clicked page, and keeps at most 48 pictures', async () => {
-    const a = await start();
+    const a = await apps.start();
     await openBytes(a.page, await textPdf(80), 'long.pdf');
     // The list is as tall as 80 slots; only the items around its visible part are built.
     expect(await a.page.getAttribute('.thumb-item[data-page="1"]', 'aria-setsize')).toBe('80');
@@ -333,7 +323,7 @@ describe('thumbnails', () => {
   });
 
   it('keeps few items on 5000 pages while scrolling to the end and back; the last page is clicked, and dragged with the list scrolling', async () => {
-    const a = await start();
+    const a = await apps.start();
     await openBytes(a.page, await textPdf(5000), 'huge.pdf');
     const count = () => a.page.evaluate(() => document.querySelectorAll('#thumbList .thumb-item').length);
     const frame = () => a.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -379,7 +369,7 @@ describe('thumbnails', () => {
   });
 
   it('arrow keys move the focus along the list, Enter goes to the page, Delete deletes the focused page', async () => {
-    const a = await start([{ confirm: false }]);
+    const a = await apps.start([{ confirm: false }]);
     await openBytes(a.page, await textPdf(6, { size: [500, 160] }), 'six.pdf');
     await a.page.click('.thumb-item[data-page="2"]');
     await a.page.keyboard.press('ArrowDown');
@@ -413,7 +403,7 @@ describe('a document through every page change', () => {
     const other = writeTemp(await textPdf(1, { prefix: 'OTHER' }), 'other.pdf');
     const signed = path.join(dir, 'tour_signed.pdf');
     const extract = path.join(dir, 'tour_extract.pdf');
-    const a = await start([{ confirm: true }, { confirm: true }, { confirm: true }, { open: other }, { save: extract }, { save: signed }]);
+    const a = await apps.start([{ confirm: true }, { confirm: true }, { confirm: true }, { open: other }, { save: extract }, { save: signed }]);
     await openBytes(a.page, await textPdf(4), 'tour.pdf');
     const mark = (page: number, x: number, y: number) => a.page.evaluate(({ page, x, y }) => {
       tarnel.pushCmd(tarnel.makeAddCmd({ id: `x${page}${x}`, type: 'mark', page, mark: 'X', x, y, w: 40, h: 40, color: '#e00000', lineWidth: 4 }), false);

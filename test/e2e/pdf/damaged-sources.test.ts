@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settled, toastText } from '../app';
-import { App, startApp, tempDir, profileIn } from '../harness';
+import { App, appsOf, tempDir } from '../harness';
 import { decodePng, meanAbsDiff, renderPage, regionStats, type RgbImage } from '../../fixtures/raster-compare';
 import { qpdfProblems } from '../../fixtures/hard-pdfs';
 import { DAMAGED } from '../../fixtures/structure-pdfs';
@@ -31,14 +31,15 @@ async function pageShot(page: Page, p: number): Promise<RgbImage> {
 }
 
 describe('damaged files open from a repaired copy', () => {
+  const apps = appsOf({ lang: 'en', per: 'file' });
   let app: App;
   let dir: string;
   beforeAll(async () => {
     dir = tempDir();
-    app = await startApp({ profile: profileIn('en') });
+    app = await apps.start();
   });
   afterAll(async () => {
-    await app?.stop();
+    await apps.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settled, startOpen, toastText } from '../app';
-import { App, startApp, tempDir, until, profileIn } from '../harness';
+import { App, appsOf, tempDir, until } from '../harness';
 import { differingOutside, renderPage, regionStats } from '../../fixtures/raster-compare';
 import { SQUARES, decrypted, encrypt, encryptionOf, pageWith, qpdfProblems, withClearContentStream, withBrokenDeflate, withIdentityStrings, withWrongOffsets } from '../../fixtures/hard-pdfs';
 
@@ -58,15 +58,15 @@ const MARK = { x: 130, y: 120, w: 36, h: 36 };
 const W = 300, H = 200;
 
 describe('hard sources through the real save path', () => {
+  const apps = appsOf({ lang: 'en', per: 'file' });
   let app: App;
   let dir: string;
   beforeAll(async () => {
     dir = tempDir();
-    const profile = profileIn('en');
-    app = await startApp({ profile });
+    app = await apps.start();
   });
   afterAll(async () => {
-    await app?.stop();
+    await apps.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -7,10 +7,10 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settled, toastText } from '../app';
-import { App, startApp, tempDir, profileIn } from '../harness';
+import { App, appsOf, tempDir } from '../harness';
 import { decodePng, differingOutside, displacement, renderPage, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
 import { qpdfProblems } from '../../fixtures/hard-pdfs';
 import { STRUCTURES } from '../../fixtures/structure-pdfs';
@@ -52,15 +52,13 @@ async function pageShot(page: Page, p: number): Promise<RgbImage | null> {
 const rotations = (file: string) => [...execFileSync('pdfinfo', ['-f', '1', '-l', '99', file], { encoding: 'utf8' }).matchAll(/^Page\s+\d+ rot:\s+(\d+)/gm)].map((m) => Number(m[1]));
 
 describe('sources as real producers build them, through the real open and save', () => {
+  const apps = appsOf({ lang: 'en', per: 'file' });
   let app: App;
   let dir: string;
   beforeAll(async () => {
     dir = path.join(tempDir(), '결재 대상 files');
     fs.mkdirSync(dir);
-    app = await startApp({ profile: profileIn('en') });
-  });
-  afterAll(async () => {
-    await app?.stop();
+    app = await apps.start();
   });
 
   it.each(STRUCTURES)('$name', async (c) => {

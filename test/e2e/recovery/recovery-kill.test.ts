@@ -7,9 +7,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { screenPoint, settled } from '../app';
-import { App, sleep, startApp, tempDir, until } from '../harness';
+import { App, appsOf, sleep, tempDir, until } from '../harness';
 import { render } from '../../fixtures/pdf-kit';
 import { choose, enProfile, killHard, offered, storedEntries } from './recovery.helpers';
 
@@ -21,11 +21,7 @@ const CELL_H = 80;
 
 type Rec = { id: string; type: string; page: number; x: number; y: number; w: number; h: number; [k: string]: unknown };
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+const apps = appsOf();
 
 /** A small seeded generator, so a failing run can be repeated with its seed. */
 function rng(seed: number): () => number {
@@ -124,7 +120,7 @@ it('20 hard kills while typing, drawing and saving lose no annotation committed 
   let lost = 0;
   let recoveredRounds = 0;
   let savedRounds = 0;
-  app = await startApp({ profile, dialogs: saves });
+  let app = await apps.start(saves, { profile });
   await openSource(app);
 
   for (let round = 0; round < KILLS; round++) {
@@ -159,12 +155,12 @@ it('20 hard kills while typing, drawing and saving lose no annotation committed 
     await killHard(a);
 
     const tKill = Date.now();
-    app = await startApp({ profile, dialogs: saves });
+    app = await apps.start(saves, { profile });
     const tStart = Date.now();
     if (await offered(app.page)) {
       recoveredRounds++;
       await choose(app.page, 'recoveryModal', 'recover');
-      await until(() => app!.page.evaluate(() => tarnel.state.docs.length === 1), 20_000, 'the recovered document');
+      await until(() => app.page.evaluate(() => tarnel.state.docs.length === 1), 20_000, 'the recovered document');
       await settled(app.page);
       const got = await committed(app);
       const missing = want.filter((r) => !got.some((g) => same(g, r)));
@@ -193,18 +189,18 @@ it('20 hard kills while typing, drawing and saving lose no annotation committed 
   const recs = await committed(app);
   await sleep(1300);
   await killHard(app);
-  app = await startApp({ profile, dialogs: saves });
+  app = await apps.start(saves, { profile });
   expect(await offered(app.page)).toBe(true);
   await choose(app.page, 'recoveryModal', 'recover');
-  await until(() => app!.page.evaluate(() => tarnel.state.docs.length === 1), 20_000, 'the recovered document');
+  await until(() => app.page.evaluate(() => tarnel.state.docs.length === 1), 20_000, 'the recovered document');
   await settled(app.page);
   expect((await committed(app)).map((r) => r.id)).toEqual(recs.map((r) => r.id));
   await app.page.evaluate(() => tarnel.saveSignedAs());
-  await until(() => app!.page.evaluate(() => !tarnel.state.dirty), 20_000, 'the save');
+  await until(() => app.page.evaluate(() => !tarnel.state.dirty), 20_000, 'the save');
   const bytes = new Uint8Array(fs.readFileSync(out));
   expect((await PDFDocument.load(bytes)).getPageCount()).toBe(2);
   const pages = [render(bytes, 1), render(bytes, 2)];
   const undrawn = recs.filter((r) => pages[r.page - 1].inkCount(r.x, r.y, r.x + r.w, r.y + r.h) < 3);
   expect(undrawn.map((r) => r.id)).toEqual([]);
-  await until(async () => (await storedEntries(app!.page)).length === 0, 5000, 'the entry to go after saving');
+  await until(async () => (await storedEntries(app.page)).length === 0, 5000, 'the entry to go after saving');
 }, 600_000);

@@ -1,7 +1,7 @@
 /** Shared steps of the recovery tests: killing the whole program, the recovery dialog, the stored entries. */
 import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { App, startApp, until, profileIn } from '../harness';
+import { App, until, profileIn } from '../harness';
 import { settled } from '../app';
 
 /** The parent of every process, from /proc (no tool needed). */
@@ -134,7 +134,3 @@ export const docSummary = (page: Page) =>
       annots: JSON.parse(JSON.stringify(d.annots)),
     })),
   );
-
-export async function restart(profile: string, dialogs: unknown[] = []): Promise<App> {
-  return startApp({ profile, dialogs });
-}

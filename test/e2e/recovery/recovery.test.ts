@@ -1,23 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openBytes, screenPoint, toastText } from '../app';
-import { App, sleep, startApp, tempDir, until } from '../harness';
+import { appsOf, sleep, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 import { render, solidPng } from '../../fixtures/pdf-kit';
 import { addMark, choose, dialogShown, docSummary, enProfile, killHard, offered, openThroughDialog, recoveryRows, storedEntries } from './recovery.helpers';
 
-let apps: App[] = [];
-afterEach(async () => {
-  await Promise.all(apps.map((a) => a.stop()));
-  apps = [];
-});
-async function start(profile: string, dialogs: unknown[] = []): Promise<App> {
-  const a = await startApp({ profile, dialogs });
-  apps.push(a);
-  return a;
-}
+const apps = appsOf();
 
 /** Past the journal's one-second batching, with room for the write itself. */
 const JOURNALLED_MS = 1300;
@@ -28,7 +19,7 @@ describe('recovery journal', () => {
     const src = path.join(dir, 'Contract.pdf');
     fs.writeFileSync(src, await makePdf([{}, {}]));
     const profile = enProfile();
-    let a = await start(profile, [{ open: src }]);
+    let a = await apps.start([{ open: src }], { profile });
     await openThroughDialog(a.page);
     await addMark(a.page, 100, 100);
     const png = solidPng(40, 20, [20, 60, 200]);
@@ -50,7 +41,7 @@ describe('recovery journal', () => {
     await killHard(a);
 
     const out = path.join(dir, 'Contract_signed.pdf');
-    a = await start(profile, [{ save: out }]);
+    a = await apps.start([{ save: out }], { profile });
     expect(await recoveryRows(a.page)).toEqual(['Contract.pdf 4 unsaved changes']);
     await choose(a.page, 'recoveryModal', 'recover');
     await until(async () => (await docSummary(a.page)).length === 1, 20_000, 'the recovered document');
@@ -77,7 +68,7 @@ describe('recovery journal', () => {
     const dir = tempDir();
     const src = path.join(dir, 'crash.pdf');
     fs.writeFileSync(src, await makePdf([{}]));
-    const a = await start(enProfile(), [{ open: src }, { button: 0 }]);
+    const a = await apps.start([{ open: src }, { button: 0 }], { profile: enProfile() });
     await openThroughDialog(a.page);
     const ids = [await addMark(a.page, 60, 60), await addMark(a.page, 160, 60)];
     await sleep(JOURNALLED_MS);
@@ -99,7 +90,7 @@ describe('recovery journal', () => {
     const src = path.join(dir, 'big.pdf');
     fs.writeFileSync(src, await makePdf([{}, {}]));
     const profile = enProfile();
-    let a = await start(profile, [{ open: src }]);
+    let a = await apps.start([{ open: src }], { profile });
     await openThroughDialog(a.page);
     const addMany = (n: number, from: number) =>
       a.page.evaluate(({ n, from }) => {
@@ -114,7 +105,7 @@ describe('recovery journal', () => {
     const before = (await docSummary(a.page))[0].annots;
     expect(before).toHaveLength(1050);
     await killHard(a);
-    a = await start(profile);
+    a = await apps.start([], { profile });
     expect(await recoveryRows(a.page)).toEqual(['big.pdf 1050 unsaved changes']);
     await choose(a.page, 'recoveryModal', 'recover');
     await until(async () => (await docSummary(a.page))[0]?.annots.length === 1050, 20_000, 'the recovered records');
@@ -127,7 +118,7 @@ describe('recovery journal', () => {
     });
     await sleep(JOURNALLED_MS);
     await killHard(a);
-    a = await start(profile);
+    a = await apps.start([], { profile });
     expect(await recoveryRows(a.page)).toEqual(['big.pdf 3 unsaved changes']);
     const pieces = await a.page.evaluate(() => new Promise<number>((resolve) => {
       const r = indexedDB.open('tarnelpdf-recovery-v1');
@@ -144,12 +135,12 @@ describe('recovery journal', () => {
     const src = path.join(dir, 'memo.pdf');
     fs.writeFileSync(src, await makePdf([{}]));
     const profile = enProfile();
-    let a = await start(profile, [{ open: src }]);
+    let a = await apps.start([{ open: src }], { profile });
     await openThroughDialog(a.page);
     const id = await addMark(a.page, 50, 60);
     a.proc.kill('SIGTERM');
     expect(await a.exited).toBe(0);
-    a = await start(profile);
+    a = await apps.start([], { profile });
     expect(await recoveryRows(a.page)).toEqual(['memo.pdf 1 unsaved change']);
     await choose(a.page, 'recoveryModal', 'recover');
     await until(async () => (await docSummary(a.page))[0]?.annots.length === 1, 20_000, 'the recovered mark');
@@ -162,13 +153,13 @@ describe('recovery journal', () => {
     fs.writeFileSync(src, await makePdf([{}]));
     const profile = enProfile();
     // Quit in the unsaved-changes dialog.
-    let a = await start(profile, [{ open: src }, { button: 0 }]);
+    let a = await apps.start([{ open: src }, { button: 0 }], { profile });
     await openThroughDialog(a.page);
     await addMark(a.page);
     await until(async () => (await storedEntries(a.page)).length === 1, 5000, 'the entry');
     await a.page.close({ runBeforeUnload: true }).catch(() => {});
     expect(await a.exited).toBe(0);
-    a = await start(profile, [{ open: src }, { confirm: true }]);
+    a = await apps.start([{ open: src }, { confirm: true }], { profile });
     expect(await offered(a.page)).toBe(false);
     // A dirty tab closed after its confirmation.
     await openThroughDialog(a.page);
@@ -177,7 +168,7 @@ describe('recovery journal', () => {
     await a.page.evaluate(() => tarnel.requestCloseDoc(0));
     await until(async () => (await storedEntries(a.page)).length === 0, 5000, 'the entry to go with the tab');
     await killHard(a);
-    a = await start(profile);
+    a = await apps.start([], { profile });
     expect(await offered(a.page)).toBe(false);
   });
 
@@ -188,7 +179,7 @@ describe('recovery journal', () => {
     fs.writeFileSync(first, await makePdf([{}, {}]));
     fs.writeFileSync(second, await makePdf([{}]));
     const profile = enProfile();
-    let a = await start(profile, [{ open: first }, { open: second }]);
+    let a = await apps.start([{ open: first }, { open: second }], { profile });
     await openThroughDialog(a.page);
     await addMark(a.page, 100, 100, 1);
     await addMark(a.page, 100, 100, 2);
@@ -200,7 +191,7 @@ describe('recovery journal', () => {
     fs.writeFileSync(first, await makePdf([{ label: 'Edited elsewhere' }]));
     fs.writeFileSync(second, await makePdf([{ label: 'Edited too' }]));
 
-    a = await start(profile);
+    a = await apps.start([], { profile });
     expect(await recoveryRows(a.page)).toEqual(['first.pdf 2 unsaved changes', 'second.pdf 1 unsaved change']);
     await choose(a.page, 'recoveryModal', 'recover');
     await until(() => a.page.evaluate(() => document.getElementById('recoveryChangedMsg')?.textContent?.includes('first.pdf')), 20_000, 'the first changed-file question');
@@ -223,7 +214,7 @@ describe('recovery journal', () => {
     execFileSync('qpdf', ['--encrypt', 'pw1', 'owner-pw', '256', '--', path.join(dir, 'plain.pdf'), path.join(dir, 'locked.pdf')]);
     const locked = new Uint8Array(fs.readFileSync(path.join(dir, 'locked.pdf')));
     const profile = enProfile();
-    let a = await start(profile);
+    let a = await apps.start([], { profile });
     const opening = openBytes(a.page, locked, 'locked.pdf', null);
     await until(() => a.page.evaluate(() => !document.getElementById('pwdModal')!.hidden), 10_000, 'the password prompt');
     await a.page.fill('#pwdInput', 'pw1');
@@ -234,7 +225,7 @@ describe('recovery journal', () => {
     await killHard(a);
     fs.rmSync(dir, { recursive: true, force: true });
 
-    a = await start(profile);
+    a = await apps.start([], { profile });
     expect(await recoveryRows(a.page)).toEqual(['locked.pdf 1 unsaved change']);
     await choose(a.page, 'recoveryModal', 'recover');
     await until(() => a.page.evaluate(() => !document.getElementById('pwdModal')!.hidden), 10_000, 'the password prompt again');
@@ -249,17 +240,17 @@ describe('recovery journal', () => {
     const src = path.join(dir, 'x.pdf');
     fs.writeFileSync(src, await makePdf([{}]));
     const profile = enProfile();
-    let a = await start(profile, [{ open: src }]);
+    let a = await apps.start([{ open: src }], { profile });
     await openThroughDialog(a.page);
     await addMark(a.page);
     await sleep(JOURNALLED_MS);
     await killHard(a);
-    a = await start(profile, [{ confirm: false }, { confirm: true }]);
+    a = await apps.start([{ confirm: false }, { confirm: true }], { profile });
     await recoveryRows(a.page);
     await a.page.keyboard.press('Escape');
     expect(await dialogShown(a.page)).toBe(false);
     await killHard(a);
-    a = await start(profile, [{ confirm: false }, { confirm: true }]);
+    a = await apps.start([{ confirm: false }, { confirm: true }], { profile });
     await recoveryRows(a.page);
     await choose(a.page, 'recoveryModal', 'discard');
     // Declined: the dialog comes back; confirmed: the entry goes.
@@ -276,13 +267,13 @@ describe('recovery journal', () => {
     const src = path.join(dir, 'moved.pdf');
     fs.writeFileSync(src, await makePdf([{}]));
     const profile = enProfile();
-    let a = await start(profile, [{ open: src }]);
+    let a = await apps.start([{ open: src }], { profile });
     await openThroughDialog(a.page);
     await addMark(a.page);
     await sleep(JOURNALLED_MS);
     await killHard(a);
     fs.rmSync(src);
-    a = await start(profile);
+    a = await apps.start([], { profile });
     await recoveryRows(a.page);
     await choose(a.page, 'recoveryModal', 'recover');
     expect(await toastText(a.page)).toMatch(/^Couldn't recover moved\.pdf: /);
@@ -292,7 +283,7 @@ describe('recovery journal', () => {
 
   it('a journal that cannot be written says so once, not at every change', async () => {
     const profile = enProfile();
-    const a = await start(profile);
+    const a = await apps.start([], { profile });
     await openBytes(a.page, await makePdf([{}]), 'q.pdf', null);
     await a.page.evaluate(() => {
       (window as unknown as { toasts: string[] }).toasts = [];

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openBytes, settled, startOpen } from '../app';
-import { App, startApp, tempDir, until } from '../harness';
+import { App, appsOf, tempDir, until } from '../harness';
 import { makePlainPdf, type PlainPageSpec } from '../../fixtures/sample-pdfs';
 import { barEdges, decodePng, displacement, inkOutside, meanAbsDiff, regionStats, renderPage, sideBySide, writePng, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
 
@@ -267,6 +267,7 @@ const TEXT_PAGE = PAGES.length;
 /** Regions that hold page text: there the two renderers' glyphs of the page itself differ pixel by pixel. */
 const OVER_PAGE_TEXT = new Set(['freehand highlighter', 'text highlight', 'underline']);
 
+const apps = appsOf({ per: 'file' });
 let app: App;
 let dir: string;
 let savedFile = '';
@@ -278,7 +279,7 @@ const renders = { poppler: new Map<number, RgbImage>(), engine: new Map<number, 
 beforeAll(async () => {
   dir = tempDir('tarnel-fidelity-');
   savedFile = path.join(dir, 'fidelity_signed.pdf');
-  app = await startApp();
+  app = await apps.start();
   saveDialogsTo(app, savedFile);
   const page = app.page;
   // Tall enough for a whole page frame at 1.5; the docks and toasts float over the pages.
@@ -302,7 +303,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await app?.stop();
+  await apps.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 

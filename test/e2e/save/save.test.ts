@@ -1,22 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { annots, openBytes, settled, toastText } from '../app';
-import { App, sleep, startApp, tempDir, until, profileIn } from '../harness';
+import { App, appsOf, sleep, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
-
-async function start(dialogs: unknown[] = []): Promise<App> {
-  const profile = profileIn('en');
-  app = await startApp({ profile, dialogs });
-  return app;
-}
+const apps = appsOf({ lang: 'en' });
 
 /** Opens a real file through the open dialog, so the document has its path. */
 async function openFile(a: App, file: string): Promise<void> {
@@ -41,7 +31,7 @@ describe('signed copy', () => {
     const src = path.join(dir, 'Report.PDF');
     fs.writeFileSync(src, await makePdf([{}]));
     const out = path.join(dir, 'Report_signed.pdf');
-    const a = await start([{ open: src }, { save: out }]);
+    const a = await apps.start([{ open: src }, { save: out }]);
     await openFile(a, src);
     await addMark(a);
     await a.page.evaluate(() => tarnel.saveSignedAs());
@@ -62,7 +52,7 @@ describe('signed copy', () => {
   it('a second save request while one runs shows "Saving…" and writes once', async () => {
     const dir = tempDir();
     const out = path.join(dir, 'twice_signed.pdf');
-    const a = await start([{ save: out, wait: 800 }]);
+    const a = await apps.start([{ save: out, wait: 800 }]);
     await openBytes(a.page, await makePdf([{}]), 'twice.pdf');
     await addMark(a);
     await a.page.evaluate(() => {
@@ -78,7 +68,7 @@ describe('signed copy', () => {
   it('an edit made while the save runs keeps the document dirty; a tab switch clears only the saved tab', async () => {
     const dir = tempDir();
     const one = path.join(dir, 'one_signed.pdf');
-    const a = await start([{ save: one }, { save: path.join(dir, 'two_signed.pdf'), wait: 600 }]);
+    const a = await apps.start([{ save: one }, { save: path.join(dir, 'two_signed.pdf'), wait: 600 }]);
     await openBytes(a.page, await makePdf([{}]), 'one.pdf');
     await addMark(a);
     await a.page.evaluate(() => tarnel.saveSignedAs());
@@ -112,7 +102,7 @@ describe('signed copy', () => {
   it('a tab closed while its save dialog is open is not written', async () => {
     const dir = tempDir();
     const out = path.join(dir, 'closed_signed.pdf');
-    const a = await start([{ save: out, wait: 500 }]);
+    const a = await apps.start([{ save: out, wait: 500 }]);
     await openBytes(a.page, await makePdf([{}]), 'closed.pdf');
     await addMark(a);
     await a.page.evaluate(() => {
@@ -125,7 +115,7 @@ describe('signed copy', () => {
   });
 
   it('a cancelled save dialog writes nothing and says nothing', async () => {
-    const a = await start([null]);
+    const a = await apps.start([null]);
     await openBytes(a.page, await makePdf([{}]), 'c.pdf');
     await addMark(a);
     await a.page.evaluate(() => tarnel.saveSignedAs());
@@ -169,7 +159,7 @@ describe('failed writes', () => {
   const DENIED = /^Save failed: this place can't be written to \(/;
 
   async function failsToSave(target: string, prepare: () => void, says: RegExp): Promise<void> {
-    const a = await start([{ save: target }]);
+    const a = await apps.start([{ save: target }]);
     await openBytes(a.page, await makePdf([{}, {}, {}]), 'big.pdf');
     await addMark(a);
     prepare();
@@ -231,7 +221,7 @@ describe('characters no font has', () => {
     const src = path.join(dir, 'memo.pdf');
     fs.writeFileSync(src, await makePdf([{}]));
     const copy = path.join(dir, 'memo_signed.pdf');
-    const a = await start([{ open: src }, { save: copy }, { confirm: true }, { confirm: false }]);
+    const a = await apps.start([{ open: src }, { save: copy }, { confirm: true }, { confirm: false }]);
     await openFile(a, src);
     await addNote(a, '승인 👍 ok');
     await a.page.evaluate(() => tarnel.saveSignedAs());
@@ -253,7 +243,7 @@ describe('overwrite', () => {
     const dir = tempDir();
     const src = path.join(dir, 'contract.pdf');
     fs.writeFileSync(src, await makePdf([{}, {}]));
-    const a = await start([{ open: src }, { confirm: true }]);
+    const a = await apps.start([{ open: src }, { confirm: true }]);
     await openFile(a, src);
     await addMark(a);
     await a.page.evaluate(() => tarnel.overwriteOriginal());
@@ -276,7 +266,7 @@ describe('overwrite', () => {
     const src = path.join(dir, 'keep.pdf');
     const bytes = await makePdf([{}]);
     fs.writeFileSync(src, bytes);
-    const a = await start([{ open: src }, { confirm: false }]);
+    const a = await apps.start([{ open: src }, { confirm: false }]);
     await openBytes(a.page, await makePdf([{}]), 'nopath.pdf');
     expect(await a.page.evaluate(() => (document.getElementById('btnOverwrite') as HTMLButtonElement).disabled)).toBe(true);
     await a.page.evaluate(() => tarnel.overwriteOriginal());
@@ -294,7 +284,7 @@ describe('print', () => {
     [{ print: 'ok' }, 'Printing started'],
     [{ print: 'cancel' }, 'Print cancelled'],
   ])('%j gives %j', async (answer, text) => {
-    const a = await start([answer]);
+    const a = await apps.start([answer]);
     await openBytes(a.page, await makePdf([{}]), 'p.pdf');
     await addMark(a);
     await a.page.evaluate(() => tarnel.printDocument());

@@ -7,29 +7,19 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { settled, toastText, openThroughDialog } from '../app';
-import { App, startApp, tempDir, profileIn } from '../harness';
+import { App, appsOf, tempDir } from '../harness';
 import { makeCertificate, plainPdf, signEncryptedPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
 import { qpdf, qpdfProblems } from '../../fixtures/hard-pdfs';
 import { meanAbsDiff, regionStats, renderPage, type PixelBox, type RgbImage } from '../../fixtures/raster-compare';
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+const apps = appsOf({ lang: 'en' });
 
 let cert: TestCertificate;
 beforeAll(() => {
   cert = makeCertificate();
 });
-
-async function start(dialogs: unknown[]): Promise<App> {
-  const profile = profileIn('en');
-  app = await startApp({ profile, dialogs });
-  return app;
-}
 
 const openFile = (a: App, password = '') => openThroughDialog(a.page, password);
 
@@ -76,7 +66,7 @@ describe('a digitally signed source', () => {
     fs.writeFileSync(src, signed);
     expect(pdfsig(src)).toMatchObject({ valid: 2, invalid: 0, whole: [false, true] });
     const out = path.join(dir, 'contract_signed.pdf');
-    const a = await start([{ open: src }, { save: out }]);
+    const a = await apps.start([{ open: src }, { save: out }]);
     await openFile(a);
     await addAnnotations(a);
     await a.page.evaluate(() => tarnel.saveSignedAs());
@@ -115,7 +105,7 @@ describe('a digitally signed source', () => {
     const signed = await signPdf(await plainPdf(1), cert);
     fs.writeFileSync(src, signed);
     const out = path.join(dir, 'offer_signed.pdf');
-    const a = await start([{ open: src }, { confirm: true }, { save: out }]);
+    const a = await apps.start([{ open: src }, { confirm: true }, { save: out }]);
     await openFile(a);
     await addAnnotations(a);
     await a.page.evaluate(() => tarnel.overwriteOriginal());
@@ -135,7 +125,7 @@ describe('a digitally signed source', () => {
     const src = path.join(dir, 'pages.pdf');
     fs.writeFileSync(src, await signPdf(await plainPdf(2), cert));
     const out = path.join(dir, 'pages_signed.pdf');
-    const a = await start([{ open: src }, { confirm: false }, { confirm: true }, { save: out }]);
+    const a = await apps.start([{ open: src }, { confirm: false }, { confirm: true }, { save: out }]);
     await openFile(a);
     const rotation = () => a.page.evaluate(() => tarnel.state.activeDoc.pageStates[1]?.pdfPage?.rotate ?? 0);
     await a.page.evaluate(() => tarnel.rotatePage(90));
@@ -155,7 +145,7 @@ describe('a digitally signed source', () => {
     const src = path.join(dir, 'certified.pdf');
     fs.writeFileSync(src, await signPdf(await plainPdf(1), cert, { certify: 1 }));
     const out = path.join(dir, 'certified_signed.pdf');
-    const a = await start([{ open: src }, { confirm: false }, { confirm: true }, { save: out }]);
+    const a = await apps.start([{ open: src }, { confirm: false }, { confirm: true }, { save: out }]);
     await openFile(a);
     await addAnnotations(a);
     await a.page.evaluate(() => tarnel.saveSignedAs());
@@ -190,7 +180,7 @@ describe('an encrypted signed source', () => {
     fs.writeFileSync(src, signed);
     expect(pdfsig(src, user)).toMatchObject({ valid: 1, invalid: 0, whole: [true] });
     const out = path.join(dir, 'locked_signed.pdf');
-    const a = await start([{ open: src }, { save: out }, { open: out }]);
+    const a = await apps.start([{ open: src }, { save: out }, { open: out }]);
     await openFile(a, user);
     await addAnnotations(a);
     await a.page.evaluate(() => tarnel.saveSignedAs());

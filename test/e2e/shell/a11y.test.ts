@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openBytes, settled } from '../app';
-import { App, sleep, startApp, profileIn, tinyPdf, until } from '../harness';
+import { App, appsOf, sleep, tinyPdf, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 import { axeFindings } from '../axe';
 
+const apps = appsOf({ lang: 'ko', per: 'file' });
 let app: App;
 beforeAll(async () => {
-  const profile = profileIn('ko');
-  app = await startApp({ profile });
-});
-afterAll(async () => {
-  await app?.stop();
+  app = await apps.start();
 });
 
 const ev = <T>(fn: () => T) => app.page.evaluate(fn);
@@ -83,10 +80,20 @@ describe.each(['v3', 'v2'])('accessibility in the %s layout', (layout) => {
     expect(await active()).toBe(entry);
     await app.page.keyboard.press('Enter');
     await app.page.waitForSelector(`#${modal}:not([hidden])`);
-    // The menu closes in a task of its own after the command starts; the focus settles in the dialog then.
-    await until(() => ev(() => !!document.activeElement?.closest('.modal')), 3000, 'the focus in the dialog');
+    expect(await ev(() => !!document.activeElement?.closest('.modal'))).toBe(true);
+    expect(await ev(() => document.getElementById('moreMenu')!.hidden)).toBe(true);
     await app.page.keyboard.press('Escape');
     await until(() => app.page.evaluate((m) => document.getElementById(m)!.hidden, modal), 3000, 'the dialog to close');
+    expect(await active()).toBe('btnMore');
+    // An Escape in the very task the entry was chosen in (a fast typist on a busy machine) closes the dialog too.
+    await app.page.keyboard.press('Enter');
+    const fast = await app.page.evaluate(({ entry, modal }) => {
+      document.getElementById(entry)!.click();
+      const shown = !document.getElementById(modal)!.hidden;
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      return { shown, closed: document.getElementById(modal)!.hidden, menuHidden: document.getElementById('moreMenu')!.hidden };
+    }, { entry, modal });
+    expect(fast).toEqual({ shown: true, closed: true, menuHidden: true });
     expect(await active()).toBe('btnMore');
   });
 

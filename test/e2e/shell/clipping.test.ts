@@ -5,22 +5,19 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openBytes, settled } from '../app';
-import { App, ROOT, sleep, startApp, profileIn } from '../harness';
+import { App, appsOf, ROOT, sleep } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
 const LANGS = fs.readdirSync(path.join(ROOT, 'src', 'i18n', 'locales')).filter((f) => f.endsWith('.json')).map((f) => f.replace(/\.json$/, ''));
 
+const apps = appsOf({ lang: 'en', per: 'file' });
 let app: App;
 beforeAll(async () => {
-  const profile = profileIn('en');
-  app = await startApp({ profile });
+  app = await apps.start();
   expect(await openBytes(app.page, await makePdf([{}, {}]), 'Quarterly report.pdf')).toBe(true);
   await settled(app.page);
-});
-afterAll(async () => {
-  await app?.stop();
 });
 
 /** Elements whose own text is cut or overruns, as "selector: text (how)". */
@@ -121,7 +118,7 @@ describe('the more menu', () => {
 
 describe('the sidebar in a real window', () => {
   it('its stamp buttons fit beside the classic scroll bar in every language', async () => {
-    const own = await startApp({ profile: profileIn('en'), headed: true });
+    const own = await apps.start([], { headed: true });
     try {
       expect(await openBytes(own.page, await makePdf([{}]), 'a.pdf')).toBe(true);
       // A short window gives the stamp section its scroll bar.

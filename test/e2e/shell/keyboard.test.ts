@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { annots, historySizes, openBytes, settled } from '../app';
-import { App, sleep, startApp, until, profileIn } from '../harness';
+import { App, appsOf, sleep, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
 const ev = <T>(a: App, fn: () => T) => a.page.evaluate(fn);
@@ -14,18 +14,15 @@ const koreanKey = (a: App, code: string, key: string) =>
 
 for (const layout of ['v3', 'v2'] as const) {
   describe(`keyboard in the ${layout} layout`, () => {
+    const apps = appsOf({ lang: 'en', per: 'file' });
     let app: App;
     beforeAll(async () => {
-      const profile = profileIn('en');
       // A real window: leaving full screen resizes it, which Auto-fit must not answer with a refit.
-      app = await startApp({ profile, headed: true });
+      app = await apps.start([], { headed: true });
       await app.page.evaluate((layout) => tarnel.setTheme?.({ layout }), layout);
       for (const name of ['a.pdf', 'b.pdf']) expect(await openBytes(app.page, await makePdf(Array.from({ length: 9 }, () => ({}))), name)).toBe(true);
       await settled(app.page);
       await app.page.locator('#viewerWrap').focus();
-    });
-    afterAll(async () => {
-      await app?.stop();
     });
 
     it('tool keys by physical position, also under a Korean layout; [ and ] step the width', async () => {

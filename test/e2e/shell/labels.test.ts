@@ -10,12 +10,13 @@ import * as fontkit from 'fontkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { openBytes } from '../app';
-import { App, ROOT, startApp, tempDir, tinyPdf, until } from '../harness';
+import { App, appsOf, ROOT, tempDir, tinyPdf, until } from '../harness';
 
 const LATIN = path.join(ROOT, 'node_modules', 'pdfjs-dist', 'standard_fonts', 'LiberationSans-Regular.ttf');
 const LANGS = fs.readdirSync(path.join(ROOT, 'src', 'i18n', 'locales')).filter((f) => f.endsWith('.json')).map((f) => f.replace(/\.json$/, ''));
 const PICTOGRAPH = /\p{Extended_Pictographic}/u;
 
+const apps = appsOf({ per: 'file' });
 let app: App;
 let cdp: CDPSession;
 let dir: string;
@@ -33,14 +34,14 @@ function minimalFontconfig(d: string): string {
 
 beforeAll(async () => {
   dir = tempDir('tarnel-labels-');
-  app = await startApp({ env: { FONTCONFIG_FILE: minimalFontconfig(dir) } });
+  app = await apps.start([], { env: { FONTCONFIG_FILE: minimalFontconfig(dir) } });
   cdp = await app.page.context().newCDPSession(app.page);
   await cdp.send('DOM.enable');
   await cdp.send('CSS.enable');
 }, 120_000);
 
 afterAll(async () => {
-  await app?.stop();
+  await apps.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,22 +1,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openBytes, screenPoint, settled } from '../app';
-import { App, sleep, startApp, tempDir, until } from '../harness';
+import { App, appsOf, sleep, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 import { axeFindings } from '../axe';
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
-
-async function start(profile = tempDir('tarnel-profile-')): Promise<App> {
-  if (!fs.existsSync(path.join(profile, 'config.json'))) fs.writeFileSync(path.join(profile, 'config.json'), JSON.stringify({ lang: 'en' }));
-  app = await startApp({ profile });
-  return app;
-}
+const apps = appsOf({ lang: 'en' });
 
 const theme = (a: App) => a.page.evaluate(() => [document.documentElement.dataset.layout, document.documentElement.dataset.palette]);
 const SHOTS = process.env.TARNEL_SHOTS_DIR ?? tempDir('tarnel-shots-');
@@ -35,7 +25,7 @@ async function wake(a: App): Promise<void> {
 
 describe('layouts and palettes', () => {
   it('every palette passes the rule engine on the welcome screen, a document, the more menu and the seal dialog', async () => {
-    const a = await start();
+    const a = await apps.start();
     const report: string[] = [];
     const check = async (screen: string, layout: string, pal: string) => {
       await wake(a);
@@ -67,7 +57,7 @@ describe('layouts and palettes', () => {
   });
 
   it.each([['v3', 900], ['v2', 900], ['v3', 560], ['v2', 560]])('the more menu stays inside a %s window %i px high, scrolling to its last entry', async (layout, height) => {
-    const a = await start();
+    const a = await apps.start();
     await openBytes(a.page, await makePdf([{}]), 'doc.pdf');
     await a.page.setViewportSize({ width: 1000, height: height as number });
     await a.page.evaluate((layout) => tarnel.setTheme({ layout }), layout);
@@ -85,7 +75,7 @@ describe('layouts and palettes', () => {
 
   it('a layout change lands on its first palette and is stored; the host gets the backdrop; a restart restores it', async () => {
     const profile = tempDir('tarnel-profile-');
-    const a = await start(profile);
+    const a = await apps.start([], { profile, lang: 'en' });
     await a.page.evaluate(() => tarnel.setTheme({ palette: 'slate' }));
     await until(() => JSON.parse(fs.readFileSync(path.join(profile, 'config.json'), 'utf8')).shellColor === '#1a1d22', 5000, 'the host to keep the backdrop');
     await a.page.evaluate(() => tarnel.setTheme({ layout: 'v2' }));
@@ -96,8 +86,7 @@ describe('layouts and palettes', () => {
     await a.page.click('#themePicker [data-palette="sepia"]');
     expect(await a.page.evaluate(() => document.getElementById('moreMenu')!.hidden)).toBe(false);
     await a.stop();
-    app = null;
-    const b = await start(profile);
+    const b = await apps.start([], { profile });
     expect(await theme(b)).toEqual(['v2', 'sepia']);
     // The head's own script ran (it sets the theme before the module script exists).
     expect(await b.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/src/theme-boot.js')))).toBe(true);
@@ -105,7 +94,7 @@ describe('layouts and palettes', () => {
   });
 
   it('before the first paint, the page head picks slate for a dark preference (graphite in a stored toolbar layout)', async () => {
-    const a = await start();
+    const a = await apps.start();
     const boot = fs.readFileSync(path.resolve(import.meta.dirname, '../../../src/theme-boot.js'), 'utf8');
     const decide = async (stored: unknown) => {
       await a.page.evaluate((s) => {
@@ -126,7 +115,7 @@ describe('layouts and palettes', () => {
   });
 
   it('floating docks fade after 3 s idle, wake on a move, fade at once on scrolling, vanish during a drag of 5 px but not 3', async () => {
-    const a = await start();
+    const a = await apps.start();
     expect(await openBytes(a.page, await makePdf([{}, {}, {}]), 'doc.pdf')).toBe(true);
     await settled(a.page);
     const marks = () => a.page.evaluate(() => [document.documentElement.classList.contains('docks-idle'), document.documentElement.classList.contains('docks-drawing')]);
@@ -159,7 +148,7 @@ describe('layouts and palettes', () => {
   });
 
   it('in the toolbar layout the option row coming and going leaves the pages where they are', async () => {
-    const a = await start();
+    const a = await apps.start();
     await a.page.evaluate(() => tarnel.setTheme({ layout: 'v2' }));
     expect(await openBytes(a.page, await makePdf([{}, {}, {}]), 'doc.pdf')).toBe(true);
     await settled(a.page);

@@ -3,19 +3,17 @@
  * dialog's card (its fields and buttons), in a roomy window and in a cramped one; it goes back to its
  * usual place when the dialog closes.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openBytes, settled } from '../app';
-import { App, sleep, startApp, profileIn } from '../harness';
+import { App, appsOf, sleep } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
+const apps = appsOf({ lang: 'en', per: 'file' });
 let app: App;
 beforeAll(async () => {
-  app = await startApp({ profile: profileIn('en') });
+  app = await apps.start();
   expect(await openBytes(app.page, await makePdf([{}, {}, {}]), 'Quarterly report.pdf')).toBe(true);
   await settled(app.page);
-});
-afterAll(async () => {
-  await app?.stop();
 });
 
 const MESSAGE = 'The image "scan of the signed contract, page 4.tif" could not be read · The image "photo.heic" could not be read';

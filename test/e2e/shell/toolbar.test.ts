@@ -1,19 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { openBytes, settled } from '../app';
-import { App, sleep, startApp, profileIn, tempDir, until } from '../harness';
+import { App, appsOf, sleep, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
 const ev = <T, A>(a: App, fn: (arg: A) => T, arg?: A) => a.page.evaluate(fn as never, arg as never) as Promise<T>;
 
 describe('toolbar', () => {
+  const apps = appsOf({ lang: 'en', per: 'file' });
   let app: App;
   beforeAll(async () => {
-    app = await startApp({ profile: profileIn('en') });
-  });
-  afterAll(async () => {
-    await app?.stop();
+    app = await apps.start();
   });
 
   it('leaving single-page view keeps the zoom unless Auto keeps the width fitted', async () => {
@@ -170,14 +168,12 @@ describe('toolbar', () => {
 });
 
 describe('the page tools\' dialogs', () => {
+  const apps = appsOf({ lang: 'en', per: 'file' });
   let app: App;
   beforeAll(async () => {
-    app = await startApp({ profile: profileIn('en') });
+    app = await apps.start();
     expect(await openBytes(app.page, await makePdf([{}, {}]), 'd.pdf')).toBe(true);
     await settled(app.page);
-  });
-  afterAll(async () => {
-    await app?.stop();
   });
 
   it.each([

@@ -8,21 +8,17 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { openThroughDialog } from '../app';
 import { axeFindings } from '../axe';
-import { App, startApp, tempDir, profileIn, until } from '../harness';
+import { App, appsOf, tempDir, until } from '../harness';
 import { makeCertificate, plainPdf, signEncryptedPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
 import { encrypt } from '../../fixtures/hard-pdfs';
 import { parsePpm, regionStats, renderPage, writePng } from '../../fixtures/raster-compare';
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+const apps = appsOf({ lang: 'en' });
 
 let cert: TestCertificate;
 let dir: string;
@@ -115,9 +111,8 @@ describe('signing the saved copy with a certificate', () => {
     const src = path.join(dir, 'plain.pdf');
     fs.writeFileSync(src, await plainPdf(2));
     const out = path.join(dir, 'plain_signed.pdf');
-    const profile = profileIn('en');
-    app = await startApp({ profile, dialogs: [{ open: src }, { open: certFile }, { save: out }] });
-    const a = app;
+    const a = await apps.start([{ open: src }, { open: certFile }, { save: out }]);
+    const profile = a.profile;
     await openFile(a);
     await placeSeal(a.page);
     await openSignDialog(a.page);
@@ -160,8 +155,7 @@ describe('signing the saved copy with a certificate', () => {
     const src = path.join(dir, 'contract.pdf');
     fs.writeFileSync(src, await signPdf(await plainPdf(1), makeCertificate('Other Party', 'x')));
     const out = path.join(dir, 'contract_signed.pdf');
-    app = await startApp({ profile: profileIn('en'), dialogs: [{ open: src }, { open: certFile }, { save: out }] });
-    const a = app;
+    const a = await apps.start([{ open: src }, { open: certFile }, { save: out }]);
     await openFile(a);
     await a.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm1', type: 'mark', page: 1, mark: 'V', x: 90, y: 120, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 }), false));
     await openSignDialog(a.page);
@@ -184,8 +178,7 @@ describe('signing the saved copy with a certificate', () => {
     const src = path.join(dir, 'certified.pdf');
     fs.writeFileSync(src, await signPdf(await plainPdf(1), makeCertificate('Certifier', 'c'), { certify: 1 }));
     const out = path.join(dir, 'certified_signed.pdf');
-    app = await startApp({ profile: profileIn('en'), dialogs: [{ open: src }, { open: certFile }, { confirm: true }, { save: out }] });
-    const a = app;
+    const a = await apps.start([{ open: src }, { open: certFile }, { confirm: true }, { save: out }]);
     await openFile(a);
     await openSignDialog(a.page);
     await pickAndSign(a.page, cert.password);
@@ -203,8 +196,7 @@ describe('signing the saved copy with a certificate', () => {
     const locked = encrypt(await plainPdf(1), user, 'owner-pw', 256);
     fs.writeFileSync(src, signedBefore ? await signEncryptedPdf(locked, makeCertificate('Other Party', 'x'), user) : locked);
     const out = path.join(dir, `locked-${signedBefore}_signed.pdf`);
-    app = await startApp({ profile: profileIn('en'), dialogs: [{ open: src }, { open: certFile }, { save: out }, { open: out }] });
-    const a = app;
+    const a = await apps.start([{ open: src }, { open: certFile }, { save: out }, { open: out }]);
     await openFile(a, user);
     await placeSeal(a.page);
     await a.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm1', type: 'mark', page: 1, mark: 'V', x: 90, y: 120, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 }), false));
@@ -237,8 +229,7 @@ describe('signing the saved copy with a certificate', () => {
     const src = path.join(dir, 'scan.pdf');
     fs.writeFileSync(src, await big.save({ useObjectStreams: false }));
     const out = path.join(dir, 'scan_signed.pdf');
-    app = await startApp({ profile: profileIn('en'), dialogs: [{ open: src }, { open: certFile }, { save: out }] });
-    const a = app;
+    const a = await apps.start([{ open: src }, { open: certFile }, { save: out }]);
     await openFile(a);
     await openSignDialog(a.page);
     await pickAndSign(a.page, cert.password);
@@ -260,11 +251,7 @@ describe('signing the saved copy with a certificate', () => {
     fs.writeFileSync(files.garbage, '%PDF-1.4 this is no certificate');
     fs.writeFileSync(files.noKey, makeCertificate('No Key', 'k', { withKey: false }).p12);
     fs.writeFileSync(files.expired, makeCertificate('Old', 'o', { notBefore: new Date(Date.now() - 9e10), notAfter: new Date(Date.now() - 86_400_000) }).p12);
-    app = await startApp({
-      profile: profileIn('en'),
-      dialogs: [{ open: src }, { open: certFile }, { open: files.garbage }, { open: files.noKey }, { open: files.expired }],
-    });
-    const a = app;
+    const a = await apps.start([{ open: src }, { open: certFile }, { open: files.garbage }, { open: files.noKey }, { open: files.expired }]);
     await openFile(a);
     await a.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm1', type: 'mark', page: 1, mark: 'O', x: 90, y: 120, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 }), false));
     await openSignDialog(a.page);

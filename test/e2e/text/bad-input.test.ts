@@ -1,15 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openBytes, settled, toastText } from '../app';
-import { App, startApp, until, profileIn } from '../harness';
+import { App, appsOf, until } from '../harness';
 import { makeLongPdf } from '../../fixtures/sample-pdfs';
 import { denseItemsPdf } from '../../fixtures/text-docs';
 
+const apps = appsOf({ lang: 'en', per: 'file' });
 let app: App;
 beforeAll(async () => {
-  const profile = profileIn('en');
-  app = await startApp({ profile });
+  app = await apps.start();
 });
-afterAll(() => app.stop());
 beforeEach(async () => {
   await app.page.evaluate(() => {
     tarnel.closeSearch();

@@ -1,15 +1,15 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PDFDocument, PDFHexString, PDFName, StandardFonts, beginText, degrees, endText, moveText, setFontAndSize, showText } from '@cantoo/pdf-lib';
 import { openBytes, settled } from '../app';
-import { App, sleep, startApp, tempDir, until, profileIn } from '../harness';
+import { App, appsOf, sleep, tempDir, until } from '../harness';
 import { render } from '../../fixtures/pdf-kit';
 import { glyphDocPdf, glyphExtents } from '../../fixtures/glyph-docs';
 import { choose, docSummary, killHard, openThroughDialog, recoveryRows } from '../recovery/recovery.helpers';
 
-let app: App | null = null;
-afterAll(() => app?.stop());
+// One window at a time: each test stops the one before it.
+const apps = appsOf({ lang: 'en', per: 'file' });
 
 const SIZE = 24;
 const TEXT = 'iiiiWWWWiiii';
@@ -67,9 +67,8 @@ describe('the line-replacement cover sits on the page\'s own glyphs', () => {
   it.each([0, 90])('page turned %i°: editor and saved file cover exactly the replaced glyphs', async (rotate) => {
     const dir = tempDir();
     const out = path.join(dir, 'uneven_signed.pdf');
-    await app?.stop();
-    app = await startApp({ profile: profileIn('en'), dialogs: [{ save: out }], headed: true });
-    const a = app;
+    await apps.stop();
+    const a = await apps.start([{ save: out }], { headed: true });
     const source = await unevenPdf(rotate);
     await openBytes(a.page, source, 'uneven.pdf');
     await settled(a.page);
@@ -127,10 +126,9 @@ describe('the line-replacement cover sits on the page\'s own glyphs', () => {
     [5, '제1조', '승인'],
     [6, '기간', '기간'],
   ])('line %i: "%s … %s" of a Korean line sits on its glyphs, across and down the page', async (li, key, sel) => {
-    await app?.stop();
+    await apps.stop();
     const out = path.join(tempDir(), 'korean_signed.pdf');
-    app = await startApp({ profile: profileIn('ko'), dialogs: [{ save: out }], headed: true });
-    const a = app;
+    const a = await apps.start([{ save: out }], { lang: 'ko', headed: true });
     const { bytes, lines } = await glyphDocPdf();
     const l = lines[li];
     await openBytes(a.page, bytes, 'korean.pdf');
@@ -182,9 +180,8 @@ describe('the line-replacement cover sits on the page\'s own glyphs', () => {
   });
 
   it('the fit is part of the creation: undo takes the cover away, redo brings it back fitted; a cover moved before the glyphs arrive stays put', async () => {
-    await app?.stop();
-    app = await startApp({ profile: profileIn('en'), dialogs: [] });
-    const a = app;
+    await apps.stop();
+    const a = await apps.start([]);
     await openBytes(a.page, await unevenPdf(0), 'uneven.pdf');
     await settled(a.page);
     const { start, end } = run(WIDE_I);
@@ -219,9 +216,8 @@ describe('the line-replacement cover sits on the page\'s own glyphs', () => {
     const dir = tempDir();
     const src = path.join(dir, 'uneven.pdf');
     fs.writeFileSync(src, await unevenPdf(0));
-    const profile = profileIn('en');
-    await app?.stop();
-    app = await startApp({ profile, dialogs: [{ open: src }] });
+    await apps.stop();
+    const app = await apps.start([{ open: src }]);
     await openThroughDialog(app.page);
     const { start, end } = run(I);
     // The estimate the text layer gave, 1 pt to the right, as a record made just before the crash keeps it.
@@ -229,8 +225,7 @@ describe('the line-replacement cover sits on the page\'s own glyphs', () => {
     await app.page.evaluate((rec) => tarnel.pushCmd(tarnel.makeAddCmd(rec), false), rough);
     await sleep(1300);
     await killHard(app);
-    app = await startApp({ profile, dialogs: [] });
-    const a = app;
+    const a = await apps.start([], { profile: app.profile });
     expect(await recoveryRows(a.page)).toEqual(['uneven.pdf 1 unsaved change']);
     await choose(a.page, 'recoveryModal', 'recover');
     const rec = await until(async () => (await docSummary(a.page))[0]?.annots.find((r: { fitted?: boolean }) => r.fitted), 20_000, 'the recovered cover fitted');

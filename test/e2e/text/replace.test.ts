@@ -1,21 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { openBytes, settled, toastText } from '../app';
-import { App, startApp, tempDir, until, profileIn } from '../harness';
+import { App, appsOf, tempDir, until } from '../harness';
 import { columnsPdf } from '../../fixtures/text-docs';
 
-let app: App | null = null;
-afterAll(() => app?.stop());
-
-async function start(dialogs: unknown[]): Promise<App> {
-  await app?.stop();
-  const profile = profileIn('en');
-  app = await startApp({ profile, dialogs });
-  return app;
-}
+// One window at a time: each test stops the one before it.
+const apps = appsOf({ lang: 'en', per: 'file' });
 
 /** Selects characters from..to of the text item starting with `prefix` on page 1. */
 const selectIn = (a: App, prefix: string, from: number, to: number) => a.page.evaluate(({ prefix, from, to }) => {
@@ -33,7 +26,8 @@ describe('replacing a line', () => {
   it('F2 over "2023", typing 2024: the saved page reads 2024 and no longer carries 2023 (pdftotext)', async () => {
     const dir = tempDir();
     const out = path.join(dir, 'contract_signed.pdf');
-    const a = await start([{ save: out }]);
+    await apps.stop();
+    const a = await apps.start([{ save: out }]);
     const doc = await PDFDocument.create();
     const font = await doc.embedFont(StandardFonts.Helvetica);
     doc.addPage([612, 792]).drawText('Contract date 2023-01-05 approved', { x: 72, y: 700, size: 12, font });
@@ -59,7 +53,8 @@ describe('replacing a line', () => {
   });
 
   it('a selection over two lines is refused with the message and makes nothing; the menu entry replaces a one-line selection', async () => {
-    const a = await start([]);
+    await apps.stop();
+    const a = await apps.start([]);
     await openBytes(a.page, await columnsPdf(), 'columns.pdf');
     await settled(a.page);
     await a.page.evaluate(() => {

@@ -1,16 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openBytes, settled } from '../app';
-import { App, startApp, until, profileIn } from '../harness';
+import { App, appsOf, until } from '../harness';
 import { makeLinkPdf, makeLongPdf } from '../../fixtures/sample-pdfs';
 import { columnsPdf, koreanPdf } from '../../fixtures/text-docs';
 import { glyphDocPdf, glyphExtents } from '../../fixtures/glyph-docs';
 
+const apps = appsOf({ lang: 'en', per: 'file' });
 let app: App;
 beforeAll(async () => {
-  const profile = profileIn('en');
-  app = await startApp({ profile });
+  app = await apps.start();
 });
-afterAll(() => app.stop());
 beforeEach(async () => {
   await app.page.evaluate(() => {
     tarnel.closeSearch();

@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openBytes, settled, toastText } from '../app';
-import { App, startApp, until, profileIn } from '../harness';
+import { App, appsOf, until } from '../harness';
 import { columnsPdf, pagesPdf, piecesPdf } from '../../fixtures/text-docs';
 
+const apps = appsOf({ lang: 'en', per: 'file' });
 let app: App;
 beforeAll(async () => {
-  const profile = profileIn('en');
-  app = await startApp({ profile });
+  app = await apps.start();
   // Every copy's text, as the window's copy handling left it on the event.
   await app.page.evaluate(() => {
     const w = window as unknown as { copies: { text: string; taken: boolean }[] };
@@ -14,7 +14,6 @@ beforeAll(async () => {
     window.addEventListener('copy', (e) => w.copies.push({ text: e.clipboardData?.getData('text/plain') ?? '', taken: e.defaultPrevented }));
   });
 });
-afterAll(() => app.stop());
 beforeEach(async () => {
   await app.page.evaluate(() => {
     tarnel.closeSearch();

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import { openBytes, settled, toastText } from '../app';
-import { App, startApp, tempDir, profileIn } from '../harness';
+import { App, appsOf, tempDir } from '../harness';
 import { renderPage, type RgbImage } from '../../fixtures/raster-compare';
 
 const W = 300, H = 200;
@@ -45,14 +45,15 @@ const inked = (img: RgbImage, x: number, y: number, k: number) => {
 };
 
 describe('annotations drawn by readers but not by the engine', () => {
+  const apps = appsOf({ lang: 'en', per: 'file' });
   let app: App;
   let dir: string;
   beforeAll(async () => {
     dir = tempDir();
-    app = await startApp({ profile: profileIn('en') });
+    app = await apps.start();
   });
   afterAll(async () => {
-    await app?.stop();
+    await apps.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

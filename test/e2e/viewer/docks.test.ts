@@ -1,18 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openBytes } from '../app';
-import { App, startApp, profileIn } from '../harness';
+import { appsOf } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+const apps = appsOf({ lang: 'en' });
 
 describe('floating docks', () => {
   it('every visible dock button takes its own click, whatever option block shows beside it', async () => {
-    const profile = profileIn('en');
-    app = await startApp({ profile });
+    const app = await apps.start();
     await openBytes(app.page, await makePdf([{}, {}]), 'doc.pdf');
     const s = await app.page.context().newCDPSession(app.page);
     const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -44,8 +39,7 @@ describe('floating docks', () => {
   });
 
   it('the option block uses the room there is, and the message line stands above the tool column', async () => {
-    const profile = profileIn('en');
-    app = await startApp({ profile });
+    const app = await apps.start();
     await openBytes(app.page, await makePdf([{}, {}]), 'doc.pdf');
     const s = await app.page.context().newCDPSession(app.page);
     const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };

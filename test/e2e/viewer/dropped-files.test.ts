@@ -1,21 +1,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settled, toastText } from '../app';
-import { App, startApp, tempDir, until, profileIn } from '../harness';
+import { App, appsOf, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
-
-async function start(dialogs: unknown[]): Promise<App> {
-  const profile = profileIn('en');
-  app = await startApp({ profile, dialogs });
-  return app;
-}
+const apps = appsOf({ lang: 'en' });
 
 /**
  * Drops a PDF on the window the way the file manager does. `withHandle`: the browser hands out a file
@@ -46,7 +36,7 @@ const addMark = (a: App) => a.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddC
 describe('a PDF dropped from the file manager', () => {
   it('is overwritten in place through the handle the browser gave for it', async () => {
     const original = await makePdf([{}]);
-    const a = await start([{ confirm: true }]);
+    const a = await apps.start([{ confirm: true }]);
     await dropPdf(a, original, true);
     expect(await a.page.isDisabled('#btnOverwrite')).toBe(false);
     await addMark(a);
@@ -67,7 +57,7 @@ describe('a PDF dropped from the file manager', () => {
   it('without a handle, Overwrite asks for a place preset to its name, then keeps that file', async () => {
     const dir = tempDir();
     const chosen = path.join(dir, 'dropped.pdf');
-    const a = await start([{ save: chosen }, { confirm: true }]);
+    const a = await apps.start([{ save: chosen }, { confirm: true }]);
     await dropPdf(a, await makePdf([{}]), false);
     expect(await a.page.isDisabled('#btnOverwrite')).toBe(false);
     await addMark(a);
@@ -80,7 +70,7 @@ describe('a PDF dropped from the file manager', () => {
   });
 
   it('a cancelled save dialog writes nothing and leaves the document as it was', async () => {
-    const a = await start([null]);
+    const a = await apps.start([null]);
     await dropPdf(a, await makePdf([{}]), false);
     await addMark(a);
     await a.page.click('#btnOverwrite');
@@ -89,7 +79,7 @@ describe('a PDF dropped from the file manager', () => {
   });
 
   it('is listed among the recent files and reopens from there through its handle', async () => {
-    const a = await start([]);
+    const a = await apps.start([]);
     await dropPdf(a, await makePdf([{}, {}]), true);
     await dropPdf2(a);
     const rows = await until(() => a.page.evaluate(() => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { annots, openBytes, screenPoint, settled, toastText } from '../app';
-import { App, sleep, startApp, until, profileIn } from '../harness';
+import { App, appsOf, sleep, until } from '../harness';
 import { makeLinkPdf, type LinkSpec } from '../../fixtures/sample-pdfs';
 
 // Page 1 is 612 × 792: a user-space rectangle [x1, y1, x2, y2] shows at page y = 792 − y.
@@ -15,17 +15,14 @@ const LINKS: LinkSpec[] = [
   { page: 2, rect: [100, 100, 200, 150], toPage: 3 },
 ];
 
+const apps = appsOf({ lang: 'en', per: 'file' });
 let app: App;
 beforeAll(async () => {
-  const profile = profileIn('en');
-  app = await startApp({ profile, dialogs: [{ openExternal: true }, { openExternal: true }] });
+  app = await apps.start([{ openExternal: true }, { openExternal: true }]);
   const pages = Array.from({ length: 8 }, (_, i) => (i === 1 ? { rotate: 90 as const } : {}));
   expect(await openBytes(app.page, await makeLinkPdf(pages, LINKS), 'links.pdf')).toBe(true);
   await settled(app.page);
   await until(() => app.page.evaluate(() => (tarnel.state.activeDoc.pageStates[1].links ?? []).length === 7), 10_000, 'page 1 links');
-});
-afterAll(async () => {
-  await app?.stop();
 });
 
 async function ctrlClick(p: number, x: number, y: number): Promise<void> {

@@ -1,12 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openBytes, toastText } from '../app';
-import { App, startApp, tinyPdf, profileIn } from '../harness';
+import { appsOf, tinyPdf } from '../harness';
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+const apps = appsOf({ lang: 'en' });
 
 const latin1 = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
 /** A small PDF whose trailer gets `extra`, or whose catalogue gets `catalogExtra` (offsets kept right). */
@@ -28,8 +24,7 @@ describe('files the engine refuses', () => {
     ['nested a million levels deep', withTrailer('', `/Junk ${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`), "Couldn't open the PDF: the file is damaged or not a PDF"],
     ['an encryption with a key length of 41 bits', withTrailer('/Encrypt << /Filter /Standard /V 2 /R 3 /Length 41 /O <00> /U <00> /P -4 >> /ID [<0102> <0102>]'), "Couldn't open the PDF: the file's encryption isn't supported"],
   ])('%s', async (_what, bytes, text) => {
-    const profile = profileIn('en');
-    app = await startApp({ profile });
+    const app = await apps.start();
     expect(await openBytes(app.page, bytes, 'broken.pdf')).toBe(false);
     expect(await toastText(app.page)).toBe(text);
   });

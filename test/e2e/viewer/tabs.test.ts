@@ -1,21 +1,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openBytes } from '../app';
-import { App, startApp, tempDir, until, profileIn } from '../harness';
+import { App, appsOf, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
-
-async function start(dialogs: unknown[]): Promise<App> {
-  const profile = profileIn('en');
-  app = await startApp({ profile, dialogs });
-  return app;
-}
+const apps = appsOf({ lang: 'en' });
 
 const tabs = (a: App) => a.page.evaluate(() => ({
   hidden: document.getElementById('tabbar')!.hidden,
@@ -24,7 +14,7 @@ const tabs = (a: App) => a.page.evaluate(() => ({
 
 describe('tab bar', () => {
   it('shows from two documents, marks the active and the unsaved one, and cycles', async () => {
-    const a = await start([]);
+    const a = await apps.start([]);
     await openBytes(a.page, await makePdf([{}]), 'one.pdf');
     expect((await tabs(a)).hidden).toBe(true);
     await openBytes(a.page, await makePdf([{}]), 'two.pdf');
@@ -43,7 +33,7 @@ describe('tab bar', () => {
   });
 
   it('closes a clean tab at once and asks for one with unsaved changes', async () => {
-    const a = await start([null, { confirm: true }]);
+    const a = await apps.start([null, { confirm: true }]);
     await openBytes(a.page, await makePdf([{}]), 'clean.pdf');
     await openBytes(a.page, await makePdf([{}]), 'dirty.pdf');
     await a.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm', type: 'mark', page: 1, mark: 'O', x: 9, y: 9, w: 36, h: 36, color: '#d32f2f', lineWidth: 3 }), false));
@@ -64,7 +54,7 @@ describe('tabs while a note is being typed', () => {
     ['a click on another tab switches to it', '#tabbar .tab:nth-child(1) .tab-label', { docs: ['one.pdf', '● two.pdf'], active: 0 }],
     ["a click on another tab's close button closes it", '#tabbar .tab:nth-child(1) .tab-close', { docs: ['● two.pdf'], active: 0 }],
   ])('%s on the first click', async (_what, target, expected) => {
-    const a = await start([]);
+    const a = await apps.start([]);
     await openBytes(a.page, await makePdf([{}]), 'one.pdf');
     await openBytes(a.page, await makePdf([{}]), 'two.pdf');
     await a.page.evaluate(() => tarnel.setTool('text'));
@@ -89,7 +79,7 @@ describe('tabs while a note is being typed', () => {
 
 describe('many tabs and the middle button', () => {
   it('keeps the active tab in view when more are open than fit; a middle click closes a tab', async () => {
-    const a = await start([]);
+    const a = await apps.start([]);
     const bytes = await makePdf([{}]);
     for (let i = 1; i <= 16; i++) await openBytes(a.page, bytes, `a-rather-long-document-name-${i}.pdf`);
     const inView = () => a.page.evaluate(() => {
@@ -109,7 +99,7 @@ describe('many tabs and the middle button', () => {
 
 describe('the tab bar from the keyboard', () => {
   it('is one Tab stop, the active tab; arrows, Home and End switch documents and keep the focus on the tab', async () => {
-    const a = await start([]);
+    const a = await apps.start([]);
     for (const n of ['one.pdf', 'two.pdf', 'three.pdf']) await openBytes(a.page, await makePdf([{}]), n);
     const where = () => a.page.evaluate(() => ({
       active: tarnel.state.active,
@@ -138,7 +128,7 @@ describe('the tab bar from the keyboard', () => {
 
 describe('the page list after a tab switch', () => {
   it('shows the thumbnail of the page the document was left at', async () => {
-    const a = await start([]);
+    const a = await apps.start([]);
     await openBytes(a.page, await makePdf(Array.from({ length: 40 }, () => ({}))), 'long.pdf');
     await a.page.evaluate(() => tarnel.scrollToPage(30));
     await until(() => a.page.evaluate(() => tarnel.state.activeDoc.currentPage === 30), 10_000, 'page 30');
@@ -162,7 +152,7 @@ describe('recent files', () => {
     const gone = path.join(dir, 'gone.pdf');
     fs.writeFileSync(keep, await makePdf([{}]));
     fs.writeFileSync(gone, await makePdf([{}]));
-    const a = await start([{ open: gone }, { open: keep }]);
+    const a = await apps.start([{ open: gone }, { open: keep }]);
     for (let i = 0; i < 2; i++) {
       await a.page.evaluate(async () => {
         const r = await window.native!.openPdf();
@@ -193,7 +183,7 @@ describe('recent files', () => {
   });
 
   it('the welcome screen shows the list as stored when the last tab closes', async () => {
-    const a = await start([]);
+    const a = await apps.start([]);
     await openBytes(a.page, await makePdf([{}]), 'one.pdf');
     await a.page.evaluate(() => {
       localStorage.setItem('tarnelpdf-recent-v1', JSON.stringify([{ path: 'C:\\Docs\\memo.pdf', name: 'memo.pdf', ts: 1 }, { path: 'bare.pdf', name: 'bare.pdf', ts: 2 }]));

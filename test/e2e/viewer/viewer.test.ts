@@ -2,18 +2,17 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openBytes, screenPoint, settled, startOpen, toastText } from '../app';
-import { App, sleep, startApp, tempDir, until, profileIn } from '../harness';
+import { App, appsOf, sleep, tempDir, until } from '../harness';
 import { makeLongPdf, makeMarkerPdf, makePdf, MARKER_SIZE, MARKERS } from '../../fixtures/sample-pdfs';
 
+const apps = appsOf({ lang: 'en', per: 'file' });
 let app: App;
 beforeAll(async () => {
-  const profile = profileIn('en');
   // A real window where one can be had: zoom meets classic scroll bars and window resizes only there.
-  app = await startApp({ profile, headed: true });
+  app = await apps.start([], { headed: true });
 });
-afterAll(() => app.stop());
 
 const closeAll = () => app.page.evaluate(() => {
   while (tarnel.state.docs.length) tarnel.closeDoc(0);
