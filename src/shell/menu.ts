@@ -124,12 +124,14 @@ export function initMoreMenu(): void {
     // After every listener has put in its texts (the theme picker's among them).
     requestAnimationFrame(() => open && place(menu, button));
   });
-  // Commands close the menu after they start; the selectors keep it open.
+  // Commands close the menu once they have started (a dialog they open takes the menu's button
+  // as its opener); the selectors keep it open. At once, not in a later task: an Escape pressed
+  // in the dialog before that task would close the menu instead of the dialog.
   menu.addEventListener('click', (e) => {
     const item = (e.target as Element).closest<HTMLButtonElement>('.menu-item');
     if (!item || item.disabled) return;
     if (item.dataset.command) runCommand(item.dataset.command);
-    setTimeout(() => closeMoreMenu(true), 0);
+    closeMoreMenu(true);
   });
   document.addEventListener('pointerdown', (e) => {
     if (!open) return;
