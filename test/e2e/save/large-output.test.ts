@@ -1,15 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settled, toastText } from '../app';
-import { App, startApp, tempDir, profileIn } from '../harness';
+import { appsOf, tempDir } from '../harness';
 
-let app: App | null = null;
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-});
+const apps = appsOf();
 
 const MB = 1024 * 1024;
 
@@ -52,8 +48,7 @@ describe('outputs far above the size that leaves the page in pieces (32 MB)', ()
     const src = path.join(dir, 'scan.pdf');
     writeLargePdf(src, 120 * MB + 12345);
     const out = path.join(dir, 'scan_signed.pdf');
-    const profile = profileIn('en');
-    app = await startApp({ profile, dialogs: [{ open: src }, { save: out }, { confirm: true }, { print: 'ok' }] });
+    const app = await apps.start([{ open: src }, { save: out }, { confirm: true }, { print: 'ok' }], { lang: 'en' });
     const page = app.page;
     await page.evaluate(async () => {
       const r = await window.native!.openPdf();
@@ -95,7 +90,7 @@ describe('chunked writes through the bridge', () => {
   it('checks the path before any byte moves, the order of pieces and the size', async () => {
     const dir = tempDir();
     const target = path.join(dir, 'out.pdf');
-    app = await startApp({ dialogs: [{ save: target }] });
+    const app = await apps.start([{ save: target }]);
     const r = await app.page.evaluate(async ({ dir }) => {
       const call = (window as unknown as { __tarnelNative: (op: string, ...a: unknown[]) => Promise<unknown> }).__tarnelNative;
       const err = (p: Promise<unknown>) => p.then((v) => v, (e: Error) => e.message.replace(/^Error: /, ''));
