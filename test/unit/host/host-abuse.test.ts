@@ -190,7 +190,8 @@ describe('certificate passwords', () => {
     const r = rig({ guesses });
     r.policy.approveCertificate(file('choi.p12'));
     const check = (pw: string) => r.bridge.checkCertificate(file('choi.p12'), pw).then((c) => (c.ok ? 'ok' : c.reason));
-    expect(await Promise.all(['a', 'b', 'c', 'd', 'e', 'pw'].map(check))).toEqual(['password', 'password', 'password', 'password', 'password', 'ok']);
+    expect(await Promise.all(['a', 'b', 'c', 'd', 'e'].map(check))).toEqual(['password', 'password', 'password', 'password', 'password']);
+    expect(await check('pw')).toBe('ok');
     expect(waits).toEqual([250, 500, 1000, 2000, 4000]);
     // The right password starts the count afresh.
     expect([await check('f'), await check('pw')]).toEqual(['password', 'ok']);
