@@ -500,17 +500,19 @@ export class Bridge {
   private async identity(certificate: unknown, password: unknown): Promise<Identity> {
     if (!this.policy.certificateAllowed(certificate)) throw new BridgeError('certificate not allowed');
     if (typeof password !== 'string' || password.length > MAX_PASSWORD) throw new BridgeError('bad password');
-    // The file the user chose, not another one that ".." across a link leads to.
-    const at = await this.landing(certificate);
-    if (!at) throw new BridgeError('certificate not allowed');
-    let data: Buffer;
-    try {
-      data = await readSmall(at.linkTarget ?? at.final, MAX_CERTIFICATE_BYTES);
-    } catch (e) {
-      throw new CertificateError(e instanceof FileRefusal ? 'format' : 'unreadable');
-    }
-    // Each guess costs the event loop real work: wrong passwords slow the next try down.
-    return this.limits.guesses.run(() => openIdentity(data, password), (e) => e instanceof CertificateError && e.reason === 'password');
+    // Each guess costs the event loop real work: one at a time, and wrong passwords slow the next try down.
+    return this.limits.guesses.run(async () => {
+      // The file the user chose, not another one that ".." across a link leads to.
+      const at = await this.landing(certificate);
+      if (!at) throw new BridgeError('certificate not allowed');
+      let data: Buffer;
+      try {
+        data = await readSmall(at.linkTarget ?? at.final, MAX_CERTIFICATE_BYTES);
+      } catch (e) {
+        throw new CertificateError(e instanceof FileRefusal ? 'format' : 'unreadable');
+      }
+      return openIdentity(data, password);
+    }, (e) => e instanceof CertificateError && e.reason === 'password');
   }
 
   async checkCertificate(certificate: unknown, password: unknown): Promise<CertificateCheck> {

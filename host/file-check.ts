@@ -48,18 +48,19 @@ export async function checkReadable(file: string, maxBytes: number): Promise<num
   }
 }
 
-/** Reads a whole small file; one that is, or grows, larger than `maxBytes` is refused. */
+/** Reads a whole small file; one larger than `maxBytes`, or growing while it is read, is refused. */
 export async function readSmall(file: string, maxBytes: number): Promise<Buffer> {
   const { handle, size } = await openRegular(file);
   try {
     if (size > maxBytes) throw new FileRefusal('tooLarge', file, size);
-    const buf = Buffer.alloc(maxBytes + 1);
+    // One byte more than it claims, to notice a file that grows meanwhile.
+    const buf = Buffer.alloc(size + 1);
     let got = 0;
     for (;;) {
       const { bytesRead } = await handle.read(buf, got, buf.length - got, got);
       if (!bytesRead) break;
       got += bytesRead;
-      if (got > maxBytes) throw new FileRefusal('tooLarge', file, got);
+      if (got > size) throw new FileRefusal('tooLarge', file, got);
     }
     return buf.subarray(0, got);
   } finally {

@@ -197,4 +197,12 @@ describe('certificate passwords', () => {
     expect([await check('f'), await check('pw')]).toEqual(['password', 'ok']);
     expect(waits.slice(5)).toEqual([250]);
   });
+
+  it('refuses a flood of guesses beyond those waiting their turn', async () => {
+    const r = rig({ guesses: new FailureBackoff('guesses', { sleep: async () => {} }) });
+    r.policy.approveCertificate(file('choi.p12'));
+    const outcomes = await Promise.all(Array.from({ length: 400 }, (_, i) => r.bridge.checkCertificate(file('choi.p12'), `guess ${i}`).then((c) => (c.ok ? 'ok' : c.reason), (e: Error) => e.message)));
+    expect(outcomes.filter((o) => o === 'password')).toHaveLength(16);
+    expect(outcomes.filter((o) => /too many requests at once/.test(o))).toHaveLength(384);
+  });
 });
