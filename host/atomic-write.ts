@@ -23,6 +23,27 @@ export const STALE_TEMP_MS = 10 * 60_000;
 /** Temp files of writes running in this process: never removed as stale. */
 const activeTemps = new Set<string>();
 
+/** Entries the record keeps at most; the oldest go first. */
+const RECORD_LIMIT = 1000;
+
+/**
+ * Removes a temp file; true once it is gone. While its folder is missing (renamed or moved
+ * away, perhaps to come back) the file may still exist elsewhere: false, so it stays recorded.
+ */
+async function removeTemp(p: string): Promise<boolean> {
+  try {
+    await fs.promises.rm(p);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+  }
+  try {
+    return (await fs.promises.stat(path.dirname(p))).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The temp files this program has open, recorded in its data folder so that a
  * start after a kill can remove what the killed run left.
@@ -46,6 +67,7 @@ export class TempRecord {
 
   add(p: string): void {
     this.list.push(p);
+    this.list.splice(0, Math.max(0, this.list.length - RECORD_LIMIT));
     this.store();
   }
 
@@ -65,19 +87,24 @@ export class TempRecord {
       earlier = [];
     }
     const removed: string[] = [];
+    const kept: string[] = [];
     if (Array.isArray(earlier)) {
       for (const p of earlier) {
         // Only names this program makes: the record is ours, but its folder is the user's.
         if (typeof p !== 'string' || !path.isAbsolute(p) || !/^\.tarnelpdf-.+\.\d+(-\d+)?\.tmp$/.test(path.basename(p))) continue;
+        let st: fs.Stats | null = null;
         try {
-          if (!(await fs.promises.lstat(p)).isFile()) continue;
-          await fs.promises.rm(p);
-          removed.push(p);
+          st = await fs.promises.lstat(p);
         } catch {
-          /* already gone */
+          /* gone, or its folder is away */
         }
+        if (st && !st.isFile()) continue;
+        if (await removeTemp(p)) {
+          if (st) removed.push(p);
+        } else kept.push(p);
       }
     }
+    this.list = [...kept, ...this.list].slice(-RECORD_LIMIT);
     this.store();
     return removed;
   }
@@ -165,10 +192,11 @@ export async function beginAtomicWrite(target: string, hooks: AtomicWriteHooks =
     open = false;
     await h.close();
   };
-  const release = () => {
+  /** The write has ended; the record lets go of the temp file once it is known to be gone. */
+  const release = (gone: boolean) => {
     settled = true;
     activeTemps.delete(tmp);
-    hooks.record?.remove(tmp);
+    if (gone) hooks.record?.remove(tmp);
   };
   return {
     target: real,
@@ -198,18 +226,16 @@ export async function beginAtomicWrite(target: string, hooks: AtomicWriteHooks =
         await fs.promises.rename(tmp, real);
       } catch (e) {
         await closeHandle().catch(() => {});
-        await fs.promises.rm(tmp, { force: true }).catch(() => {});
-        release();
+        release(await removeTemp(tmp));
         throw e;
       }
-      release();
+      release(true);
       await syncDir(dir);
     },
     async abort() {
       if (settled) return;
       await closeHandle().catch(() => {});
-      await fs.promises.rm(tmp, { force: true }).catch(() => {});
-      release();
+      release(await removeTemp(tmp));
     },
   };
 }

@@ -5,8 +5,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BridgeOp, CertificateCheck, FileTransfer, SignedWrite, SmokeResult } from '../contract/native.js';
 import { atomicWrite, beginAtomicWrite, type PendingWrite, type TempRecord } from './atomic-write.js';
+import { checkReadable, FileRefusal, MAX_OPEN_BYTES, readSmall } from './file-check.js';
+import { FailureBackoff, RateLimit, TaskGate } from './limits.js';
 import { AccessPolicy, baseOf, saveFilterFor, suggestedSavePath, withFilterExtension } from './policy.js';
-import { realLocation, realPathSync } from './real-path.js';
+import { realLocation, realPathSync, type RealLocation } from './real-path.js';
 import type { Dialogs, OsServices } from './platform/types.js';
 import type { HostTexts } from './texts.js';
 import { CertificateError, gapText, MAX_CERTIFICATE_BYTES, openIdentity, rangeShapeOk, RangeDigest, signDigest, type Identity } from './signing.js';
@@ -21,6 +23,28 @@ const MAX_UPLOADS = 8;
 /** Longest certificate password taken. */
 const MAX_PASSWORD = 4096;
 
+/** How much the interface may ask at once; tests put in their own clocks. */
+export interface BridgeLimits {
+  /** Files checked and handed to the window (each one a file input the page then reads). */
+  transfers: TaskGate;
+  /** Whole-file writes in progress. */
+  writes: TaskGate;
+  /** Addresses handed to the system's browser or mail program. */
+  addresses: RateLimit;
+  /** Certificate passwords tried. */
+  guesses: FailureBackoff;
+}
+
+function defaultLimits(): BridgeLimits {
+  return {
+    transfers: new TaskGate('file transfers', 3, 64),
+    writes: new TaskGate('writes', 4, 64),
+    // Ten links at once, then four a second: more than anyone clicks.
+    addresses: new RateLimit(10, 4),
+    guesses: new FailureBackoff('certificate checks'),
+  };
+}
+
 /** A chunked write: pieces arrive in order into a temp file, which becomes the target or the print copy. */
 interface Upload {
   purpose: 'write' | 'print' | 'sign';
@@ -28,6 +52,8 @@ interface Upload {
   written: number;
   busy: boolean;
   sink: PendingWrite | { file: string; handle: fs.promises.FileHandle };
+  /** Gives the write's slot back. */
+  release: () => void;
   /** A signed write: the opened certificate (held only until the write ends) and the digest so far. */
   signing?: { identity: Identity; range: [number, number, number, number]; digest: RangeDigest };
 }
@@ -98,6 +124,9 @@ export class Bridge {
   /** One native dialog at a time: later requests wait their turn. */
   private dialogChain: Promise<unknown> = Promise.resolve();
   private readonly uploads = new Map<string, Upload>();
+  /** Chunked writes counted from before their first wait, so concurrent begins cannot overshoot. */
+  private uploadSlots = 0;
+  readonly limits: BridgeLimits;
 
   constructor(
     readonly policy: AccessPolicy,
@@ -107,7 +136,10 @@ export class Bridge {
     private readonly host: BridgeHost,
     private readonly tempDir: () => string,
     private readonly tempRecord?: TempRecord,
-  ) {}
+    limits: Partial<BridgeLimits> = {},
+  ) {
+    this.limits = { ...defaultLimits(), ...limits };
+  }
 
   private withDialog<T>(run: () => Promise<T>): Promise<T> {
     const next = this.dialogChain.then(async () => {
@@ -146,16 +178,24 @@ export class Bridge {
     if (typeof p !== 'string' || p.length > MAX_PATH || !this.policy.writeAllowed(p)) throw refuse();
     // A trailing separator names a folder, which the text key would quietly drop.
     if (/[\\/]$/.test(p)) throw refuse();
-    let given, named;
-    try {
-      given = await realLocation(p);
-      named = await realLocation(path.normalize(p));
-    } catch {
-      throw refuse();
-    }
-    if (this.policy.key(given.final) !== this.policy.key(named.final)) throw refuse();
+    const given = await this.landing(p);
+    if (!given) throw refuse();
     if (given.linkTarget && !this.policy.writeAllowed(given.linkTarget)) throw refuse();
     return given.linkTarget ?? given.final;
+  }
+
+  /**
+   * Where `p` lands once the file system resolves its folder part; null when that is not where
+   * its text says (".." after a symbolic link climbs from the link's target) or the folder is missing.
+   */
+  private async landing(p: string): Promise<RealLocation | null> {
+    try {
+      const given = await realLocation(p);
+      const named = await realLocation(path.normalize(p));
+      return this.policy.key(given.final) === this.policy.key(named.final) ? given : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The file a read of `p` really opens: a PDF path whose real file is a PDF path too. */
@@ -201,14 +241,19 @@ export class Bridge {
     }
   }
 
-  async readWhole(p: string): Promise<void> {
-    const h = await fs.promises.open(p, 'r');
+  /**
+   * Checks that the window could open the file, without reading it whole; the failure carries
+   * a text for the user.
+   */
+  async checkOpenable(p: string): Promise<void> {
     try {
-      const st = await h.stat();
-      if (!st.isFile()) throw new Error(`not a file: ${p}`);
-      await h.readFile();
-    } finally {
-      await h.close();
+      await checkReadable(p, MAX_OPEN_BYTES);
+    } catch (e) {
+      if (!(e instanceof FileRefusal)) throw e;
+      const name = path.basename(p);
+      if (e.reason === 'notFile') throw new Error(this.texts.mt('main.notAFile', { name }));
+      const mb = (n: number) => new Intl.NumberFormat(this.texts.lang, { style: 'unit', unit: 'megabyte', maximumFractionDigits: 0 }).format(n / 2 ** 20);
+      throw new Error(this.texts.mt('main.fileTooLarge', { name, size: mb(e.size), max: mb(MAX_OPEN_BYTES) }));
     }
   }
 
@@ -226,14 +271,20 @@ export class Bridge {
     );
     const p = chosen[0];
     if (!p) return null;
-    try {
-      await this.readWhole(p);
-    } catch (e) {
-      await this.showError(this.texts.mt('main.openFail'), (e as Error).message);
+    const t = await this.limits.transfers.run(async () => {
+      try {
+        await this.checkOpenable(p);
+      } catch (e) {
+        return e as Error;
+      }
+      this.approveUser(p, 'opened');
+      return this.transfer([p]);
+    });
+    if (t instanceof Error) {
+      await this.showError(this.texts.mt('main.openFail'), t.message);
       return null;
     }
-    this.approveUser(p, 'opened');
-    return this.transfer([p]);
+    return t;
   }
 
   async openImages(): Promise<FileTransfer | null> {
@@ -248,17 +299,19 @@ export class Bridge {
     if (!chosen.length) return null;
     const ok: string[] = [];
     const failed: string[] = [];
-    for (const p of chosen) {
-      try {
-        await this.readWhole(p);
-        ok.push(p);
-      } catch {
-        failed.push(path.basename(p));
+    const t = await this.limits.transfers.run(async () => {
+      for (const p of chosen) {
+        try {
+          await this.checkOpenable(p);
+          ok.push(p);
+        } catch {
+          failed.push(path.basename(p));
+        }
       }
-    }
+      return ok.length ? this.transfer(ok) : null;
+    });
     if (failed.length) await this.showError(this.texts.mt('main.imgReadFail'), failed.join('\n'));
-    if (!ok.length) return null;
-    return this.transfer(ok);
+    return t;
   }
 
   async saveDialog(suggestedName: string, sourcePath: string | null): Promise<string | null> {
@@ -290,23 +343,47 @@ export class Bridge {
   }
 
   async writeFile(p: unknown, data: Uint8Array): Promise<true> {
-    const target = await this.writeTarget(p);
-    await atomicWrite(target, data, { record: this.tempRecord });
-    return true;
+    return this.limits.writes.run(async () => {
+      const target = await this.writeTarget(p);
+      await atomicWrite(target, data, { record: this.tempRecord });
+      return true as const;
+    });
   }
 
   /** Answers only for paths the interface could write, so it learns nothing about other files. */
   async existingFiles(list: unknown): Promise<boolean[]> {
     if (!Array.isArray(list) || list.length > 100_000) throw new BridgeError('bad paths');
     return Promise.all(list.map(async (p) => {
-      if (typeof p !== 'string' || p.length > MAX_PATH || !this.policy.writeAllowed(p)) return false;
       try {
-        await fs.promises.lstat(p);
+        // What a write of `p` would replace, not what its text names.
+        await fs.promises.lstat(await this.writeTarget(p));
         return true;
       } catch {
         return false;
       }
     }));
+  }
+
+  /** Takes a chunked-write slot before anything is awaited; the write gives it back when it ends. */
+  private takeUploadSlot(): () => void {
+    if (this.uploadSlots >= MAX_UPLOADS) throw new BridgeError('too many writes');
+    this.uploadSlots++;
+    let held = true;
+    return () => {
+      if (held) this.uploadSlots--;
+      held = false;
+    };
+  }
+
+  /** Runs the start of a chunked write in a slot, which goes back when the start fails. */
+  private async beginUpload<T>(start: (release: () => void) => Promise<T>): Promise<T> {
+    const release = this.takeUploadSlot();
+    try {
+      return await start(release);
+    } catch (e) {
+      release();
+      throw e;
+    }
   }
 
   private newUpload(u: Upload): string {
@@ -323,17 +400,19 @@ export class Bridge {
 
   /** Starts a chunked write of `total` bytes to `p`, checked against the policy before any byte moves. */
   async writeBegin(p: unknown, total: number): Promise<string> {
-    const target = await this.writeTarget(p);
-    if (this.uploads.size >= MAX_UPLOADS) throw new BridgeError('too many writes');
-    const sink = await beginAtomicWrite(target, { record: this.tempRecord });
-    return this.newUpload({ purpose: 'write', size: total, written: 0, busy: false, sink });
+    return this.beginUpload(async (release) => {
+      const target = await this.writeTarget(p);
+      const sink = await beginAtomicWrite(target, { record: this.tempRecord });
+      return this.newUpload({ purpose: 'write', size: total, written: 0, busy: false, sink, release });
+    });
   }
 
   async printBegin(total: number): Promise<string> {
-    if (this.uploads.size >= MAX_UPLOADS) throw new BridgeError('too many writes');
-    const file = path.join(this.tempDir(), `tarnelpdf-print-${Date.now()}-${randomBytes(4).toString('hex')}.pdf`);
-    const handle = await fs.promises.open(file, 'wx', 0o600);
-    return this.newUpload({ purpose: 'print', size: total, written: 0, busy: false, sink: { file, handle } });
+    return this.beginUpload(async (release) => {
+      const file = path.join(this.tempDir(), `tarnelpdf-print-${Date.now()}-${randomBytes(4).toString('hex')}.pdf`);
+      const handle = await fs.promises.open(file, 'wx', 0o600);
+      return this.newUpload({ purpose: 'print', size: total, written: 0, busy: false, sink: { file, handle }, release });
+    });
   }
 
   /** Appends one piece at `offset`, which must be where the previous piece ended. */
@@ -364,6 +443,7 @@ export class Bridge {
     const u = this.upload(id, purpose);
     if (u.busy) throw new BridgeError('write busy');
     this.uploads.delete(id as string);
+    u.release();
     return u;
   }
 
@@ -420,20 +500,19 @@ export class Bridge {
   private async identity(certificate: unknown, password: unknown): Promise<Identity> {
     if (!this.policy.certificateAllowed(certificate)) throw new BridgeError('certificate not allowed');
     if (typeof password !== 'string' || password.length > MAX_PASSWORD) throw new BridgeError('bad password');
-    let data: Buffer;
-    try {
-      const h = await fs.promises.open(certificate, 'r');
+    // Each guess costs the event loop real work: one at a time, and wrong passwords slow the next try down.
+    return this.limits.guesses.run(async () => {
+      // The file the user chose, not another one that ".." across a link leads to.
+      const at = await this.landing(certificate);
+      if (!at) throw new BridgeError('certificate not allowed');
+      let data: Buffer;
       try {
-        const st = await h.stat();
-        if (!st.isFile() || st.size > MAX_CERTIFICATE_BYTES) throw new CertificateError('format');
-        data = await h.readFile();
-      } finally {
-        await h.close();
+        data = await readSmall(at.linkTarget ?? at.final, MAX_CERTIFICATE_BYTES);
+      } catch (e) {
+        throw new CertificateError(e instanceof FileRefusal ? 'format' : 'unreadable');
       }
-    } catch (e) {
-      throw e instanceof CertificateError ? e : new CertificateError('unreadable');
-    }
-    return openIdentity(data, password);
+      return openIdentity(data, password);
+    }, (e) => e instanceof CertificateError && e.reason === 'password');
   }
 
   async checkCertificate(certificate: unknown, password: unknown): Promise<CertificateCheck> {
@@ -452,18 +531,20 @@ export class Bridge {
    */
   async signBegin(p: unknown, total: number, range: unknown, certificate: unknown, password: unknown): Promise<{ id: string } | SignedWrite> {
     if (!rangeShapeOk(range, total)) throw new BridgeError('bad range');
-    const target = await this.writeTarget(p);
-    if (this.uploads.size >= MAX_UPLOADS) throw new BridgeError('too many writes');
-    let identity: Identity;
-    try {
-      identity = await this.identity(certificate, password);
-    } catch (e) {
-      if (e instanceof CertificateError) return { ok: false, reason: e.reason };
-      throw e;
-    }
-    const sink = await beginAtomicWrite(target, { record: this.tempRecord });
-    const signing = { identity, range: [...range] as [number, number, number, number], digest: new RangeDigest(range) };
-    return { id: this.newUpload({ purpose: 'sign', size: total, written: 0, busy: false, sink, signing }) };
+    return this.beginUpload(async (release) => {
+      const target = await this.writeTarget(p);
+      let identity: Identity;
+      try {
+        identity = await this.identity(certificate, password);
+      } catch (e) {
+        if (!(e instanceof CertificateError)) throw e;
+        release();
+        return { ok: false, reason: e.reason };
+      }
+      const sink = await beginAtomicWrite(target, { record: this.tempRecord });
+      const signing = { identity, range: [...range] as [number, number, number, number], digest: new RangeDigest(range) };
+      return { id: this.newUpload({ purpose: 'sign', size: total, written: 0, busy: false, sink, signing, release }) };
+    });
   }
 
   /** Signs what arrived, fills the signature into its gap and puts the file in place. */
@@ -490,6 +571,7 @@ export class Bridge {
     const u = typeof id === 'string' ? this.uploads.get(id) : undefined;
     if (!u) return null;
     this.uploads.delete(id as string);
+    u.release();
     if ('commit' in u.sink) await u.sink.abort();
     else {
       await u.sink.handle.close().catch(() => {});
@@ -506,10 +588,12 @@ export class Bridge {
   async readFile(p: unknown): Promise<FileTransfer> {
     await this.readTarget(p);
     if (typeof p !== 'string') throw new BridgeError('read not allowed');
-    await this.readWhole(p);
-    const t = await this.transfer([p]);
-    if (!t) throw new BridgeError('no window');
-    return t;
+    return this.limits.transfers.run(async () => {
+      await this.checkOpenable(p);
+      const t = await this.transfer([p]);
+      if (!t) throw new BridgeError('no window');
+      return t;
+    });
   }
 
   async registerDroppedFile(p: unknown): Promise<boolean> {
@@ -535,6 +619,7 @@ export class Bridge {
     const href = parsed.protocol.toLowerCase() === 'mailto:' ? safeMailto(parsed.href) : parsed.href;
     // The self-check never starts a browser; scripted runs log the address and answer it.
     if (this.host.isSmoke) return true;
+    if (!this.limits.addresses.take()) throw new BridgeError('too many addresses in a short time');
     if (this.dialogs.openExternal) return this.dialogs.openExternal(href);
     await this.osServices.openExternal(href);
     return true;

@@ -155,24 +155,27 @@ async function main(): Promise<void> {
 
   /** Reads a PDF and hands it to the interface as an open-file notice. */
   async function sendOpenFile(p: string): Promise<void> {
-    try {
-      await bridge.readWhole(p);
-    } catch (e) {
-      await bridge.showError(texts.mt('main.openFail'), (e as Error).message);
-      return;
-    }
-    if (policy.approveOpenedPdf(p)) writePolicy(policyFile, policy.userPaths);
-    if (!win?.isOpen) return;
-    try {
-      const transfer = await win.transferFiles([p]);
-      await win.evaluate(
-        (m: { transfer: string; path: string; name: string }) =>
-          (window as unknown as { __tarnelHost: { deliverOpenFile(m: unknown): Promise<void> } }).__tarnelHost.deliverOpenFile(m),
-        { transfer, path: p, name: path.basename(p) },
-      );
-    } catch (e) {
-      log(`could not hand ${p} to the window: ${(e as Error).message}`);
-    }
+    const failed = await bridge.limits.transfers.run(async () => {
+      try {
+        await bridge.checkOpenable(p);
+      } catch (e) {
+        return e as Error;
+      }
+      if (policy.approveOpenedPdf(p)) writePolicy(policyFile, policy.userPaths);
+      if (!win?.isOpen) return null;
+      try {
+        const transfer = await win.transferFiles([p]);
+        await win.evaluate(
+          (m: { transfer: string; path: string; name: string }) =>
+            (window as unknown as { __tarnelHost: { deliverOpenFile(m: unknown): Promise<void> } }).__tarnelHost.deliverOpenFile(m),
+          { transfer, path: p, name: path.basename(p) },
+        );
+      } catch (e) {
+        log(`could not hand ${p} to the window: ${(e as Error).message}`);
+      }
+      return null;
+    });
+    if (failed) await bridge.showError(texts.mt('main.openFail'), failed.message);
   }
 
   /** Hand-overs go to the window one after another, in the order they came. */

@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Dialog, type Page, type Route } from 'playwright-core';
 import { APP_ORIGIN, CONTENT_POLICY, contentTypeFor, resolveResource } from '../resources.js';
+import { switchTranslateOff } from './browser-prefs.js';
 
 /** Where the window sits on the screen, as the browser reports it. */
 export interface WindowBounds {
@@ -78,12 +79,13 @@ export class AppWindow {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--disable-features=MediaRouter,OptimizationHints',
       '--disable-print-preview',
     ];
     if (o.remoteDebuggingPort) args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`);
     // As root the sandbox is off; keep the browser's warning bar about it out of the app window.
     if (isRoot) args.push('--test-type');
+    switchTranslateOff(o.browserProfileDir);
     const context = await chromium.launchPersistentContext(o.browserProfileDir, {
       executablePath: o.executablePath,
       headless: o.headless,

@@ -46,7 +46,12 @@ export async function openLink(rec: LinkRecord | null): Promise<void> {
       return;
     }
     if (rec.url) {
-      const opened = await window.native?.openExternal(rec.url);
+      // The host refuses addresses asked for too fast, and the system's handler can fail.
+      const opened = await window.native?.openExternal(rec.url).catch((e: unknown) => {
+        logError('link', e);
+        toast(t('toast.linkFailed'), 3500);
+        return null;
+      });
       if (opened === false) toast(t('toast.linkRefused'), 3500);
       return;
     }

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atomicWrite, beginAtomicWrite, STALE_TEMP_MS, TempRecord } from '../../../host/atomic-write';
+import { atomicWrite, beginAtomicWrite, STALE_TEMP_MS, TempRecord, type PendingWrite } from '../../../host/atomic-write';
 import { resolveResource } from '../../../host/resources';
 import { updateXbel } from '../../../host/platform/os-services';
 
@@ -114,6 +114,28 @@ describe('atomic write', () => {
     // A finished write leaves nothing recorded.
     await atomicWrite(path.join(dir, 'doc.pdf'), new Uint8Array(3), { record: new TempRecord(recordFile) });
     expect(JSON.parse(fs.readFileSync(recordFile, 'utf8'))).toEqual([]);
+  });
+
+  it.each<[string, (w: PendingWrite) => Promise<unknown>]>([
+    ['given up', (w) => w.abort()],
+    ['put in place', (w) => w.commit().catch(() => {})],
+  ])('keeps a temp file whose folder was renamed meanwhile recorded until it is removed (write %s)', async (_how, end) => {
+    const recordFile = path.join(dir, 'temps.json');
+    const recorded = () => JSON.parse(fs.readFileSync(recordFile, 'utf8'));
+    const folder = path.join(dir, 'docs');
+    fs.mkdirSync(folder);
+    const w = await beginAtomicWrite(path.join(folder, 'doc.pdf'), { record: new TempRecord(recordFile) });
+    await w.write(new Uint8Array(10));
+    fs.renameSync(folder, path.join(dir, 'docs-moved'));
+    await end(w);
+    expect(recorded()).toEqual([w.tmp]);
+    // A start while the folder is away keeps it; the first start after it came back removes it.
+    expect(await new TempRecord(recordFile).sweep()).toEqual([]);
+    expect(recorded()).toEqual([w.tmp]);
+    fs.renameSync(path.join(dir, 'docs-moved'), folder);
+    expect(await new TempRecord(recordFile).sweep()).toEqual([w.tmp]);
+    expect(fs.readdirSync(folder)).toEqual([]);
+    expect(recorded()).toEqual([]);
   });
 
   it('fails when the folder does not exist', async () => {

@@ -6,6 +6,7 @@ import { Bridge, type BridgeHost } from '../../../host/bridge';
 import { AccessPolicy, hostPlatformPaths } from '../../../host/policy';
 import type { Dialogs, OsServices } from '../../../host/platform/types';
 import type { HostTexts } from '../../../host/texts';
+import { makeCertificate } from '../../fixtures/signed-pdf';
 
 // A folder the user approved (a save there, so also its images), with links leading out of it.
 let root: string;
@@ -30,10 +31,14 @@ beforeAll(() => {
   fs.symlinkSync(path.join(root, 'nowhere.pdf'), path.join(ok, 'dangling.pdf'));
   fs.writeFileSync(path.join(ok, 'real.pdf'), 'mine');
   fs.symlinkSync(path.join(ok, 'real.pdf'), path.join(ok, 'own-link.pdf'));
+  // The certificate the user chose, and another one a climb across the link reaches.
+  fs.writeFileSync(path.join(ok, 'chosen.p12'), makeCertificate('Chosen', 'pw').p12);
+  fs.writeFileSync(path.join(root, 'outside', 'chosen.p12'), makeCertificate('Other', 'pw').p12);
 
   const policy = new AccessPolicy(hostPlatformPaths());
   policy.approveSaveChoice(path.join(ok, 'signed.pdf'));
   for (const n of ['victim.pdf', 'file-link.pdf', 'dangling.pdf', 'own-link.pdf', 'real.pdf']) policy.approveOpenedPdf(path.join(ok, n));
+  policy.approveCertificate(path.join(ok, 'chosen.p12'));
   const host = { window: () => null, savePolicy: () => {}, log: () => {} } as unknown as BridgeHost;
   bridge = new Bridge(policy, {} as Dialogs, {} as OsServices, {} as HostTexts, host, () => root);
 });
@@ -65,7 +70,7 @@ describe('writes land where the check looked', () => {
     const before = fs.readFileSync(path.join(root, 'outside', 'victim.pdf'), 'utf8');
     expect(await outcome(bridge.writeFile(path.join(root, '/') + rel, bytes))).toBe(expected);
     expect(fs.readFileSync(path.join(root, 'outside', 'victim.pdf'), 'utf8')).toBe(before);
-    expect(fs.readdirSync(path.join(root, 'outside'))).toEqual(['deep', 'notes.txt', 'victim.pdf', 'victim.png']);
+    expect(fs.readdirSync(path.join(root, 'outside'))).toEqual(['chosen.p12', 'deep', 'notes.txt', 'victim.pdf', 'victim.png']);
     expect(fs.readdirSync(out)).toEqual([]);
   });
 
@@ -83,5 +88,27 @@ describe('reads open what the check looked at', () => {
     ['approved/real.pdf', 'no window'],
   ])('%s: %s', async (rel, expected) => {
     expect(await outcome(bridge.readFile(path.join(ok, '..', rel)))).toBe(expected);
+  });
+});
+
+describe('other reads look where the check looked', () => {
+  it.each([
+    ['approved/chosen.p12', 'Chosen'],
+    ['approved/./chosen.p12', 'Chosen'],
+    ['approved/link/../chosen.p12', 'refused'],
+  ])('the certificate %s: %s', async (rel, expected) => {
+    const signer = bridge.checkCertificate(path.join(root, '/') + rel, 'pw').then((c) => (c.ok ? c.signer : c.reason));
+    expect(await signer.catch((e: Error) => (/not allowed/.test(e.message) ? 'refused' : e.message))).toBe(expected);
+  });
+
+  it.each([
+    ['approved/real.pdf', true],
+    ['approved/own-link.pdf', true],
+    ['approved/link/../victim.pdf', false],
+    ['approved/link/../victim.png', false],
+    ['approved/page_p02.png', false], // a link out of every approval
+    ['approved/page_p09.png', false],
+  ])('whether %s exists: %s', async (rel, expected) => {
+    expect(await bridge.existingFiles([path.join(root, '/') + rel])).toEqual([expected]);
   });
 });
