@@ -12,7 +12,6 @@ import { logError } from '../core/util';
 import { applyI18n, t } from '../i18n';
 import { saveSignedAs } from '../save/save';
 import { copySigning, type CertificateSigning } from './certificate-copy';
-import { geometryOf } from '../save/flatten-snapshot';
 
 const MODAL_ID = 'signModal';
 
@@ -181,15 +180,8 @@ async function go(): Promise<void> {
       pw.focus();
       return;
     }
-    const record = lookId ? stampsOf().find((s) => s.id === lookId) : undefined;
-    const image = record ? doc.images.get(record.imgId) : undefined;
-    const signing: CertificateSigning = {
-      certificate,
-      password,
-      signer: check.signer,
-      room: check.room,
-      stamp: record && image ? { record: structuredClone(record), image: { bytes: image.bytes, mime: image.mime }, geometry: geometryOf(doc.pageStates[record.page]?.pdfPage) } : null,
-    };
+    // Only the stamp's id: where it is, and whether it is there at all, is read from what the save flattens.
+    const signing: CertificateSigning = { certificate, password, signer: check.signer, room: check.room, stampId: lookId };
     closeDialog();
     if (state.activeDoc !== doc) return;
     await saveSignedAs(true, copySigning(signing));
