@@ -41,10 +41,16 @@ export async function signaturePlan(doc: DocState, confirm: (msg: string, detail
   const draws = doc.annots.some((a) => a.id !== adding?.appearanceOf && Number.isInteger(a.page) && a.page >= 1 && a.page <= doc.pageCount);
   // Nothing drawn: the source's own bytes, signatures and all (levels 2 and 3 allow adding a signature).
   if (!draws && !(adding && s.certifiedBy?.level === 1)) return { mode: 'keep', kept: s.count };
-  const why = s.unsupportedEncryption ? 'confirm.unsign.encrypted' : s.certifiedBy ? 'confirm.unsign.certified' : null;
+  const why = s.unsupportedEncryption ? 'confirm.unsign.encrypted' : s.certifiedBy ? certificationReason(s.certifiedBy.level, draws) : null;
   if (!why) return { mode: 'keep', kept: s.count };
   const ok = await confirm(t('confirm.unsign.msg'), t(why, { n: s.count })).catch(() => false);
   return ok ? { mode: 'remove', kept: 0 } : null;
+}
+
+/** Why a certification of `level` is broken by the save: by its drawing, or (level 1 only) by signing at all. */
+export function certificationReason(level: number, draws: boolean): string {
+  if (level === 1) return draws ? 'confirm.unsign.certified' : 'confirm.unsign.certifiedSigning';
+  return level === 3 ? 'confirm.unsign.certifiedComments' : 'confirm.unsign.certifiedForms';
 }
 
 /**
