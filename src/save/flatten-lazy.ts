@@ -13,6 +13,8 @@ export interface SaveOptions extends FlattenOptions {
   signatures?: 'keep' | 'remove';
   /** The stamp a certificate signature's field is placed on. */
   signatureOn?: string;
+  /** Leave out of the output what the source prints but never shows. */
+  leaveOutPrintOnly?: boolean;
 }
 
 export interface SaveFlattening {
@@ -25,7 +27,7 @@ export interface SaveFlattening {
 
 /** The flattening with what the output check and the signature need, all from one snapshot of the document. */
 export async function flattenForSave(doc: DocState, opts: SaveOptions = {}): Promise<SaveFlattening> {
-  let input = snapshotOf(doc);
+  let input: FlattenInput = { ...snapshotOf(doc), leaveOutPrintOnly: opts.leaveOutPrintOnly };
   let look: SignatureLook | null = null;
   if (opts.signatureOn) ({ look, input } = signatureLookOf(input, opts.signatureOn));
   if (opts.signatures) {

@@ -251,7 +251,7 @@ export function flattenIncremental(input: FlattenInput): Promise<FlattenResult> 
 
 async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
   const drawnPages = drawnPagesOf(input);
-  if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
+  if (!drawnPages.length && !input.leaveOutPrintOnly) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
   // The workers that deflate the update start while the source loads.
   prepareDeflate();
   const source = await flattenedSource(input, loadForUpdate);

@@ -36,6 +36,8 @@ const runningSaves = new WeakMap<DocState, Promise<void>>();
 export interface CopySigning {
   /** The stamp whose place the signature's appearance takes; undefined for an invisible signature. */
   stampId: string | undefined;
+  /** The signer chose to leave out what the source prints but never shows. */
+  leaveOutPrintOnly: boolean;
   /**
    * Signs the flattened copy and writes it to `target`, the field placed by `look` (taken from
    * the snapshot that was flattened); the signer's name. Nothing is written on a failure.
@@ -60,7 +62,7 @@ export async function saveSignedAs(forceDialog = false, signing: CopySigning | n
   try {
     // Before anything is chosen: a certification that allows no changes is the user's call.
     // A source without signatures waits for nothing here, so the save shows the state it was started in.
-    const adding = signing ? { appearanceOf: signing.stampId } : null;
+    const adding = signing ? { appearanceOf: signing.stampId, leavesOut: signing.leaveOutPrintOnly } : null;
     const signatures = hasSignatures(doc) ? await signaturePlan(doc, (m, d) => native().confirm(m, d), adding) : UNSIGNED;
     if (!signatures || doc.closed) return;
     let target = forceDialog ? null : doc.lastSavedPath;
@@ -73,7 +75,7 @@ export async function saveSignedAs(forceDialog = false, signing: CopySigning | n
     }
     toast(t('toast.saving'));
     const revision = doc.revision;
-    const { result, input, look } = await flattenForSave(doc, { signatures: signatures.mode, signatureOn: signing?.stampId });
+    const { result, input, look } = await flattenForSave(doc, { signatures: signatures.mode, signatureOn: signing?.stampId, leaveOutPrintOnly: signing?.leaveOutPrintOnly });
     await verifyOutput(doc, result, input);
     if (doc.closed) return;
     const bytes = result.bytes;

@@ -13,6 +13,8 @@ export interface CertificateSigning {
   room: number;
   /** The stamp the signature's field goes on; null for an invisible signature. */
   stampId: string | null;
+  /** Leave out what the source prints but never shows. */
+  leaveOutPrintOnly: boolean;
 }
 
 /** Why a certificate signature failed, as the catalogue says it. */
@@ -24,7 +26,7 @@ export class SigningError extends SaveFailure {
 
 /** The save's view of one certificate signing: where the seal goes, and how the copy is signed and written. */
 export function copySigning(signing: CertificateSigning): CopySigning {
-  return { stampId: signing.stampId ?? undefined, write: (target, result, look) => writeCertificateSigned(target, result, signing, look) };
+  return { stampId: signing.stampId ?? undefined, leaveOutPrintOnly: signing.leaveOutPrintOnly, write: (target, result, look) => writeCertificateSigned(target, result, signing, look) };
 }
 
 /** Signs `result` and writes it to `target`, the field placed by `look`; the certificate's signer on success. Nothing is written on a failure. */

@@ -18,6 +18,7 @@ import { makeCertificate, plainPdf, signEncryptedPdf, signPdf, type TestCertific
 import { encrypt } from '../../fixtures/hard-pdfs';
 import { parsePpm, regionStats, renderPage, writePng } from '../../fixtures/raster-compare';
 import { opensslCertificate } from '../../fixtures/openssl-certificates';
+import { withHiddenNote } from '../../fixtures/print-only-pdfs';
 
 const apps = appsOf({ lang: 'en' });
 
@@ -364,5 +365,51 @@ describe('signing what the editor shows', () => {
     await until(async () => (await sealX()) === null, 5000, 'the seal deleted');
     expect(await resultToast(a.page)).toBe("Save failed: The stamp chosen as the signature's appearance is no longer on the document.");
     expect(fs.existsSync(deleted)).toBe(false);
+  });
+});
+
+describe('content that prints but is not shown', () => {
+  /** The document's text as poppler prints it. */
+  const printedText = (file: string) => {
+    const printed = `${file}.printed.pdf`;
+    spawnSync('pdftocairo', ['-pdf', file, printed]);
+    return spawnSync('pdftotext', [printed, '-'], { encoding: 'utf8' }).stdout;
+  };
+
+  it('is named before signing and left out of the copy unless the signer keeps it', async () => {
+    const src = path.join(dir, 'amount.pdf');
+    fs.writeFileSync(src, await withHiddenNote(await plainPdf(1), { text: '9,999,000' }));
+    expect(printedText(src)).toContain('9,999,000');
+    const [without, kept] = [path.join(dir, 'amount_signed.pdf'), path.join(dir, 'amount_kept.pdf')];
+    const a = await apps.start([{ open: src }, { open: certFile }, { save: without }, { open: certFile }, { save: kept }]);
+    await openFile(a);
+    await openSignDialog(a.page);
+    await a.page.waitForSelector('#signHidden:not([hidden])');
+    const named = () => a.page.evaluate(() => [
+      document.getElementById('signHiddenLead')!.textContent,
+      ...[...document.querySelectorAll('#signHiddenList li')].map((li) => li.textContent),
+      (document.getElementById('signLeaveOut') as HTMLInputElement).checked,
+    ]);
+    expect(await named()).toEqual([
+      'This document has content that prints but is never shown on screen; signing would sign it unseen:',
+      'Page 1: an annotation reading “Amount: 9,999,000”',
+      true,
+    ]);
+    expect(await axeFindings(a.page, '#signModal')).toEqual([]);
+    await a.page.screenshot({ path: path.join(dir, 'amount-dialog.png') });
+    await pickAndSign(a.page, cert.password);
+    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon');
+    expect(pdfsig(without).sigs).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
+    expect(printedText(without)).not.toContain('9,999,000');
+    expect(printedText(without)).toContain('Agreement page 1');
+
+    // Kept by the signer's choice: signed as it is, and still valid.
+    await openSignDialog(a.page);
+    await a.page.waitForSelector('#signHidden:not([hidden])');
+    await a.page.click('#signLeaveOut');
+    await pickAndSign(a.page, cert.password);
+    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon');
+    expect(pdfsig(kept).sigs).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
+    expect(printedText(kept)).toContain('9,999,000');
   });
 });
