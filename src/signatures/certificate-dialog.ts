@@ -1,8 +1,9 @@
 /**
  * "Sign with certificate…": a small dialog for the certificate file (the remembered one
  * shown), its password and the signature's appearance (a stamp on the document, or
- * invisible); then the save dialog. The password is checked by the host before anything
- * is flattened, handed to the one save, and cleared from the field at once.
+ * invisible), naming what the document prints but never shows (left out of the copy
+ * unless the signer keeps it); then the save dialog. The password is checked by the host
+ * before anything is flattened, handed to the one save, and cleared from the field at once.
  */
 import { closeModal, openModal } from '../core/modal';
 import { registerCommand } from '../core/commands';
