@@ -542,7 +542,7 @@ export class Bridge {
         return { ok: false, reason: e.reason };
       }
       const sink = await beginAtomicWrite(target, { record: this.tempRecord });
-      const signing = { identity, range: [...range] as [number, number, number, number], digest: new RangeDigest(range) };
+      const signing = { identity, range: [...range] as [number, number, number, number], digest: new RangeDigest(range, identity.hash) };
       return { id: this.newUpload({ purpose: 'sign', size: total, written: 0, busy: false, sink, signing, release }) };
     });
   }

@@ -1,8 +1,8 @@
 /**
  * Signing with a PKCS#12 certificate: the file is opened with node-forge, the key
  * stays a non-extractable key of the host's crypto, and the signature is a PAdES
- * baseline CMS (detached, SHA-256, signing-certificate-v2, no signing-time
- * attribute: the time is the signature dictionary's /M) built by pkijs.
+ * baseline CMS (detached, a digest as strong as the key, signing-certificate-v2, no
+ * signing-time attribute: the time is the signature dictionary's /M) built by pkijs.
  */
 import { createHash, createPrivateKey, webcrypto, X509Certificate, type KeyObject } from 'node:crypto';
 import type Forge from 'node-forge';
@@ -19,7 +19,17 @@ const OID = {
   commonName: '2.5.4.3',
 };
 
-const CURVES: Record<string, string> = { prime256v1: 'P-256', secp384r1: 'P-384', secp521r1: 'P-521' };
+export type DigestName = 'SHA-256' | 'SHA-384' | 'SHA-512';
+
+/** The curves that sign, with the digest of the curve's strength (RSA keys take SHA-256). */
+const CURVES: Record<string, { curve: string; hash: DigestName }> = {
+  prime256v1: { curve: 'P-256', hash: 'SHA-256' },
+  secp384r1: { curve: 'P-384', hash: 'SHA-384' },
+  secp521r1: { curve: 'P-521', hash: 'SHA-512' },
+};
+
+/** The node:crypto name of a digest. */
+export const hashName = (d: DigestName): string => d.replace('-', '').toLowerCase();
 
 /** The largest certificate file read: real ones are a few kilobytes. */
 export const MAX_CERTIFICATE_BYTES = 1024 * 1024;
@@ -37,6 +47,8 @@ export interface Identity extends CertificateInfo {
   cert: Uint8Array<ArrayBuffer>;
   /** Every certificate of the file (the signer's first), for validators to build the chain. */
   chain: Uint8Array<ArrayBuffer>[];
+  /** The digest the signature is made with, and of the signed bytes. */
+  hash: DigestName;
 }
 
 let forge: typeof Forge;
@@ -60,13 +72,13 @@ const derOf = (a: Forge.asn1.Asn1): Uint8Array<ArrayBuffer> => Uint8Array.from(B
 /** Opens a PKCS#12 file with its password; a CertificateError says why it cannot sign. */
 export async function openIdentity(p12: Uint8Array, password: string, now = new Date()): Promise<Identity> {
   await loadLibraries();
-  let parsed: Forge.pkcs12.Pkcs12Pfx;
+  let asn1: Forge.asn1.Asn1;
   try {
-    const asn1 = forge.asn1.fromDer(forge.util.createBuffer(Buffer.from(p12).toString('binary')), false);
-    parsed = forge.pkcs12.pkcs12FromAsn1(asn1, false, password);
-  } catch (e) {
-    throw new CertificateError(/password|MAC could not be verified/i.test((e as Error)?.message ?? '') ? 'password' : 'format');
+    asn1 = forge.asn1.fromDer(forge.util.createBuffer(Buffer.from(p12).toString('binary')), false);
+  } catch {
+    throw new CertificateError('format');
   }
+  const parsed = openPfx(asn1, password);
   const bagsOf = (type: string) => parsed.getBags({ bagType: type })[type] ?? [];
   const keys: KeyObject[] = [];
   for (const bag of [...bagsOf(forge.pki.oids.pkcs8ShroudedKeyBag), ...bagsOf(forge.pki.oids.keyBag)]) {
@@ -103,22 +115,100 @@ export async function openIdentity(p12: Uint8Array, password: string, now = new 
   const parsedCert = pkijs.Certificate.fromBER(match.cert);
   if (now < parsedCert.notBefore.value) throw new CertificateError('notYetValid');
   if (now > parsedCert.notAfter.value) throw new CertificateError('expired');
-  const key = await importKey(match.key);
+  const { key, hash } = await importKey(match.key);
   const chain = [match.cert, ...certs.filter((c) => c !== match!.cert)];
   const keyBytes = Math.ceil((match.key.asymmetricKeyDetails?.modulusLength ?? 521) / 8);
   // The CMS around the certificates and the signature value stays well under 2 KB.
   const room = chain.reduce((n, c) => n + c.byteLength, 0) + 2 * keyBytes + 4096;
-  return { key, cert: match.cert, chain, signer: signerName(parsedCert), room };
+  return { key, cert: match.cert, chain, hash, signer: signerName(parsedCert), room };
 }
 
-async function importKey(key: KeyObject): Promise<webcrypto.CryptoKey> {
+async function importKey(key: KeyObject): Promise<{ key: webcrypto.CryptoKey; hash: DigestName }> {
   const der = key.export({ format: 'der', type: 'pkcs8' });
   if (key.asymmetricKeyType === 'rsa') {
-    return webcrypto.subtle.importKey('pkcs8', der, { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, ['sign']);
+    return { key: await webcrypto.subtle.importKey('pkcs8', der, { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, ['sign']), hash: 'SHA-256' };
   }
-  const curve = key.asymmetricKeyType === 'ec' ? CURVES[key.asymmetricKeyDetails?.namedCurve ?? ''] : undefined;
-  if (!curve) throw new CertificateError('unsupported');
-  return webcrypto.subtle.importKey('pkcs8', der, { name: 'ECDSA', namedCurve: curve }, false, ['sign']);
+  const ec = key.asymmetricKeyType === 'ec' ? CURVES[key.asymmetricKeyDetails?.namedCurve ?? ''] : undefined;
+  if (!ec) throw new CertificateError('unsupported');
+  return { key: await webcrypto.subtle.importKey('pkcs8', der, { name: 'ECDSA', namedCurve: ec.curve }, false, ['sign']), hash: ec.hash };
+}
+
+const MAC_DIGESTS: Record<string, () => Forge.md.MessageDigest> = {
+  '1.3.14.3.2.26': () => forge.md.sha1.create(),
+  '2.16.840.1.101.3.4.2.1': () => forge.md.sha256.create(),
+  '2.16.840.1.101.3.4.2.2': () => forge.md.sha384.create(),
+  '2.16.840.1.101.3.4.2.3': () => forge.md.sha512.create(),
+};
+
+/**
+ * The PFX opened with the password in the form each of its parts takes: PBES2 (the
+ * current encoding) derives its key from the UTF-8 bytes, the MAC and the legacy
+ * PBE from the BMPString; some writers fed the BMPString their UTF-8 bytes instead,
+ * as if each were a character. The library takes one form for all, so the MAC is
+ * checked here first and the contents opened with the forms that remain.
+ */
+function openPfx(pfx: Forge.asn1.Asn1, password: string): Forge.pkcs12.Pkcs12Pfx {
+  const { parts, content, mac } = pfxParts(pfx);
+  const utf8 = forge.util.encodeUtf8(password);
+  let bmp = password;
+  if (mac) {
+    const form = [...new Set([password, utf8])].find((f) => macVerifies(content, mac, f));
+    if (form === undefined) throw new CertificateError('password');
+    bmp = form;
+  }
+  let failure: unknown = null;
+  for (const form of new Set([utf8, bmp])) {
+    try {
+      // The MAC is checked already; the library would check it again with the other form.
+      return forge.pkcs12.pkcs12FromAsn1({ ...pfx, value: parts.slice(0, 2) }, false, form);
+    } catch (e) {
+      failure = e;
+    }
+  }
+  if (/unsupported/i.test((failure as Error)?.message ?? '')) throw new CertificateError('unsupported');
+  // A password the MAC took that does not open the contents: the file is at fault, not the password.
+  throw new CertificateError(mac ? 'format' : 'password');
+}
+
+interface MacData {
+  digest: () => Forge.md.MessageDigest;
+  salt: string;
+  iterations: number;
+  value: string;
+}
+
+/** The PFX's parts (RFC 7292: version 3, data content, optional MAC), or a format failure. */
+function pfxParts(pfx: Forge.asn1.Asn1): { parts: Forge.asn1.Asn1[]; content: string; mac: MacData | null } {
+  const seq = (a: Forge.asn1.Asn1 | undefined) => (a && Array.isArray(a.value) ? a.value : []);
+  const str = (a: Forge.asn1.Asn1 | undefined) => (a && typeof a.value === 'string' ? a.value : '');
+  // A chunked OCTET STRING is its pieces joined.
+  const octets = (a: Forge.asn1.Asn1 | undefined): string => (a && Array.isArray(a.value) ? a.value.map(octets).join('') : str(a));
+  const parts = seq(pfx);
+  const [version, authSafe, macData] = parts;
+  const [type, wrapped] = seq(authSafe);
+  const T = forge.asn1.Type;
+  if (version?.type !== T.INTEGER || str(version) !== '\x03' || type?.type !== T.OID || forge.asn1.derToOid(str(type)) !== forge.pki.oids.data || !wrapped) {
+    throw new CertificateError('format');
+  }
+  const content = octets(seq(wrapped)[0]);
+  if (!macData) return { parts, content, mac: null };
+  const [digestInfo, salt, iterations] = seq(macData);
+  const [algorithm, value] = seq(digestInfo);
+  const digest = MAC_DIGESTS[forge.asn1.derToOid(str(seq(algorithm)[0]))];
+  if (!digest) throw new CertificateError('unsupported');
+  const count = iterations ? parseInt(forge.util.bytesToHex(str(iterations)), 16) : 1;
+  if (!salt || !value || !(count >= 1)) throw new CertificateError('format');
+  return { parts, content, mac: { digest, salt: str(salt), iterations: count, value: str(value) } };
+}
+
+/** Whether the MAC, its key derived from the BMPString `password` (RFC 7292 B.2), matches the contents. */
+function macVerifies(content: string, mac: MacData, password: string): boolean {
+  const md = mac.digest();
+  const key = forge.pkcs12.generateKey(password, forge.util.createBuffer(mac.salt), 3, mac.iterations, md.digestLength, md);
+  const hmac = forge.hmac.create();
+  hmac.start(mac.digest(), key);
+  hmac.update(content);
+  return hmac.digest().getBytes() === mac.value;
 }
 
 /** The subject's common name, else the subject spelled out. */
@@ -130,7 +220,7 @@ function signerName(cert: Pkijs.Certificate): string {
   return values.map(text).filter(Boolean).join(', ');
 }
 
-/** The detached CMS SignedData (DER) over content whose SHA-256 is `digest`. */
+/** The detached CMS SignedData (DER) over content whose digest (by `id.hash`) is `digest`. */
 export async function signDigest(id: Identity, digest: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
   await loadLibraries();
   const cert = pkijs.Certificate.fromBER(id.cert);
@@ -164,7 +254,7 @@ export async function signDigest(id: Identity, digest: Uint8Array<ArrayBuffer>):
     ],
     certificates: id.chain.map((c) => pkijs.Certificate.fromBER(c)),
   });
-  await signed.sign(id.key, 0, 'SHA-256', new ArrayBuffer(0), engine);
+  await signed.sign(id.key, 0, id.hash, new ArrayBuffer(0), engine);
   const info = new pkijs.ContentInfo({ contentType: OID.signedData, content: signed.toSchema(true) });
   return new Uint8Array(info.toSchema().toBER(false));
 }
@@ -182,11 +272,13 @@ export function rangeShapeOk(range: unknown, size: number): range is [number, nu
  * checks that its gap is the placeholder "<000…>" that the signature will fill.
  */
 export class RangeDigest {
-  private readonly hash = createHash('sha256');
+  private readonly hash;
   private seen = 0;
   private gapOk = true;
 
-  constructor(private readonly range: [number, number, number, number]) {}
+  constructor(private readonly range: [number, number, number, number], digest: DigestName = 'SHA-256') {
+    this.hash = createHash(hashName(digest));
+  }
 
   update(chunk: Uint8Array): void {
     const [, b, c] = this.range;

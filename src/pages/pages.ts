@@ -30,10 +30,13 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 
 const libs = () => Promise.all([import('../save/flatten'), import('./page-restructure')]);
 
-/** The flattened document, loaded and decrypted, ready to be restructured, with how its source was protected. */
-async function flattened(input: FlattenInput): Promise<EditableSource> {
+/**
+ * The flattened document, loaded and decrypted, ready to be restructured, with how its source was protected;
+ * `unsigned`: without its signatures, taken out before the annotations are drawn over what they showed.
+ */
+async function flattened(input: FlattenInput, unsigned = false): Promise<EditableSource> {
   const [{ flattenedSource }] = await libs();
-  return flattenedSource(input);
+  return flattenedSource(input, unsigned ? (await import('../save/incremental')).loadUnsigned : undefined);
 }
 
 /** The saved bytes, encrypted again as the source was: a page change must not strip a file's password. */
@@ -135,8 +138,7 @@ async function restructure(
   if (progress) toast(progress, 60_000);
   try {
     performance.mark('pageop:start');
-    const source = await flattened(snapshotOf(doc));
-    if (unsign) (await import('../save/incremental')).removeSignatures(source.pdfDoc);
+    const source = await flattened(snapshotOf(doc), unsign);
     if ((await change(source.pdfDoc)) === false) return null;
     const bytes = await saveLike(source.pdfDoc, source);
     performance.mark('pageop:saved');

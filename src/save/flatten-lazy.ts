@@ -2,6 +2,7 @@
 import { snapshotOf, type FlattenInput } from './flatten-snapshot';
 import { state, type DocState } from '../core/state';
 import type { FlattenOptions, FlattenResult } from './flatten';
+import { signatureLookOf, type SignatureLook } from './signature-look';
 
 export async function flattenToBytes(doc: DocState = state.activeDoc, opts: FlattenOptions = {}): Promise<Uint8Array> {
   return (await flattenForSave(doc, opts)).result.bytes;
@@ -10,19 +11,30 @@ export async function flattenToBytes(doc: DocState = state.activeDoc, opts: Flat
 export interface SaveOptions extends FlattenOptions {
   /** A digitally signed source: 'keep' appends the drawing as an update, 'remove' rewrites it unsigned. */
   signatures?: 'keep' | 'remove';
-  /** The annotation left out of the drawing (a stamp that becomes a signature's appearance instead). */
-  leaveOut?: string;
+  /** The stamp a certificate signature's field is placed on. */
+  signatureOn?: string;
+  /** Leave out of the output what the source prints but never shows. */
+  leaveOutPrintOnly?: boolean;
 }
 
-/** The flattening with what the output check needs: the result and the records it was made from. */
-export async function flattenForSave(doc: DocState, opts: SaveOptions = {}): Promise<{ result: FlattenResult; input: FlattenInput }> {
-  let input = snapshotOf(doc);
-  if (opts.leaveOut) input = { ...input, annots: input.annots.filter((a) => a.id !== opts.leaveOut) };
+export interface SaveFlattening {
+  result: FlattenResult;
+  /** The records the result was drawn from. */
+  input: FlattenInput;
+  /** Where the signature's field goes, from the same snapshot; null without `signatureOn`. */
+  look: SignatureLook | null;
+}
+
+/** The flattening with what the output check and the signature need, all from one snapshot of the document. */
+export async function flattenForSave(doc: DocState, opts: SaveOptions = {}): Promise<SaveFlattening> {
+  let input: FlattenInput = { ...snapshotOf(doc), leaveOutPrintOnly: opts.leaveOutPrintOnly };
+  let look: SignatureLook | null = null;
+  if (opts.signatureOn) ({ look, input } = signatureLookOf(input, opts.signatureOn));
   if (opts.signatures) {
     const { flattenIncremental, flattenUnsigned } = await import('./incremental');
     const result = opts.signatures === 'keep' ? await flattenIncremental(input) : await flattenUnsigned(input, opts.encrypt !== false);
-    return { result, input };
+    return { result, input, look };
   }
   const { flattenDetailed } = await import('./flatten');
-  return { result: await flattenDetailed(input, opts), input };
+  return { result: await flattenDetailed(input, opts), input, look };
 }

@@ -26,6 +26,8 @@ export interface FlattenInput {
   /** Page p at index p − 1; a missing entry is read from the PDF itself. */
   pages: readonly (PageGeometry | null | undefined)[];
   pageCount: number;
+  /** What the source prints but never shows is left out of the output. */
+  leaveOutPrintOnly?: boolean;
 }
 
 export function snapshotOf(doc: DocState): FlattenInput {

@@ -36,6 +36,7 @@ import { announcedPageCount, newestPageTree } from '../pdf/page-tree';
 import { withPromptTimers } from '../pdf/prompt-timers';
 import { stripReplacedText } from '../pdf/strip-covered';
 import { drawWithSharedResources } from '../pdf/shared-resources';
+import { leaveOutPrintOnly } from '../pdf/print-only';
 import { t } from '../i18n';
 
 export type { FlattenInput, PageGeometry };
@@ -100,8 +101,8 @@ export function flattenDetailed(input: FlattenInput, opts: FlattenOptions = {}):
 
 async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Promise<FlattenResult> {
   const drawnPages = [...groupByPage(input.annots, input.pageCount).keys()].sort((a, b) => a - b);
-  // Nothing to draw: the source itself, byte for byte, unless its page tree miscounts its pages.
-  if (!drawnPages.length && countsItsPages(input.bytes, input.pageCount)) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
+  // Nothing to draw or leave out: the source itself, byte for byte, unless its page tree miscounts its pages.
+  if (!drawnPages.length && !input.leaveOutPrintOnly && countsItsPages(input.bytes, input.pageCount)) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
   const source = await flattenedSource(input);
   await yieldToUI();
   // Fewer, longer writing steps than the library's default of 50 objects: each wait
@@ -136,6 +137,7 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
   const byPage = groupByPage(input.annots, input.pageCount);
   const source = await load({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
   const pdfDoc = source.pdfDoc;
+  if (input.leaveOutPrintOnly) leaveOutPrintOnly(pdfDoc);
   if (byPage.size === 0) return source;
   const pdfPages = pdfDoc.getPages();
   const drawn = [...byPage.keys()].filter((p) => pdfPages[p - 1]).sort((a, b) => a - b);

@@ -15,6 +15,7 @@ import { countByteRanges, mayHoldSignatures } from '../pdf/signature-scan';
 import { canWriteUpdate, writeUpdate } from '../pdf/update-writer';
 import { prepareDeflate } from '../pdf/deflate-jobs';
 import { fixPageTree } from '../pdf/page-tree';
+import { removeFields } from '../pdf/field-removal';
 
 /** What the source's signatures allow. */
 export interface SignatureState {
@@ -250,7 +251,7 @@ export function flattenIncremental(input: FlattenInput): Promise<FlattenResult> 
 
 async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
   const drawnPages = drawnPagesOf(input);
-  if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
+  if (!drawnPages.length && !input.leaveOutPrintOnly) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
   // The workers that deflate the update start while the source loads.
   prepareDeflate();
   const source = await flattenedSource(input, loadForUpdate);
@@ -277,7 +278,7 @@ async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
 /**
  * The whole document rewritten with the annotations drawn in and its signatures
  * removed: the copy a user chooses when a certification forbids changes. The
- * fields stay as empty signature fields; their former appearance stays on the page.
+ * signature fields go with them; what a visible one showed stays on the page, under the annotations.
  */
 export function flattenUnsigned(input: FlattenInput, encrypt = true): Promise<FlattenResult> {
   return withPromptTimers(() => rewriteUnsigned(input, encrypt));
@@ -285,9 +286,8 @@ export function flattenUnsigned(input: FlattenInput, encrypt = true): Promise<Fl
 
 async function rewriteUnsigned(input: FlattenInput, encrypt: boolean): Promise<FlattenResult> {
   const drawnPages = drawnPagesOf(input);
-  const source = await flattenedSource(input, loadEditable);
+  const source = await flattenedSource(input, loadUnsigned);
   const doc = source.pdfDoc;
-  removeSignatures(doc);
   await yieldToUI();
   let bytes: Uint8Array = await doc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP });
   const protection = encrypt ? source.protection : null;
@@ -295,9 +295,16 @@ async function rewriteUnsigned(input: FlattenInput, encrypt: boolean): Promise<F
   return { bytes, drawnPages, protection, damaged: source.damaged, dropped: source.dropped };
 }
 
-/** Drops every signature value, the certification and the form's signature flags. */
+/** The source loaded for a rewrite without its signatures, before anything is drawn on it. */
+export async function loadUnsigned(src: SourceInput): Promise<EditableSource> {
+  const source = await loadEditable(src);
+  removeSignatures(source.pdfDoc);
+  return source;
+}
+
+/** Drops every signature field with its value, the certification and the form's signature flags. */
 export function removeSignatures(doc: PDFDocument): void {
-  for (const field of signatureFields(doc)) field.delete(PDFName.of('V'));
+  removeFields(doc, signatureFields(doc));
   const perms = doc.catalog.lookup(PDFName.of('Perms'));
   if (perms instanceof PDFDict) {
     perms.delete(PDFName.of('DocMDP'));

@@ -3,6 +3,7 @@ import { flattenForSave, flattenToBytes } from './flatten-lazy';
 import { checkOutput } from './output-check';
 import type { FlattenInput } from './flatten-snapshot';
 import type { FlattenResult } from './flatten';
+import type { SignatureLook } from './signature-look';
 import { commitEditHook, flushJournalHook } from '../core/hooks';
 import { t } from '../i18n';
 import { clearHistory, emit, setDirty, state, type DocState } from '../core/state';
@@ -35,8 +36,13 @@ const runningSaves = new WeakMap<DocState, Promise<void>>();
 export interface CopySigning {
   /** The stamp whose place the signature's appearance takes; undefined for an invisible signature. */
   stampId: string | undefined;
-  /** Signs the flattened copy and writes it to `target`; the signer's name. Nothing is written on a failure. */
-  write(target: string, result: FlattenResult): Promise<string>;
+  /** The signer chose to leave out what the source prints but never shows. */
+  leaveOutPrintOnly: boolean;
+  /**
+   * Signs the flattened copy and writes it to `target`, the field placed by `look` (taken from
+   * the snapshot that was flattened); the signer's name. Nothing is written on a failure.
+   */
+  write(target: string, result: FlattenResult, look: SignatureLook | null): Promise<string>;
 }
 
 /** Saves the signed copy; with `signing`, signed with that certificate too (always through the save dialog). */
@@ -56,7 +62,7 @@ export async function saveSignedAs(forceDialog = false, signing: CopySigning | n
   try {
     // Before anything is chosen: a certification that allows no changes is the user's call.
     // A source without signatures waits for nothing here, so the save shows the state it was started in.
-    const adding = signing ? { appearanceOf: signing.stampId } : null;
+    const adding = signing ? { appearanceOf: signing.stampId, leavesOut: signing.leaveOutPrintOnly } : null;
     const signatures = hasSignatures(doc) ? await signaturePlan(doc, (m, d) => native().confirm(m, d), adding) : UNSIGNED;
     if (!signatures || doc.closed) return;
     let target = forceDialog ? null : doc.lastSavedPath;
@@ -69,12 +75,12 @@ export async function saveSignedAs(forceDialog = false, signing: CopySigning | n
     }
     toast(t('toast.saving'));
     const revision = doc.revision;
-    const { result, input } = await flattenForSave(doc, { signatures: signatures.mode, leaveOut: signing?.stampId });
+    const { result, input, look } = await flattenForSave(doc, { signatures: signatures.mode, signatureOn: signing?.stampId, leaveOutPrintOnly: signing?.leaveOutPrintOnly });
     await verifyOutput(doc, result, input);
     if (doc.closed) return;
     const bytes = result.bytes;
     let signer: string | null = null;
-    if (signing) signer = await signing.write(target, result);
+    if (signing) signer = await signing.write(target, result, look);
     else await native().writeFile(target, bytes);
     // A certificate-signed copy is not the quick save's target: saving again must not replace it unsigned unasked.
     if (!signing) doc.lastSavedPath = target;

@@ -26,6 +26,8 @@ export function hasSignatures(doc: DocState): boolean {
 /** What the save adds besides drawing: a certificate signature, whose appearance takes the place of one stamp. */
 export interface SignatureAdded {
   appearanceOf?: string;
+  /** Content the source prints unseen is taken out: a change to the pages as drawing is. */
+  leavesOut?: boolean;
 }
 
 /**
@@ -38,13 +40,19 @@ export async function signaturePlan(doc: DocState, confirm: (msg: string, detail
   const { signatureStateOf } = await import('./incremental');
   const s = await signatureStateOf(bytes, doc.password);
   if (!s.count) return UNSIGNED;
-  const draws = doc.annots.some((a) => a.id !== adding?.appearanceOf && Number.isInteger(a.page) && a.page >= 1 && a.page <= doc.pageCount);
+  const draws = !!adding?.leavesOut || doc.annots.some((a) => a.id !== adding?.appearanceOf && Number.isInteger(a.page) && a.page >= 1 && a.page <= doc.pageCount);
   // Nothing drawn: the source's own bytes, signatures and all (levels 2 and 3 allow adding a signature).
   if (!draws && !(adding && s.certifiedBy?.level === 1)) return { mode: 'keep', kept: s.count };
-  const why = s.unsupportedEncryption ? 'confirm.unsign.encrypted' : s.certifiedBy ? 'confirm.unsign.certified' : null;
+  const why = s.unsupportedEncryption ? 'confirm.unsign.encrypted' : s.certifiedBy ? certificationReason(s.certifiedBy.level, draws) : null;
   if (!why) return { mode: 'keep', kept: s.count };
   const ok = await confirm(t('confirm.unsign.msg'), t(why, { n: s.count })).catch(() => false);
   return ok ? { mode: 'remove', kept: 0 } : null;
+}
+
+/** Why a certification of `level` is broken by the save: by its drawing, or (level 1 only) by signing at all. */
+export function certificationReason(level: number, draws: boolean): string {
+  if (level === 1) return draws ? 'confirm.unsign.certified' : 'confirm.unsign.certifiedSigning';
+  return level === 3 ? 'confirm.unsign.certifiedComments' : 'confirm.unsign.certifiedForms';
 }
 
 /**

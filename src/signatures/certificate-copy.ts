@@ -1,9 +1,8 @@
 /** The signed copy signed with a certificate as well: prepared here, signed and written by the host. */
 import type { SignFailure } from '../../contract/native';
-import type { ImageEntry, StampRecord } from '../core/records';
 import type { FlattenResult } from '../save/flatten';
-import type { PageGeometry } from '../save/flatten-snapshot';
 import type { CopySigning } from '../save/save';
+import type { SignatureLook } from '../save/signature-look';
 import { SaveFailure } from '../save/write-failure';
 
 /** What the user chose for one signing save; the password lives only as long as the save. */
@@ -12,8 +11,10 @@ export interface CertificateSigning {
   password: string;
   signer: string;
   room: number;
-  /** The stamp the signature's appearance takes the place of; null for an invisible signature. */
-  stamp: { record: StampRecord; image: Pick<ImageEntry, 'bytes' | 'mime'>; geometry: PageGeometry | null } | null;
+  /** The stamp the signature's field goes on; null for an invisible signature. */
+  stampId: string | null;
+  /** Leave out what the source prints but never shows. */
+  leaveOutPrintOnly: boolean;
 }
 
 /** Why a certificate signature failed, as the catalogue says it. */
@@ -25,18 +26,18 @@ export class SigningError extends SaveFailure {
 
 /** The save's view of one certificate signing: where the seal goes, and how the copy is signed and written. */
 export function copySigning(signing: CertificateSigning): CopySigning {
-  return { stampId: signing.stamp?.record.id, write: (target, result) => writeCertificateSigned(target, result, signing) };
+  return { stampId: signing.stampId ?? undefined, leaveOutPrintOnly: signing.leaveOutPrintOnly, write: (target, result, look) => writeCertificateSigned(target, result, signing, look) };
 }
 
-/** Signs `result` and writes it to `target`; the certificate's signer on success. Nothing is written on a failure. */
-export async function writeCertificateSigned(target: string, result: FlattenResult, signing: CertificateSigning): Promise<string> {
+/** Signs `result` and writes it to `target`, the field placed by `look`; the certificate's signer on success. Nothing is written on a failure. */
+export async function writeCertificateSigned(target: string, result: FlattenResult, signing: CertificateSigning, look: SignatureLook | null): Promise<string> {
   const { prepareSignature, LockedCopyError } = await import('./signature-field');
   // A password-protected copy gets its signature field encrypted with the copy's own key.
   const prepared = await prepareSignature(result.bytes, {
     signer: signing.signer,
     room: signing.room,
     date: new Date(),
-    appearance: signing.stamp,
+    appearance: look,
     password: result.protection ? result.protection.userPassword : null,
   }).catch((e: unknown) => {
     throw e instanceof LockedCopyError ? new SigningError('protected') : e;

@@ -1,8 +1,9 @@
 /**
  * "Sign with certificate…": a small dialog for the certificate file (the remembered one
  * shown), its password and the signature's appearance (a stamp on the document, or
- * invisible); then the save dialog. The password is checked by the host before anything
- * is flattened, handed to the one save, and cleared from the field at once.
+ * invisible), naming what the document prints but never shows (left out of the copy
+ * unless the signer keeps it); then the save dialog. The password is checked by the host
+ * before anything is flattened, handed to the one save, and cleared from the field at once.
  */
 import { closeModal, openModal } from '../core/modal';
 import { registerCommand } from '../core/commands';
@@ -12,7 +13,8 @@ import { logError } from '../core/util';
 import { applyI18n, t } from '../i18n';
 import { saveSignedAs } from '../save/save';
 import { copySigning, type CertificateSigning } from './certificate-copy';
-import { geometryOf } from '../save/flatten-snapshot';
+import { printOnlyLines, printOnlyOf } from './print-only-scan';
+import type { PrintOnly } from '../pdf/print-only';
 
 const MODAL_ID = 'signModal';
 
@@ -32,6 +34,11 @@ const TEMPLATE = `
       <legend class="modal-label" data-i18n="modal.sign.look"></legend>
       <div id="signLooks" class="sign-look-list"></div>
     </fieldset>
+    <div id="signHidden" class="sign-hidden" role="group" aria-labelledby="signHiddenLead" hidden>
+      <p id="signHiddenLead" class="sign-hidden-lead" data-i18n="modal.sign.hidden"></p>
+      <ul id="signHiddenList" class="sign-hidden-list"></ul>
+      <label class="sign-leave-out"><input id="signLeaveOut" type="checkbox" checked><span data-i18n="modal.sign.leaveOut"></span></label>
+    </div>
     <p id="signError" class="modal-hint sign-error" role="alert"></p>
     <div class="modal-actions">
       <button id="signCancel" class="btn" type="button" data-i18n="main.btn.cancel"></button>
@@ -43,6 +50,8 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 
 let chosen: string | null = null;
 let busy = false;
+/** What the active document prints unseen, read while the dialog is up. */
+let printOnly: Promise<PrintOnly[]> = Promise.resolve([]);
 
 function modal(): HTMLElement {
   let m = byId(MODAL_ID);
@@ -109,6 +118,16 @@ function fillLooks(): void {
   (radios.length ? radios[radios.length - 1] : invisible).checked = true;
 }
 
+/** Names what prints unseen, with the choice to leave it out (taken by default); nothing when there is none. */
+function showPrintOnly(items: readonly PrintOnly[]): void {
+  const box = byId('signHidden');
+  const list = byId('signHiddenList');
+  if (!box || !list) return;
+  list.replaceChildren(...printOnlyLines(items).map((line) => Object.assign(document.createElement('li'), { textContent: line })));
+  byId<HTMLInputElement>('signLeaveOut')!.checked = true;
+  box.hidden = !items.length;
+}
+
 function setError(key: string | null): void {
   const p = byId('signError');
   if (p) p.textContent = key ? t(key) : '';
@@ -121,6 +140,12 @@ export async function openCertificateDialog(): Promise<void> {
   const pw = byId<HTMLInputElement>('signPassword')!;
   pw.value = '';
   fillLooks();
+  showPrintOnly([]);
+  const doc = state.activeDoc;
+  printOnly = printOnlyOf(doc);
+  void printOnly.then((items) => {
+    if (isCertificateDialogOpen() && state.activeDoc === doc) showPrintOnly(items);
+  });
   chosen = null;
   showFile();
   openModal(m, byId('signPick'));
@@ -168,6 +193,8 @@ async function go(): Promise<void> {
   const doc = state.activeDoc;
   const lookId = (document.querySelector<HTMLInputElement>('input[name="signLook"]:checked')?.value ?? '') || null;
   const button = byId<HTMLButtonElement>('signGo')!;
+  // What prints unseen must have been in front of the signer before Sign counts.
+  const named = !byId('signHidden')!.hidden;
   busy = true;
   button.disabled = true;
   let password = pw.value;
@@ -181,15 +208,18 @@ async function go(): Promise<void> {
       pw.focus();
       return;
     }
-    const record = lookId ? stampsOf().find((s) => s.id === lookId) : undefined;
-    const image = record ? doc.images.get(record.imgId) : undefined;
-    const signing: CertificateSigning = {
-      certificate,
-      password,
-      signer: check.signer,
-      room: check.room,
-      stamp: record && image ? { record: structuredClone(record), image: { bytes: image.bytes, mime: image.mime }, geometry: geometryOf(doc.pageStates[record.page]?.pdfPage) } : null,
-    };
+    const unseen = await printOnly;
+    if (!isCertificateDialogOpen()) return;
+    if (unseen.length && !named) {
+      showPrintOnly(unseen);
+      // Read first, then signed with one more press: the password stays for it.
+      pw.value = password;
+      byId('signLeaveOut')?.focus();
+      return;
+    }
+    const leaveOutPrintOnly = unseen.length > 0 && byId<HTMLInputElement>('signLeaveOut')!.checked;
+    // Only the stamp's id: where it is, and whether it is there at all, is read from what the save flattens.
+    const signing: CertificateSigning = { certificate, password, signer: check.signer, room: check.room, stampId: lookId, leaveOutPrintOnly };
     closeDialog();
     if (state.activeDoc !== doc) return;
     await saveSignedAs(true, copySigning(signing));

@@ -2,24 +2,18 @@
  * A certificate signature of the saved copy, prepared: one more incremental update
  * with a signature field, its dictionary (PAdES: ETSI.CAdES.detached) and a
  * placeholder of zeros that the host fills with the signature. A stamp the user
- * tied the signature to becomes the field's appearance, where the stamp was.
+ * tied the signature to gets the field, where the stamp is; the stamp is its
+ * appearance unless something drawn over it keeps it in the page.
  */
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFString, type PDFRef } from '@cantoo/pdf-lib';
 import type { SignedRange } from '../../contract/native';
-import type { ImageEntry, StampRecord } from '../core/records';
 import { geometryFromPdf, pageMapper } from '../save/flatten';
-import type { PageGeometry } from '../save/flatten-snapshot';
+import type { SignatureLook } from '../save/signature-look';
 import { trackChangesQuickly } from '../save/incremental';
 import { encryptionOf } from '../pdf/source-crypt';
 import { saslPrep } from '../pdf/source-pdf';
 import { writeUpdate } from '../pdf/update-writer';
 import { indexOfAscii as indexOf } from '../pdf/signature-scan';
-
-export interface SignatureAppearance {
-  record: StampRecord;
-  image: Pick<ImageEntry, 'bytes' | 'mime'>;
-  geometry: PageGeometry | null | undefined;
-}
 
 export interface SignatureRequest {
   /** Who signs (the certificate's common name), shown by readers in the field's dictionary. */
@@ -27,7 +21,7 @@ export interface SignatureRequest {
   /** Bytes the signature may take. */
   room: number;
   date: Date;
-  appearance: SignatureAppearance | null;
+  appearance: SignatureLook | null;
   /** For an encrypted copy: the password it opens with ('' for an owner password only). */
   password?: string | null;
 }
@@ -124,18 +118,17 @@ function usesObjectStreams(doc: PDFDocument): boolean {
   return major > 1 || minor >= 5;
 }
 
-/** The image of the stamp in a form of the stamp's displayed size, turned with the page so it shows upright. */
-async function appearanceStream(doc: PDFDocument, look: SignatureAppearance, w: number, h: number, angle: number): Promise<PDFRef> {
-  const img = look.image.mime === 'image/png' ? await doc.embedPng(look.image.bytes) : await doc.embedJpg(look.image.bytes);
+/**
+ * The image of the stamp in a form of the stamp's displayed size, turned with the page so it
+ * shows upright; an empty form where the stamp is page content already, so the page shows through.
+ */
+async function appearanceStream(doc: PDFDocument, look: SignatureLook, w: number, h: number, angle: number): Promise<PDFRef> {
   const rad = (angle * Math.PI) / 180;
   const [c, s] = [Math.round(Math.cos(rad)), Math.round(Math.sin(rad))];
-  const stream = doc.context.stream(`q ${num(w)} 0 0 ${num(h)} 0 0 cm /Im0 Do Q`, {
-    Type: 'XObject',
-    Subtype: 'Form',
-    BBox: [0, 0, w, h],
-    Matrix: [c, s, -s, c, 0, 0],
-    Resources: { XObject: { Im0: img.ref } },
-  });
+  const form = { Type: 'XObject', Subtype: 'Form', BBox: [0, 0, w, h], Matrix: [c, s, -s, c, 0, 0] };
+  if (look.onPage) return doc.context.register(doc.context.stream('', { ...form, Resources: {} }));
+  const img = look.image.mime === 'image/png' ? await doc.embedPng(look.image.bytes) : await doc.embedJpg(look.image.bytes);
+  const stream = doc.context.stream(`q ${num(w)} 0 0 ${num(h)} 0 0 cm /Im0 Do Q`, { ...form, Resources: { XObject: { Im0: img.ref } } });
   return doc.context.register(stream);
 }
 

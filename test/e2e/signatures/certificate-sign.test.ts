@@ -10,13 +10,15 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PDFDocument } from '@cantoo/pdf-lib';
-import { openThroughDialog } from '../app';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber } from '@cantoo/pdf-lib';
+import { openThroughDialog, settled } from '../app';
 import { axeFindings } from '../axe';
 import { App, appsOf, tempDir, until } from '../harness';
 import { makeCertificate, plainPdf, signEncryptedPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
 import { encrypt } from '../../fixtures/hard-pdfs';
 import { parsePpm, regionStats, renderPage, writePng } from '../../fixtures/raster-compare';
+import { opensslCertificate } from '../../fixtures/openssl-certificates';
+import { withHiddenNote } from '../../fixtures/print-only-pdfs';
 
 const apps = appsOf({ lang: 'en' });
 
@@ -62,12 +64,14 @@ async function pickAndSign(page: Page, password: string): Promise<void> {
 
 const dialogError = (page: Page) => until(() => page.evaluate(() => document.getElementById('signError')?.textContent ?? ''), 10_000, 'a dialog message');
 
-/** The toast that ends the save. */
+/** The toast that ends the save, taken down once read so the next save's is not mistaken for it. */
 const resultToast = (page: Page) =>
   until(() => page.evaluate(() => {
     const t = document.getElementById('toast');
     const text = t?.classList.contains('show') ? t.firstChild?.textContent ?? '' : '';
-    return /^Save(d| failed)/.test(text) ? text : '';
+    if (!/^Save(d| failed)/.test(text)) return '';
+    t!.classList.remove('show');
+    return text;
   }), 30_000, 'the save toast');
 
 interface Sig {
@@ -212,7 +216,7 @@ describe('signing the saved copy with a certificate', () => {
     expect(spawnSync('qpdf', ['--check', `--password=${user}`, out], { encoding: 'utf8' }).stdout).toMatch(/No syntax or stream encoding errors/);
     expect(spawnSync('qpdf', ['--show-encryption', `--password=${user}`, out], { encoding: 'utf8' }).stdout).toMatch(/R = 6/);
     if (signedBefore) expect(Buffer.compare(fs.readFileSync(out).subarray(0, fs.statSync(src).size), fs.readFileSync(src))).toBe(0);
-    // The mark is page content, the seal the signature's appearance where it was placed.
+    // The seal and the mark drawn after it are page content, each where it was placed.
     const img = renderPage(out, 1, 595, 842, user);
     const s = img.width / 595;
     expect(regionStats(img, { x0: Math.round(390 * s), y0: Math.round(530 * s), x1: Math.round(450 * s), y1: Math.round(590 * s) }).ink).toBeGreaterThan(0.9);
@@ -280,5 +284,132 @@ describe('signing the saved copy with a certificate', () => {
     expect(fs.existsSync(out)).toBe(false);
     expect(fs.readdirSync(dir).filter((n) => n.includes('refused_signed'))).toEqual([]);
     expect(await a.page.evaluate(() => tarnel.state.dirty)).toBe(true);
+  });
+});
+
+describe('signing what the editor shows', () => {
+  /** The red inside the seal of `placeSeal` in a 595 × 842 rendering, `dx` page units to the right. */
+  const sealBox = (dx = 0) => ({ x0: Math.round(390 + dx), y0: 530, x1: Math.round(450 + dx), y1: 590 });
+  const xMark = { id: 'x1', type: 'mark', page: 1, mark: 'X', x: 390, y: 530, w: 60, h: 60, color: '#000000', lineWidth: 4 };
+  /** The signature field's rectangle on page 1 (the last widget). */
+  const widgetRect = async (file: string) => {
+    const doc = await PDFDocument.load(fs.readFileSync(file));
+    const annots = doc.getPage(0).node.lookup(PDFName.of('Annots'), PDFArray);
+    const widget = doc.context.lookup(annots.get(annots.size() - 1), PDFDict);
+    return widget.lookup(PDFName.of('Rect'), PDFArray).asArray().map((n) => (n as PDFNumber).asNumber());
+  };
+
+  it('a mark drawn over the seal shows in the visibly signed copy as in the plain one (a P-384 certificate in the current encoding, a Korean password)', async () => {
+    const koreanCert = path.join(dir, 'hangul.p12');
+    fs.writeFileSync(koreanCert, opensslCertificate({ key: 'P-384', password: '한글암호', commonName: 'Kim Hangul' }));
+    const src = path.join(dir, 'marked.pdf');
+    fs.writeFileSync(src, await plainPdf(1));
+    const plainOut = path.join(dir, 'marked_plain.pdf'), signedOut = path.join(dir, 'marked_signed.pdf');
+    const a = await apps.start([{ open: src }, { save: plainOut }, { open: koreanCert }, { save: signedOut }]);
+    await openFile(a);
+    await placeSeal(a.page);
+    await a.page.evaluate((m) => tarnel.pushCmd(tarnel.makeAddCmd(m), false), xMark);
+    await a.page.keyboard.press('Control+Digit1');
+    await settled(a.page);
+    await a.page.screenshot({ path: path.join(dir, 'marked-editor.png') });
+    await a.page.evaluate(() => tarnel.saveSignedAs());
+    expect(await resultToast(a.page)).toBe('Saved: marked_plain.pdf');
+    await openSignDialog(a.page);
+    await pickAndSign(a.page, '한글암호');
+    expect(await resultToast(a.page)).toBe('Saved and signed by Kim Hangul');
+
+    const report = pdfsig(signedOut);
+    expect(report.sigs, report.text).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
+    expect(report.text).toMatch(/Hash Algorithm: SHA-384/i);
+    const signed = renderPage(signedOut, 1, 595, 842), plain = renderPage(plainOut, 1, 595, 842);
+    writePng(signed, path.join(dir, 'marked_signed-p1.png'));
+    const inSeal = (img: typeof signed) => regionStats(img, sealBox());
+    expect(inSeal(plain).dark).toBeGreaterThan(0.05);
+    expect(inSeal(signed).dark).toBeCloseTo(inSeal(plain).dark, 3);
+    expect(inSeal(signed).ink).toBeGreaterThan(0.9);
+    // The field still sits on the seal, so readers show the signature there.
+    expect(await widgetRect(signedOut)).toEqual([380, 242, 460, 322]);
+  });
+
+  it('signs the seal where it is when the copy is flattened: moved while the save dialog is up, it is signed in its new place; deleted, nothing is signed', async () => {
+    const src = path.join(dir, 'moving.pdf');
+    fs.writeFileSync(src, await plainPdf(1));
+    const moved = path.join(dir, 'moving_signed.pdf'), deleted = path.join(dir, 'deleted_signed.pdf');
+    // Each save dialog stays up long enough for the keys pressed meanwhile.
+    const a = await apps.start([{ open: src }, { open: certFile }, { save: moved, wait: 8000 }, { open: certFile }, { save: deleted, wait: 8000 }]);
+    await openFile(a);
+    await placeSeal(a.page);
+    const sealX = () => a.page.evaluate(() => tarnel.state.activeDoc.annots.find((r: { id: string }) => r.id === 'seal1')?.x ?? null);
+
+    await a.page.evaluate(() => tarnel.select('seal1'));
+    await openSignDialog(a.page);
+    await pickAndSign(a.page, cert.password);
+    await a.waitForDialog(3);
+    // Keys reach the document while the dialog is up: the seal moves left by 100 screen pixels.
+    for (let i = 0; i < 10; i++) await a.page.keyboard.press('Shift+ArrowLeft');
+    const x = (await sealX())!;
+    expect(x).toBeLessThan(360);
+    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon');
+    const report = pdfsig(moved);
+    expect(report.sigs, report.text).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
+    expect((await widgetRect(moved)).map(Math.round)).toEqual([x, 242, x + 80, 322].map(Math.round));
+    const img = renderPage(moved, 1, 595, 842);
+    expect(regionStats(img, sealBox(x - 380)).ink).toBeGreaterThan(0.9);
+    expect(regionStats(img, { ...sealBox(), x0: Math.ceil(x) + 81 }).ink).toBe(0);
+
+    await a.page.evaluate(() => tarnel.select('seal1'));
+    await openSignDialog(a.page);
+    await pickAndSign(a.page, cert.password);
+    await a.waitForDialog(5);
+    await a.page.keyboard.press('Delete');
+    await until(async () => (await sealX()) === null, 5000, 'the seal deleted');
+    expect(await resultToast(a.page)).toBe("Save failed: The stamp chosen as the signature's appearance is no longer on the document.");
+    expect(fs.existsSync(deleted)).toBe(false);
+  });
+});
+
+describe('content that prints but is not shown', () => {
+  /** The document's text as poppler prints it. */
+  const printedText = (file: string) => {
+    const printed = `${file}.printed.pdf`;
+    spawnSync('pdftocairo', ['-pdf', file, printed]);
+    return spawnSync('pdftotext', [printed, '-'], { encoding: 'utf8' }).stdout;
+  };
+
+  it('is named before signing and left out of the copy unless the signer keeps it', async () => {
+    const src = path.join(dir, 'amount.pdf');
+    fs.writeFileSync(src, await withHiddenNote(await plainPdf(1), { text: '9,999,000' }));
+    expect(printedText(src)).toContain('9,999,000');
+    const [without, kept] = [path.join(dir, 'amount_signed.pdf'), path.join(dir, 'amount_kept.pdf')];
+    const a = await apps.start([{ open: src }, { open: certFile }, { save: without }, { open: certFile }, { save: kept }]);
+    await openFile(a);
+    await openSignDialog(a.page);
+    await a.page.waitForSelector('#signHidden:not([hidden])');
+    const named = () => a.page.evaluate(() => [
+      document.getElementById('signHiddenLead')!.textContent,
+      ...[...document.querySelectorAll('#signHiddenList li')].map((li) => li.textContent),
+      (document.getElementById('signLeaveOut') as HTMLInputElement).checked,
+    ]);
+    expect(await named()).toEqual([
+      'This document has content that prints but is never shown on screen; signing would sign it unseen:',
+      'Page 1: an annotation reading “Amount: 9,999,000”',
+      true,
+    ]);
+    expect(await axeFindings(a.page, '#signModal')).toEqual([]);
+    await a.page.screenshot({ path: path.join(dir, 'amount-dialog.png') });
+    await pickAndSign(a.page, cert.password);
+    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon');
+    expect(pdfsig(without).sigs).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
+    expect(printedText(without)).not.toContain('9,999,000');
+    expect(printedText(without)).toContain('Agreement page 1');
+
+    // Kept by the signer's choice: signed as it is, and still valid.
+    await openSignDialog(a.page);
+    await a.page.waitForSelector('#signHidden:not([hidden])');
+    await a.page.click('#signLeaveOut');
+    await pickAndSign(a.page, cert.password);
+    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon');
+    expect(pdfsig(kept).sigs).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
+    expect(printedText(kept)).toContain('9,999,000');
   });
 });

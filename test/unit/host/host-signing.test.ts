@@ -1,17 +1,32 @@
 import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import forge from 'node-forge';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { webcrypto } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CertificateError, gapText, openIdentity, rangeShapeOk, RangeDigest, signDigest } from '../../../host/signing';
-import { makeCertificate, type TestCertificate } from '../../fixtures/signed-pdf';
+import { makeCertificate, plainPdf, type TestCertificate } from '../../fixtures/signed-pdf';
 import { EC_NAME, EC_P12, EC_PASSWORD } from '../../fixtures/ec-certificate';
+import { opensslCertificate, opensslOpens, type KeyKind } from '../../fixtures/openssl-certificates';
+import { prepareSignature } from '../../../src/signatures/signature-field';
 
 let good: TestCertificate;
 beforeAll(() => {
   good = makeCertificate('Lee Jiwoo', 'pw-1');
 });
+
+/** The certificate and key of a test certificate, to be written into another file. */
+const bagsOf = (c: TestCertificate) => {
+  const p12 = forge.pkcs12.pkcs12FromAsn1(forge.asn1.fromDer(forge.util.createBuffer(c.p12.toString('binary'))), c.password);
+  return {
+    cert: p12.getBags({ bagType: forge.pki.oids.certBag })[forge.pki.oids.certBag]![0].cert!,
+    key: p12.getBags({ bagType: forge.pki.oids.pkcs8ShroudedKeyBag })[forge.pki.oids.pkcs8ShroudedKeyBag]![0].key!,
+  };
+};
 
 const reasonOf = (p: Promise<unknown>) => p.then(() => 'opened', (e) => (e instanceof CertificateError ? e.reason : `other: ${(e as Error).message}`));
 
@@ -47,13 +62,6 @@ describe('opening a PKCS#12 certificate', () => {
   });
 
   it('takes the certificate that matches the key among the others in the file', async () => {
-    const bagsOf = (c: TestCertificate) => {
-      const p12 = forge.pkcs12.pkcs12FromAsn1(forge.asn1.fromDer(forge.util.createBuffer(c.p12.toString('binary'))), c.password);
-      return {
-        cert: p12.getBags({ bagType: forge.pki.oids.certBag })[forge.pki.oids.certBag]![0].cert!,
-        key: p12.getBags({ bagType: forge.pki.oids.pkcs8ShroudedKeyBag })[forge.pki.oids.pkcs8ShroudedKeyBag]![0].key!,
-      };
-    };
     const mine = bagsOf(good), ca = bagsOf(makeCertificate('Issuing CA', 'c'));
     const asn1 = forge.pkcs12.toPkcs12Asn1(mine.key, [ca.cert, mine.cert], 'pw-2', { algorithm: 'aes256' });
     const id = await openIdentity(Buffer.from(forge.asn1.toDer(asn1).getBytes(), 'binary'), 'pw-2');
@@ -129,5 +137,65 @@ describe('the byte range of a signed write', () => {
   it('pads the signature with zeros to fill the gap, or refuses one that is too long', () => {
     expect(gapText(new Uint8Array([0xab, 0x01]), [0, 10, 20, 5])?.toString()).toBe('ab010000');
     expect(gapText(new Uint8Array(5), [0, 10, 20, 5])).toBeNull();
+  });
+});
+
+/** A one-page PDF signed by `id` the way a signed write does it, and what pdfsig says of it. */
+async function pdfsigOfSigned(id: Awaited<ReturnType<typeof openIdentity>>): Promise<string> {
+  const { bytes, range } = await prepareSignature(await plainPdf(1), { signer: id.signer, room: id.room, date: new Date(), appearance: null });
+  const digest = new RangeDigest(range, id.hash);
+  digest.update(bytes);
+  const hex = gapText(await signDigest(id, digest.digest()!), range)!;
+  const out = Buffer.from(bytes);
+  hex.copy(out, range[1] + 1);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-signed-'));
+  try {
+    const file = path.join(dir, 'signed.pdf');
+    fs.writeFileSync(file, out);
+    const r = spawnSync('pdfsig', [file], { encoding: 'utf8' });
+    return `${r.stdout}${r.stderr}`;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('certificates as openssl writes them', () => {
+  const passwords = ['', 'Secret-7', 'pässwort', '한글암호'];
+  const cases = [false, true].flatMap((legacy) => passwords.map((password) => ({ encoding: legacy ? 'legacy' : 'current', legacy, password })));
+
+  it.each(cases)('the $encoding encoding with the password $password opens, signs and verifies; a wrong password is said so', async ({ legacy, password }) => {
+    const p12 = opensslCertificate({ legacy, password, commonName: '홍길동' });
+    expect(opensslOpens(p12, password, legacy)).toBe(true);
+    const id = await openIdentity(p12, password);
+    expect(id.signer).toBe('홍길동');
+    const report = await pdfsigOfSigned(id);
+    expect(report).toContain('Signature Validation: Signature is Valid');
+    expect(report).toContain('Total document signed');
+    for (const wrong of [`${password}x`, password ? password.slice(0, -1) : 'x']) {
+      expect(opensslOpens(p12, wrong, legacy)).toBe(false);
+      expect(await reasonOf(openIdentity(p12, wrong))).toBe('password');
+    }
+  });
+
+  it.each(['aes256', '3des'] as const)('a %s file whose writer fed the MAC the UTF-8 bytes as characters opens, as openssl opens it', async (algorithm) => {
+    const { key, cert } = bagsOf(makeCertificate('Han Jisu', 'a'));
+    const asn1 = forge.pkcs12.toPkcs12Asn1(key, [cert], forge.util.encodeUtf8('한글암호'), { algorithm });
+    const p12 = Buffer.from(forge.asn1.toDer(asn1).getBytes(), 'binary');
+    expect(opensslOpens(p12, '한글암호')).toBe(true);
+    expect((await openIdentity(p12, '한글암호')).signer).toBe('Han Jisu');
+    expect(await reasonOf(openIdentity(p12, '한글암'))).toBe('password');
+  });
+
+  it.each<[KeyKind, string]>([
+    ['rsa', 'SHA-256'],
+    ['P-256', 'SHA-256'],
+    ['P-384', 'SHA-384'],
+    ['P-521', 'SHA-512'],
+  ])('a %s key signs with %s, and the signature verifies', async (key, hash) => {
+    const id = await openIdentity(opensslCertificate({ key, password: '한글암호' }), '한글암호');
+    expect(id.hash).toBe(hash);
+    const report = await pdfsigOfSigned(id);
+    expect(report).toContain('Signature Validation: Signature is Valid');
+    expect(report).toMatch(new RegExp(`Hash Algorithm: ${hash}`, 'i'));
   });
 });

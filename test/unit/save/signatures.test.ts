@@ -1,13 +1,16 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { flattenIncremental, removeSignatures, signatureStateOf, signaturesIn } from '../../../src/save/incremental';
+import { flattenIncremental, flattenUnsigned, removeSignatures, signatureStateOf, signaturesIn } from '../../../src/save/incremental';
+import { prepareSignature } from '../../../src/signatures/signature-field';
+import { make, render, solidPng } from '../../fixtures/pdf-kit';
+import { t } from '../../../src/i18n';
 import { newestPageTree } from '../../../src/pdf/page-tree';
 import { overcounted, untyped } from '../../fixtures/structure-pdfs';
 import { tempDir } from '../../fixtures/pdf-kit';
-import { signaturePlan } from '../../../src/save/signed-save';
+import { signaturePlan, type SignatureAdded } from '../../../src/save/signed-save';
 import { mayHoldSignatures } from '../../../src/pdf/signature-scan';
 import type { DocState } from '../../../src/core/state';
 import { makeCertificate, plainPdf, signEncryptedPdf, signPdf, type TestCertificate } from '../../fixtures/signed-pdf';
@@ -22,7 +25,7 @@ function asCertificateHandler(bytes: Uint8Array): Uint8Array {
 
 let cert: TestCertificate;
 let encryptedSigned: Uint8Array, encryptedCertified: Uint8Array, foreignHandler: Uint8Array;
-let plain: Uint8Array, once: Uint8Array, twice: Uint8Array, certified: Uint8Array, formsOnly: Uint8Array, rewritten: Uint8Array, certifiedRewritten: Uint8Array;
+let plain: Uint8Array, once: Uint8Array, twice: Uint8Array, certified: Uint8Array, formsOnly: Uint8Array, commentsToo: Uint8Array, rewritten: Uint8Array, certifiedRewritten: Uint8Array;
 beforeAll(async () => {
   cert = makeCertificate('Lee Jiwoo');
   plain = await plainPdf(1);
@@ -30,6 +33,7 @@ beforeAll(async () => {
   twice = await signPdf(once, cert, { field: 'Signature2' });
   certified = await signPdf(plain, cert, { certify: 1 });
   formsOnly = await signPdf(plain, cert, { certify: 2 });
+  commentsToo = await signPdf(plain, cert, { certify: 3 });
   rewritten = await (await PDFDocument.load(twice)).save();
   encryptedSigned = await signEncryptedPdf(encrypt(plain, '', 'o', 256), cert, '');
   encryptedCertified = await signEncryptedPdf(encrypt(plain, 'u', 'o', 128), cert, 'u', { certify: 1 });
@@ -106,6 +110,53 @@ describe('the save plan', () => {
     expect(await signaturePlan(docOf(certified, 0), confirm, {})).toEqual({ mode: 'remove', kept: 0 });
     expect(await signaturePlan(docOf(certified, 1), confirm, signing)).toEqual({ mode: 'remove', kept: 0 });
     expect(confirm).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the words of a certification that a save would break', () => {
+  const docOf = (bytes: Uint8Array, annots: number): DocState =>
+    ({ originalBytes: bytes, password: null, pageCount: 1, annots: Array.from({ length: annots }, (_, i) => ({ id: `a${i}`, type: 'mark', page: 1 })) }) as unknown as DocState;
+
+  it.each<[string, () => Uint8Array, number, SignatureAdded | null, string]>([
+    ['no changes, with drawing', () => certified, 1, null, 'confirm.unsign.certified'],
+    ['no changes, signing with nothing drawn', () => certified, 0, {}, 'confirm.unsign.certifiedSigning'],
+    ['no changes, signing with the seal as the only look', () => certified, 1, { appearanceOf: 'a0' }, 'confirm.unsign.certifiedSigning'],
+    ['form filling, with drawing', () => formsOnly, 1, null, 'confirm.unsign.certifiedForms'],
+    ['form filling, signing with drawing', () => formsOnly, 2, { appearanceOf: 'a0' }, 'confirm.unsign.certifiedForms'],
+    ['form filling and annotations, with drawing', () => commentsToo, 1, null, 'confirm.unsign.certifiedComments'],
+  ])('%s', async (_, source, annots, adding, key) => {
+    const confirm = vi.fn(async () => false);
+    expect(await signaturePlan(docOf(source(), annots), confirm, adding)).toBeNull();
+    expect(confirm).toHaveBeenCalledWith(t('confirm.unsign.msg'), t(key, { n: 1 }));
+    expect(new Set(['confirm.unsign.certified', 'confirm.unsign.certifiedSigning', 'confirm.unsign.certifiedForms', 'confirm.unsign.certifiedComments'].map((k) => t(k))).size).toBe(4);
+  });
+});
+
+describe('a copy whose signatures were removed', () => {
+  it('keeps no signature field, widget or value, and shows what the visible signature showed under the annotations', async () => {
+    const seal = make.stamp({ id: 'seal', x: 300, y: 300, w: 80, h: 40 });
+    const { bytes } = await prepareSignature(plain, {
+      signer: 'Lee Jiwoo', room: 1024, date: new Date(),
+      appearance: { record: seal, image: { bytes: solidPng(8, 4, [200, 0, 0]), mime: 'image/png' }, geometry: null, onPage: false },
+    });
+    const certifiedVisibly = await signPdf(bytes, cert, { certify: 1, field: 'Certification' });
+    const mark = make.mark({ mark: 'X', x: 310, y: 305, w: 30, h: 30, color: '#000000', lineWidth: 4 });
+    const { bytes: out } = await flattenUnsigned({ bytes: certifiedVisibly, annots: [mark], images: new Map(), pages: [], pageCount: 1 });
+    const doc = await PDFDocument.load(out);
+    const all = [...doc.context.enumerateIndirectObjects()].map(([, o]) => o);
+    const named = (key: string, value: string) => all.filter((o) => o instanceof PDFDict && o.lookup(PDFName.of(key)) === PDFName.of(value));
+    expect(named('Type', 'Sig')).toEqual([]);
+    expect(named('FT', 'Sig')).toEqual([]);
+    expect(named('Subtype', 'Widget')).toEqual([]);
+    expect(doc.getPage(0).node.lookup(PDFName.of('Annots'), PDFArray).size()).toBe(0);
+    expect(doc.catalog.lookup(PDFName.of('AcroForm'), PDFDict).lookup(PDFName.of('Fields'), PDFArray).size()).toBe(0);
+    expect(doc.catalog.get(PDFName.of('Perms'))).toBeUndefined();
+    // The seal that was the signature's look is page content now, and the mark drawn over it stays on top.
+    const r = render(out, 1, 144);
+    expect(r.rgb(305, 310)).toEqual([200, 0, 0]);
+    expect(Math.max(...r.rgb(325, 320))).toBeLessThan(64);
+    const box = r.inkBox(280, 280, 400, 360)!;
+    for (const [got, want] of [[box.left, 300], [box.top, 300], [box.right, 380], [box.bottom, 340]]) expect(Math.abs(got - want)).toBeLessThanOrEqual(1);
   });
 });
 

@@ -43,7 +43,7 @@ describe('preparing a certificate signature', () => {
     const src = await sourceRotated(rotate);
     const { bytes } = await prepareSignature(src, {
       signer: 'Kim', room: 2000, date: new Date(),
-      appearance: { record: stamp, image: { bytes: PNG_1PX, mime: 'image/png' }, geometry: null },
+      appearance: { record: stamp, image: { bytes: PNG_1PX, mime: 'image/png' }, geometry: null, onPage: false },
     });
     const doc = await PDFDocument.load(bytes);
     const annots = doc.getPage(0).node.lookup(PDFName.of('Annots'), PDFArray);
@@ -52,6 +52,20 @@ describe('preparing a certificate signature', () => {
     const ap = widget.lookup(PDFName.of('AP'), PDFDict).lookup(PDFName.of('N')) as PDFRawStream;
     expect(ap.dict.lookup(PDFName.of('BBox'), PDFArray).asArray().map(String)).toEqual(['0', '0', '80', '40']);
     expect(ap.dict.lookup(PDFName.of('Matrix'), PDFArray).asArray().map(String)).toEqual(rotate ? ['0', '1', '-1', '0', '0', '0'] : ['1', '0', '0', '1', '0', '0']);
+  });
+
+  it('leaves the field transparent over a stamp that is page content', async () => {
+    const { bytes } = await prepareSignature(await plainPdf(1), {
+      signer: 'Kim', room: 2000, date: new Date(),
+      appearance: { record: stamp, image: { bytes: PNG_1PX, mime: 'image/png' }, geometry: null, onPage: true },
+    });
+    const doc = await PDFDocument.load(bytes);
+    const annots = doc.getPage(0).node.lookup(PDFName.of('Annots'), PDFArray);
+    const widget = doc.context.lookup(annots.get(annots.size() - 1), PDFDict);
+    expect(widget.lookup(PDFName.of('Rect'), PDFArray).asArray().map((v) => (v as PDFNumber).asNumber())).toEqual([100, 752, 180, 792]);
+    const ap = widget.lookup(PDFName.of('AP'), PDFDict).lookup(PDFName.of('N')) as PDFRawStream;
+    expect(ap.getContents()).toHaveLength(0);
+    expect(ap.dict.lookup(PDFName.of('Resources'), PDFDict).keys()).toEqual([]);
   });
 
   it('names the field apart from the fields the form has', async () => {
