@@ -3,6 +3,7 @@
  * the view's scale variable scales whole, so a zoom restyles a few runs, not every item.
  */
 import { inkPathD, markPathD, markShape } from './annot-geometry';
+import { buildEdgeSigns, syncEdgeSigns } from './edge-signs';
 import { paintRuns, type PaintRun, type RunBox } from './paint-runs';
 import { NOTE_FALLBACK_FAMILIES, fontCss, fontStack, fontWeightOf, loadFontFaces, measureText } from './fonts';
 import type { AnnotRecord, ImageEntry, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
@@ -395,6 +396,12 @@ export function refreshPage(p: number, records?: AnnotRecord[]): void {
   }
   arrange(layer, runEls, keep ? keepRun : null, chip);
   itemMaps.set(layer, items);
+  const dims = doc.pageDims[p];
+  for (const rec of recs) {
+    if (rec.type !== 'text' && rec.type !== 'replace') continue;
+    const signs = dims ? buildEdgeSigns(rec, dims) : null;
+    if (signs) layer.insertBefore(signs, chip);
+  }
   const sel = doc.selectedId ? recs.find((r) => r.id === doc.selectedId) : undefined;
   if (sel) layer.append(buildDecoration(sel, sel.id === editingId));
   if (chip) layer.append(chip);
@@ -488,6 +495,13 @@ export function remeasureFamily(family: string): void {
     if (doc !== state.activeDoc) continue;
     for (const p of pages) refreshPage(p);
   }
+}
+
+/** Puts the edge signs of a note of the active document where its box is now. */
+export function placeEdgeSigns(rec: AnnotRecord): void {
+  if (rec.type !== 'text' && rec.type !== 'replace') return;
+  const dims = state.activeDoc.pageDims[rec.page];
+  if (dims) syncEdgeSigns(annotLayerOf(rec.page), rec, dims);
 }
 
 /** Restores a note's or replacement's box from a fresh measurement. */

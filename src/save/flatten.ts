@@ -11,9 +11,12 @@ import {
   PDFName,
   PDFNumber,
   PDFArray,
+  clip,
   degrees,
+  endPath,
   popGraphicsState,
   pushGraphicsState,
+  rectangle,
   rgb,
   setLineJoin,
   type Color,
@@ -167,13 +170,17 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
     }
     const page = pdfPages[p - 1];
     if (!page) continue;
-    const m = pageMapper(input.pages[p - 1] ?? geometryFromPdf(page));
+    const geometry = input.pages[p - 1] ?? geometryFromPdf(page);
+    const m = pageMapper(geometry);
     // The old glyphs under a replacement leave the page, not only the view.
     const replaced = list.filter((a): a is ReplaceRecord => a.type === 'replace');
     if (replaced.length) stripReplacedText(pdfDoc, page, m.pt, replaced, p, (n) => t('toast.replaceUnsafe', { p: n }));
     // After the strip, which may give the page a new content stream: the library reads the contents' form once.
     dropMissingStreams(pdfDoc, page);
     drawWithSharedResources(page.node);
+    // What lies beyond the visible box is cut there, as the editor shows it, also by renderers that show a larger box.
+    const [vx1, vy1, vx2, vy2] = geometry.view;
+    page.pushOperators(pushGraphicsState(), rectangle(vx1, vy1, vx2 - vx1, vy2 - vy1), clip(), endPath());
     for (const a of list) {
       switch (a.type) {
         case 'stamp': {
@@ -198,6 +205,7 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
           break;
       }
     }
+    page.pushOperators(popGraphicsState());
   }
   (await balances).forEach((b, i) => {
     const page = pdfPages[drawn[i] - 1];
