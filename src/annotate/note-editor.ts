@@ -76,7 +76,9 @@ function onInput(): void {
   if (!c || isComposingNote()) return;
   c.rec.text = editorText(c.body, c.rec.type);
   resizeTextBox(c.rec);
-  styleRect(c.item, c.rec);
+  // A replaced line running right to left or up grows its box from the far end: the text and cover keep their place in it.
+  if (c.rec.type === 'replace') syncEditingStyle(c.rec);
+  else styleRect(c.item, c.rec);
   placeEdgeSigns(c.rec);
   styleRect(c.chip, c.rec);
   const deco = decorationOf(c.rec.page);
