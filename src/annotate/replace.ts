@@ -9,7 +9,7 @@ import { coverGlyphsHook, type CoverGlyphQuery } from '../core/hooks';
 import type { ReplaceRecord } from '../core/records';
 import { emit, state, type DocState } from '../core/state';
 import { clamp, toast, uid } from '../core/util';
-import { currentRange, layerItems, partRects, selectedParts } from './text-selection';
+import { currentRange, itemIndex, partRects, selectedParts } from './text-selection';
 
 export interface ReplacementDetails {
   doc: DocState;
@@ -112,11 +112,10 @@ export function getReplacementSelection(): ReplacementDetails | null {
   const frame = doc.pageStates[page].wrap.getBoundingClientRect();
   const across = angle === 90 || angle === 270 ? box.right - box.left : box.bottom - box.top;
   const size = itemFontSize(parts[0].span, page, doc) ?? (0.9 * across) / s;
-  const items = layerItems(doc.pageStates[page].textLayer);
   return {
     doc, page, text,
     ...(angle ? { angle } : {}),
-    parts: parts.map((p) => ({ item: items.indexOf(p.span), start: p.start, end: p.end })),
+    parts: parts.map((p) => ({ item: itemIndex(p.span), start: p.start, end: p.end })),
     x: (box.left - frame.left) / s,
     y: (box.top - frame.top) / s,
     w: (box.right - box.left) / s,
