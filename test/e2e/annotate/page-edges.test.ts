@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBytes, settled } from '../app';
-import { App, appsOf, tempDir, until } from '../harness';
+import { openBytes, saveSignedCopy, settled, steadyView } from '../app';
+import { App, appsOf, tempDir } from '../harness';
 import { makePlainPdf, type PlainPageSpec } from '../../fixtures/sample-pdfs';
 import { decodePng, parsePpm, renderPage, sideBySide, writePng, type RgbImage } from '../../fixtures/raster-compare';
 
@@ -66,9 +66,7 @@ beforeAll(async () => {
   saved = path.join(dir, 'edges_signed.pdf');
   app = await apps.start(Array.from({ length: 5 }, () => ({ save: saved })));
   const page = app.page;
-  await page.setViewportSize({ width: 1500, height: 1400 });
-  await page.addStyleTag({ content: '#dockWrap, #zoomDock, #pageDock, #toast { visibility: hidden !important; }' });
-  await page.evaluate(() => (tarnel.state.autoFit = false));
+  await steadyView(page);
   expect(await openBytes(page, await makePlainPdf(PAGES), 'edges.pdf')).toBe(true);
   await page.evaluate((s) => tarnel.setScale(s), SCALE);
   await settled(page);
@@ -97,9 +95,7 @@ beforeAll(async () => {
     const b = (await frame.boundingBox())!;
     editor.set(p, decodePng(await page.screenshot({ clip: { x: b.x - MARGIN, y: b.y - MARGIN, width: b.width + 2 * MARGIN, height: b.height + 2 * MARGIN }, animations: 'disabled' })));
   }
-  await page.evaluate(() => tarnel.saveSignedAs());
-  await until(() => fs.existsSync(saved) && fs.statSync(saved).size > 0, 20_000, 'the saved file');
-  await until(() => page.evaluate(() => !tarnel.state.activeDoc.dirty), 20_000, 'the save to finish');
+  await saveSignedCopy(page, saved);
 }, 120_000);
 
 afterAll(async () => {

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBytes, settled } from '../app';
+import { openBytes, saveSignedCopy, settled, steadyView } from '../app';
 import { App, appsOf, tempDir, until } from '../harness';
 import { TURNED_LINES, TURNED_PAGES, turnedPdf } from '../../fixtures/text-docs';
 import { decodePng, renderPage, sideBySide, writePng, type RgbImage } from '../../fixtures/raster-compare';
@@ -71,9 +71,7 @@ beforeAll(async () => {
   fs.writeFileSync(source, bytes);
   app = await apps.start(Array.from({ length: 5 }, () => ({ save: saved })));
   const page = app.page;
-  await page.setViewportSize({ width: 1500, height: 1400 });
-  await page.addStyleTag({ content: '#dockWrap, #zoomDock, #pageDock, #toast { visibility: hidden !important; }' });
-  await page.evaluate(() => (tarnel.state.autoFit = false));
+  await steadyView(page);
   expect(await openBytes(page, bytes, 'turned.pdf')).toBe(true);
   await page.evaluate((s) => tarnel.setScale(s), SCALE);
   for (let p = 1; p <= TURNED_PAGES.length; p++) {
@@ -101,9 +99,7 @@ beforeAll(async () => {
     await page.keyboard.press('Escape');
     done.set(p, { angle: rec.angle, old, line, before, after: await frameShot(p) });
   }
-  await page.evaluate(() => tarnel.saveSignedAs());
-  await until(() => fs.existsSync(saved) && fs.statSync(saved).size > 0, 20_000, 'the saved file');
-  await until(() => page.evaluate(() => !tarnel.state.activeDoc.dirty), 20_000, 'the save to finish');
+  await saveSignedCopy(page, saved);
 }, 180_000);
 
 afterAll(async () => {
