@@ -209,7 +209,7 @@ export function paintBox(rec: AnnotRecord): RunBox {
     // The text's line box may reach beyond the cover across the line.
     const angle = angleOf(rec);
     const [along, across] = alongAcross(angle, rec.w, rec.h);
-    const line = pageRectOf(frameOf(angle, coverRect(rec)), 0, 0, along, Math.max(across, (angle ? rec.padY ?? 0 : 0) + (rec.lineH ?? 0)));
+    const line = pageRectOf(frameOf(angle, coverRect(rec)), 0, 0, along, Math.max(across, (rec.padY ?? 0) + (rec.lineH ?? 0)));
     const r = Math.max(x + w, line.x + line.w), b = Math.max(y + h, line.y + line.h);
     x = Math.min(x, line.x);
     y = Math.min(y, line.y);

@@ -76,6 +76,7 @@ export function getReplacementSelection(): ReplacementDetails | null {
   if (!parts.length || parts.some((p) => p.page !== parts[0].page)) return null;
   const page = parts[0].page;
   const angle = itemAngle(parts[0].span);
+  const down = angle === 90 || angle === 270;
   const text = parts
     .map((p) => ({ at: startOf(p.span.getBoundingClientRect(), angle), s: p.str.slice(p.start, p.end) }))
     .sort((a, b) => a.at - b.at)
@@ -87,7 +88,6 @@ export function getReplacementSelection(): ReplacementDetails | null {
   for (const part of parts) {
     // Along the line, the selected glyph run; across it, the item's box and the range's (the
     // fallback font's descent reaches beyond the item box), so descenders are covered too.
-    const down = angle === 90 || angle === 270;
     const box = part.span.getBoundingClientRect();
     let lo = down ? box.left : box.top, hi = down ? box.right : box.bottom;
     const tn = part.span.firstChild;
@@ -110,7 +110,7 @@ export function getReplacementSelection(): ReplacementDetails | null {
   if (!box) return null;
   const s = doc.scale;
   const frame = doc.pageStates[page].wrap.getBoundingClientRect();
-  const across = angle === 90 || angle === 270 ? box.right - box.left : box.bottom - box.top;
+  const across = down ? box.right - box.left : box.bottom - box.top;
   const size = itemFontSize(parts[0].span, page, doc) ?? (0.9 * across) / s;
   return {
     doc, page, text,

@@ -23,8 +23,7 @@ export function layerItems(layer: Element): HTMLElement[] {
 
 /** An item element's place among the layer's items with text in the file's order (the layer shows them in reading order). */
 export function itemIndex(span: HTMLElement): number {
-  const k = Number(span.dataset.item);
-  if (Number.isInteger(k) && span.dataset.item !== '') return k;
+  if (span.dataset.item !== undefined) return Number(span.dataset.item);
   const layer = span.closest('.textLayer');
   return layer ? layerItems(layer).indexOf(span) : -1;
 }
