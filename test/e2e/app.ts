@@ -114,3 +114,12 @@ export async function saveSignedCopy(page: Page, file: string): Promise<void> {
   await until(() => fs.existsSync(file) && fs.statSync(file).size > 0, 20_000, 'the saved file');
   await until(() => page.evaluate(() => !tarnel.state.activeDoc.dirty), 20_000, 'the save to finish');
 }
+
+/** Page p's frame scrolled into the view and rendered. */
+export async function shownFrame(page: Page, p: number): Promise<ReturnType<Page['locator']>> {
+  await page.evaluate((p) => tarnel.scrollToPage(p), p);
+  const frame = page.locator(`.page-frame[data-page="${p}"]`);
+  await frame.scrollIntoViewIfNeeded();
+  await settled(page);
+  return frame;
+}

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBytes, saveSignedCopy, settled, steadyView } from '../app';
+import { openBytes, saveSignedCopy, settled, shownFrame, steadyView } from '../app';
 import { App, appsOf, tempDir } from '../harness';
 import { makePlainPdf, type PlainPageSpec } from '../../fixtures/sample-pdfs';
 import { decodePng, parsePpm, renderPage, sideBySide, writePng, type RgbImage } from '../../fixtures/raster-compare';
@@ -88,11 +88,7 @@ beforeAll(async () => {
     return out;
   }, TEXT);
   for (let p = 1; p <= PAGES.length; p++) {
-    await page.evaluate((p) => tarnel.scrollToPage(p), p);
-    const frame = page.locator(`.page-frame[data-page="${p}"]`);
-    await frame.scrollIntoViewIfNeeded();
-    await settled(page);
-    const b = (await frame.boundingBox())!;
+    const b = (await (await shownFrame(page, p)).boundingBox())!;
     editor.set(p, decodePng(await page.screenshot({ clip: { x: b.x - MARGIN, y: b.y - MARGIN, width: b.width + 2 * MARGIN, height: b.height + 2 * MARGIN }, animations: 'disabled' })));
   }
   await saveSignedCopy(page, saved);

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBytes, saveSignedCopy, settled, steadyView } from '../app';
+import { openBytes, saveSignedCopy, shownFrame, steadyView } from '../app';
 import { App, appsOf, tempDir, until } from '../harness';
 import { TURNED_LINES, TURNED_PAGES, turnedPdf } from '../../fixtures/text-docs';
 import { decodePng, renderPage, sideBySide, writePng, type RgbImage } from '../../fixtures/raster-compare';
@@ -75,9 +75,7 @@ beforeAll(async () => {
   expect(await openBytes(page, bytes, 'turned.pdf')).toBe(true);
   await page.evaluate((s) => tarnel.setScale(s), SCALE);
   for (let p = 1; p <= TURNED_PAGES.length; p++) {
-    await page.evaluate((p) => tarnel.scrollToPage(p), p);
-    await page.locator(`.page-frame[data-page="${p}"]`).scrollIntoViewIfNeeded();
-    await settled(page);
+    await shownFrame(page, p);
     await until(() => page.evaluate((p) => !!document.querySelector(`.page-frame[data-page="${p}"] .textLayer span`), p), 10_000, 'the text layer');
     const before = await frameShot(p);
     const { old, line } = await page.evaluate(({ p, target }) => {
