@@ -45,3 +45,16 @@ export function inkBox(points: readonly (readonly [number, number])[], lineWidth
   const m = lineWidth / 2 + 1;
   return { x: minX - m, y: minY - m, w: Math.max(maxX - minX + 2 * m, 2), h: Math.max(maxY - minY + 2 * m, 2) };
 }
+
+export type Side = 'left' | 'right' | 'top' | 'bottom';
+
+/** The sides of a box that lie beyond a page of w × h, by more than a measuring slip. */
+export function sidesPast(box: { x: number; y: number; w: number; h: number }, page: { w: number; h: number }): Side[] {
+  const slip = 0.5;
+  const out: Side[] = [];
+  if (box.x < -slip) out.push('left');
+  if (box.x + box.w > page.w + slip) out.push('right');
+  if (box.y < -slip) out.push('top');
+  if (box.y + box.h > page.h + slip) out.push('bottom');
+  return out;
+}

@@ -3,6 +3,8 @@
  * the view's scale variable scales whole, so a zoom restyles a few runs, not every item.
  */
 import { inkPathD, markPathD, markShape } from './annot-geometry';
+import { buildEdgeSigns, syncEdgeSigns } from './edge-signs';
+import { alongAcross, angleOf, coverRect, fitBox, frameOf, pageRectOf } from './replace-frame';
 import { paintRuns, type PaintRun, type RunBox } from './paint-runs';
 import { NOTE_FALLBACK_FAMILIES, fontCss, fontStack, fontWeightOf, loadFontFaces, measureText } from './fonts';
 import type { AnnotRecord, ImageEntry, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
@@ -109,9 +111,36 @@ function applyBodyStyle(body: HTMLElement, rec: TextRecord | ReplaceRecord): voi
     s.setProperty('--lh', String(rec.lineH || rec.h));
     s.setProperty('--px', String(rec.padX ?? 0));
     s.setProperty('--py', String(rec.padY ?? 0));
+    turnBody(body, rec);
   } else {
     s.setProperty('--lh', String(rec.fontSize * 1.35));
   }
+}
+
+/**
+ * A replaced line that runs down, up or right to left: its text is turned to run along it, from the
+ * corner of the cover where the line starts.
+ */
+function turnBody(body: HTMLElement, rec: ReplaceRecord): void {
+  const angle = angleOf(rec);
+  body.classList.toggle('turned', angle !== 0);
+  if (!angle) return;
+  const f = frameOf(angle, coverRect(rec));
+  const s = body.style;
+  s.setProperty('--tx', String(f.ox - rec.x));
+  s.setProperty('--ty', String(f.oy - rec.y));
+  s.setProperty('--rot', String(angle));
+  s.setProperty('--along', String(alongAcross(angle, rec.w, rec.h)[0]));
+}
+
+/** The white cover of a replacement, where it lies in the item's box. */
+function placeCover(cover: HTMLElement, rec: ReplaceRecord): void {
+  const c = coverRect(rec);
+  const s = cover.style;
+  s.setProperty('--cw', String(c.w));
+  s.setProperty('--ch', String(c.h));
+  s.setProperty('--cx', String(c.x - rec.x));
+  s.setProperty('--cy', String(c.y - rec.y));
 }
 
 /** What a highlight at 40 % multiplies the page with: the colour mixed with white. */
@@ -175,9 +204,19 @@ export function blends(rec: AnnotRecord): boolean {
 /** Where an item may leave ink, in page units: its box, strokes and glyph overhang included. */
 export function paintBox(rec: AnnotRecord): RunBox {
   const m = ('lineWidth' in rec && typeof rec.lineWidth === 'number' ? rec.lineWidth / 2 : 0) + 2;
-  const w = rec.type === 'replace' ? Math.max(rec.w, rec.coverW) : rec.w;
-  const h = rec.type === 'replace' ? Math.max(rec.h, rec.coverH, rec.lineH ?? 0) : rec.h;
-  return { x: rec.x - m, y: rec.y - m, w: w + 2 * m, h: h + 2 * m };
+  let { x, y, w, h } = rec;
+  if (rec.type === 'replace') {
+    // The text's line box may reach beyond the cover across the line.
+    const angle = angleOf(rec);
+    const [along, across] = alongAcross(angle, rec.w, rec.h);
+    const line = pageRectOf(frameOf(angle, coverRect(rec)), 0, 0, along, Math.max(across, (rec.padY ?? 0) + (rec.lineH ?? 0)));
+    const r = Math.max(x + w, line.x + line.w), b = Math.max(y + h, line.y + line.h);
+    x = Math.min(x, line.x);
+    y = Math.min(y, line.y);
+    w = r - x;
+    h = b - y;
+  }
+  return { x: x - m, y: y - m, w: w + 2 * m, h: h + 2 * m };
 }
 
 export function buildAnnotEl(rec: AnnotRecord): HTMLElement {
@@ -204,8 +243,7 @@ export function buildAnnotEl(rec: AnnotRecord): HTMLElement {
     case 'replace': {
       const cover = document.createElement('div');
       cover.className = 'replace-cover';
-      cover.style.setProperty('--cw', String(rec.coverW));
-      cover.style.setProperty('--ch', String(rec.coverH));
+      placeCover(cover, rec);
       cover.style.background = rec.background ?? '#ffffff';
       el.append(cover, textBody(rec));
       break;
@@ -279,8 +317,7 @@ export function syncEditingStyle(rec: AnnotRecord): void {
   if (chip) styleRect(chip, rec);
   if (rec.type === 'replace') {
     const cover = el.querySelector(':scope > .replace-cover') as HTMLElement | null;
-    cover?.style.setProperty('--cw', String(rec.coverW));
-    cover?.style.setProperty('--ch', String(rec.coverH));
+    if (cover) placeCover(cover, rec);
   }
   styleRect(el, rec);
 }
@@ -395,6 +432,12 @@ export function refreshPage(p: number, records?: AnnotRecord[]): void {
   }
   arrange(layer, runEls, keep ? keepRun : null, chip);
   itemMaps.set(layer, items);
+  const dims = doc.pageDims[p];
+  for (const rec of recs) {
+    if (rec.type !== 'text' && rec.type !== 'replace') continue;
+    const signs = dims ? buildEdgeSigns(rec, dims) : null;
+    if (signs) layer.insertBefore(signs, chip);
+  }
   const sel = doc.selectedId ? recs.find((r) => r.id === doc.selectedId) : undefined;
   if (sel) layer.append(buildDecoration(sel, sel.id === editingId));
   if (chip) layer.append(chip);
@@ -490,6 +533,13 @@ export function remeasureFamily(family: string): void {
   }
 }
 
+/** Puts the edge signs of a note of the active document where its box is now. */
+export function placeEdgeSigns(rec: AnnotRecord): void {
+  if (rec.type !== 'text' && rec.type !== 'replace') return;
+  const dims = state.activeDoc.pageDims[rec.page];
+  if (dims) syncEdgeSigns(annotLayerOf(rec.page), rec, dims);
+}
+
 /** Restores a note's or replacement's box from a fresh measurement. */
 export function resizeTextBox(rec: TextRecord | ReplaceRecord): void {
   const m = measureText(rec.text, rec.fontSize, rec.font, rec.bold);
@@ -497,8 +547,7 @@ export function resizeTextBox(rec: TextRecord | ReplaceRecord): void {
     rec.w = m.w;
     rec.h = m.h;
   } else {
-    rec.w = Math.max(rec.coverW, (rec.padX ?? 0) + m.w);
-    rec.h = rec.coverH;
+    fitBox(rec, coverRect(rec), (rec.padX ?? 0) + m.w);
   }
 }
 

@@ -24,6 +24,9 @@ export interface CoverBox {
   lineH: number;
 }
 
+/** A fitted cover, and the covered glyphs' run along the axis it was fitted on (from lo to hi, in page space). */
+export type CoverFit = CoverBox & { run: { axis: 'x' | 'y'; lo: number; hi: number } };
+
 /** The white margin beyond the covered glyphs (it hides their anti-aliased edge). */
 export function coverPad(fontSize: number): number {
   return Math.max(0.45, 0.04 * fontSize);
@@ -53,7 +56,7 @@ export function fitCover(
   page: { w: number; h: number },
   touch = 0,
   column: GlyphSeg | null = null,
-): CoverBox | null {
+): CoverFit | null {
   if (!covered.length) return null;
   let dx = 0, dy = 0;
   for (const g of covered) {
@@ -103,9 +106,10 @@ export function fitCover(
   const start = Math.max(0, lo - padLo);
   const end = Math.min(limit, hi + padHi);
   if (!(end > start)) return null;
+  const run = { axis: horizontal ? 'x' as const : 'y' as const, lo, hi };
   const fit = horizontal
-    ? { ...rough, x: start, coverW: end - start, padX: lo - start }
-    : { ...rough, y: start, coverH: end - start, padY: lo - start, lineH: hi - lo };
+    ? { ...rough, x: start, coverW: end - start, padX: lo - start, run }
+    : { ...rough, y: start, coverH: end - start, padY: lo - start, lineH: hi - lo, run };
   // Vertically written glyphs fill their column's em: the cover grows across to hold it, the text stays put.
   if (column) {
     const [c0, c1] = horizontal ? [Math.max(0, column.y0), Math.min(page.h, column.y1)] : [Math.max(0, column.x0), Math.min(page.w, column.x1)];

@@ -7,9 +7,10 @@ import type { InkRecord, Rect } from '../core/records';
 import { addAnnot } from './selection';
 import { state, type DocState } from '../core/state';
 import { clamp, toast, uid } from '../core/util';
-import { coveredPieces, groupLines, markupRecord, textAxis, underlineSide } from './markup-geometry';
+import { coveredPieces, groupLines, markupRecord, textAxis, underlineSide, type TextAxis } from './markup-geometry';
+import { byBlock } from './text-lines';
 import { viewerArea } from '../viewer/zoom';
-import { currentRange, partRects, selectedParts } from './text-selection';
+import { currentRange, partRects, readingRun, selectedParts } from './text-selection';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -25,19 +26,25 @@ function pageTextAngles(doc: DocState, page: number): number[] {
   return angles;
 }
 
-function textItems(doc: DocState, page: number): Rect[] {
+/** The page's text items in page units, with the run of text each reads in. */
+function textItems(doc: DocState, page: number): (Rect & { block: number })[] {
   const ps = doc.pageStates[page];
   if (!ps) return [];
   const frame = ps.wrap.getBoundingClientRect();
   const s = doc.scale;
-  const out: Rect[] = [];
+  const out: (Rect & { block: number })[] = [];
   for (const span of ps.textLayer.querySelectorAll('span')) {
     if (!span.textContent?.trim()) continue;
     const r = span.getBoundingClientRect();
     if (r.width <= 0 || r.height <= 0) continue;
-    out.push({ x: (r.left - frame.left) / s, y: (r.top - frame.top) / s, w: r.width / s, h: r.height / s });
+    out.push({ x: (r.left - frame.left) / s, y: (r.top - frame.top) / s, w: r.width / s, h: r.height / s, block: readingRun(span, page) });
   }
   return out;
+}
+
+/** Line rectangles of pieces, line by line within each run of text: two columns' lines side by side stay apart. */
+function linesOf(pieces: { rect: Rect; block: number }[], axis: TextAxis): Rect[] {
+  return byBlock(pieces).flatMap((run) => groupLines(run.map((p) => p.rect), axis));
 }
 
 // ---- Gestures ----
@@ -146,12 +153,12 @@ function startBox(e: PointerEvent, doc: DocState, page: number, frame: HTMLEleme
       if ((b.x1 - b.x0) * b.s < 4 || (b.y1 - b.y0) * b.s < 6) return;
       const angles = pageTextAngles(doc, page);
       const axis = textAxis(angles);
-      const pieces = coveredPieces(textItems(doc, page), b, axis);
+      const pieces = byBlock(textItems(doc, page)).flatMap((run) => coveredPieces(run, b, axis).map((rect) => ({ rect, block: run[0].block })));
       if (!pieces.length) {
         toast(t('toast.noDragText'));
         return;
       }
-      addAnnot(markupRecord(sub, page, groupLines(pieces, axis), state.color, underlineSide(angles)));
+      addAnnot(markupRecord(sub, page, linesOf(pieces, axis), state.color, underlineSide(angles)));
     },
   });
 }
@@ -166,7 +173,7 @@ export function markupFromSelection(sub: 'highlight' | 'underline'): boolean {
   if (!range) return false;
   const doc = state.activeDoc;
   const frames = new Map<number, DOMRect>();
-  const byPage = new Map<number, Rect[]>();
+  const byPage = new Map<number, { rect: Rect; block: number }[]>();
   for (const part of selectedParts(range, doc)) {
     const rects = partRects(part).filter((r) => r.width > 1 && r.height > 1);
     if (!rects.length) continue;
@@ -174,12 +181,13 @@ export function markupFromSelection(sub: 'highlight' | 'underline'): boolean {
     if (!f) frames.set(part.page, (f = doc.pageStates[part.page].wrap.getBoundingClientRect()));
     let list = byPage.get(part.page);
     if (!list) byPage.set(part.page, (list = []));
-    for (const r of rects) list.push({ x: (r.left - f.left) / doc.scale, y: (r.top - f.top) / doc.scale, w: r.width / doc.scale, h: r.height / doc.scale });
+    const block = readingRun(part.span, part.page);
+    for (const r of rects) list.push({ rect: { x: (r.left - f.left) / doc.scale, y: (r.top - f.top) / doc.scale, w: r.width / doc.scale, h: r.height / doc.scale }, block });
   }
   if (!byPage.size) return false;
   for (const [p, list] of byPage) {
     const angles = pageTextAngles(doc, p);
-    addAnnot(markupRecord(sub, p, groupLines(list, textAxis(angles)), state.color, underlineSide(angles)));
+    addAnnot(markupRecord(sub, p, linesOf(list, textAxis(angles)), state.color, underlineSide(angles)));
   }
   return true;
 }

@@ -1,5 +1,5 @@
 /** Typing a note or a replaced line in place, safe for input-method composition; at most one history entry per edit. */
-import { annotLayerOf, buildDecoration, decorationOf, itemOf, makeAddCmd, makeRemoveCmd, refreshPage, resizeTextBox, styleRect, syncEditingStyle } from './annot';
+import { annotLayerOf, buildDecoration, decorationOf, itemOf, makeAddCmd, makeRemoveCmd, placeEdgeSigns, refreshPage, resizeTextBox, styleRect, syncEditingStyle } from './annot';
 import { registerEditHooks } from '../core/hooks';
 import { t } from '../i18n';
 import { setComposingNote, takeDeferredRestyle, isComposingNote } from './note-state';
@@ -76,7 +76,10 @@ function onInput(): void {
   if (!c || isComposingNote()) return;
   c.rec.text = editorText(c.body, c.rec.type);
   resizeTextBox(c.rec);
-  styleRect(c.item, c.rec);
+  // A replaced line running right to left or up grows its box from the far end: the text and cover keep their place in it.
+  if (c.rec.type === 'replace') syncEditingStyle(c.rec);
+  else styleRect(c.item, c.rec);
+  placeEdgeSigns(c.rec);
   styleRect(c.chip, c.rec);
   const deco = decorationOf(c.rec.page);
   if (deco) styleRect(deco, c.rec);

@@ -1,7 +1,9 @@
 /** Presses over the pages: marks, notes, pen strokes and armed stamps, each one history entry; the tool ghost. */
 import { annotLayerOf, makeAddCmd, refreshAllPages, refreshAllPagesZoom, refreshPage, remeasureFamily } from './annot';
+import { relabelEdgeSigns } from './edge-signs';
 import { inkBox, inkPathD, markPathD, markShape } from './annot-geometry';
 import { measureText, onFacesLoaded } from './fonts';
+import { onLangChange } from '../i18n';
 import { commitEdit, startEdit } from './note-editor';
 import type { InkRecord, MarkRecord, StampRecord, TextRecord } from '../core/records';
 import { addAnnot, gestureActive, select, selectPress } from './selection';
@@ -297,6 +299,7 @@ export function initAnnot(): void {
   on('tool', hideToolGhost);
   on('stamp-armed', () => select(null));
   on('zoom', refreshAllPagesZoom);
+  onLangChange(relabelEdgeSigns);
   on('docopen', refreshAllPages);
   on('docswitch', refreshAllPages);
   onFacesLoaded(remeasureFamily);

@@ -1,5 +1,5 @@
 /** Selecting, moving, resizing, nudging, duplicating, deleting and restyling annotation records. */
-import { decorationOf, itemOf, keepPaintOrder, makeAddCmd, makeModCmdRefresh, makeRemoveCmd, redecorate, refreshPage, resizeTextBox, styleRect, syncEditingStyle } from './annot';
+import { decorationOf, itemOf, keepPaintOrder, makeAddCmd, makeModCmdRefresh, makeRemoveCmd, placeEdgeSigns, redecorate, refreshPage, resizeTextBox, styleRect, syncEditingStyle } from './annot';
 import { measureText } from './fonts';
 import { commitEditHook, isEditingHook } from '../core/hooks';
 import type { AnnotRecord, InkRecord } from '../core/records';
@@ -88,6 +88,7 @@ export function nudgeSelected(dx: number, dy: number): boolean {
   if (el) styleRect(el, rec);
   const h = decorationOf(rec.page);
   if (h) styleRect(h, rec);
+  placeEdgeSigns(rec);
   keepPaintOrder(rec.page);
   if (run && coalesceInto(run.cmd, () => (run.cmd.after = snapshotAnnot(rec)))) return true;
   const cmd = makeModCmd(rec.id, before, snapshotAnnot(rec));
@@ -275,6 +276,7 @@ function place(rec: AnnotRecord): void {
   }
   const h = decorationOf(rec.page);
   if (h) styleRect(h, rec);
+  placeEdgeSigns(rec);
 }
 
 function onMove(e: PointerEvent): void {

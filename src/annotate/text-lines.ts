@@ -10,6 +10,8 @@ export interface Box {
 export interface Piece {
   rect: Box;
   text: string;
+  /** The run of the page's text it reads in (a line of a column; numbered in reading order): runs are never joined into one line. */
+  block?: number;
 }
 
 const overlapY = (a0: number, a1: number, b0: number, b1: number) => Math.min(a1, b1) - Math.max(a0, b0);
@@ -34,10 +36,22 @@ export function groupLinesOf<T extends { rect: Box }>(pairs: readonly T[]): T[][
   return lines.map((l) => l.items);
 }
 
-/** Joins pieces into visual lines with a space where a visible gap separates two of them. */
+/** Pieces by their run of text, runs in reading order, each run's pieces in the order given. */
+export function byBlock<T extends { block?: number }>(pairs: readonly T[]): T[][] {
+  const runs = new Map<number, T[]>();
+  for (const p of pairs) {
+    const k = p.block ?? 0;
+    let run = runs.get(k);
+    if (!run) runs.set(k, (run = []));
+    run.push(p);
+  }
+  return [...runs.keys()].sort((a, b) => a - b).map((k) => runs.get(k)!);
+}
+
+/** Joins pieces into visual lines, run by run, with a space where a visible gap separates two of them. */
 export function groupText(pairs: readonly Piece[]): string {
   const out: string[] = [];
-  for (const line of groupLinesOf(pairs)) {
+  for (const line of byBlock(pairs).flatMap((run) => groupLinesOf(run))) {
     let s = '';
     let prev: Box | null = null;
     for (const p of line) {

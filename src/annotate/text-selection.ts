@@ -21,6 +21,18 @@ export function layerItems(layer: Element): HTMLElement[] {
   return out;
 }
 
+/** An item element's place among the layer's items with text in the file's order (the layer shows them in reading order). */
+export function itemIndex(span: HTMLElement): number {
+  if (span.dataset.item !== undefined) return Number(span.dataset.item);
+  const layer = span.closest('.textLayer');
+  return layer ? layerItems(layer).indexOf(span) : -1;
+}
+
+/** The run of the page's text an item reads in, numbered in reading order over the document's pages. */
+export function readingRun(span: HTMLElement, page: number): number {
+  return page * 1e6 + (Number(span.dataset.block) || 0);
+}
+
 export function pageOfNode(node: Node | null, doc: DocState = state.activeDoc): number | null {
   const el = node instanceof Element ? node : node?.parentElement ?? null;
   const frame = el?.closest('.page-frame') as HTMLElement | null;

@@ -71,8 +71,15 @@ export interface ReplaceRecord extends BaseRecord {
   fontSize: number;
   font: string;
   bold: boolean;
+  /** The cover's size on the page as shown. */
   coverW: number;
   coverH: number;
+  /**
+   * Where the replaced line runs on the page as shown, clockwise from left to right: 90 down, 180 right
+   * to left (upside down), 270 up; absent for 0. The cover lies at the box's end where the line starts,
+   * and padX, padY and lineH are measured along the line and across it, as the text reads.
+   */
+  angle?: 90 | 180 | 270;
   padX?: number;
   padY?: number;
   lineH?: number;

@@ -496,20 +496,20 @@ function mergeNumbers(parts: (Uint8Array | number)[]): (Uint8Array | number)[] {
 }
 
 /**
- * Removes what the page's replacements cover, given the page-to-PDF point mapping of the
- * flattening; a page where that is unsafe fails the save with a message naming the page.
+ * Removes what the page's replacement covers (page-space rectangles) hide, given the page-to-PDF
+ * point mapping of the flattening; a page where that is unsafe fails the save with a message naming the page.
  */
 export function stripReplacedText(
   pdfDoc: PDFDocument,
   page: PDFPage,
   pt: (x: number, y: number) => { x: number; y: number },
-  records: readonly { x: number; y: number; coverW: number; coverH: number }[],
+  records: readonly { x: number; y: number; w: number; h: number }[],
   pageNumber: number,
   message: (page: number) => string,
 ): number {
   const covers = records.map((r) => {
     const a = pt(r.x, r.y);
-    const b = pt(r.x + r.coverW, r.y + r.coverH);
+    const b = pt(r.x + r.w, r.y + r.h);
     return { x1: Math.min(a.x, b.x), y1: Math.min(a.y, b.y), x2: Math.max(a.x, b.x), y2: Math.max(a.y, b.y) };
   });
   try {

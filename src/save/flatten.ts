@@ -11,9 +11,12 @@ import {
   PDFName,
   PDFNumber,
   PDFArray,
+  clip,
   degrees,
+  endPath,
   popGraphicsState,
   pushGraphicsState,
+  rectangle,
   rgb,
   setLineJoin,
   type Color,
@@ -24,6 +27,7 @@ import {
 } from '@cantoo/pdf-lib';
 import * as fontkit from 'fontkit';
 import { FALLBACK_FONT, fontFileOf, fontWeightOf } from '../annotate/fonts';
+import { angleOf, coverRect, frameOf, fromFrame } from '../annotate/replace-frame';
 import { baselineOffset, coverageOf, fontKeyOf, loadFallbackTable, loadFontBytes, metricsOf, sliceFor, spaceWidthOf, tabEnd, type FallbackFamily, type FontMetrics } from '../annotate/font-metrics';
 import type { AnnotRecord, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { state, type DocState } from '../core/state';
@@ -169,13 +173,17 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
     }
     const page = pdfPages[p - 1];
     if (!page) continue;
-    const m = pageMapper(input.pages[p - 1] ?? geometryFromPdf(page));
+    const geometry = input.pages[p - 1] ?? geometryFromPdf(page);
+    const m = pageMapper(geometry);
     // The old glyphs under a replacement leave the page, not only the view.
     const replaced = list.filter((a): a is ReplaceRecord => a.type === 'replace');
-    if (replaced.length) stripReplacedText(pdfDoc, page, m.pt, replaced, p, (n) => t('toast.replaceUnsafe', { p: n }));
+    if (replaced.length) stripReplacedText(pdfDoc, page, m.pt, replaced.map(coverRect), p, (n) => t('toast.replaceUnsafe', { p: n }));
     // After the strip, which may give the page a new content stream: the library reads the contents' form once.
     dropMissingStreams(pdfDoc, page);
     drawWithSharedResources(page.node);
+    // What lies beyond the visible box is cut there, as the editor shows it, also by renderers that show a larger box.
+    const [vx1, vy1, vx2, vy2] = geometry.view;
+    page.pushOperators(pushGraphicsState(), rectangle(vx1, vy1, vx2 - vx1, vy2 - vy1), clip(), endPath());
     for (const a of list) {
       switch (a.type) {
         case 'stamp': {
@@ -200,6 +208,7 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
           break;
       }
     }
+    page.pushOperators(popGraphicsState());
   }
   (await balances).forEach((b, i) => {
     const page = pdfPages[drawn[i] - 1];
@@ -549,30 +558,40 @@ async function runsOf(line: string, chain: readonly Face[], hiddenFor: (cp: numb
 }
 
 function drawTextLike(page: PDFPage, m: PageMapper, a: TextRecord | ReplaceRecord, plan: TextPlan): void {
-  let left = a.x, top = a.y, lh = TEXT_LINE_HEIGHT * a.fontSize;
+  let lh = TEXT_LINE_HEIGHT * a.fontSize;
+  // Where a point of the text's own frame (along its lines, and down them) lands in PDF space, and how its glyphs turn.
+  let at = (u: number, v: number) => m.pt(a.x + u, a.y + v);
+  let rotate = m.rotate;
   if (a.type === 'replace') {
-    const at = m.pt(a.x, a.y + a.coverH);
-    page.drawRectangle({ x: at.x, y: at.y, width: m.len(a.coverW), height: m.len(a.coverH), color: colorOf(a.background ?? '#ffffff'), rotate: m.rotate });
-    left += a.padX ?? 0;
-    top += a.padY ?? 0;
+    const cover = coverRect(a);
+    const corner = m.pt(cover.x, cover.y + cover.h);
+    page.drawRectangle({ x: corner.x, y: corner.y, width: m.len(cover.w), height: m.len(cover.h), color: colorOf(a.background ?? '#ffffff'), rotate: m.rotate });
+    const f = frameOf(angleOf(a), cover);
+    const px = a.padX ?? 0, py = a.padY ?? 0;
+    at = (u, v) => {
+      const p = fromFrame(f, px + u, py + v);
+      return m.pt(p.x, p.y);
+    };
+    // Turned clockwise on the page as shown, which is the other way in PDF space.
+    rotate = degrees(m.rotate.angle - angleOf(a));
     lh = a.lineH || a.h;
   }
   const color = colorOf(a.color);
   // The browser places the note's baseline from hhea/typo metrics with whole-pixel rounding, so the file does too.
   const base = baselineOffset(plan.metrics, a.fontSize, lh);
   plan.lines.forEach((runs, i) => {
-    let x = left;
-    const y = top + i * lh + base;
+    let u = 0;
+    const v = i * lh + base;
     for (const run of runs) {
       // The editor's note body keeps tabs (white-space: pre) and stops them every eight spaces of its font.
       if (!run.file) {
-        x = left + tabEnd(x - left, plan.space * a.fontSize);
+        u = tabEnd(u, plan.space * a.fontSize);
         continue;
       }
       const font = plan.fonts.get(run.file)!;
-      const at = m.pt(x, y);
-      page.drawText(run.text, { x: at.x, y: at.y, size: m.len(a.fontSize), font, color, rotate: m.rotate });
-      x += font.widthOfTextAtSize(run.text, a.fontSize);
+      const p = at(u, v);
+      page.drawText(run.text, { x: p.x, y: p.y, size: m.len(a.fontSize), font, color, rotate });
+      u += font.widthOfTextAtSize(run.text, a.fontSize);
     }
   });
 }

@@ -7,7 +7,7 @@ import { t } from '../i18n';
 import { on, state } from '../core/state';
 import { toast } from '../core/util';
 import { viewerArea } from '../viewer/zoom';
-import { currentRange, layerItems, selectedParts, setSelectionOverride } from '../annotate/text-selection';
+import { currentRange, layerItems, readingRun, selectedParts, setSelectionOverride } from '../annotate/text-selection';
 import { boxCovers, groupText, sameLine, visibleLength, type Piece } from '../annotate/text-lines';
 
 interface BoxSelection {
@@ -18,7 +18,7 @@ interface BoxSelection {
 
 let boxSel: BoxSelection | null = null;
 
-/** A triple-clicked line: the range reaches from its first to its last item in drawing order, the line is only these items. */
+/** A triple-clicked line: the range reaches from its first to its last item in reading order, the line is only these items. */
 interface LineSelection {
   page: number;
   items: HTMLElement[];
@@ -35,9 +35,9 @@ function liveLine(range: Range): LineSelection | null {
   return lineSel;
 }
 
-const pieceOf = (span: HTMLElement, text = span.textContent ?? ''): Piece => ({ rect: span.getBoundingClientRect(), text });
+const pieceOf = (span: HTMLElement, page: number, text = span.textContent ?? ''): Piece => ({ rect: span.getBoundingClientRect(), text, block: readingRun(span, page) });
 
-/** The items of a page that hold text, in drawing order. */
+/** The items of a page that hold text, in reading order. */
 export function pageTextItems(page: number): HTMLElement[] {
   const ps = state.activeDoc.pageStates[page];
   return ps ? layerItems(ps.textLayer) : [];
@@ -48,7 +48,7 @@ export function computeSelectionText(): string {
   const range = currentRange();
   const container = state.activeDoc.container;
   if (!range || !container || !container.contains(range.commonAncestorContainer)) return '';
-  const pieces = selectedParts(range).map((p) => pieceOf(p.span, p.str.slice(p.start, p.end)));
+  const pieces = selectedParts(range).map((p) => pieceOf(p.span, p.page, p.str.slice(p.start, p.end)));
   return groupText(pieces);
 }
 
@@ -165,7 +165,7 @@ function startBox(e: PointerEvent, frame: HTMLElement): void {
     const kept: HTMLElement[] = [];
     const pieces: Piece[] = [];
     for (const span of pageTextItems(page)) {
-      const p = pieceOf(span);
+      const p = pieceOf(span, page);
       if (boxCovers(p.rect, screen)) {
         kept.push(span);
         pieces.push(p);
@@ -240,7 +240,8 @@ function onMouseDown(e: MouseEvent): void {
   e.preventDefault();
   const page = Number(frame.dataset.page);
   const at = span.getBoundingClientRect();
-  const items = pageTextItems(page).filter((el) => el === span || sameLine(el.getBoundingClientRect(), at));
+  // The line of its own column: the other column's line beside it reads elsewhere.
+  const items = pageTextItems(page).filter((el) => el === span || (el.dataset.block === span.dataset.block && sameLine(el.getBoundingClientRect(), at)));
   const range = selectItems(items[0], items[items.length - 1]);
   lineSel = { page, items, range: range.cloneRange() };
 }

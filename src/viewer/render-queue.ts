@@ -6,6 +6,7 @@ import { isCancellation, pdfjs, type PDFPageProxy } from '../core/engine';
 import { pageAnnotMarks } from './annot-marks';
 import { emit, state, type DocState, type PageEntry } from '../core/state';
 import { debounce, dedupeTextItems, logError, rasterScale, yieldToUI, type TextItem } from '../core/util';
+import { arrangeTextLayer } from './text-order';
 import { loadPage, setMeasureHold } from './measure';
 
 export const MAX_RENDERS = 2;
@@ -267,6 +268,8 @@ export async function renderPage(doc: DocState, p: number, early?: EarlyRaster):
     await layer.render();
     ps.textTask = null;
     if (!current()) return;
+    const styles = content.styles as Record<string, { vertical?: boolean }>;
+    arrangeTextLayer(layerEl, layer.textDivs, (content.items as TextItem[]).map((it) => ({ ...it, vertical: !!styles[(it as { fontName?: string }).fontName ?? '']?.vertical })), viewport.transform);
     const end = document.createElement('div');
     end.className = 'endOfContent';
     layerEl.append(end);

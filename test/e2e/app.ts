@@ -100,3 +100,26 @@ export async function openThroughDialog(page: Page, password = ''): Promise<void
   expect(await page.evaluate(() => (window as unknown as { __opening: Promise<boolean> }).__opening)).toBe(true);
   await settled(page);
 }
+
+/** A view for pictures: a large window, a zoom that does not refit, no floating docks or messages over the pages. */
+export async function steadyView(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 1500, height: 1400 });
+  await page.addStyleTag({ content: '#dockWrap, #zoomDock, #pageDock, #toast { visibility: hidden !important; }' });
+  await page.evaluate(() => (tarnel.state.autoFit = false));
+}
+
+/** Saves the signed copy through the save dialog the test answers with `file`; resolves once it is written and the document clean. */
+export async function saveSignedCopy(page: Page, file: string): Promise<void> {
+  await page.evaluate(() => tarnel.saveSignedAs());
+  await until(() => fs.existsSync(file) && fs.statSync(file).size > 0, 20_000, 'the saved file');
+  await until(() => page.evaluate(() => !tarnel.state.activeDoc.dirty), 20_000, 'the save to finish');
+}
+
+/** Page p's frame scrolled into the view and rendered. */
+export async function shownFrame(page: Page, p: number): Promise<ReturnType<Page['locator']>> {
+  await page.evaluate((p) => tarnel.scrollToPage(p), p);
+  const frame = page.locator(`.page-frame[data-page="${p}"]`);
+  await frame.scrollIntoViewIfNeeded();
+  await settled(page);
+  return frame;
+}

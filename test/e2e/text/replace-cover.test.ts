@@ -109,11 +109,10 @@ describe('the line-replacement cover sits on the page\'s own glyphs', () => {
         expect(saved.inkBox(...r), line.what).toEqual(before.inkBox(...r));
         expect(Math.abs(saved.inkCount(...r) - before.inkCount(...r)), line.what).toBeLessThanOrEqual(2);
       }
-      // Where the old "WWWW" stood, clear of the new text (it starts the line, or stands in the middle
-      // of a line running down), nothing is left.
+      // Where the old "WWWW" ended, clear of the new text that starts the line (also a line running
+      // down: the text runs down it), nothing is left.
       const q = (end - start) / 4;
-      const ends = vertical ? [[start, start + q], [end - q, end]] : [[end - q, end]];
-      for (const [from, to] of ends) {
+      for (const [from, to] of [[end - q, end]]) {
         const gap = box(shown(rotate, from, line.baseline + 0.8 * SIZE), shown(rotate, to, line.baseline - 0.3 * SIZE));
         expect(saved.inkCount(...gap), line.what).toBe(0);
         expect(before.inkCount(...gap), line.what).toBeGreaterThan(0);

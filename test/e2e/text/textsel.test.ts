@@ -1,7 +1,8 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openBytes, settled, toastText } from '../app';
 import { App, appsOf, until } from '../harness';
-import { columnsPdf, pagesPdf, piecesPdf } from '../../fixtures/text-docs';
+import { STACKED_LINES, columnsPdf, pagesPdf, piecesPdf, stackedColumnsPdf, stackedLine } from '../../fixtures/text-docs';
+import { decodePng, type RgbImage } from '../../fixtures/raster-compare';
 
 const apps = appsOf({ lang: 'en', per: 'file' });
 let app: App;
@@ -34,7 +35,7 @@ const itemBox = (text: string, p = 1) => app.page.evaluate(({ text, p }) => {
 }, { text, p });
 
 describe('copying as the page looks', () => {
-  it('Ctrl+A selects the current page; the copy is regrouped into visual lines across the columns', async () => {
+  it('Ctrl+A selects the current page; the copy is regrouped into visual lines, the left column, then the right', async () => {
     await openBytes(app.page, await columnsPdf(), 'columns.pdf');
     await settled(app.page);
     await app.page.click('#viewerWrap', { position: { x: 5, y: 5 } });
@@ -42,10 +43,14 @@ describe('copying as the page looks', () => {
     expect(await toastText(app.page)).toBe('Page 1 fully selected — Ctrl+C to copy');
     await app.page.keyboard.press('Control+c');
     expect((await lastCopy())!.text.split('\n')).toEqual([
-      'This service agree- Payment terms follow the',
-      'ment covers the service AGREEMENT; each party signs',
-      'level of the supplier and this docu-',
-      'the agreement date 2023-01-05. ment in good faith.',
+      'This service agree-',
+      'ment covers the service',
+      'level of the supplier and',
+      'the agreement date 2023-01-05.',
+      'Payment terms follow the',
+      'AGREEMENT; each party signs',
+      'this docu-',
+      'ment in good faith.',
     ]);
   });
 
@@ -72,6 +77,100 @@ describe('copying as the page looks', () => {
     expect(await app.page.evaluate(() => tarnel.getSelectedText())).toBe('Alpha Bravo Charlie Delta Echo');
     await app.page.keyboard.press('Control+c');
     expect((await lastCopy())!.text).toBe('Alpha Bravo Charlie Delta Echo');
+  });
+});
+
+describe('two columns whose right column the file draws first', () => {
+  const line = (side: 'Left' | 'Right', k: number) => stackedLine(side, 1, k);
+  const left = Array.from({ length: STACKED_LINES }, (_, k) => line('Left', k));
+  const right = Array.from({ length: STACKED_LINES }, (_, k) => line('Right', k));
+
+  /** The page frame as shown, the selection's tint included, and where each line's item is in it. */
+  const shot = async (): Promise<{ img: RgbImage; boxes: Record<string, { left: number; top: number; right: number; bottom: number }> }> => {
+    const frame = app.page.locator('.page-frame[data-page="1"]');
+    const img = decodePng(await frame.screenshot({ animations: 'disabled' }));
+    const boxes = await app.page.evaluate(() => {
+      const f = document.querySelector('.page-frame[data-page="1"]')!.getBoundingClientRect();
+      return Object.fromEntries([...document.querySelectorAll('.page-frame[data-page="1"] .textLayer span')].filter((s) => s.textContent).map((s) => {
+        const b = s.getBoundingClientRect();
+        return [s.textContent, { left: b.left - f.left, top: b.top - f.top, right: b.right - f.left, bottom: b.bottom - f.top }];
+      }));
+    });
+    return { img, boxes };
+  };
+
+  /** The lines whose item the selection's tint reaches, in the page's order; none tinted elsewhere. */
+  function tinted(before: RgbImage, after: RgbImage, boxes: Record<string, { left: number; top: number; right: number; bottom: number }>): string[] {
+    const hit = new Set<string>();
+    let stray = 0;
+    for (let y = 0; y < after.height; y++) {
+      for (let x = 0; x < after.width; x++) {
+        const k = 3 * (y * after.width + x);
+        if (Math.abs(after.data[k] - before.data[k]) + Math.abs(after.data[k + 1] - before.data[k + 1]) + Math.abs(after.data[k + 2] - before.data[k + 2]) < 30) continue;
+        // The tint is the text's line box, a little taller than the item's, with the line's end past it.
+        const owner = Object.entries(boxes).find(([, b]) => x >= b.left - 1 && x <= b.right + 8 && y >= b.top - 3 && y <= b.bottom + 3);
+        if (owner) hit.add(owner[0]);
+        else stray++;
+      }
+    }
+    expect(stray, 'tint outside the lines').toBe(0);
+    return [...left, ...right].filter((l) => hit.has(l));
+  }
+
+  const boxOf = (text: string) => app.page.evaluate((text) => {
+    const span = [...document.querySelectorAll('.page-frame[data-page="1"] .textLayer span')].find((s) => s.textContent === text)!;
+    return span.getBoundingClientRect().toJSON() as DOMRect;
+  }, text);
+
+  // The floating docks and messages come and go over the page: out of the pictures.
+  let hidden: { evaluate(fn: (el: Element) => void): Promise<void> } | null = null;
+  afterEach(async () => {
+    await hidden?.evaluate((el) => el.remove());
+    await app.page.evaluate(() => (tarnel.state.autoFit = true));
+  });
+
+  beforeEach(async () => {
+    hidden = await app.page.addStyleTag({ content: '#dockWrap, #zoomDock, #pageDock, #toast { visibility: hidden !important; }' });
+    await app.page.setViewportSize({ width: 1400, height: 1300 });
+    // A fixed zoom: no refitting when the window's new size arrives.
+    await app.page.evaluate(() => (tarnel.state.autoFit = false));
+    await openBytes(app.page, await stackedColumnsPdf(), 'stacked.pdf');
+    await app.page.evaluate(() => tarnel.setScale(1.5));
+    await settled(app.page);
+    await until(() => app.page.evaluate(() => document.querySelectorAll('.page-frame[data-page="1"] .textLayer span').length >= 40), 10_000, 'the text layer');
+  });
+
+  it('a triple click on a left-column line shows that line selected, and Copy and Highlight take that line', async () => {
+    const before = await shot();
+    const b = await boxOf(line('Left', 5));
+    await app.page.mouse.click(b.x + b.width / 2, b.y + b.height / 2, { clickCount: 3 });
+    const after = await shot();
+    expect(tinted(before.img, after.img, after.boxes)).toEqual([line('Left', 5)]);
+    await app.page.keyboard.press('Control+c');
+    expect((await lastCopy())!.text).toBe(line('Left', 5));
+    expect(await app.page.evaluate(() => tarnel.markupFromSelection('highlight'))).toBe(true);
+    const rects = await app.page.evaluate(() => tarnel.state.annots[0].rects.length);
+    expect(rects).toBe(1);
+  });
+
+  it('a drag from the start of "Left 1.0" to the end of "Right 1.2" shows the left column and the right one\'s first three lines selected, copied and highlighted in that order', async () => {
+    const before = await shot();
+    const a = await boxOf(line('Left', 0));
+    const z = await boxOf(line('Right', 2));
+    await app.page.mouse.move(a.x + 1, a.y + a.height / 2);
+    await app.page.mouse.down();
+    for (let i = 1; i <= 10; i++) await app.page.mouse.move(a.x + 1 + ((z.right - 2 - a.x) * i) / 10, a.y + a.height / 2 + ((z.y - a.y) * i) / 10);
+    await app.page.mouse.up();
+    const after = await shot();
+    const want = [...left, ...right.slice(0, 3)];
+    expect(tinted(before.img, after.img, after.boxes)).toEqual(want);
+    await app.page.keyboard.press('Control+c');
+    expect((await lastCopy())!.text.split('\n')).toEqual(want);
+    expect(await app.page.evaluate(() => tarnel.markupFromSelection('highlight'))).toBe(true);
+    // One rectangle per selected line, each within its own column.
+    const rects: { x: number; w: number }[] = await app.page.evaluate(() => tarnel.state.annots[0].rects.map((r: { x: number; w: number }) => ({ x: r.x + tarnel.state.annots[0].x, w: r.w })));
+    expect(rects.length).toBe(want.length);
+    for (const r of rects) expect(r.x + r.w < 300 || r.x > 310).toBe(true);
   });
 });
 
