@@ -13,7 +13,8 @@ const IMAGES = 'images';
 const SOURCES = 'sources';
 const CHUNKS = 'chunks';
 
-export function openJournalDb(): Promise<IDBDatabase> {
+/** Opens the store; `created` runs when there was none (a first start, or a store that was lost). */
+export function openJournalDb(created?: () => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let req: IDBOpenDBRequest;
     try {
@@ -22,7 +23,8 @@ export function openJournalDb(): Promise<IDBDatabase> {
       reject(e);
       return;
     }
-    req.onupgradeneeded = () => {
+    req.onupgradeneeded = (ev) => {
+      if (ev.oldVersion === 0) created?.();
       const db = req.result;
       for (const name of [ENTRIES, IMAGES, SOURCES, CHUNKS]) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
     };

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settled, toastText } from '../app';
@@ -29,6 +30,12 @@ async function dropPdf(a: App, bytes: Uint8Array, withHandle: boolean): Promise<
   }, { b: [...bytes], withHandle });
   await until(() => a.page.evaluate(() => tarnel.state.docs.length === 1), 15_000, 'the dropped file to open');
   await settled(a.page);
+}
+
+/** Where a save dialog starts when the profile remembers no folder: the user's documents folder, else home. */
+function homeFolder(): string {
+  const docs = path.join(os.homedir(), 'Documents');
+  return fs.existsSync(docs) && fs.statSync(docs).isDirectory() ? docs : os.homedir();
 }
 
 const addMark = (a: App) => a.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm', type: 'mark', page: 1, mark: 'V', x: 100, y: 100, w: 36, h: 36, color: '#d32f2f', lineWidth: 3 }), false));
@@ -63,7 +70,7 @@ describe('a PDF dropped from the file manager', () => {
     await addMark(a);
     await a.page.click('#btnOverwrite');
     await until(async () => (await toastText(a.page)) === 'Original overwritten', 20_000, 'the overwrite to finish');
-    expect(a.dialogLog()).toMatchObject([{ kind: 'save', defaultPath: 'dropped.pdf' }, { kind: 'confirm', detail: expect.stringContaining(chosen) }]);
+    expect(a.dialogLog()).toMatchObject([{ kind: 'save', defaultPath: path.join(homeFolder(), 'dropped.pdf') }, { kind: 'confirm', detail: expect.stringContaining(chosen) }]);
     expect(fs.readFileSync(chosen).subarray(0, 5).toString()).toBe('%PDF-');
     expect(await a.page.evaluate(() => tarnel.state.originalPath)).toBe(chosen);
     expect(await a.page.evaluate(() => JSON.parse(localStorage.getItem('tarnelpdf-recent-v1') ?? '[]').map((r: { path: string }) => r.path))).toEqual([chosen]);

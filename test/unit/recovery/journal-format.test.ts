@@ -7,7 +7,7 @@ const note = (id: string, text: string): AnnotRecord => ({ id, type: 'text', pag
 const stamp = (id: string, imgId: string): AnnotRecord => ({ id, type: 'stamp', page: 1, x: 0, y: 0, w: 70, h: 35, imgId });
 
 function entry(over: Partial<JournalEntry> = {}): JournalEntry {
-  return { v: 1, id: 'e1', session: 'old', order: 0, updated: 1, name: 'a.pdf', path: '/d/a.pdf', size: 10, modified: null, hash: 'h', hasSource: false, structDirty: false, pageCount: 2, annots: [mark('m1')], count: 1, chunks: 0, gen: 0, images: [], ...over };
+  return { v: 1, id: 'e1', session: 'old', order: 0, updated: 1, name: 'a.pdf', path: '/d/a.pdf', size: 10, modified: null, hash: 'h', stamp: null, dropped: false, handle: null, saved: null, changes: null, hasSource: false, structDirty: false, pageCount: 2, annots: [mark('m1')], count: 1, chunks: 0, gen: 0, images: [], ...over };
 }
 
 describe('journal entries', () => {
