@@ -35,6 +35,22 @@ describe('journal entries', () => {
     expect(changeCount(entry({ annots: [mark('a'), mark('b')], count: 2, structDirty: true }))).toBe(3);
   });
 
+  it('count the changes since the last save as written, else every record', () => {
+    expect(changeCount(entry({ annots: [mark('a'), mark('b'), mark('c')], count: 3, changes: 1 }))).toBe(1);
+    expect(changeCount(entry({ annots: [mark('a'), mark('b')], count: 2, changes: null }))).toBe(2);
+    // Nothing at risk: nothing to offer.
+    expect(entriesToOffer([entry({ id: 'saved', changes: 0 })], 'now')).toEqual([]);
+  });
+
+  it('read back the version of the file, the dropped file\'s handle and what the last save held', () => {
+    const handle = { kind: 'file', name: 'a.pdf', getFile: () => null };
+    const back = parseEntry({ ...entry(), stamp: { size: 10, modified: 1.5, id: '1:2' }, dropped: true, handle, saved: { m1: 'x', bad: 3 }, changes: 2 });
+    expect(back).toMatchObject({ stamp: { size: 10, modified: 1.5, id: '1:2' }, dropped: true, saved: { m1: 'x' }, changes: 2 });
+    expect(back?.handle).toBe(handle);
+    // Written before these were kept, or damaged: none.
+    expect(parseEntry({ ...entry(), stamp: { size: 'x' }, handle: { kind: 'directory' }, saved: [1], changes: -1 })).toMatchObject({ stamp: null, dropped: false, handle: null, saved: null, changes: null });
+  });
+
   it('read back only what this version wrote, with defaults for optional fields', () => {
     expect(parseEntry(entry())).toMatchObject({ id: 'e1', path: '/d/a.pdf' });
     expect(parseEntry({ ...entry(), v: 2 })).toBeNull();
