@@ -129,6 +129,13 @@ export function readEntries(db: IDBDatabase): Promise<unknown[]> {
   return request(db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).getAll());
 }
 
+/** Every stored entry with its key, so that one that cannot be read can still be removed. */
+export async function readEntryRecords(db: IDBDatabase): Promise<{ key: string; value: unknown }[]> {
+  const store = db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES);
+  const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+  return keys.map((k, i) => ({ key: String(k), value: values[i] }));
+}
+
 export async function readImages(db: IDBDatabase, id: string, imgIds: readonly string[]): Promise<Map<string, JournalImage>> {
   const store = db.transaction(IMAGES, 'readonly').objectStore(IMAGES);
   const out = new Map<string, JournalImage>();

@@ -11,7 +11,7 @@ import { openDocument } from '../viewer/viewer';
 import { refreshAllPages } from '../annotate/annot';
 import { fitRestoredCovers } from '../annotate/replace';
 import { changeCount, entriesToOffer, parseEntry, restorableRecords, sourceHash, type JournalEntry } from './journal-format';
-import { deleteEntry, readChunks, readEntries, readImages, readSource } from './journal-store';
+import { deleteEntry, readChunks, readEntryRecords, readImages, readSource } from './journal-store';
 import { adoptEntry, journalDb, journalLost, SESSION } from './recovery';
 import type { FileStamp } from '../../contract/native';
 import { askChoice } from './recovery-dialog';
@@ -32,20 +32,15 @@ function tellUnreadable(e?: unknown): void {
 export async function pendingEntries(): Promise<JournalEntry[]> {
   const db = await journalDb();
   if (journalLost()) tellUnreadable();
-  const raw = await readEntries(db);
   const entries: JournalEntry[] = [];
-  for (const r of raw) {
-    const e = parseEntry(r);
-    const o = r as { id?: unknown; session?: unknown } | null;
-    const earlier = !!o && typeof o === 'object' && o.session !== SESSION;
-    // Nothing left that a save does not hold: nothing to offer.
-    const spent = !!e && earlier && changeCount(e) === 0;
-    if (e && !spent) entries.push(e);
-    else if (earlier) {
-      // Not an entry this version can use (an older form, a damaged record): it would only take room.
+  for (const { key, value } of await readEntryRecords(db)) {
+    const e = parseEntry(value);
+    if ((value as { session?: unknown } | null)?.session === SESSION) continue;
+    // Not an entry this version can use (an older form, a damaged record), or one a save holds all of: it would only take room.
+    if (e && changeCount(e) > 0) entries.push(e);
+    else {
       if (!e) tellUnreadable();
-      const id = typeof o.id === 'string' ? o.id : null;
-      if (id) await deleteEntry(db, id).catch((err) => logError('journal delete', err));
+      await deleteEntry(db, key).catch((err) => logError('journal delete', err));
     }
   }
   return entriesToOffer(entries, SESSION);

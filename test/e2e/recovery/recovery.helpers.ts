@@ -71,7 +71,7 @@ export function enProfile(): string {
 export async function openThroughDialog(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const r = await window.native!.openPdf();
-    await tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name, modified: r!.modified });
+    await tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name, modified: r!.modified, stamp: r!.stamp });
   });
   await settled(page);
 }
