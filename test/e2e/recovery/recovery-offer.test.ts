@@ -2,10 +2,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { toastText } from '../app';
+import { dropPdf, toastText } from '../app';
 import { appsOf, sleep, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
-import { addMark, choose, docSummary, enProfile, killHard, offered, openThroughDialog, recoveryRows, storedEntries } from './recovery.helpers';
+import { addMark, choose, docSummary, enProfile, killHard, markedUpFile, offered, openThroughDialog, recoveryRows, storedEntries } from './recovery.helpers';
 
 const apps = appsOf();
 
@@ -60,13 +60,9 @@ describe('reading the journal back', () => {
     }, false],
     ['records in it that are garbage', { inStore: putGarbage }, true],
   ])('with %s, the start says once that the recovery data could not be read, and goes on', async (_what, spoil, readable) => {
-    const dir = tempDir();
-    const src = path.join(dir, 'x.pdf');
-    fs.writeFileSync(src, await makePdf([{}]));
-    const profile = enProfile();
-    let a = await apps.start([{ open: src }], { profile });
-    await openThroughDialog(a.page);
-    await addMark(a.page);
+    const m = await markedUpFile(apps, 'x.pdf');
+    const { src, profile } = m;
+    let a = m.a;
     await until(async () => (await storedEntries(a.page)).length === 1, 5000, 'the entry');
     // The browser writes local storage to disk a few seconds late.
     await until(() => keptNoted(profile), 20_000, 'the note that the journal held work');
@@ -100,13 +96,9 @@ describe('reading the journal back', () => {
 
 describe('what the offer brings back', () => {
   it('counts the changes a discard would lose, those since the last save, also after a recovery', async () => {
-    const dir = tempDir();
-    const src = path.join(dir, 'memo.pdf');
-    fs.writeFileSync(src, await makePdf([{}]));
-    const profile = enProfile();
-    let a = await apps.start([{ open: src }, { save: path.join(dir, 'memo_signed.pdf') }], { profile });
-    await openThroughDialog(a.page);
-    await addMark(a.page, 50, 50);
+    const m = await markedUpFile(apps, 'memo.pdf', [{ save: path.join(tempDir(), 'memo_signed.pdf') }]);
+    const { profile } = m;
+    let a = m.a;
     await addMark(a.page, 150, 50);
     await a.page.evaluate(() => tarnel.saveSignedAs());
     // The saved copy holds those two; one more mark is what is at risk.
@@ -128,19 +120,7 @@ describe('what the offer brings back', () => {
     const profile = enProfile();
     let a = await apps.start([], { profile });
     const original = await makePdf([{}]);
-    await a.page.evaluate(async (b) => {
-      const data = new Uint8Array(b);
-      // A file of the page's private storage stands in for the user's file.
-      const handle = await (await navigator.storage.getDirectory()).getFileHandle('dropped.pdf', { create: true });
-      const w = await handle.createWritable();
-      await w.write(data);
-      await w.close();
-      (DataTransferItem.prototype as unknown as { getAsFileSystemHandle: () => Promise<unknown> }).getAsFileSystemHandle = () => Promise.resolve(handle);
-      const dt = new DataTransfer();
-      dt.items.add(await handle.getFile());
-      window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-    }, [...original]);
-    await until(() => a.page.evaluate(() => tarnel.state.docs.length === 1), 15_000, 'the dropped file');
+    await dropPdf(a.page, original, 'granted');
     await addMark(a.page);
     await sleep(JOURNALLED_MS);
     await killHard(a);

@@ -2,41 +2,20 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { settled, toastText } from '../app';
+import { dropPdf as dropOn, settled, toastText } from '../app';
 import { App, appsOf, profileIn, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
 const apps = appsOf({ lang: 'en' });
-
-/**
- * Drops a PDF on the window the way the file manager does. `withHandle`: the browser hands out a file
- * handle for it (a file of the page's private storage stands in for the user's file here).
- */
-async function dropPdf(a: App, bytes: Uint8Array, withHandle: boolean): Promise<void> {
-  await a.page.evaluate(async ({ b, withHandle }) => {
-    const data = new Uint8Array(b);
-    let handle: FileSystemFileHandle | null = null;
-    if (withHandle) {
-      const root = await navigator.storage.getDirectory();
-      handle = await root.getFileHandle('dropped.pdf', { create: true });
-      const w = await handle.createWritable();
-      await w.write(data);
-      await w.close();
-    }
-    (DataTransferItem.prototype as unknown as { getAsFileSystemHandle: () => Promise<unknown> }).getAsFileSystemHandle = () => Promise.resolve(handle);
-    const dt = new DataTransfer();
-    dt.items.add(new File([data], 'dropped.pdf', { type: 'application/pdf' }));
-    window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-  }, { b: [...bytes], withHandle });
-  await until(() => a.page.evaluate(() => tarnel.state.docs.length === 1), 15_000, 'the dropped file to open');
-  await settled(a.page);
-}
 
 /** Where a save dialog starts when the profile remembers no folder: the user's documents folder, else home. */
 function homeFolder(): string {
   const docs = path.join(os.homedir(), 'Documents');
   return fs.existsSync(docs) && fs.statSync(docs).isDirectory() ? docs : os.homedir();
 }
+
+const dropPdf = (a: App, bytes: Uint8Array, withHandle: boolean) => dropOn(a.page, bytes, withHandle ? 'granted' : 'none');
+const dropAskingPdf = (a: App, bytes: Uint8Array) => dropOn(a.page, bytes, 'asking');
 
 const addMark = (a: App) => a.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm', type: 'mark', page: 1, mark: 'V', x: 100, y: 100, w: 36, h: 36, color: '#d32f2f', lineWidth: 3 }), false));
 
@@ -133,42 +112,6 @@ describe('saving a dropped PDF', () => {
     expect(await startsAt(0, 6)).toBe(savedDir);
   });
 });
-
-/**
- * Drops a PDF whose handle the browser has not allowed writing to yet: asking shows the browser's own
- * prompt, which stands open (in `window.__prompt`) until the test answers it.
- */
-async function dropAskingPdf(a: App, bytes: Uint8Array): Promise<void> {
-  await a.page.evaluate(async (b) => {
-    const data = new Uint8Array(b);
-    const real = await (await navigator.storage.getDirectory()).getFileHandle('dropped.pdf', { create: true });
-    const w = await real.createWritable();
-    await w.write(data);
-    await w.close();
-    let allowed = false;
-    const handle = {
-      kind: 'file',
-      name: 'dropped.pdf',
-      getFile: () => real.getFile(),
-      createWritable: (o: FileSystemCreateWritableOptions) => real.createWritable(o),
-      isSameEntry: (o: FileSystemHandle) => real.isSameEntry(o),
-      queryPermission: async () => (allowed ? 'granted' : 'prompt'),
-      requestPermission: () =>
-        new Promise((grant) => {
-          (window as unknown as { __prompt: () => void }).__prompt = () => {
-            allowed = true;
-            grant('granted');
-          };
-        }),
-    };
-    (DataTransferItem.prototype as unknown as { getAsFileSystemHandle: () => Promise<unknown> }).getAsFileSystemHandle = () => Promise.resolve(handle);
-    const dt = new DataTransfer();
-    dt.items.add(await real.getFile());
-    window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-  }, [...bytes]);
-  await until(() => a.page.evaluate(() => tarnel.state.docs.length === 1), 15_000, 'the dropped file to open');
-  await settled(a.page);
-}
 
 const prompted = (a: App) => a.page.evaluate(() => typeof (window as unknown as { __prompt?: unknown }).__prompt === 'function');
 const droppedBytes = (a: App) =>
