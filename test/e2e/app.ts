@@ -1,5 +1,6 @@
 /** Helpers for driving the interface in end-to-end tests. */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -28,6 +29,12 @@ export async function openBytes(page: Page, bytes: Uint8Array, name = 'doc.pdf',
     }, { name, filePath });
   }
   return page.evaluate(({ b, name, filePath }) => tarnel.openPdfBytes(new Uint8Array(b), { path: filePath, name }), { b: [...bytes], name, filePath });
+}
+
+/** Where a save dialog starts for a document without a folder when the profile remembers none: the user's documents folder, else home. */
+export function homeFolder(): string {
+  const docs = path.join(os.homedir(), 'Documents');
+  return fs.existsSync(docs) && fs.statSync(docs).isDirectory() ? docs : os.homedir();
 }
 
 /** Starts an open without waiting (for prompts that need answering). */

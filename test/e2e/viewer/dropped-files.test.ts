@@ -1,18 +1,11 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dropPdf as dropOn, settled, toastText } from '../app';
+import { dropPdf as dropOn, homeFolder, settled, toastText } from '../app';
 import { App, appsOf, profileIn, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
 const apps = appsOf({ lang: 'en' });
-
-/** Where a save dialog starts when the profile remembers no folder: the user's documents folder, else home. */
-function homeFolder(): string {
-  const docs = path.join(os.homedir(), 'Documents');
-  return fs.existsSync(docs) && fs.statSync(docs).isDirectory() ? docs : os.homedir();
-}
 
 const dropPdf = (a: App, bytes: Uint8Array, withHandle: boolean) => dropOn(a.page, bytes, withHandle ? 'granted' : 'none');
 const dropAskingPdf = (a: App, bytes: Uint8Array) => dropOn(a.page, bytes, 'asking');
