@@ -4,6 +4,18 @@
  * Both sides import only these types, never each other's code.
  */
 
+/**
+ * One version of a file on disk, as the host saw it when reading it: overwriting checks that the
+ * file there is still this version.
+ */
+export interface FileStamp {
+  size: number;
+  /** Modification time, ms since the epoch (with a fraction where the file system keeps one). */
+  modified: number;
+  /** Device and inode, where the file system has them; a file renamed over this one has another. */
+  id: string | null;
+}
+
 /** A file handed to the interface: where it came from and its bytes. */
 export interface FileRecord {
   path: string;
@@ -11,6 +23,8 @@ export interface FileRecord {
   data: Uint8Array;
   /** The file's modification time (ms since the epoch), when known. */
   modified?: number;
+  /** The version read, when the host read it. */
+  stamp?: FileStamp;
 }
 
 export interface PrintResult {
@@ -46,12 +60,23 @@ export interface NativeBridge {
   openImages(): Promise<FileRecord[]>;
   saveDialog(suggestedName: string, sourcePath?: string | null): Promise<string | null>;
   writeFile(path: string, data: Uint8Array): Promise<true>;
+  /**
+   * Writes over `path` only while the file there is still the version `expected` (checked at the
+   * last moment before it is replaced); fails with "changed on disk: " and the path otherwise.
+   * With null, whatever is there is replaced. Answers the version written.
+   */
+  replaceFile(path: string, data: Uint8Array, expected: FileStamp | null): Promise<FileStamp>;
+  /** Whether the file at a writable path is no longer the version `expected` (also when it is gone). */
+  changedOnDisk(path: string, expected: FileStamp): Promise<boolean>;
   /** Which of these writable paths already exist (false for paths the interface may not write). */
   existingFiles(paths: string[]): Promise<boolean[]>;
   readFile(path: string): Promise<Uint8Array>;
+  /** The same read, with the version read. */
+  readFileRecord(path: string): Promise<FileRecord>;
   openExternal(url: string): Promise<boolean>;
   revealItem(path: string): Promise<boolean>;
-  confirm(message: string, detail: string): Promise<boolean>;
+  /** `okLabel` names the OK button when it does something other than what the message asks. */
+  confirm(message: string, detail: string, okLabel?: string): Promise<boolean>;
   /** The host's file dialog for a PKCS#12 certificate; the chosen file is remembered. */
   pickCertificate(): Promise<string | null>;
   /** The certificate chosen last time, when it is still there. */
@@ -80,12 +105,14 @@ export interface BridgeRequests {
   openPdf: [];
   openImages: [];
   saveDialog: [suggestedName: string, sourcePath: string | null];
-  writeFile: [path: string, data: Uint8Array];
+  /** Given `expected` (a version, or null for any), an overwrite of that version answering the version written. */
+  writeFile: [path: string, data: Uint8Array, expected?: FileStamp | null];
+  changedOnDisk: [path: string, expected: FileStamp];
   existingFiles: [paths: string[]];
   readFile: [path: string];
   openExternal: [url: string];
   revealItem: [path: string];
-  confirm: [message: string, detail: string];
+  confirm: [message: string, detail: string, okLabel?: string];
   print: [data: Uint8Array];
   pickCertificate: [];
   rememberedCertificate: [];
@@ -97,7 +124,7 @@ export interface BridgeRequests {
    * Large outputs travel in pieces (one message of a few hundred MB kills the page):
    * begin answers a write id, chunks follow in order, commit finishes (rename, or print).
    */
-  writeBegin: [path: string, size: number];
+  writeBegin: [path: string, size: number, expected?: FileStamp | null];
   printBegin: [size: number];
   writeChunk: [id: string, offset: number, data: Uint8Array];
   writeCommit: [id: string];
@@ -121,7 +148,7 @@ export type BridgeOp = keyof BridgeRequests;
  */
 export interface FileTransfer {
   transfer: string;
-  files: { path: string; name: string }[];
+  files: { path: string; name: string; stamp?: FileStamp }[];
 }
 
 declare global {

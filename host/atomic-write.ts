@@ -6,6 +6,8 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { FileStamp } from '../contract/native.js';
+import { ChangedOnDiskError, currentStamp, sameStamp, stampOf } from './file-stamp.js';
 
 export function tempNameFor(base: string, ms: number, attempt: number): string {
   return `.tarnelpdf-${base}.${ms}${attempt ? '-' + attempt : ''}.tmp`;
@@ -146,6 +148,11 @@ export interface AtomicWriteHooks {
   /** Runs between writing the temp file and the rename (tests use it to inject failures). */
   beforeRename?: (tmp: string, target: string) => Promise<void> | void;
   record?: TempRecord;
+  /**
+   * The version of the target this write may replace, checked last before the rename: when the
+   * file there is another one by then, nothing is replaced and the write fails as changed on disk.
+   */
+  expect?: FileStamp;
 }
 
 /** A write in progress: bytes go to the temp file; `commit` renames it over the target. */
@@ -155,7 +162,8 @@ export interface PendingWrite {
   write(data: Uint8Array): Promise<void>;
   /** Overwrites bytes already written, at `position` (a signature filled in last). */
   writeAt(position: number, data: Uint8Array): Promise<void>;
-  commit(): Promise<void>;
+  /** Puts the file in place; answers the version written. */
+  commit(): Promise<FileStamp>;
   abort(): Promise<void>;
 }
 
@@ -219,10 +227,14 @@ export async function beginAtomicWrite(target: string, hooks: AtomicWriteHooks =
     },
     async commit() {
       if (settled) throw new Error('write already finished');
+      let written: FileStamp;
       try {
         await h.sync();
+        // The renamed file keeps its inode and times: this is the version the target then holds.
+        written = stampOf(await h.stat({ bigint: true }));
         await closeHandle();
         await hooks.beforeRename?.(tmp, real);
+        if (hooks.expect && !sameStamp(await currentStamp(real), hooks.expect)) throw new ChangedOnDiskError(target);
         await fs.promises.rename(tmp, real);
       } catch (e) {
         await closeHandle().catch(() => {});
@@ -231,6 +243,7 @@ export async function beginAtomicWrite(target: string, hooks: AtomicWriteHooks =
       }
       release(true);
       await syncDir(dir);
+      return written;
     },
     async abort() {
       if (settled) return;
@@ -240,7 +253,7 @@ export async function beginAtomicWrite(target: string, hooks: AtomicWriteHooks =
   };
 }
 
-export async function atomicWrite(target: string, data: Uint8Array, hooks: AtomicWriteHooks = {}): Promise<void> {
+export async function atomicWrite(target: string, data: Uint8Array, hooks: AtomicWriteHooks = {}): Promise<FileStamp> {
   const w = await beginAtomicWrite(target, hooks);
   try {
     await w.write(data);
@@ -248,7 +261,7 @@ export async function atomicWrite(target: string, data: Uint8Array, hooks: Atomi
     await w.abort();
     throw e;
   }
-  await w.commit();
+  return w.commit();
 }
 
 async function syncDir(dir: string): Promise<void> {

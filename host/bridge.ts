@@ -3,9 +3,10 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { BridgeOp, CertificateCheck, FileTransfer, SignedWrite, SmokeResult } from '../contract/native.js';
-import { atomicWrite, beginAtomicWrite, type PendingWrite, type TempRecord } from './atomic-write.js';
+import type { BridgeOp, CertificateCheck, FileStamp, FileTransfer, SignedWrite, SmokeResult } from '../contract/native.js';
+import { atomicWrite, beginAtomicWrite, type AtomicWriteHooks, type PendingWrite, type TempRecord } from './atomic-write.js';
 import { checkReadable, FileRefusal, MAX_OPEN_BYTES, readSmall } from './file-check.js';
+import { currentStamp, sameStamp, stampArg } from './file-stamp.js';
 import { FailureBackoff, RateLimit, TaskGate } from './limits.js';
 import { AccessPolicy, baseOf, saveFilterFor, suggestedSavePath, withFilterExtension } from './policy.js';
 import { realLocation, realPathSync, type RealLocation } from './real-path.js';
@@ -22,6 +23,8 @@ const MAX_CHUNK = 64 * 1024 * 1024;
 const MAX_UPLOADS = 8;
 /** Longest certificate password taken. */
 const MAX_PASSWORD = 4096;
+/** Longest label of a confirmation's OK button. */
+const MAX_LABEL = 200;
 
 /** How much the interface may ask at once; tests put in their own clocks. */
 export interface BridgeLimits {
@@ -54,6 +57,8 @@ interface Upload {
   sink: PendingWrite | { file: string; handle: fs.promises.FileHandle };
   /** Gives the write's slot back. */
   release: () => void;
+  /** An overwrite of a known version: the commit answers the version written. */
+  answerStamp?: boolean;
   /** A signed write: the opened certificate (held only until the write ends) and the digest so far. */
   signing?: { identity: Identity; range: [number, number, number, number]; digest: RangeDigest };
 }
@@ -80,10 +85,20 @@ export interface BridgeHost {
   rememberCertificate?(p: string): void;
   /** Persists the policy's user paths after they grew. */
   savePolicy(): void;
+  /** The folders the user last saved to and opened from (in that order), remembered across runs. */
+  lastFolders?(): (string | null)[];
+  rememberFolder?(kind: 'save' | 'open', dir: string): void;
+  /** Runs just before a write that must find the version it expects checks it (tests hold it there). */
+  beforeReplace?(target: string): Promise<void>;
   log(msg: string): void;
 }
 
 export class BridgeError extends Error {}
+
+/** An overwrite: the version of the file it may replace (none: whatever is there), and the version written is answered. */
+interface Replace {
+  expect?: FileStamp;
+}
 
 /**
  * A mail address as the OS handler should see it: characters a command line could split on are
@@ -161,6 +176,7 @@ export class Bridge {
     this.withDialog(() => this.dialogs.error({ title, content })).catch((e) => this.host.log(`error box failed: ${(e as Error).message}`));
 
   private approveUser(p: string, how: 'opened' | 'saved'): void {
+    this.host.rememberFolder?.(how === 'opened' ? 'open' : 'save', path.dirname(p));
     let grew = how === 'opened' ? this.policy.approveOpenedPdf(p) : this.policy.approveSaveChoice(p);
     // The user chose a link: the file it leads to is what gets written, so it is the user's choice too.
     const real = realPathSync(p);
@@ -212,19 +228,20 @@ export class Bridge {
       case 'openPdf': return this.openPdf();
       case 'openImages': return this.openImages();
       case 'saveDialog': return this.saveDialog(str(args[0] ?? '', MAX_PATH, 'name'), args[1] == null ? null : str(args[1], MAX_PATH, 'path'));
-      case 'writeFile': return this.writeFile(args[0], bytes(args[1]));
+      case 'writeFile': return this.writeFile(args[0], bytes(args[1]), this.replacing(args, 2));
+      case 'changedOnDisk': return this.changedOnDisk(args[0], this.expected(args[1]));
       case 'existingFiles': return this.existingFiles(args[0]);
       case 'readFile': return this.readFile(args[0]);
       case 'openExternal': return this.openExternal(args[0]);
       case 'revealItem': return this.revealItem(args[0]);
-      case 'confirm': return this.confirm(str(args[0] ?? '', MAX_TEXT, 'message'), str(args[1] ?? '', MAX_TEXT, 'detail'));
+      case 'confirm': return this.confirm(str(args[0] ?? '', MAX_TEXT, 'message'), str(args[1] ?? '', MAX_TEXT, 'detail'), args[2] == null ? null : str(args[2], MAX_LABEL, 'label'));
       case 'print': return this.print(bytes(args[0]));
       case 'pickCertificate': return this.pickCertificate();
       case 'rememberedCertificate': return this.rememberedCertificate();
       case 'checkCertificate': return this.checkCertificate(args[0], args[1]);
       case 'signBegin': return this.signBegin(args[0], size(args[1]), args[2], args[3], args[4]);
       case 'signCommit': return this.signCommit(args[0]);
-      case 'writeBegin': return this.writeBegin(args[0], size(args[1]));
+      case 'writeBegin': return this.writeBegin(args[0], size(args[1]), this.replacing(args, 2));
       case 'printBegin': return this.printBegin(size(args[0]));
       case 'writeChunk': return this.writeChunk(args[0], args[1], args[2]);
       case 'writeCommit': return this.writeCommit(args[0]);
@@ -242,10 +259,10 @@ export class Bridge {
   }
 
   /**
-   * Checks that the window could open the file, without reading it whole; the failure carries
-   * a text for the user.
+   * Checks that the window could open the file, without reading it whole, and answers the version
+   * checked; the failure carries a text for the user.
    */
-  async checkOpenable(p: string): Promise<void> {
+  async checkOpenable(p: string): Promise<FileStamp> {
     try {
       await checkReadable(p, MAX_OPEN_BYTES);
     } catch (e) {
@@ -255,13 +272,36 @@ export class Bridge {
       const mb = (n: number) => new Intl.NumberFormat(this.texts.lang, { style: 'unit', unit: 'megabyte', maximumFractionDigits: 0 }).format(n / 2 ** 20);
       throw new Error(this.texts.mt('main.fileTooLarge', { name, size: mb(e.size), max: mb(MAX_OPEN_BYTES) }));
     }
+    const stamp = await currentStamp(p);
+    if (!stamp) throw new Error(this.texts.mt('main.notAFile', { name: path.basename(p) }));
+    return stamp;
   }
 
-  private async transfer(paths: string[]): Promise<FileTransfer | null> {
+  private async transfer(paths: string[], stamps: FileStamp[] = []): Promise<FileTransfer | null> {
     const win = this.host.window();
     if (!win?.isOpen) return null;
     const token = await win.transferFiles(paths);
-    return { transfer: token, files: paths.map((p) => ({ path: p, name: path.basename(p) })) };
+    return { transfer: token, files: paths.map((p, i) => ({ path: p, name: path.basename(p), ...(stamps[i] ? { stamp: stamps[i] } : {}) })) };
+  }
+
+  private expected(v: unknown): FileStamp | undefined {
+    try {
+      return stampArg(v);
+    } catch {
+      throw new BridgeError('bad stamp');
+    }
+  }
+
+  /** A write given a version argument (a stamp, or null for none) replaces that version and answers the one written. */
+  private replacing(args: unknown[], at: number): Replace | null {
+    return args.length > at ? { expect: this.expected(args[at]) } : null;
+  }
+
+  /** How a write goes: recorded temp files, and for an overwrite the version it may replace. */
+  private writeHooks(replace: Replace | null): AtomicWriteHooks {
+    const hold = this.host.beforeReplace;
+    const expect = replace?.expect;
+    return { record: this.tempRecord, ...(expect ? { expect, beforeRename: hold ? (_tmp: string, target: string) => hold(target) : undefined } : {}) };
   }
 
   async openPdf(): Promise<FileTransfer | null> {
@@ -272,13 +312,14 @@ export class Bridge {
     const p = chosen[0];
     if (!p) return null;
     const t = await this.limits.transfers.run(async () => {
+      let stamp: FileStamp;
       try {
-        await this.checkOpenable(p);
+        stamp = await this.checkOpenable(p);
       } catch (e) {
         return e as Error;
       }
       this.approveUser(p, 'opened');
-      return this.transfer([p]);
+      return this.transfer([p], [stamp]);
     });
     if (t instanceof Error) {
       await this.showError(this.texts.mt('main.openFail'), t.message);
@@ -331,7 +372,7 @@ export class Bridge {
       } catch {
         return false;
       }
-    });
+    }, [...(this.host.lastFolders?.() ?? []), path.join(os.homedir(), 'Documents'), os.homedir()]);
     const chosen = await this.withDialog(() =>
       this.dialogs.save({ title: this.texts.mt('main.saveTitle', { name: filterName }), defaultPath, filters: [{ name: filterName, extensions: filter.extensions }] }),
     );
@@ -342,12 +383,17 @@ export class Bridge {
     return finalPath;
   }
 
-  async writeFile(p: unknown, data: Uint8Array): Promise<true> {
+  async writeFile(p: unknown, data: Uint8Array, replace: Replace | null = null): Promise<true | FileStamp> {
     return this.limits.writes.run(async () => {
       const target = await this.writeTarget(p);
-      await atomicWrite(target, data, { record: this.tempRecord });
-      return true as const;
+      const written = await atomicWrite(target, data, this.writeHooks(replace));
+      return replace ? written : (true as const);
     });
+  }
+
+  async changedOnDisk(p: unknown, expected: FileStamp | undefined): Promise<boolean> {
+    if (!expected) throw new BridgeError('bad stamp');
+    return !sameStamp(await currentStamp(await this.writeTarget(p)), expected);
   }
 
   /** Answers only for paths the interface could write, so it learns nothing about other files. */
@@ -399,11 +445,11 @@ export class Bridge {
   }
 
   /** Starts a chunked write of `total` bytes to `p`, checked against the policy before any byte moves. */
-  async writeBegin(p: unknown, total: number): Promise<string> {
+  async writeBegin(p: unknown, total: number, replace: Replace | null = null): Promise<string> {
     return this.beginUpload(async (release) => {
       const target = await this.writeTarget(p);
-      const sink = await beginAtomicWrite(target, { record: this.tempRecord });
-      return this.newUpload({ purpose: 'write', size: total, written: 0, busy: false, sink, release });
+      const sink = await beginAtomicWrite(target, this.writeHooks(replace));
+      return this.newUpload({ purpose: 'write', size: total, written: 0, busy: false, sink, release, answerStamp: !!replace });
     });
   }
 
@@ -447,15 +493,15 @@ export class Bridge {
     return u;
   }
 
-  async writeCommit(id: unknown): Promise<true> {
+  async writeCommit(id: unknown): Promise<true | FileStamp> {
     const u = this.finished(id, 'write');
     const sink = u.sink as PendingWrite;
     if (u.written !== u.size) {
       await sink.abort();
       throw new BridgeError('write incomplete');
     }
-    await sink.commit();
-    return true;
+    const written = await sink.commit();
+    return u.answerStamp ? written : true;
   }
 
   async printCommit(id: unknown): Promise<{ success: boolean; reason: string }> {
@@ -589,8 +635,9 @@ export class Bridge {
     await this.readTarget(p);
     if (typeof p !== 'string') throw new BridgeError('read not allowed');
     return this.limits.transfers.run(async () => {
-      await this.checkOpenable(p);
-      const t = await this.transfer([p]);
+      const stamp = await this.checkOpenable(p);
+      if (this.policy.isKnown(p)) this.host.rememberFolder?.('open', path.dirname(p));
+      const t = await this.transfer([p], [stamp]);
       if (!t) throw new BridgeError('no window');
       return t;
     });
@@ -635,10 +682,10 @@ export class Bridge {
     return this.osServices.reveal(p);
   }
 
-  async confirm(message: string, detail: string): Promise<boolean> {
+  async confirm(message: string, detail: string, okLabel: string | null = null): Promise<boolean> {
     if (this.host.isSmoke) return true;
     if (!this.host.window()?.isOpen) return false;
-    const ok = this.texts.mt('main.btn.ok');
+    const ok = okLabel || this.texts.mt('main.btn.ok');
     const cancel = this.texts.mt('main.btn.cancel');
     const r = await this.showMessage({ kind: 'confirm', type: 'question', title: 'TARNEL PDF', message, detail, buttons: [ok, cancel], defaultId: 1, cancelId: 1 });
     return r === 0;

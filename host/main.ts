@@ -118,6 +118,12 @@ async function main(): Promise<void> {
     });
   };
 
+  /** Where the save dialog starts for a document without a folder of its own. */
+  const rememberFolder = (kind: 'save' | 'open', dir: string): void => {
+    const field = kind === 'save' ? 'saveFolder' : 'openFolder';
+    if (config.get(field) !== dir) void config.set(field, dir);
+  };
+
   const bridge = new Bridge(policy, dialogs, osServices, texts, {
     window: () => (win?.isOpen ? bridgeWindow : null),
     isSmoke: IS_SMOKE,
@@ -146,6 +152,9 @@ async function main(): Promise<void> {
       sendInOrder(waiting);
     },
     savePolicy: () => writePolicy(policyFile, policy.userPaths),
+    lastFolders: () => [config.get('saveFolder'), config.get('openFolder')].map((v) => (typeof v === 'string' ? v : null)),
+    rememberFolder,
+    beforeReplace: replaceGate(process.env.TARNELPDF_TEST_REPLACE_GATE),
     // Only the certificate's path is remembered, never its password.
     rememberedCertificate: () => config.get('certificate'),
     rememberCertificate: (p) => void config.set('certificate', p),
@@ -156,19 +165,21 @@ async function main(): Promise<void> {
   /** Reads a PDF and hands it to the interface as an open-file notice. */
   async function sendOpenFile(p: string): Promise<void> {
     const failed = await bridge.limits.transfers.run(async () => {
+      let stamp;
       try {
-        await bridge.checkOpenable(p);
+        stamp = await bridge.checkOpenable(p);
       } catch (e) {
         return e as Error;
       }
       if (policy.approveOpenedPdf(p)) writePolicy(policyFile, policy.userPaths);
+      rememberFolder('open', path.dirname(p));
       if (!win?.isOpen) return null;
       try {
         const transfer = await win.transferFiles([p]);
         await win.evaluate(
           (m: { transfer: string; path: string; name: string }) =>
             (window as unknown as { __tarnelHost: { deliverOpenFile(m: unknown): Promise<void> } }).__tarnelHost.deliverOpenFile(m),
-          { transfer, path: p, name: path.basename(p) },
+          { transfer, path: p, name: path.basename(p), stamp },
         );
       } catch (e) {
         log(`could not hand ${p} to the window: ${(e as Error).message}`);
@@ -394,6 +405,20 @@ async function profileReleased(dir: string, limitMs: number): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/**
+ * Tests hold an overwrite at its last check: with the variable set to a file path, the host writes
+ * "<path>.waiting" naming the target, then goes on once "<path>" exists (at most a minute).
+ */
+function replaceGate(gate: string | undefined): ((target: string) => Promise<void>) | undefined {
+  if (!gate) return undefined;
+  return async (target) => {
+    fs.writeFileSync(`${gate}.waiting`, target);
+    for (let waited = 0; waited < 60_000 && !fs.existsSync(gate); waited += 50) await new Promise((r) => setTimeout(r, 50));
+    fs.rmSync(gate, { force: true });
+    fs.rmSync(`${gate}.waiting`, { force: true });
+  };
 }
 
 function readPolicy(file: string): string[] {

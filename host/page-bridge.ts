@@ -3,7 +3,7 @@
  * top document before any of the interface's code runs. It is serialised into
  * the page, so it must stay self-contained.
  */
-import type { CertificateCheck, FileRecord, FileTransfer, NativeBridge, SignedWrite, SmokeResult } from '../contract/native.js';
+import type { CertificateCheck, FileRecord, FileStamp, FileTransfer, NativeBridge, SignedWrite, SmokeResult } from '../contract/native.js';
 
 export interface PageBridgeArg {
   binding: string;
@@ -28,12 +28,18 @@ export function installPageBridge(arg: PageBridgeArg): void {
     input.remove();
     return files;
   };
-  const toRecord = async (file: File, meta: { path: string; name: string }): Promise<FileRecord> => ({
+  const toRecord = async (file: File, meta: { path: string; name: string; stamp?: FileStamp }): Promise<FileRecord> => ({
     path: meta.path,
     name: meta.name,
     data: new Uint8Array(await file.arrayBuffer()),
     modified: file.lastModified,
+    ...(meta.stamp ? { stamp: meta.stamp } : {}),
   });
+  const readRecord = async (p: string): Promise<FileRecord> => {
+    const r = (await call('readFile', p)) as FileTransfer;
+    const [file] = takeFiles(r.transfer);
+    return toRecord(file, r.files[0]);
+  };
 
   // Outputs above this size go in pieces: one message of a few hundred MB kills the page.
   const LARGE = 32 * 1024 * 1024;
@@ -74,14 +80,17 @@ export function installPageBridge(arg: PageBridgeArg): void {
       const id = await sendInPieces(call('writeBegin', p, data.byteLength), data);
       return call('writeCommit', id) as Promise<true>;
     },
-    async readFile(p) {
-      const r = (await call('readFile', p)) as FileTransfer;
-      const [file] = takeFiles(r.transfer);
-      return new Uint8Array(await file.arrayBuffer());
+    async replaceFile(p, data, expected) {
+      if (!(data instanceof Uint8Array) || data.byteLength <= LARGE) return call('writeFile', p, data, expected) as Promise<FileStamp>;
+      const id = await sendInPieces(call('writeBegin', p, data.byteLength, expected), data);
+      return call('writeCommit', id) as Promise<FileStamp>;
     },
+    changedOnDisk: (p, expected) => call('changedOnDisk', p, expected) as Promise<boolean>,
+    readFile: async (p) => (await readRecord(p)).data,
+    readFileRecord: readRecord,
     openExternal: (url) => call('openExternal', url) as Promise<boolean>,
     revealItem: (p) => call('revealItem', p) as Promise<boolean>,
-    confirm: (message, detail) => call('confirm', message, detail) as Promise<boolean>,
+    confirm: (message, detail, okLabel) => call('confirm', message, detail, okLabel ?? null) as Promise<boolean>,
     pickCertificate: () => call('pickCertificate') as Promise<string | null>,
     rememberedCertificate: () => call('rememberedCertificate') as Promise<string | null>,
     checkCertificate: (certificate, password) => call('checkCertificate', certificate, password) as Promise<CertificateCheck>,
@@ -115,7 +124,7 @@ export function installPageBridge(arg: PageBridgeArg): void {
   Object.defineProperty(window, 'native', { value: Object.freeze(native), writable: false, configurable: false });
 
   const host = {
-    async deliverOpenFile(meta: { transfer: string; path: string; name: string }) {
+    async deliverOpenFile(meta: { transfer: string; path: string; name: string; stamp?: FileStamp }) {
       const [file] = takeFiles(meta.transfer);
       const rec = await toRecord(file, meta);
       if (listeners.length) for (const l of listeners) l(rec);

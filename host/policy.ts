@@ -74,19 +74,22 @@ export function saveFilterFor(suggestedName: string): SaveFilter {
 
 /**
  * The path the save dialog starts at: the suggested name, "output.pdf" when empty,
- * placed in the source file's folder when the name is bare and that folder exists.
+ * placed in the source file's folder when the name is bare and that folder exists,
+ * else in the first of `elsewhere` that exists (the folders the user last saved to and opened from),
+ * never in whatever folder the program was started in.
  */
 export function suggestedSavePath(
   suggestedName: string,
   sourcePath: string | null | undefined,
   p: PlatformPaths,
   isDir: (dir: string) => boolean,
+  elsewhere: readonly (string | null | undefined)[] = [],
 ): string {
   const name = suggestedName || 'output.pdf';
   if (lib(p).isAbsolute(name)) return name;
-  if (isAbsolutePath(sourcePath, p)) {
-    const dir = dirOf(sourcePath, p);
-    if (isDir(dir)) return lib(p).join(dir, name);
+  const source = isAbsolutePath(sourcePath, p) ? dirOf(sourcePath, p) : null;
+  for (const dir of [source, ...elsewhere]) {
+    if (isAbsolutePath(dir, p) && isDir(dir)) return lib(p).join(dir, name);
   }
   return name;
 }

@@ -19,7 +19,8 @@ import { initMarkup } from './annotate/markup';
 import { initTextTools } from './text/text-tools';
 import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
-import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './save/save';
+import { printDocument, saveSignedAs, savesSettled } from './save/save';
+import { overwriteOriginal } from './save/overwrite';
 import { initCertificateSigning } from './signatures/certificate-dialog';
 import { initJournal } from './recovery/recovery';
 import { clearEarlierRuns, offerRecovery } from './recovery/recovery-offer';
@@ -107,7 +108,7 @@ function boot(): void {
     initKeyboard();
   });
   step('journal', initJournal);
-  step('open-file', () => window.native?.onOpenFile((f) => void openHandedOver(f.data, { path: f.path, name: f.name, modified: f.modified })));
+  step('open-file', () => window.native?.onOpenFile((f) => void openHandedOver(f.data, { path: f.path, name: f.name, modified: f.modified, stamp: f.stamp })));
   step('dirty-probe', () => {
     window.__anyDirty = () => {
       if (isEditingHook()) commitEditHook();

@@ -2,7 +2,9 @@
  * The central state: open documents, the active one, the tool and its options;
  * the event bus; per-document history with the dirty flag; persisted options.
  */
+import type { FileStamp } from '../../contract/native';
 import type { AnnotRecord, ImageEntry } from './records';
+import type { SavedPrints } from './saved-records';
 
 // The engine's handles stay opaque here; the viewer knows their shape.
 export type EngineDoc = { numPages: number } & Record<string, unknown>;
@@ -137,6 +139,10 @@ export interface DocState {
   thumbs?: Map<number, unknown>;
   /** Modification time of the source file when it was read (ms since the epoch), when known. */
   sourceModified?: number | null;
+  /** The version of the source file the document was read from (or last written as), when known. */
+  sourceStamp?: FileStamp | null;
+  /** What the last save held, record by record; none before the first save. */
+  savedPrints?: SavedPrints | null;
   /** The password typed when opening: kept in memory only, so an encrypted source can be written out again. */
   password?: string | null;
   _searchIndex?: unknown;

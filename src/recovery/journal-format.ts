@@ -3,7 +3,9 @@
  * like in the browser profile, and the checks applied when it is read back.
  * Plain functions over plain data, so they test without a browser.
  */
+import type { FileStamp } from '../../contract/native';
 import type { AnnotRecord, AnnotType, ImageEntry } from '../core/records';
+import type { SavedPrints } from '../core/saved-records';
 
 export const JOURNAL_VERSION = 1;
 
@@ -22,6 +24,14 @@ export interface JournalEntry {
   size: number;
   modified: number | null;
   hash: string | null;
+  /** The version of the file the work was made on, which an overwrite after recovery checks. */
+  stamp: FileStamp | null;
+  /** Dropped from the file manager, with the browser's handle to the file when it gave one. */
+  dropped: boolean;
+  handle: FileSystemFileHandle | null;
+  /** What the last save held (none before one), and how many changes since then would be lost. */
+  saved: SavedPrints | null;
+  changes: number | null;
   /** The document's bytes are kept with the entry (no readable source file, or its pages were changed). */
   hasSource: boolean;
   structDirty: boolean;
@@ -83,9 +93,12 @@ export function imageIdsOf(records: readonly AnnotRecord[]): string[] {
   return [...ids];
 }
 
-/** The number shown as the entry's changes: its records, and the page changes as one more. */
-export function changeCount(e: Pick<JournalEntry, 'count' | 'structDirty'>): number {
-  return e.count + (e.structDirty ? 1 : 0);
+/**
+ * The number shown as the entry's changes: the changes since the last save, as written with the
+ * entry; for entries written without that count, its records and the page changes as one more.
+ */
+export function changeCount(e: Pick<JournalEntry, 'count' | 'structDirty' | 'changes'>): number {
+  return e.changes ?? e.count + (e.structDirty ? 1 : 0);
 }
 
 /** Key of an entry's image in the image store. */
@@ -118,6 +131,25 @@ const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const str = (v: unknown): v is string => typeof v === 'string';
+
+function stampOf(v: unknown): FileStamp | null {
+  const o = v as Record<string, unknown> | null;
+  if (!o || typeof o !== 'object' || !Number.isSafeInteger(o.size) || !num(o.modified) || !(o.id === null || str(o.id))) return null;
+  return { size: o.size as number, modified: o.modified, id: o.id };
+}
+
+/** A stored file handle, as the browser gives it back (anything else is no handle). */
+function handleOf(v: unknown): FileSystemFileHandle | null {
+  const h = v as { kind?: unknown; getFile?: unknown } | null;
+  return h && typeof h === 'object' && h.kind === 'file' && typeof h.getFile === 'function' ? (v as FileSystemFileHandle) : null;
+}
+
+function savedPrintsOf(v: unknown): SavedPrints | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const out: SavedPrints = {};
+  for (const [k, p] of Object.entries(v)) if (str(p)) out[k] = p;
+  return out;
+}
 
 function validRect(r: unknown): boolean {
   const o = r as Record<string, unknown>;
@@ -165,6 +197,11 @@ export function parseEntry(raw: unknown): JournalEntry | null {
     size: e.size,
     modified: num(e.modified) ? e.modified : null,
     hash: str(e.hash) ? e.hash : null,
+    stamp: stampOf(e.stamp),
+    dropped: e.dropped === true,
+    handle: handleOf(e.handle),
+    saved: savedPrintsOf(e.saved),
+    changes: Number.isInteger(e.changes) && (e.changes as number) >= 0 ? (e.changes as number) : null,
     hasSource: e.hasSource === true,
     structDirty: e.structDirty === true,
     pageCount: e.pageCount as number,

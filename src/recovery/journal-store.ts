@@ -13,7 +13,8 @@ const IMAGES = 'images';
 const SOURCES = 'sources';
 const CHUNKS = 'chunks';
 
-export function openJournalDb(): Promise<IDBDatabase> {
+/** Opens the store; `created` runs when there was none (a first start, or a store that was lost). */
+export function openJournalDb(created?: () => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let req: IDBOpenDBRequest;
     try {
@@ -22,7 +23,8 @@ export function openJournalDb(): Promise<IDBDatabase> {
       reject(e);
       return;
     }
-    req.onupgradeneeded = () => {
+    req.onupgradeneeded = (ev) => {
+      if (ev.oldVersion === 0) created?.();
       const db = req.result;
       for (const name of [ENTRIES, IMAGES, SOURCES, CHUNKS]) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
     };
@@ -125,6 +127,13 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
 
 export function readEntries(db: IDBDatabase): Promise<unknown[]> {
   return request(db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).getAll());
+}
+
+/** Every stored entry with its key, so that one that cannot be read can still be removed. */
+export async function readEntryRecords(db: IDBDatabase): Promise<{ key: string; value: unknown }[]> {
+  const store = db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES);
+  const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+  return keys.map((k, i) => ({ key: String(k), value: values[i] }));
 }
 
 export async function readImages(db: IDBDatabase, id: string, imgIds: readonly string[]): Promise<Map<string, JournalImage>> {

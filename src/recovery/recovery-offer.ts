@@ -11,24 +11,36 @@ import { openDocument } from '../viewer/viewer';
 import { refreshAllPages } from '../annotate/annot';
 import { fitRestoredCovers } from '../annotate/replace';
 import { changeCount, entriesToOffer, parseEntry, restorableRecords, sourceHash, type JournalEntry } from './journal-format';
-import { deleteEntry, readChunks, readEntries, readImages, readSource } from './journal-store';
-import { adoptEntry, journalDb, SESSION } from './recovery';
+import { deleteEntry, readChunks, readEntryRecords, readImages, readSource } from './journal-store';
+import { adoptEntry, journalDb, journalLost, SESSION } from './recovery';
+import type { FileStamp } from '../../contract/native';
 import { askChoice } from './recovery-dialog';
 
 type Outcome = 'recovered' | 'kept' | 'discarded';
 
+let unreadableTold = false;
+
+/** Recovery data that cannot be read (all of it, or part): said once a run, and the start goes on. */
+function tellUnreadable(e?: unknown): void {
+  if (e) logError('recovery', e);
+  if (unreadableTold) return;
+  unreadableTold = true;
+  toast(t('toast.recoveryUnreadable'), 6000);
+}
+
 /** The entries of earlier runs, in tab order. */
 export async function pendingEntries(): Promise<JournalEntry[]> {
   const db = await journalDb();
-  const raw = await readEntries(db);
+  if (journalLost()) tellUnreadable();
   const entries: JournalEntry[] = [];
-  for (const r of raw) {
-    const e = parseEntry(r);
-    if (e) entries.push(e);
+  for (const { key, value } of await readEntryRecords(db)) {
+    const e = parseEntry(value);
+    if ((value as { session?: unknown } | null)?.session === SESSION) continue;
+    // Not an entry this version can use (an older form, a damaged record), or one a save holds all of: it would only take room.
+    if (e && changeCount(e) > 0) entries.push(e);
     else {
-      // Not an entry this version can use (an older form, a damaged record): it would only take room.
-      const o = r as { id?: unknown; session?: unknown } | null;
-      if (o && typeof o.id === 'string' && o.session !== SESSION) await deleteEntry(db, o.id).catch((err) => logError('journal delete', err));
+      if (!e) tellUnreadable();
+      await deleteEntry(db, key).catch((err) => logError('journal delete', err));
     }
   }
   return entriesToOffer(entries, SESSION);
@@ -40,14 +52,16 @@ async function forget(e: JournalEntry): Promise<void> {
 }
 
 /** Where the work came from and the bytes to reopen; null when the user chose otherwise. */
-async function sourceOf(e: JournalEntry): Promise<{ bytes: Uint8Array; hash: string | null; outcome?: undefined } | { outcome: Outcome }> {
+async function sourceOf(e: JournalEntry): Promise<{ bytes: Uint8Array; hash: string | null; stamp: FileStamp | null; outcome?: undefined } | { outcome: Outcome }> {
   const db = await journalDb();
   if (e.hasSource) {
     const bytes = await readSource(db, e.id);
-    if (bytes) return { bytes, hash: e.hash };
+    if (bytes) return { bytes, hash: e.hash, stamp: e.stamp };
   }
   if (!e.path || !window.native) throw new Error(t('recovery.noSource'));
-  const bytes = await window.native.readFile(e.path);
+  const rec = await window.native.readFileRecord(e.path);
+  const bytes = rec.data;
+  const stamp = rec.stamp ?? null;
   const hash = await sourceHash(bytes);
   if (e.hash && hash !== e.hash) {
     const choice = await askChoice({
@@ -66,7 +80,7 @@ async function sourceOf(e: JournalEntry): Promise<{ bytes: Uint8Array; hash: str
       return { outcome: 'discarded' };
     }
   }
-  return { bytes, hash };
+  return { bytes, hash, stamp };
 }
 
 function restore(doc: DocState, e: JournalEntry, images: Map<string, { bytes: Uint8Array; mime: 'image/png' | 'image/jpeg'; w: number; h: number }>): number {
@@ -104,17 +118,24 @@ async function recoverOne(e: JournalEntry): Promise<Outcome> {
       return 'kept';
     }
   }
-  const images = await readImages(db, e.id, e.images).catch(() => new Map());
+  const images = await readImages(db, e.id, e.images).catch((err) => {
+    logError('recover images', err);
+    return new Map();
+  });
+  // Records that are not whole, or whose images did not come back, are lost: the user is told.
+  if (restorableRecords(e, e.pageCount, new Set(images.keys())).length < e.annots.length) tellUnreadable();
   let doc: DocState;
   try {
     // A new tab, never a tab of the same file that may be open already; the path is set afterwards.
-    doc = await openDocument(src.bytes, { path: null, name: e.name, modified: e.modified });
+    // The version of the file and the handle to a dropped one come back too, so overwriting still works.
+    doc = await openDocument(src.bytes, { path: null, name: e.name, modified: e.modified, stamp: src.stamp, dropped: e.dropped, fileHandle: e.handle });
   } catch (err) {
     if ((err as { cancelled?: boolean }).cancelled) toast(t('toast.openCancelled'));
     else toast(t('toast.recoverFail', { name: e.name, msg: (err as Error).message ?? String(err) }), 4000);
     return 'kept';
   }
   doc.originalPath = e.path;
+  doc.savedPrints = e.saved;
   restore(doc, e, images);
   adoptEntry(doc, e.id, images.keys(), e.hasSource ? src.bytes : null, src.hash ?? (await sourceHash(src.bytes).catch(() => null)), e.gen);
   return 'recovered';
@@ -144,7 +165,7 @@ export async function offerRecovery(): Promise<void> {
   try {
     entries = await pendingEntries();
   } catch (e) {
-    logError('recovery', e);
+    tellUnreadable(e);
     root.dataset.recovery = 'none';
     return;
   }

@@ -9,6 +9,7 @@ import { on, state, type DocState } from '../core/state';
 import { registerJournalFlush } from '../core/hooks';
 import { t } from '../i18n';
 import { logError, toast } from '../core/util';
+import { changesSince } from '../core/saved-records';
 import { chunksOf, hasWork, imageIdsOf, needsSourceBytes, recordsToKeep, sourceHash, JOURNAL_VERSION, type JournalEntry, type JournalImage } from './journal-format';
 import { deleteEntry, openJournalDb, writeChunk, writeEntry } from './journal-store';
 
@@ -49,6 +50,33 @@ interface Tracker {
   epoch: number;
 }
 
+/**
+ * Set in the profile once the journal has held work. The browser replaces a store it finds damaged
+ * by an empty one without a word: a store made new after this was set has lost what it held.
+ */
+const KEPT_KEY = 'tarnelpdf-recovery-kept-v1';
+let madeNew = false;
+let keptNoted = false;
+
+function noteKept(): void {
+  if (keptNoted) return;
+  keptNoted = true;
+  try {
+    localStorage.setItem(KEPT_KEY, '1');
+  } catch {
+    keptNoted = false;
+  }
+}
+
+/** Whether the store had to be made anew although it had held work: what it held is gone. */
+export function journalLost(): boolean {
+  try {
+    return madeNew && localStorage.getItem(KEPT_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
 const trackers = new Map<DocState, Tracker>();
 let dbPromise: Promise<IDBDatabase> | null = null;
 let db: IDBDatabase | null = null;
@@ -64,7 +92,7 @@ export function journalStats(): { writes: number; maxBlockMs: number; totalBlock
 
 export function journalDb(): Promise<IDBDatabase> {
   if (!dbPromise) {
-    dbPromise = openJournalDb().then((d) => {
+    dbPromise = openJournalDb(() => (madeNew = true)).then((d) => {
       // Another page deleting or upgrading the store: let go, and open it again at the next write.
       d.onversionchange = () => {
         d.close();
@@ -186,6 +214,11 @@ function entryOf(doc: DocState, tr: Tracker, records: JournalEntry['annots']): J
     size: doc.originalBytes?.byteLength ?? 0,
     modified: typeof doc.sourceModified === 'number' ? doc.sourceModified : null,
     hash: tr.hash ?? null,
+    stamp: doc.sourceStamp ?? null,
+    dropped: !!doc.dropped,
+    handle: doc.fileHandle ?? null,
+    saved: doc.savedPrints ?? null,
+    changes: changesSince(doc.savedPrints, records, doc.structDirty),
     hasSource: needsSourceBytes(doc),
     structDirty: doc.structDirty,
     pageCount: doc.pageCount,
@@ -271,7 +304,7 @@ function write(doc: DocState, urgent: boolean): Promise<void> {
   tr.editText = editingText(doc);
   for (const [id] of newImages) tr.images.add(id);
   if (source) tr.sourceFor = bytes;
-  tr.pending = p.catch((e) => {
+  tr.pending = p.then(noteKept, (e) => {
     // Tried again at the next change.
     tr.revision = -1;
     for (const [id] of newImages) tr.images.delete(id);

@@ -6,19 +6,17 @@ import type { FlattenResult } from './flatten';
 import type { SignatureLook } from './signature-look';
 import { commitEditHook, flushJournalHook } from '../core/hooks';
 import { t } from '../i18n';
-import { clearHistory, emit, setDirty, state, type DocState } from '../core/state';
+import { emit, state, type DocState } from '../core/state';
+import { printsOf } from '../core/saved-records';
 import type { PDFDocumentProxy } from '../core/engine';
-import { dismissToast, logError, toast } from '../core/util';
-import { reloadActiveDoc } from '../viewer/viewer';
+import { logError, toast } from '../core/util';
 import { baseName, signedName } from '../core/file-names';
-import { droppedFileTarget } from './dropped-target';
-import { recordRecent } from '../viewer/recent';
 import { hasSignatures, signaturePlan, UNSIGNED } from './signed-save';
 import { SaveFailure, writeFailureKey } from './write-failure';
 
 export { signedName };
 
-const native = () => {
+export const native = (): NonNullable<Window['native']> => {
   const n = window.native;
   if (!n) throw new Error('no host');
   return n;
@@ -45,20 +43,33 @@ export interface CopySigning {
   write(target: string, result: FlattenResult, look: SignatureLook | null): Promise<string>;
 }
 
+/** Marks the document as saving until the returned function is called; the close guard waits for it. */
+export function startSaving(doc: DocState): () => void {
+  doc.saving = true;
+  let done!: () => void;
+  runningSaves.set(doc, new Promise<void>((r) => (done = r)));
+  return () => {
+    doc.saving = false;
+    done();
+  };
+}
+
 /** Saves the signed copy; with `signing`, signed with that certificate too (always through the save dialog). */
 export async function saveSignedAs(forceDialog = false, signing: CopySigning | null = null): Promise<void> {
   if (state.active < 0) return;
   commitEditHook();
+  await saveSignedCopy(state.activeDoc, forceDialog, signing);
+}
+
+/** Saves the signed copy of `doc`, which need not be the active tab any more. */
+export async function saveSignedCopy(doc: DocState, forceDialog = false, signing: CopySigning | null = null): Promise<void> {
   // Pending journal work goes out now: flattening may keep the page busy past its due time.
   flushJournalHook();
-  const doc = state.activeDoc;
   if (doc.saving) {
     toast(t('toast.saving'));
     return;
   }
-  doc.saving = true;
-  let done!: () => void;
-  runningSaves.set(doc, new Promise<void>((r) => (done = r)));
+  const finish = startSaving(doc);
   try {
     // Before anything is chosen: a certification that allows no changes is the user's call.
     // A source without signatures waits for nothing here, so the save shows the state it was started in.
@@ -84,6 +95,7 @@ export async function saveSignedAs(forceDialog = false, signing: CopySigning | n
     else await native().writeFile(target, bytes);
     // A certificate-signed copy is not the quick save's target: saving again must not replace it unsigned unasked.
     if (!signing) doc.lastSavedPath = target;
+    doc.savedPrints = printsOf(input.annots);
     if (doc.revision === revision && !doc.editingId) {
       if (doc.dirty) {
         doc.dirty = false;
@@ -108,8 +120,7 @@ export async function saveSignedAs(forceDialog = false, signing: CopySigning | n
     logError('save', e);
     toast(t('toast.saveFail', { msg: failureText(e) }), 4000);
   } finally {
-    doc.saving = false;
-    done();
+    finish();
   }
 }
 
@@ -118,7 +129,7 @@ export async function saveSignedAs(forceDialog = false, signing: CopySigning | n
  * reads without a content error and matches what the editor shows outside the annotations.
  * A source with broken cross-reference data has every page read and a sample of all compared.
  */
-async function verifyOutput(doc: DocState, result: FlattenResult, input: FlattenInput): Promise<void> {
+export async function verifyOutput(doc: DocState, result: FlattenResult, input: FlattenInput): Promise<void> {
   // Nothing drawn: the source's own bytes.
   if (!result.drawnPages.length) return;
   const all = Array.from({ length: input.pageCount }, (_, i) => i + 1);
@@ -134,7 +145,7 @@ async function verifyOutput(doc: DocState, result: FlattenResult, input: Flatten
 }
 
 /** What a failed save tells the user. */
-function failureText(e: unknown): string {
+export function failureText(e: unknown): string {
   if (e instanceof SaveFailure) return t(e.key, e.params);
   const reason = (e as { reason?: unknown }).reason;
   if (reason === 'password') return t('toast.saveFail.password');
@@ -142,69 +153,6 @@ function failureText(e: unknown): string {
   const msg = (e as Error)?.message ?? String(e);
   const cause = writeFailureKey(msg);
   return cause ? t(cause) : msg;
-}
-
-export async function overwriteOriginal(): Promise<void> {
-  if (state.active < 0) return;
-  const doc0 = state.activeDoc;
-  if (!(doc0.originalPath || doc0.dropped) || doc0.saving) return;
-  // A damaged original is never written over: what the repair could not read would be gone with it.
-  if (doc0.repaired) {
-    toast(t('toast.overwriteRepaired'), 6000);
-    await saveSignedAs(true);
-    return;
-  }
-  commitEditHook();
-  const doc = state.activeDoc;
-  const path = doc.originalPath;
-  // A dropped file has no path: its handle, or a save dialog preset to its name, stands in.
-  const dropped = path ? null : await droppedFileTarget(doc);
-  const target = path ?? dropped?.label;
-  if (!target || doc.closed) return;
-  const signatures = hasSignatures(doc) ? await signaturePlan(doc, (m, d) => native().confirm(m, d)) : UNSIGNED;
-  if (!signatures || doc.closed) return;
-  const ok = await native().confirm(t('confirm.overwrite.msg'), t('confirm.overwrite.detail', { target })).catch(() => false);
-  if (!ok || doc.closed || doc.saving) return;
-  flushJournalHook();
-  doc.saving = true;
-  let done!: () => void;
-  runningSaves.set(doc, new Promise<void>((r) => (done = r)));
-  toast(t('toast.saving'));
-  const revision = doc.revision;
-  try {
-    const { result, input } = await flattenForSave(doc, { signatures: signatures.mode });
-    await verifyOutput(doc, result, input);
-    if (doc.closed) return;
-    // Overwritten, the original and its notes become one: characters no face has would be gone for good.
-    if (result.dropped && !(await native().confirm(t('confirm.dropped.msg'), t('confirm.dropped.detail', { chars: result.dropped })).catch(() => false))) {
-      dismissToast(t('toast.saving'));
-      return;
-    }
-    if (doc.closed) return;
-    const bytes = result.bytes;
-    if (dropped) {
-      await dropped.write(bytes);
-      if (dropped.path) {
-        doc.originalPath = dropped.path;
-        doc.dropped = false;
-        recordRecent(dropped.path, baseName(dropped.path));
-      }
-    } else await native().writeFile(target, bytes);
-    if (state.activeDoc === doc && doc.revision === revision && !doc.editingId) {
-      const fresh = await reloadActiveDoc(bytes);
-      if (fresh) {
-        clearHistory();
-        setDirty(false);
-      }
-    }
-    toast(t('toast.overwritten'));
-  } catch (e) {
-    logError('overwrite', e);
-    toast(t('toast.saveFail', { msg: failureText(e) }), 4000);
-  } finally {
-    doc.saving = false;
-    done();
-  }
 }
 
 export async function printDocument(): Promise<void> {

@@ -24,3 +24,18 @@ export class SaveFailure extends Error {
     super(`${key} ${JSON.stringify(params)}`);
   }
 }
+
+/** The host's word for a file that is no longer the version the document was read from. */
+const CHANGED_ON_DISK = /^(Error:\s*)?changed on disk: /;
+
+/** The same, found before the host was asked (a dropped file written through the browser). */
+export class ChangedOnDisk extends Error {
+  constructor(file: string) {
+    super(`changed on disk: ${file}`);
+  }
+}
+
+/** Whether a failed write was refused because the file on disk changed since it was opened. */
+export function isChangedOnDisk(e: unknown): boolean {
+  return e instanceof ChangedOnDisk || CHANGED_ON_DISK.test((e as Error)?.message ?? '');
+}

@@ -1,10 +1,12 @@
 /** Every way a PDF comes in ends here: host hand-overs, the open dialog, drag and drop, the recent list. */
+import type { FileStamp } from '../../contract/native';
 import { t } from '../i18n';
 import { recordDroppedRecent, recordRecent } from './recent';
 import { openDocument } from './viewer';
 import { logError, pageRuns, toast } from '../core/util';
 import { engineFailure } from '../core/engine-errors';
 import { repairHook } from '../core/hooks';
+import { fileStampOf } from '../core/file-stamp';
 
 /** The reason shown when a file cannot be opened: the catalogue's words for engine failures, else the error's text. */
 function openFailReason(e: unknown): string {
@@ -17,6 +19,7 @@ export interface DocMeta {
   path: string | null;
   name: string;
   modified?: number | null;
+  stamp?: FileStamp | null;
   /** Dropped from the file manager; `fileHandle` when the browser gave one for writing back. */
   dropped?: boolean;
   fileHandle?: FileSystemFileHandle | null;
@@ -36,7 +39,7 @@ export function setImageSink(sink: ImageSink): void {
 /** Opens the bytes as a tab and reports the outcome; never fails towards its caller. */
 export async function openPdfBytes(bytes: Uint8Array, meta: DocMeta): Promise<boolean> {
   try {
-    const doc = await openDocument(bytes, { path: meta.path, name: meta.name, modified: meta.modified, dropped: meta.dropped, fileHandle: meta.fileHandle });
+    const doc = await openDocument(bytes, { path: meta.path, name: meta.name, modified: meta.modified, stamp: meta.stamp, dropped: meta.dropped, fileHandle: meta.fileHandle });
     toast(t('toast.opened', { name: meta.name, n: doc.pageCount }));
     if (meta.path) recordRecent(meta.path, meta.name);
     else if (meta.fileHandle) void recordDroppedRecent(meta.fileHandle, meta.name);
@@ -71,7 +74,7 @@ async function openRepaired(bytes: Uint8Array, meta: DocMeta): Promise<boolean> 
   if (!fixed) return false;
   let n: number;
   try {
-    const doc = await openDocument(fixed.bytes, { path: meta.path, name: meta.name, modified: meta.modified, dropped: meta.dropped, fileHandle: meta.fileHandle });
+    const doc = await openDocument(fixed.bytes, { path: meta.path, name: meta.name, modified: meta.modified, stamp: meta.stamp, dropped: meta.dropped, fileHandle: meta.fileHandle });
     doc.repaired = true;
     n = doc.pageCount;
   } catch {
@@ -99,7 +102,7 @@ export async function openViaDialog(): Promise<void> {
     return null;
   });
   if (!rec) return;
-  await openPdfBytes(rec.data, { path: rec.path, name: rec.name, modified: rec.modified });
+  await openPdfBytes(rec.data, { path: rec.path, name: rec.name, modified: rec.modified, stamp: rec.stamp });
 }
 
 function pathForFile(file: File): string | null {
@@ -159,7 +162,9 @@ export async function handleDroppedFiles(files: File[], handles?: Promise<FileSy
       }
       const path = pathForFile(f);
       const fileHandle = path ? null : await (h ?? Promise.resolve(null));
-      await openPdfBytes(bytes, { path, name: f.name, dropped: !path, fileHandle, modified: f.lastModified });
+      // The version an overwrite through the handle compares with is what the handle tells.
+      const stamp = fileHandle ? await fileHandle.getFile().then(fileStampOf, () => fileStampOf(f)) : fileStampOf(f);
+      await openPdfBytes(bytes, { path, name: f.name, dropped: !path, fileHandle, modified: f.lastModified, stamp });
     }
     return;
   }

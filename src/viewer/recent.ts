@@ -2,6 +2,8 @@
 import { onLangChange, t } from '../i18n';
 import { on } from '../core/state';
 import { logError, toast } from '../core/util';
+import type { FileRecord, FileStamp } from '../../contract/native';
+import { fileStampOf } from '../core/file-stamp';
 import { forgetHandle, isHandleKey, loadHandle, storeHandle } from './handle-store';
 
 export interface RecentRecord {
@@ -13,7 +15,7 @@ export interface RecentRecord {
 export const RECENT_KEY = 'tarnelpdf-recent-v1';
 export const MAX = 12;
 
-type Opener = (bytes: Uint8Array, meta: { path: string | null; name: string; dropped?: boolean; fileHandle?: FileSystemFileHandle | null }) => Promise<unknown>;
+type Opener = (bytes: Uint8Array, meta: { path: string | null; name: string; stamp?: FileStamp | null; dropped?: boolean; fileHandle?: FileSystemFileHandle | null }) => Promise<unknown>;
 let opener: Opener | null = null;
 
 export function readRecent(): RecentRecord[] {
@@ -77,13 +79,14 @@ type ReadableHandle = FileSystemFileHandle & {
 };
 
 /** Reads a dropped file again through its stored handle; the browser asks for access where it has to. */
-async function readThroughHandle(key: string): Promise<{ bytes: Uint8Array; handle: FileSystemFileHandle }> {
+async function readThroughHandle(key: string): Promise<{ bytes: Uint8Array; handle: FileSystemFileHandle; stamp: FileStamp }> {
   const h = (await loadHandle(key)) as ReadableHandle | null;
   if (!h) throw new Error('handle gone');
   if ((await h.queryPermission?.({ mode: 'read' })) !== 'granted' && h.requestPermission && (await h.requestPermission({ mode: 'read' })) !== 'granted') {
     throw new Error('access refused');
   }
-  return { bytes: new Uint8Array(await (await h.getFile()).arrayBuffer()), handle: h };
+  const file = await h.getFile();
+  return { bytes: new Uint8Array(await file.arrayBuffer()), handle: h, stamp: fileStampOf(file) };
 }
 
 /** Paths being opened from the list: a double click opens one tab, not two. */
@@ -101,7 +104,7 @@ async function openRecent(r: RecentRecord): Promise<void> {
 
 async function openRecentOnce(r: RecentRecord): Promise<void> {
   if (isHandleKey(r.path)) {
-    let got: { bytes: Uint8Array; handle: FileSystemFileHandle };
+    let got: Awaited<ReturnType<typeof readThroughHandle>>;
     try {
       got = await readThroughHandle(r.path);
     } catch (e) {
@@ -110,21 +113,21 @@ async function openRecentOnce(r: RecentRecord): Promise<void> {
       removeRecent(r.path);
       return;
     }
-    await opener?.(got.bytes, { path: null, name: r.name, dropped: true, fileHandle: got.handle });
+    await opener?.(got.bytes, { path: null, name: r.name, dropped: true, fileHandle: got.handle, stamp: got.stamp });
     return;
   }
-  let bytes: Uint8Array;
+  let rec: FileRecord;
   try {
     const native = window.native;
     if (!native) throw new Error('no host');
-    bytes = await native.readFile(r.path);
+    rec = await native.readFileRecord(r.path);
   } catch (e) {
     logError('recent', e);
     toast(t('toast.openFailMoved'), 3500);
     removeRecent(r.path);
     return;
   }
-  await opener?.(bytes, { path: r.path, name: r.name });
+  await opener?.(rec.data, { path: r.path, name: r.name, stamp: rec.stamp });
 }
 
 export function render(): void {

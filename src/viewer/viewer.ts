@@ -1,4 +1,5 @@
 /** Opening, switching, closing and replacing documents; one view of page frames per document. */
+import type { FileStamp } from '../../contract/native';
 import { INCORRECT_PASSWORD, loadDocument, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
 import { commitEditHook } from '../core/hooks';
 import { askPassword } from './pwd';
@@ -23,6 +24,8 @@ export interface OpenOptions {
   password?: string | null;
   /** The source file's modification time, when known. */
   modified?: number | null;
+  /** The version of the source file read, when known: overwriting checks the file is still it. */
+  stamp?: FileStamp | null;
   /** A file dropped from the file manager, and the browser's handle to it when it gave one. */
   dropped?: boolean;
   fileHandle?: FileSystemFileHandle | null;
@@ -145,6 +148,7 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
   doc.originalName = name;
   doc.password = password;
   doc.sourceModified = opts.modified ?? null;
+  doc.sourceStamp = opts.stamp ?? null;
   doc.dropped = !!opts.dropped;
   doc.fileHandle = opts.fileHandle ?? null;
   tasks.set(doc, task);
@@ -301,6 +305,8 @@ export async function reloadActiveDoc(bytes: Uint8Array): Promise<DocState | nul
   fresh.originalPath = path;
   fresh.dropped = old.dropped;
   fresh.fileHandle = old.fileHandle;
+  // The file on disk is the same one: an overwrite of the new tab checks against the same version.
+  fresh.sourceStamp = old.sourceStamp;
   const fi = state.docs.indexOf(fresh);
   state.docs.splice(fi, 1);
   state.docs.splice(oi, 0, fresh);

@@ -1,5 +1,6 @@
 /** Helpers for driving the interface in end-to-end tests. */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -30,6 +31,12 @@ export async function openBytes(page: Page, bytes: Uint8Array, name = 'doc.pdf',
   return page.evaluate(({ b, name, filePath }) => tarnel.openPdfBytes(new Uint8Array(b), { path: filePath, name }), { b: [...bytes], name, filePath });
 }
 
+/** Where a save dialog starts for a document without a folder when the profile remembers none: the user's documents folder, else home. */
+export function homeFolder(): string {
+  const docs = path.join(os.homedir(), 'Documents');
+  return fs.existsSync(docs) && fs.statSync(docs).isDirectory() ? docs : os.homedir();
+}
+
 /** Starts an open without waiting (for prompts that need answering). */
 export async function startOpen(page: Page, bytes: Uint8Array, name = 'doc.pdf'): Promise<void> {
   await page.evaluate(({ b, name }) => {
@@ -57,6 +64,48 @@ export async function settled(page: Page): Promise<void> {
     }
     return tarnel.runningRenderCount() === 0;
   }), 20_000, 'rendering to settle');
+}
+
+/**
+ * Drops a PDF named dropped.pdf on the window the way the file manager does. With a handle, a file of
+ * the page's private storage stands in for the user's file, and the browser hands out a handle to it:
+ * `granted` may be written at once; `asking` needs the browser's own prompt first, which stands open
+ * (as `window.__prompt`) until the test answers it.
+ */
+export async function dropPdf(page: Page, bytes: Uint8Array, handle: 'none' | 'granted' | 'asking'): Promise<void> {
+  const before = await page.evaluate(() => tarnel.state.docs.length as number);
+  await page.evaluate(async ({ b, handle }) => {
+    const data = new Uint8Array(b);
+    let given: unknown = null;
+    if (handle !== 'none') {
+      const real = await (await navigator.storage.getDirectory()).getFileHandle('dropped.pdf', { create: true });
+      const w = await real.createWritable();
+      await w.write(data);
+      await w.close();
+      let allowed = false;
+      given = handle === 'granted' ? real : {
+        kind: 'file',
+        name: 'dropped.pdf',
+        getFile: () => real.getFile(),
+        createWritable: (o: FileSystemCreateWritableOptions) => real.createWritable(o),
+        isSameEntry: (o: FileSystemHandle) => real.isSameEntry(o),
+        queryPermission: async () => (allowed ? 'granted' : 'prompt'),
+        requestPermission: () =>
+          new Promise((grant) => {
+            (window as unknown as { __prompt: () => void }).__prompt = () => {
+              allowed = true;
+              grant('granted');
+            };
+          }),
+      };
+    }
+    (DataTransferItem.prototype as unknown as { getAsFileSystemHandle: () => Promise<unknown> }).getAsFileSystemHandle = () => Promise.resolve(given);
+    const dt = new DataTransfer();
+    dt.items.add(new File([data], 'dropped.pdf', { type: 'application/pdf' }));
+    window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, { b: [...bytes], handle });
+  await until(() => page.evaluate((n) => tarnel.state.docs.length === n + 1, before), 15_000, 'the dropped file to open');
+  await settled(page);
 }
 
 declare global {

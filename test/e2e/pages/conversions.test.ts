@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PDFDocument, degrees, rgb } from '@cantoo/pdf-lib';
-import { openBytes, settled, toastText } from '../app';
+import { homeFolder, openBytes, settled, toastText } from '../app';
 import { App, appsOf, tempDir, until } from '../harness';
 import { SVG, TEXT, apng, bmp, flatJpeg, gif, jpegWithOrientation, png, pngWithExif } from '../../fixtures/images';
 import { decodePng, displacement, meanAbsDiff, renderPage, type RgbImage } from '../../fixtures/raster-compare';
@@ -85,7 +85,7 @@ describe('images to PDF', () => {
 
     await a.page.click('#m2Make');
     await until(() => fs.existsSync(out) && a.page.evaluate(() => tarnel.state.docs.length === 1), 30_000, 'the new tab');
-    expect(a.dialogLog()[0]).toMatchObject({ kind: 'save', defaultPath: 'rgba_collection.pdf' });
+    expect(a.dialogLog()[0]).toMatchObject({ kind: 'save', defaultPath: path.join(homeFolder(), 'rgba_collection.pdf') });
     expect(await a.page.evaluate(() => [tarnel.state.activeDoc.originalName, tarnel.state.pageCount, tarnel.isImg2PdfOpen()])).toEqual(['rgba_collection.pdf', 11, false]);
 
     const doc = await PDFDocument.load(fs.readFileSync(out));
@@ -186,7 +186,8 @@ describe('pages to PNG', () => {
     expect(a.dialogLog()[1].detail).toContain('Report_p02.png');
     const written = await a.page.evaluate(() => tarnel.exportImages('1-2'));
     expect(written.map((p: string) => path.basename(p))).toEqual(['Report_p01.png', 'Report_p02.png']);
-    expect(a.dialogLog()[2]).toMatchObject({ kind: 'save', defaultPath: 'Report_p01.png' });
+    // Where the first export went.
+    expect(a.dialogLog()[2]).toMatchObject({ kind: 'save', defaultPath: path.join(dir, 'Report_p01.png') });
     const p1 = decodePng(fs.readFileSync(path.join(dir, 'Report_p01.png')));
     expect([p1.width, p1.height]).toEqual([1190, 1683]);
     const p2 = decodePng(fs.readFileSync(path.join(dir, 'Report_p02.png')));
@@ -220,7 +221,7 @@ describe('pages to PNG', () => {
     await a.page.fill('#p2iRange', '3');
     await a.page.press('#p2iRange', 'Enter');
     await until(() => fs.existsSync(one), 20_000);
-    expect(a.dialogLog()[0]).toMatchObject({ defaultPath: 'Report.png' });
+    expect(a.dialogLog()[0]).toMatchObject({ defaultPath: path.join(homeFolder(), 'Report.png') });
     expect(fs.readdirSync(dir)).toEqual(['Report.png']);
     // The file is there before the export's last toast replaces the progress one.
     await until(() => a.page.evaluate(() => document.getElementById('toast')!.firstChild?.textContent === 'Image saved'), 10_000, 'the saved toast');

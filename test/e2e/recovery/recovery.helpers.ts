@@ -1,7 +1,9 @@
 /** Shared steps of the recovery tests: killing the whole program, the recovery dialog, the stored entries. */
 import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { App, until, profileIn } from '../harness';
+import * as path from 'node:path';
+import { App, appsOf, tempDir, until, profileIn } from '../harness';
+import { makePdf } from '../../fixtures/sample-pdfs';
 import { settled } from '../app';
 
 /** The parent of every process, from /proc (no tool needed). */
@@ -71,7 +73,7 @@ export function enProfile(): string {
 export async function openThroughDialog(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const r = await window.native!.openPdf();
-    await tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name, modified: r!.modified });
+    await tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name, modified: r!.modified, stamp: r!.stamp });
   });
   await settled(page);
 }
@@ -134,3 +136,14 @@ export const docSummary = (page: Page) =>
       annots: JSON.parse(JSON.stringify(d.annots)),
     })),
   );
+
+/** A fresh profile whose app has a new one-page file `name` open (through the dialog) with one mark on it. */
+export async function markedUpFile(apps: ReturnType<typeof appsOf>, name: string, dialogs: unknown[] = []): Promise<{ a: App; src: string; profile: string }> {
+  const src = path.join(tempDir(), name);
+  fs.writeFileSync(src, await makePdf([{}]));
+  const profile = enProfile();
+  const a = await apps.start([{ open: src }, ...dialogs], { profile });
+  await openThroughDialog(a.page);
+  await addMark(a.page, 50, 50);
+  return { a, src, profile };
+}

@@ -5,14 +5,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { annots, openBytes, settled, toastText } from '../app';
 import { App, appsOf, sleep, tempDir, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
+import { render } from '../../fixtures/pdf-kit';
 
 const apps = appsOf({ lang: 'en' });
 
-/** Opens a real file through the open dialog, so the document has its path. */
+/** Opens a real file through the open dialog, so the document has its path and knows the version read. */
 async function openFile(a: App, file: string): Promise<void> {
   await a.page.evaluate(async () => {
     const r = await window.native!.openPdf();
-    await tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name });
+    await tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name, stamp: r!.stamp });
   });
   await settled(a.page);
 }
@@ -276,6 +277,85 @@ describe('overwrite', () => {
     await a.page.evaluate(() => tarnel.overwriteOriginal());
     expect(fs.readFileSync(src)).toEqual(Buffer.from(bytes));
     expect((await annots(a.page)).length).toBe(1);
+  });
+});
+
+describe('overwrite of a file changed on disk', () => {
+  const CHANGED = 'The file was changed on disk after you opened it';
+  const temps = (dir: string) => fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'));
+
+  /** How other programs put a newer version in place. */
+  const newerVersion = {
+    // A sync client: the download is written beside the file and renamed over it.
+    renamedOver: (file: string, bytes: Uint8Array) => {
+      fs.writeFileSync(file + '.download', bytes);
+      fs.renameSync(file + '.download', file);
+    },
+    rewrittenInPlace: (file: string, bytes: Uint8Array) => {
+      const fd = fs.openSync(file, 'r+');
+      fs.ftruncateSync(fd, 0);
+      fs.writeSync(fd, bytes, 0, bytes.length, 0);
+      fs.closeSync(fd);
+    },
+  };
+
+  async function markedUp(dialogs: unknown[], env?: Record<string, string>): Promise<{ a: App; src: string; newer: Uint8Array }> {
+    const dir = tempDir();
+    const src = path.join(dir, 'report.pdf');
+    fs.writeFileSync(src, await makePdf([{}, {}]));
+    const a = await apps.start([{ open: src }, ...dialogs], env ? { env } : {});
+    await openFile(a, src);
+    await addMark(a);
+    return { a, src, newer: await makePdf([{}, {}, {}]) };
+  }
+
+  it.each<[keyof typeof newerVersion, boolean]>([
+    ['renamedOver', true],
+    ['rewrittenInPlace', false],
+  ])('a file %s after opening is kept: Shift+Ctrl+S says so, and offers a signed copy instead (taken: %s)', async (how, takeCopy) => {
+    const copy = path.join(tempDir(), 'report_signed.pdf');
+    const { a, src, newer } = await markedUp([{ confirm: takeCopy }, { save: copy }]);
+    newerVersion[how](src, newer);
+    await a.page.keyboard.press('Control+Shift+S');
+    const [, asked] = await a.waitForDialog(2);
+    expect(asked).toMatchObject({ kind: 'confirm', message: CHANGED, buttons: ['Save signed-off copy…', 'Cancel'] });
+    expect(asked.detail?.startsWith(`${src}\n`)).toBe(true);
+    if (takeCopy) {
+      const [, , save] = await a.waitForDialog(3);
+      expect(save).toMatchObject({ kind: 'save', defaultPath: path.join(path.dirname(src), 'report_signed.pdf') });
+      await until(() => fs.existsSync(copy), 20_000, 'the signed copy');
+      expect(render(new Uint8Array(fs.readFileSync(copy)), 1).inkCount(100, 100, 136, 136)).toBeGreaterThan(20);
+    }
+    // The newer version is still there, whole; the document keeps its marks.
+    expect(new Uint8Array(fs.readFileSync(src))).toEqual(newer);
+    expect(await docState(a)).toMatchObject({ annots: 1 });
+    expect(a.dialogLog().filter((d) => d.message === 'Overwrite the original file?')).toEqual([]);
+  });
+
+  it('a change between the confirmation and the write is caught when the file is replaced', async () => {
+    const gate = path.join(tempDir(), 'gate');
+    const { a, src, newer } = await markedUp([{ confirm: true }, { confirm: false }], { TARNELPDF_TEST_REPLACE_GATE: gate });
+    await a.page.keyboard.press('Control+Shift+S');
+    expect((await a.waitForDialog(2))[1]).toMatchObject({ kind: 'confirm', message: 'Overwrite the original file?' });
+    // The host has the new file ready beside the original and holds before its last look.
+    await until(() => fs.existsSync(gate + '.waiting'), 30_000, 'the write to reach its last check');
+    newerVersion.rewrittenInPlace(src, newer);
+    fs.writeFileSync(gate, '');
+    expect((await a.waitForDialog(3))[2]).toMatchObject({ kind: 'confirm', message: CHANGED });
+    expect(new Uint8Array(fs.readFileSync(src))).toEqual(newer);
+    expect(temps(path.dirname(src))).toEqual([]);
+    expect(await docState(a)).toMatchObject({ dirty: true, annots: 1 });
+  });
+
+  it('after an overwrite the written file is the version the next overwrite expects', async () => {
+    const { a, src } = await markedUp([{ confirm: true }, { confirm: true }]);
+    await a.page.keyboard.press('Control+Shift+S');
+    await until(async () => (await toastText(a.page)) === 'Original overwritten', 20_000, 'the first overwrite');
+    const first = fs.readFileSync(src);
+    await addMark(a, 300, 300);
+    await a.page.keyboard.press('Control+Shift+S');
+    await until(async () => !fs.readFileSync(src).equals(first), 20_000, 'the second overwrite');
+    expect(a.dialogLog().map((d) => d.message)).toEqual([undefined, 'Overwrite the original file?', 'Overwrite the original file?']);
   });
 });
 

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { atomicWrite, beginAtomicWrite, STALE_TEMP_MS, TempRecord, type PendingWrite } from '../../../host/atomic-write';
 import { resolveResource } from '../../../host/resources';
 import { updateXbel } from '../../../host/platform/os-services';
+import { currentStamp, sameStamp } from '../../../host/file-stamp';
+import type { FileStamp } from '../../../contract/native';
 
 let dir: string;
 beforeEach(() => {
@@ -140,6 +142,58 @@ describe('atomic write', () => {
 
   it('fails when the folder does not exist', async () => {
     await expect(atomicWrite(path.join(dir, 'nope', 'x.pdf'), new Uint8Array(1))).rejects.toThrow();
+  });
+});
+
+describe('overwriting the version that was opened', () => {
+  const temps = () => fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'));
+  // A whole second: the replacement below can be given exactly the same time.
+  const SECOND = 1_000_000_000;
+  const opened = async (target: string) => {
+    fs.writeFileSync(target, 'original');
+    fs.utimesSync(target, SECOND, SECOND);
+    return (await currentStamp(target))!;
+  };
+
+  it('replaces the file while it is that version and answers the version written, which then is the file', async () => {
+    const target = path.join(dir, 'doc.pdf');
+    const version = await opened(target);
+    const written = await atomicWrite(target, new TextEncoder().encode('signed version'), { expect: version });
+    expect(fs.readFileSync(target, 'utf8')).toBe('signed version');
+    expect(sameStamp(written, await currentStamp(target))).toBe(true);
+    // The next overwrite goes over what this one wrote.
+    await atomicWrite(target, new TextEncoder().encode('again'), { expect: written });
+    expect(fs.readFileSync(target, 'utf8')).toBe('again');
+  });
+
+  it.each<[string, (f: string) => void, string | null]>([
+    ['rewritten in place (another size)', (f) => fs.writeFileSync(f, 'a newer version'), 'a newer version'],
+    ['rewritten in place (same size, another time)', (f) => {
+      fs.writeFileSync(f, 'ORIGINAL');
+      fs.utimesSync(f, SECOND + 60, SECOND + 60);
+    }, 'ORIGINAL'],
+    ['replaced by another file of the same size and time (a sync client renaming its download over it)', (f) => {
+      fs.writeFileSync(f + '.part', 'Original');
+      fs.utimesSync(f + '.part', SECOND, SECOND);
+      fs.renameSync(f + '.part', f);
+    }, 'Original'],
+    ['deleted', (f) => fs.rmSync(f), null],
+  ])('refuses a file %s just before the rename, leaving it as it is and no temp file', async (_how, change, left) => {
+    const target = path.join(dir, 'doc.pdf');
+    const expected = await opened(target);
+    await expect(atomicWrite(target, new TextEncoder().encode('mine'), { expect: expected, beforeRename: () => change(target) })).rejects.toThrow(`changed on disk: ${target}`);
+    expect(fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : null).toBe(left);
+    expect(temps()).toEqual([]);
+  });
+
+  it.each<[string, FileStamp, FileStamp, boolean]>([
+    ['the same version', { size: 5, modified: 1.5, id: '1:2' }, { size: 5, modified: 1.5, id: '1:2' }, true],
+    ['another size', { size: 5, modified: 1.5, id: '1:2' }, { size: 6, modified: 1.5, id: '1:2' }, false],
+    ['another time', { size: 5, modified: 1.5, id: '1:2' }, { size: 5, modified: 1.501, id: '1:2' }, false],
+    ['another file', { size: 5, modified: 1.5, id: '1:2' }, { size: 5, modified: 1.5, id: '1:3' }, false],
+    ['an identity one side does not know', { size: 5, modified: 1.5, id: null }, { size: 5, modified: 1.5, id: '1:3' }, true],
+  ])('versions compare: %s', (_what, a, b, same) => {
+    expect(sameStamp(a, b)).toBe(same);
   });
 });
 

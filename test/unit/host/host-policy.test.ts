@@ -86,16 +86,22 @@ describe('save dialog', () => {
     expect(saveFilterFor(name)).toEqual({ nameKey: key, extensions: exts });
   });
 
-  const isDir = (d: string) => d === '/docs';
-  it.each([
-    ['a_signed.pdf', '/docs/a.pdf', '/docs/a_signed.pdf'],
-    ['a_signed.pdf', '/gone/a.pdf', 'a_signed.pdf'],
-    ['a_signed.pdf', null, 'a_signed.pdf'],
-    ['a_signed.pdf', 'relative/a.pdf', 'a_signed.pdf'],
-    ['/prev/target.pdf', '/docs/a.pdf', '/prev/target.pdf'],
-    ['', '/docs/a.pdf', '/docs/output.pdf'],
-  ])('suggested path for %j from %j', (name, source, expected) => {
-    expect(suggestedSavePath(name, source, linux, isDir)).toBe(expected);
+  const isDir = (d: string) => ['/docs', '/saved', '/opened', '/home/kim'].includes(d);
+  it.each<[string, string | null, (string | null)[], string]>([
+    ['a_signed.pdf', '/docs/a.pdf', [], '/docs/a_signed.pdf'],
+    ['a_signed.pdf', '/gone/a.pdf', [], 'a_signed.pdf'],
+    ['a_signed.pdf', null, [], 'a_signed.pdf'],
+    ['a_signed.pdf', 'relative/a.pdf', [], 'a_signed.pdf'],
+    ['/prev/target.pdf', '/docs/a.pdf', [], '/prev/target.pdf'],
+    ['', '/docs/a.pdf', [], '/docs/output.pdf'],
+    // A document without a folder of its own (dropped, made from images): where the user last saved, else opened.
+    ['a_signed.pdf', null, ['/saved', '/opened', '/home/kim'], '/saved/a_signed.pdf'],
+    ['a_signed.pdf', null, [null, '/opened', '/home/kim'], '/opened/a_signed.pdf'],
+    ['a_signed.pdf', '/gone/a.pdf', ['/gone', 'relative', '/home/kim'], '/home/kim/a_signed.pdf'],
+    ['a_signed.pdf', '/docs/a.pdf', ['/saved'], '/docs/a_signed.pdf'],
+    ['/prev/target.pdf', null, ['/saved'], '/prev/target.pdf'],
+  ])('suggested path for %j from %j, else %j', (name, source, elsewhere, expected) => {
+    expect(suggestedSavePath(name, source, linux, isDir, elsewhere)).toBe(expected);
   });
 
   it.each([

@@ -7,7 +7,7 @@ const note = (id: string, text: string): AnnotRecord => ({ id, type: 'text', pag
 const stamp = (id: string, imgId: string): AnnotRecord => ({ id, type: 'stamp', page: 1, x: 0, y: 0, w: 70, h: 35, imgId });
 
 function entry(over: Partial<JournalEntry> = {}): JournalEntry {
-  return { v: 1, id: 'e1', session: 'old', order: 0, updated: 1, name: 'a.pdf', path: '/d/a.pdf', size: 10, modified: null, hash: 'h', hasSource: false, structDirty: false, pageCount: 2, annots: [mark('m1')], count: 1, chunks: 0, gen: 0, images: [], ...over };
+  return { v: 1, id: 'e1', session: 'old', order: 0, updated: 1, name: 'a.pdf', path: '/d/a.pdf', size: 10, modified: null, hash: 'h', stamp: null, dropped: false, handle: null, saved: null, changes: null, hasSource: false, structDirty: false, pageCount: 2, annots: [mark('m1')], count: 1, chunks: 0, gen: 0, images: [], ...over };
 }
 
 describe('journal entries', () => {
@@ -33,6 +33,22 @@ describe('journal entries', () => {
   it('list each drawn image once and count the page changes as one change', () => {
     expect(imageIdsOf([stamp('s1', 'i1'), stamp('s2', 'i1'), mark('m'), stamp('s3', 'i2')])).toEqual(['i1', 'i2']);
     expect(changeCount(entry({ annots: [mark('a'), mark('b')], count: 2, structDirty: true }))).toBe(3);
+  });
+
+  it('count the changes since the last save as written, else every record', () => {
+    expect(changeCount(entry({ annots: [mark('a'), mark('b'), mark('c')], count: 3, changes: 1 }))).toBe(1);
+    expect(changeCount(entry({ annots: [mark('a'), mark('b')], count: 2, changes: null }))).toBe(2);
+    // Nothing at risk: nothing to offer.
+    expect(entriesToOffer([entry({ id: 'saved', changes: 0 })], 'now')).toEqual([]);
+  });
+
+  it('read back the version of the file, the dropped file\'s handle and what the last save held', () => {
+    const handle = { kind: 'file', name: 'a.pdf', getFile: () => null };
+    const back = parseEntry({ ...entry(), stamp: { size: 10, modified: 1.5, id: '1:2' }, dropped: true, handle, saved: { m1: 'x', bad: 3 }, changes: 2 });
+    expect(back).toMatchObject({ stamp: { size: 10, modified: 1.5, id: '1:2' }, dropped: true, saved: { m1: 'x' }, changes: 2 });
+    expect(back?.handle).toBe(handle);
+    // Written before these were kept, or damaged: none.
+    expect(parseEntry({ ...entry(), stamp: { size: 'x' }, handle: { kind: 'directory' }, saved: [1], changes: -1 })).toMatchObject({ stamp: null, dropped: false, handle: null, saved: null, changes: null });
   });
 
   it('read back only what this version wrote, with defaults for optional fields', () => {
