@@ -78,6 +78,10 @@ export interface FlattenResult {
   damaged: boolean;
   /** Characters of the notes that no face has, left out of the file (each once, in order). */
   dropped?: string;
+  /** The bytes are the source's own, nothing written into them. */
+  unchanged?: true;
+  /** The bytes are the source, this long, with an update appended. */
+  appendedTo?: number;
 }
 
 export interface FlattenOptions {
@@ -101,7 +105,7 @@ export function flattenDetailed(input: FlattenInput, opts: FlattenOptions = {}):
 async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Promise<FlattenResult> {
   const drawnPages = [...groupByPage(input.annots, input.pageCount).keys()].sort((a, b) => a - b);
   // Nothing to draw: the source itself, byte for byte, unless its page tree miscounts its pages.
-  if (!drawnPages.length && countsItsPages(input.bytes, input.pageCount)) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
+  if (!drawnPages.length && countsItsPages(input.bytes, input.pageCount)) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false, unchanged: true };
   const source = await flattenedSource(input);
   await yieldToUI();
   // Fewer, longer writing steps than the library's default of 50 objects: each wait

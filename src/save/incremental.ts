@@ -250,7 +250,7 @@ export function flattenIncremental(input: FlattenInput): Promise<FlattenResult> 
 
 async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
   const drawnPages = drawnPagesOf(input);
-  if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
+  if (!drawnPages.length) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false, unchanged: true };
   // The workers that deflate the update start while the source loads.
   prepareDeflate();
   const source = await flattenedSource(input, loadForUpdate);
@@ -271,7 +271,7 @@ async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
   const bytes = new Uint8Array(input.bytes.length + update.length);
   bytes.set(input.bytes);
   bytes.set(update, input.bytes.length);
-  return { bytes, drawnPages, protection: source.protection, damaged: false, dropped: source.dropped };
+  return { bytes, drawnPages, protection: source.protection, damaged: false, dropped: source.dropped, appendedTo: input.bytes.length };
 }
 
 /**

@@ -10,6 +10,8 @@ import type { AnnotRecord } from '../core/records';
 import { differsOutside, masksOf, sample, scaleRect } from './output-compare';
 import { loadDocument, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
 import { SaveFailure } from './write-failure';
+import { tableFault } from '../pdf/xref-reader';
+import { logError } from '../core/util';
 
 /** A failed check: `key` is the catalogue text naming the reason. */
 export class OutputCheckError extends SaveFailure {}
@@ -18,6 +20,8 @@ export interface CheckInput {
   bytes: Uint8Array;
   password: string | null | undefined;
   pageCount: number;
+  /** The output is the source, this many bytes, with an update appended: only the update's table is checked. */
+  appendedTo?: number;
   /** The engine's document the editor shows; without it only reading is checked. */
   source: PDFDocumentProxy | null;
   /** Pages that must read without error, every one of them (a damaged source's). */
@@ -33,6 +37,12 @@ export const COMPARE_SAMPLE = 3;
 const COARSE_PX = 160;
 
 export async function checkOutput(c: CheckInput): Promise<void> {
+  // Readers that trust the table read what its entries point at; the engine would rebuild a wrong one unseen.
+  const fault = tableFault(c.bytes, c.appendedTo);
+  if (fault) {
+    logError('output table', new Error(fault));
+    throw new OutputCheckError('toast.saveFail.table');
+  }
   const task = loadDocument(c.bytes, { stopAtErrors: true });
   task.onPassword = (update: (pw: string | Error) => void) => update(c.password ?? '');
   try {

@@ -113,13 +113,13 @@ export async function saveSignedAs(forceDialog = false, signing: CopySigning | n
  * A source with broken cross-reference data has every page read and a sample of all compared.
  */
 async function verifyOutput(doc: DocState, result: FlattenResult, input: FlattenInput): Promise<void> {
-  // Nothing drawn: the source's own bytes.
-  if (!result.drawnPages.length) return;
+  if (result.unchanged) return;
   const all = Array.from({ length: input.pageCount }, (_, i) => i + 1);
   await checkOutput({
     bytes: result.bytes,
     password: result.protection ? doc.password : null,
     pageCount: input.pageCount,
+    appendedTo: result.appendedTo,
     source: (doc.pdf as unknown as PDFDocumentProxy | null) ?? null,
     readPages: result.damaged ? all : [],
     comparePages: result.damaged ? all : result.drawnPages,

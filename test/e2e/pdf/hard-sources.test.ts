@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settled, startOpen, toastText } from '../app';
 import { App, startApp, tempDir, until, profileIn } from '../harness';
 import { differingOutside, renderPage, regionStats } from '../../fixtures/raster-compare';
-import { SQUARES, decrypted, encrypt, encryptionOf, pageWith, qpdfProblems, withClearContentStream, withBrokenDeflate, withIdentityStrings, withWrongOffsets } from '../../fixtures/hard-pdfs';
+import { SQUARES, decrypted, encrypt, encryptionOf, pageWith, qpdfProblems, withClearContentStream, withBrokenDeflate, withIdentityStrings, withNewGeneration, withWrongOffsets } from '../../fixtures/hard-pdfs';
 
 const SOFT = 'pa\u00adss\u00aa';
 /** What SASLprep makes of SOFT: the soft hyphen goes, the ordinal becomes "a". */
@@ -43,6 +43,7 @@ const CASES: Case[] = [
   { name: 'deflated content broken inside a string', make: (_, __, b) => b.inString, typed: null, protectedCopy: false },
   { name: 'deflated content broken inside a hex string and a text object', make: (_, __, b) => b.inHex, typed: null, protectedCopy: false },
   { name: 'wrong offsets in the cross-reference table', make: (p) => withWrongOffsets(p), typed: null, protectedCopy: false },
+  { name: 'the page redefined under generation 1 in an update', make: (p) => withNewGeneration(p, 'page', SQUARES), typed: null, protectedCopy: false },
   { name: 'encrypted and damaged', make: (p) => withWrongOffsets(encrypt(p, 'user-4', 'owner-4', 128)), typed: 'user-4', protectedCopy: true },
   // Only the editing library's own decryption reads it (qpdf stops at the broken table), streams with /StmF, strings left clear.
   { name: 'encrypted, strings in the clear and damaged', make: (p) => withWrongOffsets(withIdentityStrings(encrypt(p, 'user-4', 'owner-4', 128))), typed: 'user-4', protectedCopy: true },
