@@ -62,17 +62,20 @@ function qpdfWorker(): Worker | null {
   return worker;
 }
 
-/** One qpdf command line over `input` (named /in.pdf in `args`); what it writes to /out.pdf comes back as `output`. */
-export async function runQpdf(args: string[], input: Uint8Array): Promise<QpdfRun> {
+/**
+ * One qpdf command line over `input` (named /in.pdf in `args`) and `files` (by their names in
+ * `args`); what it writes to /out.pdf comes back as `output`.
+ */
+export async function runQpdf(args: string[], input: Uint8Array, files: Record<string, Uint8Array> = {}): Promise<QpdfRun> {
   const wasm = await locate();
   const w = qpdfWorker();
   if (!w) {
     const { runQpdfHere } = await import('./qpdf-run');
-    return runQpdfHere(args, input, wasm);
+    return runQpdfHere(args, input, wasm, files);
   }
   const id = nextId++;
   return new Promise<QpdfRun>((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    w.postMessage({ id, args, input, wasm });
+    w.postMessage({ id, args, input, wasm, files });
   });
 }

@@ -7,6 +7,7 @@
  */
 import { PDFDict, PDFDocument, PDFName, PDFNumber, ParseSpeeds } from '@cantoo/pdf-lib';
 import { fixPageTree } from './page-tree';
+import { encryptionTemplate } from './encryption-template';
 import './library-fixes';
 import './source-crypt';
 
@@ -14,9 +15,9 @@ const IN = '/in.pdf';
 const OUT = '/out.pdf';
 
 /** qpdf and its WebAssembly load on the first encrypted file only. */
-async function qpdf(args: string[], input: Uint8Array) {
+async function qpdf(args: string[], input: Uint8Array, files?: Record<string, Uint8Array>) {
   const { runQpdf } = await import('./qpdf');
-  return runQpdf(args, input);
+  return runQpdf(args, input, files);
 }
 
 /** Objects read between waits: the library's default of 100 spends more time waiting than reading. */
@@ -122,39 +123,16 @@ function checkPages(pdfDoc: PDFDocument, expected: number | undefined): void {
   }
 }
 
-/** Encrypts `bytes` with AES-256 and the source's passwords and permissions. */
+/** Encrypts `bytes` with AES-256 and the source's passwords and exactly its permission flags. */
 export async function protect(bytes: Uint8Array, p: Protection): Promise<Uint8Array> {
-  const run = await qpdf(
-    [
-      '--encrypt',
-      `--user-password=${saslPrep(p.userPassword)}`,
-      `--owner-password=${saslPrep(p.ownerPassword)}`,
-      '--bits=256',
-      ...permissionArgs(p.permissions),
-      '--',
-      IN,
-      OUT,
-    ],
-    bytes,
-  );
+  const user = saslPrep(p.userPassword);
+  const template = await encryptionTemplate(user, saslPrep(p.ownerPassword), p.permissions);
+  const run = await qpdf([`--copy-encryption=${TEMPLATE}`, `--encryption-file-password=${user}`, IN, OUT], bytes, { [TEMPLATE]: template });
   if (run.code === 2 || !run.output) throw new Error(`encryption failed: ${firstLine(run.stderr)}`);
   return run.output;
 }
 
-/** The qpdf options that keep the permission flags of /P (bit 3 print, 4 modify, 5 extract, 6 annotate, 9 forms, 10 accessibility, 11 assemble, 12 high-quality print). */
-export function permissionArgs(p: number): string[] {
-  const bit = (n: number) => (p & (1 << (n - 1))) !== 0;
-  const yn = (n: number) => (bit(n) ? 'y' : 'n');
-  return [
-    `--print=${!bit(3) ? 'none' : bit(12) ? 'full' : 'low'}`,
-    `--modify-other=${yn(4)}`,
-    `--extract=${yn(5)}`,
-    `--annotate=${yn(6)}`,
-    `--form=${yn(9)}`,
-    `--accessibility=${yn(10)}`,
-    `--assemble=${yn(11)}`,
-  ];
-}
+const TEMPLATE = '/encryption.pdf';
 
 interface EncryptInfo {
   ownerpasswordmatched?: boolean;
