@@ -74,14 +74,21 @@ export async function loadEditable(src: SourceInput): Promise<EditableSource> {
     // The editing library reads objects in file order, as the engine does when it rebuilds a broken table.
     return { pdfDoc: direct, protection: null, damaged: !xrefLooksSound(src.bytes) };
   }
+  // Only the embedded files are protected (the engine opens such a file without asking): nothing
+  // the pages show needs a key, and the copy keeps the source's encryption as it is.
+  if (direct && leavesContentClear(direct)) {
+    checkPages(direct, src.pageCount);
+    return { pdfDoc: direct, protection: null, damaged: !xrefLooksSound(src.bytes) };
+  }
   const password = src.password ?? '';
   let decrypted: { bytes: Uint8Array; protection: Protection };
   try {
     decrypted = await decrypt(src.bytes, password);
   } catch (e) {
-    // qpdf stops at a broken cross-reference table in an encrypted file; the editing library's
-    // own decryption reads objects in file order, and the output check compares every page.
-    const own = e instanceof SourceError && e.reason === 'damaged' && direct ? await ownDecryption(src, direct) : null;
+    // qpdf stops at a broken cross-reference table in an encrypted file, and refuses some keys the
+    // engine derives (from a one-element /ID, say). The editing library's own decryption follows
+    // the engine's rules and reads objects in file order; the output check compares every page.
+    const own = e instanceof SourceError && direct ? await ownDecryption(src, direct) : null;
     if (!own) throw e;
     return own;
   }
@@ -100,7 +107,7 @@ async function ownDecryption(src: SourceInput, parsed: PDFDocument): Promise<Edi
   const password = src.password ?? '';
   const enc = parsed.context.lookup(parsed.context.trailerInfo.Encrypt);
   const p = enc instanceof PDFDict ? enc.lookup(PDFName.of('P')) : null;
-  for (const candidate of new Set([saslPrep(password), password])) {
+  for (const candidate of libraryPasswords(password)) {
     let pdfDoc: PDFDocument;
     try {
       pdfDoc = await PDFDocument.load(src.bytes, { password: candidate, parseSpeed: PARSE_SPEED });
@@ -112,6 +119,27 @@ async function ownDecryption(src: SourceInput, parsed: PDFDocument): Promise<Edi
     return { pdfDoc, protection: { userPassword: password, ownerPassword: randomPassword(), permissions }, damaged: true };
   }
   return null;
+}
+
+/**
+ * The password in the forms the engine tries it, as the editing library takes them: SASLprep'd
+ * and as typed, and for revisions before 5 its UTF-8 bytes (the library passes one byte per character there).
+ */
+export function libraryPasswords(password: string): string[] {
+  return [...new Set([saslPrep(password), password, String.fromCharCode(...new TextEncoder().encode(password))])];
+}
+
+/** Encryption under which strings and streams are left in the clear, only embedded files (/EFF) or nothing encrypted. */
+function leavesContentClear(doc: PDFDocument): boolean {
+  const enc = doc.context.lookup(doc.context.trailerInfo.Encrypt);
+  if (!(enc instanceof PDFDict)) return false;
+  const v = enc.lookup(PDFName.of('V'));
+  if (!(v instanceof PDFNumber) || v.asNumber() < 4) return false;
+  const identity = (key: string) => {
+    const name = enc.lookup(PDFName.of(key));
+    return name === undefined || name === PDFName.of('Identity');
+  };
+  return identity('StmF') && identity('StrF');
 }
 
 /** Also sets the page tree's counts to the pages it holds, so the copy announces the pages it has. */

@@ -12,11 +12,14 @@ export interface SaveOptions extends FlattenOptions {
   signatures?: 'keep' | 'remove';
   /** The annotation left out of the drawing (a stamp that becomes a signature's appearance instead). */
   leaveOut?: string;
+  /** The source's password, instead of the one it was opened with. */
+  password?: string;
 }
 
 /** The flattening with what the output check needs: the result and the records it was made from. */
 export async function flattenForSave(doc: DocState, opts: SaveOptions = {}): Promise<{ result: FlattenResult; input: FlattenInput }> {
   let input = snapshotOf(doc);
+  if (opts.password !== undefined) input = { ...input, password: opts.password };
   if (opts.leaveOut) input = { ...input, annots: input.annots.filter((a) => a.id !== opts.leaveOut) };
   if (opts.signatures) {
     const { flattenIncremental, flattenUnsigned } = await import('./incremental');

@@ -8,7 +8,7 @@ import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFPageLeaf, PDFRaw
 import { flattenedSource, WRITE_OBJECTS_PER_STEP, type FlattenResult } from './flatten';
 import { withPromptTimers } from '../pdf/prompt-timers';
 import type { FlattenInput } from './flatten-snapshot';
-import { loadEditable, protect, saslPrep, SourceError, type EditableSource, type SourceInput } from '../pdf/source-pdf';
+import { libraryPasswords, loadEditable, protect, SourceError, type EditableSource, type SourceInput } from '../pdf/source-pdf';
 import { encryptionOf, isWritableEncryption } from '../pdf/source-crypt';
 import { yieldToUI } from '../core/util';
 import { countByteRanges, mayHoldSignatures } from '../pdf/signature-scan';
@@ -173,15 +173,10 @@ async function loadForUpdate(src: SourceInput): Promise<EditableSource> {
   return { pdfDoc, protection, damaged: false };
 }
 
-/**
- * The password as the engine tries it: SASLprep'd and as typed, and for revisions
- * before 6 its UTF-8 bytes (the library passes one byte per character there).
- * A plain file loads at the first try, the password unused.
- */
+/** The source loaded for an update, with the password in each form the engine tries; a plain file loads at the first try. */
 async function loadKeepingNumbers(bytes: Uint8Array, password: string): Promise<PDFDocument> {
-  const utf8Bytes = String.fromCharCode(...new TextEncoder().encode(password));
   let failure: unknown = null;
-  for (const candidate of new Set([saslPrep(password), password, utf8Bytes])) {
+  for (const candidate of libraryPasswords(password)) {
     try {
       // The library's own metadata would be made before it starts tracking changes: a source
       // without an information dictionary got a trailer naming one the update never wrote.

@@ -44,7 +44,12 @@ export async function checkOutput(c: CheckInput): Promise<void> {
     throw new OutputCheckError('toast.saveFail.table');
   }
   const task = loadDocument(c.bytes, { stopAtErrors: true });
-  task.onPassword = (update: (pw: string | Error) => void) => update(c.password ?? '');
+  let asked = false;
+  // The password the source opened with opens its copy; asked again, the copy does not open.
+  task.onPassword = (update: (pw: string | Error) => void) => {
+    update(asked ? new Error('password') : c.password ?? '');
+    asked = true;
+  };
   try {
     let out: PDFDocumentProxy;
     try {

@@ -1,5 +1,5 @@
 /** Saving the signed copy, overwriting the original and printing, all from the flattened document. */
-import { flattenForSave, flattenToBytes } from './flatten-lazy';
+import { flattenForSave, flattenToBytes, type SaveOptions } from './flatten-lazy';
 import { checkOutput } from './output-check';
 import type { FlattenInput } from './flatten-snapshot';
 import type { FlattenResult } from './flatten';
@@ -9,6 +9,7 @@ import { clearHistory, emit, setDirty, state, type DocState } from '../core/stat
 import type { PDFDocumentProxy } from '../core/engine';
 import { dismissToast, logError, toast } from '../core/util';
 import { reloadActiveDoc } from '../viewer/viewer';
+import { askPassword } from '../viewer/pwd';
 import { baseName, signedName } from '../core/file-names';
 import { droppedFileTarget } from './dropped-target';
 import { recordRecent } from '../viewer/recent';
@@ -69,7 +70,12 @@ export async function saveSignedAs(forceDialog = false, signing: CopySigning | n
     }
     toast(t('toast.saving'));
     const revision = doc.revision;
-    const { result, input } = await flattenForSave(doc, { signatures: signatures.mode, leaveOut: signing?.stampId });
+    const flat = await flattenAsking(doc, { signatures: signatures.mode, leaveOut: signing?.stampId });
+    if (!flat || doc.closed) {
+      dismissToast(t('toast.saving'));
+      return;
+    }
+    const { result, input } = flat;
     await verifyOutput(doc, result, input);
     if (doc.closed) return;
     const bytes = result.bytes;
@@ -108,6 +114,27 @@ export async function saveSignedAs(forceDialog = false, signing: CopySigning | n
 }
 
 /**
+ * The flattening; where the source cannot be read for writing without a password the document
+ * does not hold (one it opened without, or with another), the user is asked for it. Null: cancelled.
+ */
+async function flattenAsking(doc: DocState, opts: SaveOptions): Promise<{ result: FlattenResult; input: FlattenInput } | null> {
+  let password: string | undefined;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const flat = await flattenForSave(doc, { ...opts, password });
+      // The typed password opens the source for the next save too.
+      if (password !== undefined) doc.password = password;
+      return flat;
+    } catch (e) {
+      if ((e as { reason?: unknown }).reason !== 'password') throw e;
+      const typed = await askPassword(attempt > 0, 'pwd.forSave');
+      if (typed === null || doc.closed) return null;
+      password = typed;
+    }
+  }
+}
+
+/**
  * Checks the flattened file before it is written: it opens, and a sample of the drawn pages
  * reads without a content error and matches what the editor shows outside the annotations.
  * A source with broken cross-reference data has every page read and a sample of all compared.
@@ -117,7 +144,7 @@ async function verifyOutput(doc: DocState, result: FlattenResult, input: Flatten
   const all = Array.from({ length: input.pageCount }, (_, i) => i + 1);
   await checkOutput({
     bytes: result.bytes,
-    password: result.protection ? doc.password : null,
+    password: input.password,
     pageCount: input.pageCount,
     appendedTo: result.appendedTo,
     source: (doc.pdf as unknown as PDFDocumentProxy | null) ?? null,
@@ -166,7 +193,12 @@ export async function overwriteOriginal(): Promise<void> {
   toast(t('toast.saving'));
   const revision = doc.revision;
   try {
-    const { result, input } = await flattenForSave(doc, { signatures: signatures.mode });
+    const flat = await flattenAsking(doc, { signatures: signatures.mode });
+    if (!flat || doc.closed) {
+      dismissToast(t('toast.saving'));
+      return;
+    }
+    const { result, input } = flat;
     await verifyOutput(doc, result, input);
     if (doc.closed) return;
     // Overwritten, the original and its notes become one: characters no face has would be gone for good.

@@ -18,12 +18,12 @@ export function isPasswordPromptOpen(): boolean {
   return pending !== null;
 }
 
-/** Shows the prompt; resolves with the text typed, or null when cancelled. */
-export function askPassword(wrong: boolean): Promise<string | null> {
+/** Shows the prompt, saying `why` at the first try; resolves with the text typed, or null when cancelled. */
+export function askPassword(wrong: boolean, why = 'pwd.protected'): Promise<string | null> {
   if (pending) settle(null);
   return new Promise((resolve) => {
     pending = resolve;
-    el('pwdMsg').textContent = t(wrong ? 'pwd.wrong' : 'pwd.protected');
+    el('pwdMsg').textContent = t(wrong ? 'pwd.wrong' : why);
     const input = el<HTMLInputElement>('pwdInput');
     input.value = '';
     openModal(el('pwdModal'), input);

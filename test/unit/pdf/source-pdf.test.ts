@@ -2,7 +2,9 @@ import { describe, expect, it, beforeAll } from 'vitest';
 import { PDFArray, PDFRawStream, PDFStream, decodePDFRawStream, type PDFDocument } from '@cantoo/pdf-lib';
 import { loadEditable, protect, saslPrep, xrefLooksSound, SourceError } from '../../../src/pdf/source-pdf';
 import { useDiskQpdf } from '../../fixtures/pdf-kit';
-import { SQUARES, aes128WithFlags, encrypt, encryptionOf, pageWith, qpdf, qpdfProblems, withClearContentStream, withIdentityStrings, withWrongOffsets } from '../../fixtures/hard-pdfs';
+import {
+  SQUARES, aes128WithFlags, attachmentOf, attachmentOnlyEncrypted, encrypt, encryptionOf, pageWith, qpdf, qpdfProblems, withClearContentStream, withIdentityStrings, withOneFileId, withWrongOffsets,
+} from '../../fixtures/hard-pdfs';
 
 function pageText(doc: PDFDocument, index = 0): string {
   const contents = doc.getPage(index).node.Contents();
@@ -82,3 +84,39 @@ describe('loading a source for writing', () => {
     expect(xrefLooksSound(streams)).toBe(true);
   });
 });
+
+describe('sources the engine opens without asking', () => {
+  let plain: Uint8Array;
+  beforeAll(async () => {
+    useDiskQpdf();
+    plain = await pageWith(SQUARES);
+  });
+  /** The /P of the file's encryption dictionary, read from its bytes. */
+  const flagsOf = (bytes: Uint8Array) => Number(/\/P (-?\d+)/.exec(Buffer.from(bytes).toString('latin1'))![1]) | 0;
+
+  it.each([
+    { name: 'AES-128, an owner password, one /ID string (qpdf takes none and refuses the empty password)', make: () => withOneFileId(qpdf(['--encrypt', '', 'o', '128', '--use-aes=y', '--extract=n', '--', '--object-streams=disable', '{in}', '{out}'], plain)) },
+    { name: 'RC4-128, an owner password, one /ID string', make: () => withOneFileId(qpdf(['--allow-weak-crypto', '--encrypt', '', 'o', '128', '--use-aes=n', '--', '--object-streams=disable', '{in}', '{out}'], plain)) },
+  ])('$name: decrypted as the engine does, encrypted again with the same flags', async ({ make }) => {
+    const src = make();
+    expect(qpdfProblems(src, '').join('\n')).toMatch(/invalid password/);
+    const got = await loadEditable({ bytes: src, password: null, pageCount: 1 });
+    expect(pageText(got.pdfDoc)).toContain(SQUARES);
+    const out = await protect(await got.pdfDoc.save(), got.protection!);
+    const after = encryptionOf(out, '');
+    expect([after.parameters.R, after.parameters.P]).toEqual([6, flagsOf(src)]);
+    expect(qpdfProblems(out, '')).toEqual([]);
+  });
+
+  it('only an attachment encrypted: nothing decrypted, the copy keeps the encryption, and the attachment its password', async () => {
+    const src = await attachmentOnlyEncrypted(plain, new TextEncoder().encode('attached text'), 'for the attachment', 'owner');
+    const got = await loadEditable({ bytes: src, password: null, pageCount: 1 });
+    expect(got.protection).toBeNull();
+    expect(pageText(got.pdfDoc)).toContain(SQUARES);
+    const out = await got.pdfDoc.save();
+    expect(encryptionOf(out, 'for the attachment')).toEqual(encryptionOf(src, 'for the attachment'));
+    expect(await attachmentOf(out, 'for the attachment')).toBe('attached text');
+    expect(qpdfProblems(out, 'for the attachment')).toEqual([]);
+  });
+});
+
