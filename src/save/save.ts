@@ -15,6 +15,7 @@ import { droppedFileTarget } from './dropped-target';
 import { recordRecent } from '../viewer/recent';
 import { hasSignatures, signaturePlan, UNSIGNED } from './signed-save';
 import { SaveFailure, writeFailureKey } from './write-failure';
+import { asSaveFailure } from './save-failure';
 
 export { signedName };
 
@@ -70,14 +71,12 @@ export async function saveSignedAs(forceDialog = false, signing: CopySigning | n
     }
     toast(t('toast.saving'));
     const revision = doc.revision;
-    const flat = await flattenAsking(doc, { signatures: signatures.mode, leaveOut: signing?.stampId });
+    const flat = await checkedCopy(doc, { signatures: signatures.mode, leaveOut: signing?.stampId });
     if (!flat || doc.closed) {
       dismissToast(t('toast.saving'));
       return;
     }
-    const { result, input } = flat;
-    await verifyOutput(doc, result, input);
-    if (doc.closed) return;
+    const { result } = flat;
     const bytes = result.bytes;
     let signer: string | null = null;
     if (signing) signer = await signing.write(target, result);
@@ -110,6 +109,21 @@ export async function saveSignedAs(forceDialog = false, signing: CopySigning | n
   } finally {
     doc.saving = false;
     done();
+  }
+}
+
+/**
+ * The flattened copy, checked; null when the user cancelled a password prompt. A failure comes
+ * as the catalogue's sentence about the file (the library's own words go to the log).
+ */
+async function checkedCopy(doc: DocState, opts: SaveOptions): Promise<{ result: FlattenResult; input: FlattenInput } | null> {
+  try {
+    const flat = await flattenAsking(doc, opts);
+    if (flat && !doc.closed) await verifyOutput(doc, flat.result, flat.input);
+    return flat;
+  } catch (e) {
+    if (!(e instanceof SaveFailure)) logError('flatten', e);
+    throw asSaveFailure(e);
   }
 }
 
@@ -154,12 +168,9 @@ async function verifyOutput(doc: DocState, result: FlattenResult, input: Flatten
   });
 }
 
-/** What a failed save tells the user. */
+/** What a failed save tells the user: the catalogue's sentence, or for a refused write the host's reason. */
 function failureText(e: unknown): string {
   if (e instanceof SaveFailure) return t(e.key, e.params);
-  const reason = (e as { reason?: unknown }).reason;
-  if (reason === 'password') return t('toast.saveFail.password');
-  if (reason === 'damaged' || reason === 'pages') return t('toast.saveFail.damaged');
   const msg = (e as Error)?.message ?? String(e);
   const cause = writeFailureKey(msg);
   return cause ? t(cause) : msg;
@@ -193,14 +204,12 @@ export async function overwriteOriginal(): Promise<void> {
   toast(t('toast.saving'));
   const revision = doc.revision;
   try {
-    const flat = await flattenAsking(doc, { signatures: signatures.mode });
+    const flat = await checkedCopy(doc, { signatures: signatures.mode });
     if (!flat || doc.closed) {
       dismissToast(t('toast.saving'));
       return;
     }
-    const { result, input } = flat;
-    await verifyOutput(doc, result, input);
-    if (doc.closed) return;
+    const { result } = flat;
     // Overwritten, the original and its notes become one: characters no face has would be gone for good.
     if (result.dropped && !(await native().confirm(t('confirm.dropped.msg'), t('confirm.dropped.detail', { chars: result.dropped })).catch(() => false))) {
       dismissToast(t('toast.saving'));
@@ -237,9 +246,16 @@ export async function printDocument(): Promise<void> {
   if (state.active < 0) return;
   commitEditHook();
   toast(t('toast.printPreparing'));
+  let bytes: Uint8Array;
   try {
     // Printing hands the file to the browser's own viewer, which would ask for the password again.
-    const bytes = await flattenToBytes(state.activeDoc, { encrypt: false });
+    bytes = await flattenToBytes(state.activeDoc, { encrypt: false });
+  } catch (e) {
+    logError('print', e);
+    toast(t('toast.printFail', { msg: failureText(asSaveFailure(e)) }), 4000);
+    return;
+  }
+  try {
     const r = await native().print(bytes);
     if (r.success) toast(t('toast.printStarted'));
     else if (/cancel/i.test(r.reason ?? '')) toast(t('toast.printCancelled'));

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settled, startOpen, toastText } from '../app';
 import { App, startApp, tempDir, until, profileIn } from '../harness';
 import { differingOutside, renderPage, regionStats } from '../../fixtures/raster-compare';
+import { FAULTY_STRUCTURES } from '../../fixtures/faulty-structures';
 import {
   SQUARES, attachmentOf, attachmentOnlyEncrypted, decrypted, encrypt, encryptionOf, pageWith, qpdf, qpdfProblems, withClearContentStream, withBrokenDeflate, withIdentityStrings,
   withNewGeneration, withOneFileId, withWrongOffsets,
@@ -47,6 +48,8 @@ const CASES: Case[] = [
   { name: 'deflated content broken inside a hex string and a text object', make: (_, __, b) => b.inHex, typed: null, protectedCopy: false },
   { name: 'wrong offsets in the cross-reference table', make: (p) => withWrongOffsets(p), typed: null, protectedCopy: false },
   { name: 'the page redefined under generation 1 in an update', make: (p) => withNewGeneration(p, 'page', SQUARES), typed: null, protectedCopy: false },
+  // Structures the engine reads past and the editing library stopped at (poppler, the reference here, draws the page with annotations in a dictionary blank).
+  ...FAULTY_STRUCTURES.filter((f) => !f.blank && !/annotations/.test(f.name)).map((f): Case => ({ name: f.name, make: () => f.make(), typed: null, protectedCopy: false })),
   { name: 'encrypted and damaged', make: (p) => withWrongOffsets(encrypt(p, 'user-4', 'owner-4', 128)), typed: 'user-4', protectedCopy: true },
   // Only the editing library's own decryption reads it (qpdf stops at the broken table), streams with /StmF, strings left clear.
   { name: 'encrypted, strings in the clear and damaged', make: (p) => withWrongOffsets(withIdentityStrings(encrypt(p, 'user-4', 'owner-4', 128))), typed: 'user-4', protectedCopy: true },
