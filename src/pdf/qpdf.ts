@@ -62,6 +62,15 @@ function qpdfWorker(): Worker | null {
   return worker;
 }
 
+/** Ends the runs under way (a file too costly to read): each fails, and the next run starts a fresh worker. */
+export function stopQpdf(): void {
+  if (!worker) return;
+  worker.terminate();
+  worker = undefined;
+  for (const p of pending.values()) p.reject(new Error('qpdf stopped'));
+  pending.clear();
+}
+
 /**
  * One qpdf command line over `input` (named /in.pdf in `args`) and `files` (by their names in
  * `args`); what it writes to /out.pdf comes back as `output`.

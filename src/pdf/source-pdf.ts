@@ -8,16 +8,18 @@
 import { PDFDict, PDFDocument, PDFName, PDFNumber, ParseSpeeds } from '@cantoo/pdf-lib';
 import { fixPageTree } from './page-tree';
 import { encryptionTemplate } from './encryption-template';
+import { Deadline, readWithin } from './deadline';
 import './library-fixes';
 import './source-crypt';
 
 const IN = '/in.pdf';
 const OUT = '/out.pdf';
 
-/** qpdf and its WebAssembly load on the first encrypted file only. */
-async function qpdf(args: string[], input: Uint8Array, files?: Record<string, Uint8Array>) {
-  const { runQpdf } = await import('./qpdf');
-  return runQpdf(args, input, files);
+/** qpdf and its WebAssembly load on the first encrypted file only; past `deadline` the run is ended. */
+async function qpdf(args: string[], input: Uint8Array, files?: Record<string, Uint8Array>, deadline?: Deadline) {
+  const { runQpdf, stopQpdf } = await import('./qpdf');
+  const run = runQpdf(args, input, files);
+  return deadline ? deadline.race(run, stopQpdf) : run;
 }
 
 /** Objects read between waits: the library's default of 100 spends more time waiting than reading. */
@@ -50,6 +52,8 @@ export interface SourceInput {
   password?: string | null;
   /** Pages the engine showed; a loaded document with another count is refused. */
   pageCount?: number;
+  /** When reading (and decrypting) the source must have ended. */
+  deadline?: Deadline;
 }
 
 /** A failure the user can act on; the message says why. */
@@ -59,7 +63,11 @@ export class SourceError extends Error {
   }
 }
 
-export async function loadEditable(src: SourceInput): Promise<EditableSource> {
+export function loadEditable(src: SourceInput): Promise<EditableSource> {
+  return src.deadline ? readWithin(src.bytes, src.deadline, () => loadWithin(src)) : loadWithin(src);
+}
+
+async function loadWithin(src: SourceInput): Promise<EditableSource> {
   let direct: PDFDocument | null = null;
   let failure: unknown = null;
   try {
@@ -83,7 +91,7 @@ export async function loadEditable(src: SourceInput): Promise<EditableSource> {
   const password = src.password ?? '';
   let decrypted: { bytes: Uint8Array; protection: Protection };
   try {
-    decrypted = await decrypt(src.bytes, password);
+    decrypted = await decrypt(src.bytes, password, src.deadline);
   } catch (e) {
     // qpdf stops at a broken cross-reference table in an encrypted file, and refuses some keys the
     // engine derives (from a one-element /ID, say). The editing library's own decryption follows
@@ -95,7 +103,8 @@ export async function loadEditable(src: SourceInput): Promise<EditableSource> {
   const { bytes, protection } = decrypted;
   let pdfDoc: PDFDocument;
   try {
-    pdfDoc = await PDFDocument.load(bytes, { parseSpeed: PARSE_SPEED });
+    const read = () => PDFDocument.load(bytes, { parseSpeed: PARSE_SPEED });
+    pdfDoc = await (src.deadline ? readWithin(bytes, src.deadline, read) : read());
   } catch (e) {
     throw new SourceError('damaged', `the file is damaged and cannot be read for writing (${(e as Error).message})`);
   }
@@ -151,11 +160,11 @@ function checkPages(pdfDoc: PDFDocument, expected: number | undefined): void {
   }
 }
 
-/** Encrypts `bytes` with AES-256 and the source's passwords and exactly its permission flags. */
-export async function protect(bytes: Uint8Array, p: Protection): Promise<Uint8Array> {
+/** Encrypts `bytes` with AES-256 and the source's passwords and exactly its permission flags, within a step's budget for `size` bytes. */
+export async function protect(bytes: Uint8Array, p: Protection, size = bytes.length): Promise<Uint8Array> {
   const user = saslPrep(p.userPassword);
   const template = await encryptionTemplate(user, saslPrep(p.ownerPassword), p.permissions);
-  const run = await qpdf([`--copy-encryption=${TEMPLATE}`, `--encryption-file-password=${user}`, IN, OUT], bytes, { [TEMPLATE]: template });
+  const run = await qpdf([`--copy-encryption=${TEMPLATE}`, `--encryption-file-password=${user}`, IN, OUT], bytes, { [TEMPLATE]: template }, new Deadline(size));
   if (run.code === 2 || !run.output) throw new Error(`encryption failed: ${firstLine(run.stderr)}`);
   return run.output;
 }
@@ -168,13 +177,13 @@ interface EncryptInfo {
   parameters?: { P?: number; R?: number };
 }
 
-async function decrypt(bytes: Uint8Array, password: string): Promise<{ bytes: Uint8Array; protection: Protection }> {
+async function decrypt(bytes: Uint8Array, password: string, deadline?: Deadline): Promise<{ bytes: Uint8Array; protection: Protection }> {
   // The engine's own password rules: revision 6 tries SASLprep first, then the text as typed, in UTF-8;
   // revision 5 UTF-8; older revisions one byte per character. qpdf gets the exact bytes.
   const candidates = [...new Set([hex(utf8(saslPrep(password))), hex(utf8(password)), hex(latin1(password))])];
   for (const pw of candidates) {
     const pwArgs = pw ? ['--password-mode=hex-bytes', `--password=${pw}`] : [];
-    const probe = await qpdf(['--json=2', '--json-key=encrypt', ...pwArgs, IN], bytes);
+    const probe = await qpdf(['--json=2', '--json-key=encrypt', ...pwArgs, IN], bytes, undefined, deadline);
     if (probe.code === 2) {
       if (/password/i.test(probe.stderr)) continue;
       throw new SourceError('damaged', `the file is damaged and cannot be decrypted: ${firstLine(probe.stderr)}`);
@@ -185,7 +194,7 @@ async function decrypt(bytes: Uint8Array, password: string): Promise<{ bytes: Ui
     } catch {
       throw new SourceError('damaged', 'the file is damaged and cannot be decrypted');
     }
-    const run = await qpdf(['--decrypt', ...pwArgs, IN, OUT], bytes);
+    const run = await qpdf(['--decrypt', ...pwArgs, IN, OUT], bytes, undefined, deadline);
     if (run.code === 2 || !run.output) throw new SourceError('damaged', `the file cannot be decrypted: ${firstLine(run.stderr)}`);
     const permissions = info.parameters?.P ?? -4;
     // An owner password keeps its rights in the copy; a user password leaves the flags binding.

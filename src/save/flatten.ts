@@ -34,6 +34,7 @@ import { balancesOf } from '../pdf/content-balance-jobs';
 import { dropMissingStreams, repairDamagedContent } from '../pdf/content-repair';
 import { announcedPageCount, newestPageTree } from '../pdf/page-tree';
 import { withPromptTimers } from '../pdf/prompt-timers';
+import { Deadline, writeWithin } from '../pdf/deadline';
 import { stripReplacedText } from '../pdf/strip-covered';
 import { drawWithSharedResources } from '../pdf/shared-resources';
 import { t } from '../i18n';
@@ -108,11 +109,12 @@ async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Pro
   if (!drawnPages.length && countsItsPages(input.bytes, input.pageCount)) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false, unchanged: true };
   const source = await flattenedSource(input);
   await yieldToUI();
+  const size = workSize(input);
   // Fewer, longer writing steps than the library's default of 50 objects: each wait
   // between steps is a turn of the event loop, while 200 objects take a few milliseconds.
-  let bytes: Uint8Array = await source.pdfDoc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP });
+  let bytes: Uint8Array = await writeWithin(source.pdfDoc.context, size, () => source.pdfDoc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP }));
   const protection = opts.encrypt === false ? null : source.protection;
-  if (protection) bytes = await protect(bytes, protection);
+  if (protection) bytes = await protect(bytes, protection, size);
   return { bytes, drawnPages, protection, damaged: source.damaged, dropped: source.dropped };
 }
 
@@ -136,9 +138,18 @@ export function flattenedSource(input: FlattenInput, load: (src: SourceInput) =>
   return withPromptTimers(() => drawnSource(input, load));
 }
 
+/** What a save's steps are budgeted by: the source and the images drawn into it. */
+export function workSize(input: FlattenInput): number {
+  let n = input.bytes.length;
+  for (const image of input.images.values()) n += image.bytes.length;
+  return n;
+}
+
 async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Promise<EditableSource>): Promise<EditableSource> {
   const byPage = groupByPage(input.annots, input.pageCount);
-  const source = await load({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
+  const size = workSize(input);
+  const reading = new Deadline(size);
+  const source = await reading.race(load({ bytes: input.bytes, password: input.password, pageCount: input.pageCount, deadline: reading }));
   const pdfDoc = source.pdfDoc;
   if (byPage.size === 0) return source;
   const pdfPages = pdfDoc.getPages();
@@ -146,8 +157,9 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
   // The workers scan the original contents while the fonts load and the drawing goes on.
   const balances = balancesOf(drawn.map((p) => pdfPages[p - 1]));
   pdfDoc.registerFontkit(koreanFontkit);
+  const drawing = new Deadline(size);
   const dropped = new Set<string>();
-  const texts = await planTexts(input.annots.filter((a) => byPage.has(a.page)), pdfDoc, dropped);
+  const texts = await drawing.race(planTexts(input.annots.filter((a) => byPage.has(a.page)), pdfDoc, dropped));
   if (dropped.size) source.dropped = [...dropped].join('');
   const images = new Map<string, Promise<PDFImage>>();
   const imageOf = (id: string): Promise<PDFImage> | null => {
@@ -166,6 +178,7 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
     if (!list) continue;
     // The interface gets its turn every few milliseconds of drawing, not after every page.
     if (performance.now() - slice > DRAW_SLICE_MS) {
+      drawing.check();
       await yieldToUI();
       slice = performance.now();
     }
@@ -203,7 +216,7 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
       }
     }
   }
-  (await balances).forEach((b, i) => {
+  (await drawing.race(balances)).forEach((b, i) => {
     const page = pdfPages[drawn[i] - 1];
     // Content that stops at a fault keeps only the part the engine showed, so the drawing after it is not read into it.
     const depth = wrapDepth(b ?? repairDamagedContent(pdfDoc, page));

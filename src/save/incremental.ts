@@ -5,7 +5,7 @@
  * exactly the revision it signed.
  */
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFPageLeaf, PDFRawStream, PDFRef, PDFStream, PDFString, PDFHexString, decodePDFRawStream, type PDFContext, type PDFObject } from '@cantoo/pdf-lib';
-import { flattenedSource, WRITE_OBJECTS_PER_STEP, type FlattenResult } from './flatten';
+import { flattenedSource, workSize, WRITE_OBJECTS_PER_STEP, type FlattenResult } from './flatten';
 import { withPromptTimers } from '../pdf/prompt-timers';
 import type { FlattenInput } from './flatten-snapshot';
 import { libraryPasswords, loadEditable, protect, SourceError, type EditableSource, type SourceInput } from '../pdf/source-pdf';
@@ -15,6 +15,7 @@ import { countByteRanges, mayHoldSignatures } from '../pdf/signature-scan';
 import { canWriteUpdate, writeUpdate } from '../pdf/update-writer';
 import { prepareDeflate } from '../pdf/deflate-jobs';
 import { fixPageTree } from '../pdf/page-tree';
+import { readWithin, writeWithin } from '../pdf/deadline';
 
 /** What the source's signatures allow. */
 export interface SignatureState {
@@ -159,7 +160,8 @@ function textOf(v: PDFObject | undefined): string {
  * which keeps every object's number, its update to be encrypted alike.
  */
 async function loadForUpdate(src: SourceInput): Promise<EditableSource> {
-  const pdfDoc = await loadKeepingNumbers(src.bytes, src.password ?? '');
+  const read = () => loadKeepingNumbers(src.bytes, src.password ?? '');
+  const pdfDoc = await (src.deadline ? readWithin(src.bytes, src.deadline, read) : read());
   trackChangesQuickly(pdfDoc.context);
   // A tree whose /Count says other than its pages (readers like poppler then show pages that are
   // not there) is set right in the update: the signed revisions' bytes stay as they are.
@@ -202,16 +204,21 @@ export function trackChangesQuickly(ctx: PDFContext): void {
   const snapshot = ctx.snapshot;
   if (!snapshot) return;
   const owners = new Map<PDFObject, PDFRef[]>();
-  const index = (obj: PDFObject, ref: PDFRef) => {
-    const list = owners.get(obj);
-    if (list) {
-      if (!list.includes(ref)) list.push(ref);
-      return;
+  // Only dictionaries and arrays change: names and numbers are shared by every object that holds
+  // them (one list of all the file's objects, searched at each), and nesting is followed without recursion.
+  const index = (root: PDFObject, ref: PDFRef) => {
+    const todo: PDFObject[] = [root];
+    for (let obj = todo.pop(); obj; obj = todo.pop()) {
+      if (obj instanceof PDFStream) obj = obj.dict;
+      if (!(obj instanceof PDFDict) && !(obj instanceof PDFArray)) continue;
+      const list = owners.get(obj);
+      if (list) {
+        if (list[list.length - 1] !== ref && !list.includes(ref)) list.push(ref);
+        continue;
+      }
+      owners.set(obj, [ref]);
+      for (const v of obj instanceof PDFDict ? obj.values() : obj.asArray()) if (v instanceof PDFDict || v instanceof PDFArray || v instanceof PDFStream) todo.push(v);
     }
-    owners.set(obj, [ref]);
-    if (obj instanceof PDFDict) for (const v of obj.values()) if (!(v instanceof PDFRef)) index(v, ref);
-    if (obj instanceof PDFArray) for (const v of obj.asArray()) if (!(v instanceof PDFRef)) index(v, ref);
-    if (obj instanceof PDFStream) index(obj.dict, ref);
   };
   for (const [ref, obj] of ctx.enumerateIndirectObjects()) index(obj, ref);
   ctx.registerObjectChange = (obj: PDFObject) => {
@@ -251,17 +258,14 @@ async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
   const source = await flattenedSource(input, loadForUpdate);
   await yieldToUI();
   const doc = source.pdfDoc;
-  let update: Uint8Array;
-  if (encryptionOf(doc)) {
+  const update = await writeWithin(doc.context, workSize(input), async () => {
     // Only our writer encrypts; before PDF 1.5 it writes a cross-reference table.
-    update = await writeUpdate(doc, { objectStreams: mayUseObjectStreams(doc) });
-  } else if (writesItself(doc)) {
-    update = await writeUpdate(doc);
-  } else {
+    if (encryptionOf(doc)) return writeUpdate(doc, { objectStreams: mayUseObjectStreams(doc) });
+    if (writesItself(doc)) return writeUpdate(doc);
     await doc.flush();
     if (mayUseObjectStreams(doc)) compressChangedPages(doc);
-    update = await doc.saveIncremental(doc.context.snapshot!, { objectsPerTick: WRITE_OBJECTS_PER_STEP });
-  }
+    return doc.saveIncremental(doc.context.snapshot!, { objectsPerTick: WRITE_OBJECTS_PER_STEP });
+  });
   // The update's offsets count from the end of the source, so it follows it directly.
   const bytes = new Uint8Array(input.bytes.length + update.length);
   bytes.set(input.bytes);
@@ -284,9 +288,10 @@ async function rewriteUnsigned(input: FlattenInput, encrypt: boolean): Promise<F
   const doc = source.pdfDoc;
   removeSignatures(doc);
   await yieldToUI();
-  let bytes: Uint8Array = await doc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP });
+  const size = workSize(input);
+  let bytes: Uint8Array = await writeWithin(doc.context, size, () => doc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP }));
   const protection = encrypt ? source.protection : null;
-  if (protection) bytes = await protect(bytes, protection);
+  if (protection) bytes = await protect(bytes, protection, size);
   return { bytes, drawnPages, protection, damaged: source.damaged, dropped: source.dropped };
 }
 

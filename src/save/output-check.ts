@@ -9,6 +9,9 @@
 import type { AnnotRecord } from '../core/records';
 import { differsOutside, masksOf, sample, scaleRect } from './output-compare';
 import { loadDocument, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
+import { Deadline } from '../pdf/deadline';
+
+type RenderTask = ReturnType<PDFPageProxy['render']>;
 import { SaveFailure } from './write-failure';
 import { tableFault } from '../pdf/xref-reader';
 import { logError } from '../core/util';
@@ -50,36 +53,46 @@ export async function checkOutput(c: CheckInput): Promise<void> {
     update(asked ? new Error('password') : c.password ?? '');
     asked = true;
   };
-  try {
-    let out: PDFDocumentProxy;
-    try {
-      out = (await task.promise) as unknown as PDFDocumentProxy;
-    } catch {
-      throw new OutputCheckError('toast.saveFail.unreadable', { page: 1 });
-    }
-    if (out.numPages !== c.pageCount) throw new OutputCheckError('toast.saveFail.pages', { n: out.numPages, m: c.pageCount });
-    for (const p of c.readPages) await readable(out, p);
-    if (!c.source) {
-      // Without the shown document, the sample is at least read.
-      for (const p of sample(c.comparePages, COMPARE_SAMPLE)) await readable(out, p);
-      return;
-    }
-    for (const p of sample(c.comparePages, COMPARE_SAMPLE)) {
-      const [mine, shown] = await Promise.all([out.getPage(p), c.source.getPage(p)]);
-      const masks = masksOf(c.annots, p);
-      let a: Coarse, b: Coarse;
-      try {
-        [a, b] = await Promise.all([coarse(mine), coarse(shown)]);
-      } catch {
-        throw new OutputCheckError('toast.saveFail.unreadable', { page: p });
-      }
-      if (a.width !== b.width || a.height !== b.height || differsOutside(a, b, masks.map((r) => scaleRect(r, a.scale)))) {
-        throw new OutputCheckError('toast.saveFail.mismatch', { page: p });
-      }
-      mine.cleanup();
-    }
-  } finally {
+  const renders: RenderTask[] = [];
+  const stop = () => {
+    for (const r of renders) r.cancel();
     void task.destroy().catch(() => {});
+  };
+  try {
+    // Pages that take the engine minutes to draw (forms drawing each other over and over) make the file too costly.
+    await new Deadline(c.bytes.length).race(checkPages(c, task.promise as unknown as Promise<PDFDocumentProxy>, renders), stop);
+  } finally {
+    stop();
+  }
+}
+
+async function checkPages(c: CheckInput, opened: Promise<PDFDocumentProxy>, renders: RenderTask[]): Promise<void> {
+  let out: PDFDocumentProxy;
+  try {
+    out = await opened;
+  } catch {
+    throw new OutputCheckError('toast.saveFail.unreadable', { page: 1 });
+  }
+  if (out.numPages !== c.pageCount) throw new OutputCheckError('toast.saveFail.pages', { n: out.numPages, m: c.pageCount });
+  for (const p of c.readPages) await readable(out, p);
+  if (!c.source) {
+    // Without the shown document, the sample is at least read.
+    for (const p of sample(c.comparePages, COMPARE_SAMPLE)) await readable(out, p);
+    return;
+  }
+  for (const p of sample(c.comparePages, COMPARE_SAMPLE)) {
+    const [mine, shown] = await Promise.all([out.getPage(p), c.source.getPage(p)]);
+    const masks = masksOf(c.annots, p);
+    let a: Coarse, b: Coarse;
+    try {
+      [a, b] = await Promise.all([coarse(mine, renders), coarse(shown, renders)]);
+    } catch {
+      throw new OutputCheckError('toast.saveFail.unreadable', { page: p });
+    }
+    if (a.width !== b.width || a.height !== b.height || differsOutside(a, b, masks.map((r) => scaleRect(r, a.scale)))) {
+      throw new OutputCheckError('toast.saveFail.mismatch', { page: p });
+    }
+    mine.cleanup();
   }
 }
 
@@ -101,14 +114,16 @@ interface Coarse {
   data: Uint8ClampedArray;
 }
 
-async function coarse(page: PDFPageProxy): Promise<Coarse> {
+async function coarse(page: PDFPageProxy, renders: RenderTask[]): Promise<Coarse> {
   const unit = page.getViewport({ scale: 1 });
   const scale = COARSE_PX / Math.max(unit.width, unit.height, 1);
   const viewport = page.getViewport({ scale });
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, Math.floor(viewport.width));
   canvas.height = Math.max(1, Math.floor(viewport.height));
-  await page.render({ canvas, viewport } as Parameters<PDFPageProxy['render']>[0]).promise;
+  const render = page.render({ canvas, viewport } as Parameters<PDFPageProxy['render']>[0]);
+  renders.push(render);
+  await render.promise;
   const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
   canvas.width = canvas.height = 0;
   return { width: viewport.width | 0 || 1, height: viewport.height | 0 || 1, scale, data };

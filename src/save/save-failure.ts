@@ -11,6 +11,7 @@ export function asSaveFailure(e: unknown): SaveFailure {
   const reason = (e as { reason?: unknown } | null)?.reason;
   if (reason === 'password') return new SaveFailure('toast.saveFail.password');
   if (reason === 'damaged' || reason === 'pages') return new SaveFailure('toast.saveFail.damaged');
+  if (reason === 'costly') return new SaveFailure('toast.saveFail.tooCostly');
   const message = String((e as Error | null)?.message ?? e);
   if (/^font load failed/.test(message)) return new SaveFailure('toast.saveFail.font');
   if (/^encryption failed/.test(message)) return new SaveFailure('toast.saveFail.protect');
