@@ -141,7 +141,7 @@ async function flattenAsking(doc: DocState, opts: SaveOptions): Promise<{ result
       return flat;
     } catch (e) {
       if ((e as { reason?: unknown }).reason !== 'password') throw e;
-      const typed = await askPassword(attempt > 0, 'pwd.forSave');
+      const typed = await askPassword(attempt > 0, 'pwd.forSave', 'modal.pwd.save');
       if (typed === null || doc.closed) return null;
       password = typed;
     }

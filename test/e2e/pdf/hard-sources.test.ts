@@ -232,6 +232,7 @@ describe('hard sources through the real save path', () => {
     const promptText = () => until(() => page.evaluate(() => (document.getElementById('pwdModal')!.hidden ? '' : document.getElementById('pwdMsg')!.textContent)), 20_000, 'the password prompt');
     await markAndSave(out);
     expect(await promptText()).toBe('Saving this PDF needs its password.');
+    expect(await page.textContent('#pwdOk')).toBe('Save');
     await page.press('#pwdInput', 'Escape');
     await page.evaluate(() => (window as unknown as { __saving: Promise<void> }).__saving);
     expect([fs.existsSync(out), await page.evaluate(() => tarnel.state.activeDoc.dirty)]).toEqual([false, true]);
