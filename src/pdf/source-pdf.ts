@@ -1,9 +1,11 @@
 /**
  * The source document as the editing library needs it: decrypted with the
  * password the user typed, so that it holds the same pages and content the
- * engine showed. Only encrypted files pass through qpdf; the rest go straight
- * to the editing library, which reads a file with a broken cross-reference
- * table object by object, as the engine rebuilds it (flagged for a full check).
+ * engine showed. Only encrypted files pass through qpdf (and where qpdf refuses,
+ * the library's own decryption, which follows the engine); encryption that leaves
+ * the pages in the clear is kept as it is. The rest go straight to the editing
+ * library, which reads a file with a broken cross-reference table object by
+ * object, as the engine rebuilds it (flagged for a full check).
  */
 import { PDFDict, PDFDocument, PDFName, PDFNumber, ParseSpeeds } from '@cantoo/pdf-lib';
 import { fixPageTree } from './page-tree';
