@@ -4,7 +4,8 @@
  * Objects are written in rising number, so an entry after the last one is
  * appended at once; anything else takes the library's own way.
  */
-import { PDFCrossRefStream, PDFDict, PDFDocument, PDFName, PDFNumber, PDFObjectParser, PDFPageLeaf, PDFRawStream, PDFRef, type PDFContext, type PDFObject } from '@cantoo/pdf-lib';
+import { PDFCrossRefStream, PDFDict, PDFDocument, PDFName, PDFNumber, PDFObjectParser, PDFPageLeaf, PDFParser, PDFRawStream, PDFRef, type PDFContext, type PDFObject } from '@cantoo/pdf-lib';
+import { keepCurrentGenerations } from './generations';
 
 interface Entry {
   ref: PDFRef;
@@ -129,4 +130,16 @@ function statedLength(ctx: PDFContext, ref: PDFRef, bytes: Uint8Array, from: num
   const after = new TextDecoder('latin1').decode(bytes.subarray(from, from + 160));
   const m = /^\s*endobj\s+(\d+)\s+(\d+)\s+obj\s+(\d+)\s+endobj/.exec(after);
   return m && Number(m[1]) === ref.objectNumber && Number(m[2]) === ref.generationNumber ? Number(m[3]) : null;
+}
+
+/** A parsed file holds one object per number, the generation its cross-reference data names (see `keepCurrentGenerations`). */
+const fileParser = PDFParser.prototype as unknown as { parseDocument(this: { bytes: { bytes: Uint8Array } }): Promise<PDFContext>; __oneGeneration?: true };
+if (!fileParser.__oneGeneration) {
+  const parseDocument = fileParser.parseDocument;
+  fileParser.parseDocument = async function (this: { bytes: { bytes: Uint8Array } }): Promise<PDFContext> {
+    const ctx = await parseDocument.call(this);
+    keepCurrentGenerations(ctx, this.bytes.bytes);
+    return ctx;
+  };
+  fileParser.__oneGeneration = true;
 }

@@ -5,6 +5,7 @@
  */
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFPageLeaf, PDFPageTree, PDFRef, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
 import { XrefReader } from './xref-reader';
+import { fixPageEntries } from './page-entries';
 
 const KIDS = PDFName.of('Kids');
 const COUNT = PDFName.of('Count');
@@ -55,51 +56,72 @@ export function fixPageTree(doc: PDFDocument): boolean {
 }
 
 /**
- * Page tree nodes without /Type (some producers leave it out) become what the engine takes them
- * for: a node with kids a tree node, one without a page. The editing library only knows typed
- * ones, and counted fewer pages than the engine showed. True when any node was typed.
+ * The page tree in the classes the editing library knows, as the engine reads it: a node is a page
+ * when its /Type is /Page or it has no /Kids, else a node of the tree (nodes without /Type, or with
+ * another, included; the library only knew typed ones and counted fewer pages than the engine
+ * showed). A catalogue whose /Pages is a page gets a tree around it. Every node's /Parent becomes the
+ * node above it, so that looking up inherited attributes ends at the root, and what a page holds is
+ * made readable (`fixPageEntries`). True when anything changed.
  */
 function typePageTree(doc: PDFDocument): boolean {
   const ctx = doc.context;
   let changed = false;
   const seen = new Set<PDFDict>();
-  const typed = (slot: PDFObject | undefined, depth: number): PDFDict | null => {
+  const typed = (slot: PDFObject | undefined, depth: number, parent: PDFRef | null): PDFDict | null => {
     const obj = slot instanceof PDFRef ? ctx.lookup(slot) : slot;
     if (!(obj instanceof PDFDict) || seen.has(obj) || depth > MAX_DEPTH) return null;
     let node: PDFDict = obj;
-    if (!(obj instanceof PDFPageTree) && !(obj instanceof PDFPageLeaf) && !obj.has(TYPE)) {
+    const isPage = obj.lookup(TYPE) === PAGE || !obj.has(KIDS);
+    if (isPage ? !(obj instanceof PDFPageLeaf) : !(obj instanceof PDFPageTree)) {
       const entries = new Map(obj.entries());
-      const isTree = obj.has(KIDS);
-      entries.set(TYPE, isTree ? PAGES : PAGE);
-      node = isTree ? PDFPageTree.fromMapWithContext(entries, ctx) : PDFPageLeaf.fromMapWithContext(entries, ctx);
+      entries.set(TYPE, isPage ? PAGE : PAGES);
+      node = isPage ? PDFPageLeaf.fromMapWithContext(entries, ctx) : PDFPageTree.fromMapWithContext(entries, ctx);
       if (slot instanceof PDFRef) {
         ctx.assign(slot, node);
         ctx.snapshot?.markRefForSave(slot);
       }
       changed = true;
     }
+    if (parent ? node.get(PARENT) !== parent : node.has(PARENT)) {
+      if (parent) node.set(PARENT, parent);
+      else node.delete(PARENT);
+      changed = true;
+    }
+    if (fixPageEntries(node, isPage)) changed = true;
     seen.add(node);
     return node;
   };
-  const walk = (node: PDFDict, depth: number) => {
+  const walk = (node: PDFDict, ref: PDFRef | null, depth: number) => {
     const kids = node.lookup(KIDS);
     if (!(kids instanceof PDFArray)) return;
     for (let k = 0; k < kids.size(); k++) {
       const slot = kids.get(k);
-      const kid = typed(slot, depth + 1);
+      const kid = typed(slot, depth + 1, ref);
       if (kid && !(slot instanceof PDFRef) && kid !== slot) kids.set(k, kid);
-      if (kid instanceof PDFPageTree) walk(kid, depth + 1);
+      if (kid instanceof PDFPageTree) walk(kid, slot instanceof PDFRef ? slot : null, depth + 1);
     }
   };
-  const rootSlot = doc.catalog.get(PAGES);
-  const root = typed(rootSlot, 0);
-  if (root && !(rootSlot instanceof PDFRef) && root !== rootSlot) doc.catalog.set(PAGES, root);
-  if (root) walk(root, 0);
+  let rootSlot = doc.catalog.get(PAGES);
+  let root = typed(rootSlot, 0, null);
+  if (root instanceof PDFPageLeaf) {
+    // /Pages names a page: the engine shows that one page.
+    const pageRef = rootSlot instanceof PDFRef ? rootSlot : ctx.register(root);
+    const tree = PDFPageTree.withContext(ctx);
+    rootSlot = ctx.register(tree);
+    tree.set(KIDS, ctx.obj([pageRef]));
+    tree.set(COUNT, PDFNumber.of(1));
+    root.set(PARENT, rootSlot);
+    doc.catalog.set(PAGES, rootSlot);
+    root = tree;
+    changed = true;
+  } else if (root && !(rootSlot instanceof PDFRef) && root !== rootSlot) doc.catalog.set(PAGES, root);
+  if (root) walk(root, rootSlot instanceof PDFRef ? rootSlot : null, 0);
   return changed;
 }
 
 const TYPE = PDFName.of('Type');
 const PAGE = PDFName.of('Page');
+const PARENT = PDFName.of('Parent');
 
 /** The newest revision's page tree: the pages under its root, and whether every node's /Count says so. */
 export interface PageTreeCount {

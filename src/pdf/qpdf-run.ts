@@ -14,7 +14,8 @@ export interface QpdfRun {
 const IN = '/in.pdf';
 const OUT = '/out.pdf';
 
-export async function runQpdfHere(args: string[], input: Uint8Array, wasm: string): Promise<QpdfRun> {
+/** `files`: more inputs by their names in `args` (as a file whose encryption is copied). */
+export async function runQpdfHere(args: string[], input: Uint8Array, wasm: string, files: Record<string, Uint8Array> = {}): Promise<QpdfRun> {
   let stdout = '';
   let stderr = '';
   // The program prints through the console functions it finds when created.
@@ -32,6 +33,7 @@ export async function runQpdfHere(args: string[], input: Uint8Array, wasm: strin
   const q = await created;
   const fs = q.FS as unknown as { writeFile(p: string, d: Uint8Array): void; readFile(p: string): Uint8Array; unlink(p: string): void };
   fs.writeFile(IN, input);
+  for (const [name, bytes] of Object.entries(files)) fs.writeFile(name, bytes);
   let code: number;
   try {
     code = q.callMain(args);

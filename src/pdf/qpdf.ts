@@ -62,17 +62,29 @@ function qpdfWorker(): Worker | null {
   return worker;
 }
 
-/** One qpdf command line over `input` (named /in.pdf in `args`); what it writes to /out.pdf comes back as `output`. */
-export async function runQpdf(args: string[], input: Uint8Array): Promise<QpdfRun> {
+/** Ends the runs under way (a file too costly to read): each fails, and the next run starts a fresh worker. */
+export function stopQpdf(): void {
+  if (!worker) return;
+  worker.terminate();
+  worker = undefined;
+  for (const p of pending.values()) p.reject(new Error('qpdf stopped'));
+  pending.clear();
+}
+
+/**
+ * One qpdf command line over `input` (named /in.pdf in `args`) and `files` (by their names in
+ * `args`); what it writes to /out.pdf comes back as `output`.
+ */
+export async function runQpdf(args: string[], input: Uint8Array, files: Record<string, Uint8Array> = {}): Promise<QpdfRun> {
   const wasm = await locate();
   const w = qpdfWorker();
   if (!w) {
     const { runQpdfHere } = await import('./qpdf-run');
-    return runQpdfHere(args, input, wasm);
+    return runQpdfHere(args, input, wasm, files);
   }
   const id = nextId++;
   return new Promise<QpdfRun>((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    w.postMessage({ id, args, input, wasm });
+    w.postMessage({ id, args, input, wasm, files });
   });
 }

@@ -1,22 +1,27 @@
 /**
  * The source document as the editing library needs it: decrypted with the
  * password the user typed, so that it holds the same pages and content the
- * engine showed. Only encrypted files pass through qpdf; the rest go straight
- * to the editing library, which reads a file with a broken cross-reference
- * table object by object, as the engine rebuilds it (flagged for a full check).
+ * engine showed. Only encrypted files pass through qpdf (and where qpdf refuses,
+ * the library's own decryption, which follows the engine); encryption that leaves
+ * the pages in the clear is kept as it is. The rest go straight to the editing
+ * library, which reads a file with a broken cross-reference table object by
+ * object, as the engine rebuilds it (flagged for a full check).
  */
 import { PDFDict, PDFDocument, PDFName, PDFNumber, ParseSpeeds } from '@cantoo/pdf-lib';
 import { fixPageTree } from './page-tree';
+import { encryptionTemplate } from './encryption-template';
+import { Deadline, readWithin } from './deadline';
 import './library-fixes';
 import './source-crypt';
 
 const IN = '/in.pdf';
 const OUT = '/out.pdf';
 
-/** qpdf and its WebAssembly load on the first encrypted file only. */
-async function qpdf(args: string[], input: Uint8Array) {
-  const { runQpdf } = await import('./qpdf');
-  return runQpdf(args, input);
+/** qpdf and its WebAssembly load on the first encrypted file only; past `deadline` the run is ended. */
+async function qpdf(args: string[], input: Uint8Array, files?: Record<string, Uint8Array>, deadline?: Deadline) {
+  const { runQpdf, stopQpdf } = await import('./qpdf');
+  const run = runQpdf(args, input, files);
+  return deadline ? deadline.race(run, stopQpdf) : run;
 }
 
 /** Objects read between waits: the library's default of 100 spends more time waiting than reading. */
@@ -49,6 +54,8 @@ export interface SourceInput {
   password?: string | null;
   /** Pages the engine showed; a loaded document with another count is refused. */
   pageCount?: number;
+  /** When reading (and decrypting) the source must have ended. */
+  deadline?: Deadline;
 }
 
 /** A failure the user can act on; the message says why. */
@@ -58,7 +65,11 @@ export class SourceError extends Error {
   }
 }
 
-export async function loadEditable(src: SourceInput): Promise<EditableSource> {
+export function loadEditable(src: SourceInput): Promise<EditableSource> {
+  return src.deadline ? readWithin(src.bytes, src.deadline, () => loadWithin(src)) : loadWithin(src);
+}
+
+async function loadWithin(src: SourceInput): Promise<EditableSource> {
   let direct: PDFDocument | null = null;
   let failure: unknown = null;
   try {
@@ -73,21 +84,29 @@ export async function loadEditable(src: SourceInput): Promise<EditableSource> {
     // The editing library reads objects in file order, as the engine does when it rebuilds a broken table.
     return { pdfDoc: direct, protection: null, damaged: !xrefLooksSound(src.bytes) };
   }
+  // Only the embedded files are protected (the engine opens such a file without asking): nothing
+  // the pages show needs a key, and the copy keeps the source's encryption as it is.
+  if (direct && leavesContentClear(direct)) {
+    checkPages(direct, src.pageCount);
+    return { pdfDoc: direct, protection: null, damaged: !xrefLooksSound(src.bytes) };
+  }
   const password = src.password ?? '';
   let decrypted: { bytes: Uint8Array; protection: Protection };
   try {
-    decrypted = await decrypt(src.bytes, password);
+    decrypted = await decrypt(src.bytes, password, src.deadline);
   } catch (e) {
-    // qpdf stops at a broken cross-reference table in an encrypted file; the editing library's
-    // own decryption reads objects in file order, and the output check compares every page.
-    const own = e instanceof SourceError && e.reason === 'damaged' && direct ? await ownDecryption(src, direct) : null;
+    // qpdf stops at a broken cross-reference table in an encrypted file, and refuses some keys the
+    // engine derives (from a one-element /ID, say). The editing library's own decryption follows
+    // the engine's rules and reads objects in file order; the output check compares every page.
+    const own = e instanceof SourceError && direct ? await ownDecryption(src, direct) : null;
     if (!own) throw e;
     return own;
   }
   const { bytes, protection } = decrypted;
   let pdfDoc: PDFDocument;
   try {
-    pdfDoc = await PDFDocument.load(bytes, { parseSpeed: PARSE_SPEED });
+    const read = () => PDFDocument.load(bytes, { parseSpeed: PARSE_SPEED });
+    pdfDoc = await (src.deadline ? readWithin(bytes, src.deadline, read) : read());
   } catch (e) {
     throw new SourceError('damaged', `the file is damaged and cannot be read for writing (${(e as Error).message})`);
   }
@@ -99,7 +118,7 @@ async function ownDecryption(src: SourceInput, parsed: PDFDocument): Promise<Edi
   const password = src.password ?? '';
   const enc = parsed.context.lookup(parsed.context.trailerInfo.Encrypt);
   const p = enc instanceof PDFDict ? enc.lookup(PDFName.of('P')) : null;
-  for (const candidate of new Set([saslPrep(password), password])) {
+  for (const candidate of libraryPasswords(password)) {
     let pdfDoc: PDFDocument;
     try {
       pdfDoc = await PDFDocument.load(src.bytes, { password: candidate, parseSpeed: PARSE_SPEED });
@@ -113,6 +132,27 @@ async function ownDecryption(src: SourceInput, parsed: PDFDocument): Promise<Edi
   return null;
 }
 
+/**
+ * The password in the forms the engine tries it, as the editing library takes them: SASLprep'd
+ * and as typed, and for revisions before 5 its UTF-8 bytes (the library passes one byte per character there).
+ */
+export function libraryPasswords(password: string): string[] {
+  return [...new Set([saslPrep(password), password, String.fromCharCode(...new TextEncoder().encode(password))])];
+}
+
+/** Encryption under which strings and streams are left in the clear, only embedded files (/EFF) or nothing encrypted. */
+function leavesContentClear(doc: PDFDocument): boolean {
+  const enc = doc.context.lookup(doc.context.trailerInfo.Encrypt);
+  if (!(enc instanceof PDFDict)) return false;
+  const v = enc.lookup(PDFName.of('V'));
+  if (!(v instanceof PDFNumber) || v.asNumber() < 4) return false;
+  const identity = (key: string) => {
+    const name = enc.lookup(PDFName.of(key));
+    return name === undefined || name === PDFName.of('Identity');
+  };
+  return identity('StmF') && identity('StrF');
+}
+
 /** Also sets the page tree's counts to the pages it holds, so the copy announces the pages it has. */
 function checkPages(pdfDoc: PDFDocument, expected: number | undefined): void {
   fixPageTree(pdfDoc);
@@ -122,39 +162,16 @@ function checkPages(pdfDoc: PDFDocument, expected: number | undefined): void {
   }
 }
 
-/** Encrypts `bytes` with AES-256 and the source's passwords and permissions. */
-export async function protect(bytes: Uint8Array, p: Protection): Promise<Uint8Array> {
-  const run = await qpdf(
-    [
-      '--encrypt',
-      `--user-password=${saslPrep(p.userPassword)}`,
-      `--owner-password=${saslPrep(p.ownerPassword)}`,
-      '--bits=256',
-      ...permissionArgs(p.permissions),
-      '--',
-      IN,
-      OUT,
-    ],
-    bytes,
-  );
+/** Encrypts `bytes` with AES-256 and the source's passwords and exactly its permission flags, within a step's budget for `size` bytes. */
+export async function protect(bytes: Uint8Array, p: Protection, size = bytes.length): Promise<Uint8Array> {
+  const user = saslPrep(p.userPassword);
+  const template = await encryptionTemplate(user, saslPrep(p.ownerPassword), p.permissions);
+  const run = await qpdf([`--copy-encryption=${TEMPLATE}`, `--encryption-file-password=${user}`, IN, OUT], bytes, { [TEMPLATE]: template }, new Deadline(size));
   if (run.code === 2 || !run.output) throw new Error(`encryption failed: ${firstLine(run.stderr)}`);
   return run.output;
 }
 
-/** The qpdf options that keep the permission flags of /P (bit 3 print, 4 modify, 5 extract, 6 annotate, 9 forms, 10 accessibility, 11 assemble, 12 high-quality print). */
-export function permissionArgs(p: number): string[] {
-  const bit = (n: number) => (p & (1 << (n - 1))) !== 0;
-  const yn = (n: number) => (bit(n) ? 'y' : 'n');
-  return [
-    `--print=${!bit(3) ? 'none' : bit(12) ? 'full' : 'low'}`,
-    `--modify-other=${yn(4)}`,
-    `--extract=${yn(5)}`,
-    `--annotate=${yn(6)}`,
-    `--form=${yn(9)}`,
-    `--accessibility=${yn(10)}`,
-    `--assemble=${yn(11)}`,
-  ];
-}
+const TEMPLATE = '/encryption.pdf';
 
 interface EncryptInfo {
   ownerpasswordmatched?: boolean;
@@ -162,13 +179,13 @@ interface EncryptInfo {
   parameters?: { P?: number; R?: number };
 }
 
-async function decrypt(bytes: Uint8Array, password: string): Promise<{ bytes: Uint8Array; protection: Protection }> {
+async function decrypt(bytes: Uint8Array, password: string, deadline?: Deadline): Promise<{ bytes: Uint8Array; protection: Protection }> {
   // The engine's own password rules: revision 6 tries SASLprep first, then the text as typed, in UTF-8;
   // revision 5 UTF-8; older revisions one byte per character. qpdf gets the exact bytes.
   const candidates = [...new Set([hex(utf8(saslPrep(password))), hex(utf8(password)), hex(latin1(password))])];
   for (const pw of candidates) {
     const pwArgs = pw ? ['--password-mode=hex-bytes', `--password=${pw}`] : [];
-    const probe = await qpdf(['--json=2', '--json-key=encrypt', ...pwArgs, IN], bytes);
+    const probe = await qpdf(['--json=2', '--json-key=encrypt', ...pwArgs, IN], bytes, undefined, deadline);
     if (probe.code === 2) {
       if (/password/i.test(probe.stderr)) continue;
       throw new SourceError('damaged', `the file is damaged and cannot be decrypted: ${firstLine(probe.stderr)}`);
@@ -179,7 +196,7 @@ async function decrypt(bytes: Uint8Array, password: string): Promise<{ bytes: Ui
     } catch {
       throw new SourceError('damaged', 'the file is damaged and cannot be decrypted');
     }
-    const run = await qpdf(['--decrypt', ...pwArgs, IN, OUT], bytes);
+    const run = await qpdf(['--decrypt', ...pwArgs, IN, OUT], bytes, undefined, deadline);
     if (run.code === 2 || !run.output) throw new SourceError('damaged', `the file cannot be decrypted: ${firstLine(run.stderr)}`);
     const permissions = info.parameters?.P ?? -4;
     // An owner password keeps its rights in the copy; a user password leaves the flags binding.

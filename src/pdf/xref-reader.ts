@@ -20,6 +20,9 @@ export class XrefReader {
   private readonly ctx = PDFContext.create();
   /** The newest entry of each object number (null: free). */
   private readonly entries = new Map<number, Entry>();
+  /** Object numbers the newest section (with a hybrid file's /XRefStm) lists. */
+  private readonly newest = new Set<number>();
+  private reading = 0;
   private readonly streams = new Map<number, ObjectStream | null>();
   private headers: Map<string, number> | null = null;
   private trailerDict: PDFDict | null = null;
@@ -63,6 +66,34 @@ export class XrefReader {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The generation the newest entry of object `num` names: 0 for an object in an object
+   * stream, null when the entry is free, undefined when no section lists the number.
+   */
+  generationOf(num: number): number | null | undefined {
+    const e = this.entries.get(num);
+    if (e === undefined) return undefined;
+    return e === null ? null : 'at' in e ? e.gen : 0;
+  }
+
+  /**
+   * The first entry that does not point at its own object: an offset where no `N G obj` of that
+   * number and generation stands, or an object stream that is no object of the file. Only the
+   * newest section's entries with `newestOnly` (an update appended to a file checks what it wrote).
+   */
+  firstFault(newestOnly = false): string | null {
+    for (const [num, e] of this.entries) {
+      if (!e || (newestOnly && !this.newest.has(num))) continue;
+      if ('at' in e) {
+        if (this.bodyAt(e.at, num, e.gen) === null) return `object ${num} ${e.gen} is not at ${e.at}`;
+        continue;
+      }
+      const holder = this.entries.get(e.stream);
+      if (!holder || !('at' in holder) || holder.gen !== 0 || this.bodyAt(holder.at, e.stream, 0) === null) return `object ${num} is in ${e.stream}, which is not there`;
+    }
+    return null;
   }
 
   private object(num: number, gen: number): PDFObject | undefined {
@@ -147,6 +178,7 @@ export class XrefReader {
     let sections = 0;
     while (next !== null && next >= 0 && !seen.has(next) && sections++ < MAX_SECTIONS) {
       seen.add(next);
+      this.reading = sections;
       const dict: PDFDict | null = this.readSection(next) ?? (this.headerOffset() ? this.readSection(next + this.headerOffset()) : null);
       if (!dict) {
         // The newest section must be there; an older one lost leaves what was read.
@@ -226,8 +258,20 @@ export class XrefReader {
   }
 
   private set(num: number, e: Entry): void {
+    if (this.reading === 1) this.newest.add(num);
     if (!this.entries.has(num)) this.entries.set(num, e);
   }
+}
+
+/**
+ * What is wrong with a written file's cross-reference data, or null: `startxref` leads to no
+ * section, or an entry does not point at its own object. `appendedTo`: the file is a source of
+ * that length with an update appended, and only the update's section is the writer's to check.
+ */
+export function tableFault(bytes: Uint8Array, appendedTo?: number): string | null {
+  const xref = XrefReader.open(bytes);
+  if (!xref) return 'no cross-reference section where startxref points';
+  return xref.firstFault(appendedTo !== undefined);
 }
 
 /** A stream's data decoded, its PNG predictor undone; null for what cannot be decoded. */

@@ -15,6 +15,8 @@ export interface SaveOptions extends FlattenOptions {
   signatureOn?: string;
   /** Leave out of the output what the source prints but never shows. */
   leaveOutPrintOnly?: boolean;
+  /** The source's password, instead of the one it was opened with. */
+  password?: string;
 }
 
 export interface SaveFlattening {
@@ -28,6 +30,7 @@ export interface SaveFlattening {
 /** The flattening with what the output check and the signature need, all from one snapshot of the document. */
 export async function flattenForSave(doc: DocState, opts: SaveOptions = {}): Promise<SaveFlattening> {
   let input: FlattenInput = { ...snapshotOf(doc), leaveOutPrintOnly: opts.leaveOutPrintOnly };
+  if (opts.password !== undefined) input = { ...input, password: opts.password };
   let look: SignatureLook | null = null;
   if (opts.signatureOn) ({ look, input } = signatureLookOf(input, opts.signatureOn));
   if (opts.signatures) {

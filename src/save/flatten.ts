@@ -38,6 +38,7 @@ import { balancesOf } from '../pdf/content-balance-jobs';
 import { dropMissingStreams, repairDamagedContent } from '../pdf/content-repair';
 import { announcedPageCount, newestPageTree } from '../pdf/page-tree';
 import { withPromptTimers } from '../pdf/prompt-timers';
+import { Deadline, writeWithin } from '../pdf/deadline';
 import { stripReplacedText } from '../pdf/strip-covered';
 import { drawWithSharedResources } from '../pdf/shared-resources';
 import { leaveOutPrintOnly } from '../pdf/print-only';
@@ -83,6 +84,10 @@ export interface FlattenResult {
   damaged: boolean;
   /** Characters of the notes that no face has, left out of the file (each once, in order). */
   dropped?: string;
+  /** The bytes are the source's own, nothing written into them. */
+  unchanged?: true;
+  /** The bytes are the source, this long, with an update appended. */
+  appendedTo?: number;
 }
 
 export interface FlattenOptions {
@@ -106,14 +111,15 @@ export function flattenDetailed(input: FlattenInput, opts: FlattenOptions = {}):
 async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Promise<FlattenResult> {
   const drawnPages = [...groupByPage(input.annots, input.pageCount).keys()].sort((a, b) => a - b);
   // Nothing to draw or leave out: the source itself, byte for byte, unless its page tree miscounts its pages.
-  if (!drawnPages.length && !input.leaveOutPrintOnly && countsItsPages(input.bytes, input.pageCount)) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
+  if (!drawnPages.length && !input.leaveOutPrintOnly && countsItsPages(input.bytes, input.pageCount)) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false, unchanged: true };
   const source = await flattenedSource(input);
   await yieldToUI();
+  const size = workSize(input);
   // Fewer, longer writing steps than the library's default of 50 objects: each wait
   // between steps is a turn of the event loop, while 200 objects take a few milliseconds.
-  let bytes: Uint8Array = await source.pdfDoc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP });
+  let bytes: Uint8Array = await writeWithin(source.pdfDoc.context, size, () => source.pdfDoc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP }));
   const protection = opts.encrypt === false ? null : source.protection;
-  if (protection) bytes = await protect(bytes, protection);
+  if (protection) bytes = await protect(bytes, protection, size);
   return { bytes, drawnPages, protection, damaged: source.damaged, dropped: source.dropped };
 }
 
@@ -137,9 +143,18 @@ export function flattenedSource(input: FlattenInput, load: (src: SourceInput) =>
   return withPromptTimers(() => drawnSource(input, load));
 }
 
+/** What a save's steps are budgeted by: the source and the images drawn into it. */
+export function workSize(input: FlattenInput): number {
+  let n = input.bytes.length;
+  for (const image of input.images.values()) n += image.bytes.length;
+  return n;
+}
+
 async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Promise<EditableSource>): Promise<EditableSource> {
   const byPage = groupByPage(input.annots, input.pageCount);
-  const source = await load({ bytes: input.bytes, password: input.password, pageCount: input.pageCount });
+  const size = workSize(input);
+  const reading = new Deadline(size);
+  const source = await reading.race(load({ bytes: input.bytes, password: input.password, pageCount: input.pageCount, deadline: reading }));
   const pdfDoc = source.pdfDoc;
   if (input.leaveOutPrintOnly) leaveOutPrintOnly(pdfDoc);
   if (byPage.size === 0) return source;
@@ -148,8 +163,9 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
   // The workers scan the original contents while the fonts load and the drawing goes on.
   const balances = balancesOf(drawn.map((p) => pdfPages[p - 1]));
   pdfDoc.registerFontkit(koreanFontkit);
+  const drawing = new Deadline(size);
   const dropped = new Set<string>();
-  const texts = await planTexts(input.annots.filter((a) => byPage.has(a.page)), pdfDoc, dropped);
+  const texts = await drawing.race(planTexts(input.annots.filter((a) => byPage.has(a.page)), pdfDoc, dropped));
   if (dropped.size) source.dropped = [...dropped].join('');
   const images = new Map<string, Promise<PDFImage>>();
   const imageOf = (id: string): Promise<PDFImage> | null => {
@@ -168,6 +184,7 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
     if (!list) continue;
     // The interface gets its turn every few milliseconds of drawing, not after every page.
     if (performance.now() - slice > DRAW_SLICE_MS) {
+      drawing.check();
       await yieldToUI();
       slice = performance.now();
     }
@@ -210,7 +227,7 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
     }
     page.pushOperators(popGraphicsState());
   }
-  (await balances).forEach((b, i) => {
+  (await drawing.race(balances)).forEach((b, i) => {
     const page = pdfPages[drawn[i] - 1];
     // Content that stops at a fault keeps only the part the engine showed, so the drawing after it is not read into it.
     const depth = wrapDepth(b ?? repairDamagedContent(pdfDoc, page));

@@ -5,10 +5,10 @@
  * exactly the revision it signed.
  */
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFPageLeaf, PDFRawStream, PDFRef, PDFStream, PDFString, PDFHexString, decodePDFRawStream, type PDFContext, type PDFObject } from '@cantoo/pdf-lib';
-import { flattenedSource, WRITE_OBJECTS_PER_STEP, type FlattenResult } from './flatten';
+import { flattenedSource, workSize, WRITE_OBJECTS_PER_STEP, type FlattenResult } from './flatten';
 import { withPromptTimers } from '../pdf/prompt-timers';
 import type { FlattenInput } from './flatten-snapshot';
-import { loadEditable, protect, saslPrep, SourceError, type EditableSource, type SourceInput } from '../pdf/source-pdf';
+import { libraryPasswords, loadEditable, protect, SourceError, type EditableSource, type SourceInput } from '../pdf/source-pdf';
 import { encryptionOf, isWritableEncryption } from '../pdf/source-crypt';
 import { yieldToUI } from '../core/util';
 import { countByteRanges, mayHoldSignatures } from '../pdf/signature-scan';
@@ -16,6 +16,7 @@ import { canWriteUpdate, writeUpdate } from '../pdf/update-writer';
 import { prepareDeflate } from '../pdf/deflate-jobs';
 import { fixPageTree } from '../pdf/page-tree';
 import { removeFields } from '../pdf/field-removal';
+import { readWithin, writeWithin } from '../pdf/deadline';
 
 /** What the source's signatures allow. */
 export interface SignatureState {
@@ -160,7 +161,8 @@ function textOf(v: PDFObject | undefined): string {
  * which keeps every object's number, its update to be encrypted alike.
  */
 async function loadForUpdate(src: SourceInput): Promise<EditableSource> {
-  const pdfDoc = await loadKeepingNumbers(src.bytes, src.password ?? '');
+  const read = () => loadKeepingNumbers(src.bytes, src.password ?? '');
+  const pdfDoc = await (src.deadline ? readWithin(src.bytes, src.deadline, read) : read());
   trackChangesQuickly(pdfDoc.context);
   // A tree whose /Count says other than its pages (readers like poppler then show pages that are
   // not there) is set right in the update: the signed revisions' bytes stay as they are.
@@ -174,15 +176,10 @@ async function loadForUpdate(src: SourceInput): Promise<EditableSource> {
   return { pdfDoc, protection, damaged: false };
 }
 
-/**
- * The password as the engine tries it: SASLprep'd and as typed, and for revisions
- * before 6 its UTF-8 bytes (the library passes one byte per character there).
- * A plain file loads at the first try, the password unused.
- */
+/** The source loaded for an update, with the password in each form the engine tries; a plain file loads at the first try. */
 async function loadKeepingNumbers(bytes: Uint8Array, password: string): Promise<PDFDocument> {
-  const utf8Bytes = String.fromCharCode(...new TextEncoder().encode(password));
   let failure: unknown = null;
-  for (const candidate of new Set([saslPrep(password), password, utf8Bytes])) {
+  for (const candidate of libraryPasswords(password)) {
     try {
       // The library's own metadata would be made before it starts tracking changes: a source
       // without an information dictionary got a trailer naming one the update never wrote.
@@ -208,16 +205,21 @@ export function trackChangesQuickly(ctx: PDFContext): void {
   const snapshot = ctx.snapshot;
   if (!snapshot) return;
   const owners = new Map<PDFObject, PDFRef[]>();
-  const index = (obj: PDFObject, ref: PDFRef) => {
-    const list = owners.get(obj);
-    if (list) {
-      if (!list.includes(ref)) list.push(ref);
-      return;
+  // Only dictionaries and arrays change: names and numbers are shared by every object that holds
+  // them (one list of all the file's objects, searched at each), and nesting is followed without recursion.
+  const index = (root: PDFObject, ref: PDFRef) => {
+    const todo: PDFObject[] = [root];
+    for (let obj = todo.pop(); obj; obj = todo.pop()) {
+      if (obj instanceof PDFStream) obj = obj.dict;
+      if (!(obj instanceof PDFDict) && !(obj instanceof PDFArray)) continue;
+      const list = owners.get(obj);
+      if (list) {
+        if (list[list.length - 1] !== ref && !list.includes(ref)) list.push(ref);
+        continue;
+      }
+      owners.set(obj, [ref]);
+      for (const v of obj instanceof PDFDict ? obj.values() : obj.asArray()) if (v instanceof PDFDict || v instanceof PDFArray || v instanceof PDFStream) todo.push(v);
     }
-    owners.set(obj, [ref]);
-    if (obj instanceof PDFDict) for (const v of obj.values()) if (!(v instanceof PDFRef)) index(v, ref);
-    if (obj instanceof PDFArray) for (const v of obj.asArray()) if (!(v instanceof PDFRef)) index(v, ref);
-    if (obj instanceof PDFStream) index(obj.dict, ref);
   };
   for (const [ref, obj] of ctx.enumerateIndirectObjects()) index(obj, ref);
   ctx.registerObjectChange = (obj: PDFObject) => {
@@ -251,28 +253,25 @@ export function flattenIncremental(input: FlattenInput): Promise<FlattenResult> 
 
 async function appendDrawing(input: FlattenInput): Promise<FlattenResult> {
   const drawnPages = drawnPagesOf(input);
-  if (!drawnPages.length && !input.leaveOutPrintOnly) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false };
+  if (!drawnPages.length && !input.leaveOutPrintOnly) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false, unchanged: true };
   // The workers that deflate the update start while the source loads.
   prepareDeflate();
   const source = await flattenedSource(input, loadForUpdate);
   await yieldToUI();
   const doc = source.pdfDoc;
-  let update: Uint8Array;
-  if (encryptionOf(doc)) {
+  const update = await writeWithin(doc.context, workSize(input), async () => {
     // Only our writer encrypts; before PDF 1.5 it writes a cross-reference table.
-    update = await writeUpdate(doc, { objectStreams: mayUseObjectStreams(doc) });
-  } else if (writesItself(doc)) {
-    update = await writeUpdate(doc);
-  } else {
+    if (encryptionOf(doc)) return writeUpdate(doc, { objectStreams: mayUseObjectStreams(doc) });
+    if (writesItself(doc)) return writeUpdate(doc);
     await doc.flush();
     if (mayUseObjectStreams(doc)) compressChangedPages(doc);
-    update = await doc.saveIncremental(doc.context.snapshot!, { objectsPerTick: WRITE_OBJECTS_PER_STEP });
-  }
+    return doc.saveIncremental(doc.context.snapshot!, { objectsPerTick: WRITE_OBJECTS_PER_STEP });
+  });
   // The update's offsets count from the end of the source, so it follows it directly.
   const bytes = new Uint8Array(input.bytes.length + update.length);
   bytes.set(input.bytes);
   bytes.set(update, input.bytes.length);
-  return { bytes, drawnPages, protection: source.protection, damaged: false, dropped: source.dropped };
+  return { bytes, drawnPages, protection: source.protection, damaged: false, dropped: source.dropped, appendedTo: input.bytes.length };
 }
 
 /**
@@ -289,9 +288,10 @@ async function rewriteUnsigned(input: FlattenInput, encrypt: boolean): Promise<F
   const source = await flattenedSource(input, loadUnsigned);
   const doc = source.pdfDoc;
   await yieldToUI();
-  let bytes: Uint8Array = await doc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP });
+  const size = workSize(input);
+  let bytes: Uint8Array = await writeWithin(doc.context, size, () => doc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP }));
   const protection = encrypt ? source.protection : null;
-  if (protection) bytes = await protect(bytes, protection);
+  if (protection) bytes = await protect(bytes, protection, size);
   return { bytes, drawnPages, protection, damaged: source.damaged, dropped: source.dropped };
 }
 

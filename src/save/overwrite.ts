@@ -4,7 +4,6 @@
  * last moment before it replaces the file; when it has changed, a signed copy is offered instead.
  */
 import type { FileStamp } from '../../contract/native';
-import { flattenForSave } from './flatten-lazy';
 import { commitEditHook, flushJournalHook } from '../core/hooks';
 import { t } from '../i18n';
 import { clearHistory, setDirty, state, type DocState } from '../core/state';
@@ -16,7 +15,7 @@ import { recordRecent } from '../viewer/recent';
 import { chooseDroppedFile, droppedFileChanged, droppedFileTarget, type OverwriteTarget } from './dropped-target';
 import { hasSignatures, signaturePlan, UNSIGNED } from './signed-save';
 import { isChangedOnDisk } from './write-failure';
-import { failureText, native, saveSignedAs, saveSignedCopy, startSaving, verifyOutput } from './save';
+import { checkedCopy, failureText, native, saveSignedAs, saveSignedCopy, startSaving } from './save';
 
 /** Whether the file is no longer the version the document was read from; unknown counts as unchanged. */
 async function changedSinceOpen(doc: DocState): Promise<boolean> {
@@ -74,9 +73,12 @@ export async function overwriteOriginal(): Promise<void> {
   const revision = doc.revision;
   let changed = false;
   try {
-    const { result, input } = await flattenForSave(doc, { signatures: signatures.mode });
-    await verifyOutput(doc, result, input);
-    if (doc.closed) return;
+    const flat = await checkedCopy(doc, { signatures: signatures.mode });
+    if (!flat || doc.closed) {
+      dismissToast(t('toast.saving'));
+      return;
+    }
+    const { result, input } = flat;
     // Overwritten, the original and its notes become one: characters no face has would be gone for good.
     if (result.dropped && !(await native().confirm(t('confirm.dropped.msg'), t('confirm.dropped.detail', { chars: result.dropped })).catch(() => false))) {
       dismissToast(t('toast.saving'));

@@ -1,5 +1,5 @@
 /** Saving the signed copy, overwriting the original and printing, all from the flattened document. */
-import { flattenForSave, flattenToBytes } from './flatten-lazy';
+import { flattenForSave, flattenToBytes, type SaveFlattening, type SaveOptions } from './flatten-lazy';
 import { checkOutput } from './output-check';
 import type { FlattenInput } from './flatten-snapshot';
 import type { FlattenResult } from './flatten';
@@ -9,10 +9,12 @@ import { t } from '../i18n';
 import { emit, state, type DocState } from '../core/state';
 import { printsOf } from '../core/saved-records';
 import type { PDFDocumentProxy } from '../core/engine';
-import { logError, toast } from '../core/util';
+import { dismissToast, logError, toast } from '../core/util';
+import { askPassword } from '../viewer/pwd';
 import { baseName, signedName } from '../core/file-names';
 import { hasSignatures, signaturePlan, UNSIGNED } from './signed-save';
 import { SaveFailure, writeFailureKey } from './write-failure';
+import { asSaveFailure } from './save-failure';
 
 export { signedName };
 
@@ -86,9 +88,12 @@ export async function saveSignedCopy(doc: DocState, forceDialog = false, signing
     }
     toast(t('toast.saving'));
     const revision = doc.revision;
-    const { result, input, look } = await flattenForSave(doc, { signatures: signatures.mode, signatureOn: signing?.stampId, leaveOutPrintOnly: signing?.leaveOutPrintOnly });
-    await verifyOutput(doc, result, input);
-    if (doc.closed) return;
+    const flat = await checkedCopy(doc, { signatures: signatures.mode, signatureOn: signing?.stampId, leaveOutPrintOnly: signing?.leaveOutPrintOnly });
+    if (!flat || doc.closed) {
+      dismissToast(t('toast.saving'));
+      return;
+    }
+    const { result, input, look } = flat;
     const bytes = result.bytes;
     let signer: string | null = null;
     if (signing) signer = await signing.write(target, result, look);
@@ -125,18 +130,54 @@ export async function saveSignedCopy(doc: DocState, forceDialog = false, signing
 }
 
 /**
+ * The flattened copy, checked; null when the user cancelled a password prompt. A failure comes
+ * as the catalogue's sentence about the file (the library's own words go to the log).
+ */
+export async function checkedCopy(doc: DocState, opts: SaveOptions): Promise<SaveFlattening | null> {
+  try {
+    const flat = await flattenAsking(doc, opts);
+    if (flat && !doc.closed) await verifyOutput(doc, flat.result, flat.input);
+    return flat;
+  } catch (e) {
+    if (!(e instanceof SaveFailure)) logError('flatten', e);
+    throw asSaveFailure(e);
+  }
+}
+
+/**
+ * The flattening; where the source cannot be read for writing without a password the document
+ * does not hold (one it opened without, or with another), the user is asked for it. Null: cancelled.
+ */
+async function flattenAsking(doc: DocState, opts: SaveOptions): Promise<SaveFlattening | null> {
+  let password: string | undefined;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const flat = await flattenForSave(doc, { ...opts, password });
+      // The typed password opens the source for the next save too.
+      if (password !== undefined) doc.password = password;
+      return flat;
+    } catch (e) {
+      if ((e as { reason?: unknown }).reason !== 'password') throw e;
+      const typed = await askPassword(attempt > 0, 'pwd.forSave', 'modal.pwd.save');
+      if (typed === null || doc.closed) return null;
+      password = typed;
+    }
+  }
+}
+
+/**
  * Checks the flattened file before it is written: it opens, and a sample of the drawn pages
  * reads without a content error and matches what the editor shows outside the annotations.
  * A source with broken cross-reference data has every page read and a sample of all compared.
  */
 export async function verifyOutput(doc: DocState, result: FlattenResult, input: FlattenInput): Promise<void> {
-  // Nothing drawn: the source's own bytes.
-  if (!result.drawnPages.length) return;
+  if (result.unchanged) return;
   const all = Array.from({ length: input.pageCount }, (_, i) => i + 1);
   await checkOutput({
     bytes: result.bytes,
-    password: result.protection ? doc.password : null,
+    password: input.password,
     pageCount: input.pageCount,
+    appendedTo: result.appendedTo,
     source: (doc.pdf as unknown as PDFDocumentProxy | null) ?? null,
     readPages: result.damaged ? all : [],
     comparePages: result.damaged ? all : result.drawnPages,
@@ -144,12 +185,9 @@ export async function verifyOutput(doc: DocState, result: FlattenResult, input: 
   });
 }
 
-/** What a failed save tells the user. */
+/** What a failed save tells the user: the catalogue's sentence, or for a refused write the host's reason. */
 export function failureText(e: unknown): string {
   if (e instanceof SaveFailure) return t(e.key, e.params);
-  const reason = (e as { reason?: unknown }).reason;
-  if (reason === 'password') return t('toast.saveFail.password');
-  if (reason === 'damaged' || reason === 'pages') return t('toast.saveFail.damaged');
   const msg = (e as Error)?.message ?? String(e);
   const cause = writeFailureKey(msg);
   return cause ? t(cause) : msg;
@@ -159,9 +197,16 @@ export async function printDocument(): Promise<void> {
   if (state.active < 0) return;
   commitEditHook();
   toast(t('toast.printPreparing'));
+  let bytes: Uint8Array;
   try {
     // Printing hands the file to the browser's own viewer, which would ask for the password again.
-    const bytes = await flattenToBytes(state.activeDoc, { encrypt: false });
+    bytes = await flattenToBytes(state.activeDoc, { encrypt: false });
+  } catch (e) {
+    logError('print', e);
+    toast(t('toast.printFail', { msg: failureText(asSaveFailure(e)) }), 4000);
+    return;
+  }
+  try {
     const r = await native().print(bytes);
     if (r.success) toast(t('toast.printStarted'));
     else if (/cancel/i.test(r.reason ?? '')) toast(t('toast.printCancelled'));

@@ -18,12 +18,16 @@ export function isPasswordPromptOpen(): boolean {
   return pending !== null;
 }
 
-/** Shows the prompt; resolves with the text typed, or null when cancelled. */
-export function askPassword(wrong: boolean): Promise<string | null> {
+/**
+ * Shows the prompt, saying `why` at the first try, its button named `action` (opening, by default);
+ * resolves with the text typed, or null when cancelled.
+ */
+export function askPassword(wrong: boolean, why = 'pwd.protected', action = 'modal.pwd.ok'): Promise<string | null> {
   if (pending) settle(null);
   return new Promise((resolve) => {
     pending = resolve;
-    el('pwdMsg').textContent = t(wrong ? 'pwd.wrong' : 'pwd.protected');
+    el('pwdMsg').textContent = t(wrong ? 'pwd.wrong' : why);
+    el('pwdOk').textContent = t(action);
     const input = el<HTMLInputElement>('pwdInput');
     input.value = '';
     openModal(el('pwdModal'), input);

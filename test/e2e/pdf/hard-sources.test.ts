@@ -9,7 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settled, startOpen, toastText } from '../app';
 import { App, appsOf, tempDir, until } from '../harness';
 import { differingOutside, renderPage, regionStats } from '../../fixtures/raster-compare';
-import { SQUARES, decrypted, encrypt, encryptionOf, pageWith, qpdfProblems, withClearContentStream, withBrokenDeflate, withIdentityStrings, withWrongOffsets } from '../../fixtures/hard-pdfs';
+import { FAULTY_STRUCTURES } from '../../fixtures/faulty-structures';
+import {
+  SQUARES, attachmentOf, attachmentOnlyEncrypted, decrypted, encrypt, encryptionOf, pageWith, qpdf, qpdfProblems, withClearContentStream, withBrokenDeflate, withIdentityStrings,
+  withNewGeneration, withOneFileId, withWrongOffsets,
+} from '../../fixtures/hard-pdfs';
 
 const SOFT = 'pa\u00adss\u00aa';
 /** What SASLprep makes of SOFT: the soft hyphen goes, the ordinal becomes "a". */
@@ -43,6 +47,9 @@ const CASES: Case[] = [
   { name: 'deflated content broken inside a string', make: (_, __, b) => b.inString, typed: null, protectedCopy: false },
   { name: 'deflated content broken inside a hex string and a text object', make: (_, __, b) => b.inHex, typed: null, protectedCopy: false },
   { name: 'wrong offsets in the cross-reference table', make: (p) => withWrongOffsets(p), typed: null, protectedCopy: false },
+  { name: 'the page redefined under generation 1 in an update', make: (p) => withNewGeneration(p, 'page', SQUARES), typed: null, protectedCopy: false },
+  // Structures the engine reads past and the editing library stopped at (poppler, the reference here, draws the page with annotations in a dictionary blank).
+  ...FAULTY_STRUCTURES.filter((f) => !f.blank && !/annotations/.test(f.name)).map((f): Case => ({ name: f.name, make: () => f.make(), typed: null, protectedCopy: false })),
   { name: 'encrypted and damaged', make: (p) => withWrongOffsets(encrypt(p, 'user-4', 'owner-4', 128)), typed: 'user-4', protectedCopy: true },
   // Only the editing library's own decryption reads it (qpdf stops at the broken table), streams with /StmF, strings left clear.
   { name: 'encrypted, strings in the clear and damaged', make: (p) => withWrongOffsets(withIdentityStrings(encrypt(p, 'user-4', 'owner-4', 128))), typed: 'user-4', protectedCopy: true },
@@ -149,6 +156,101 @@ describe('hard sources through the real save path', () => {
       if (diff > 3) problems.push(`${c.name}: ${diff} pixels differ from the source outside the annotations`);
     }
     expect(problems).toEqual([]);
+  });
+
+  /** Places a red check mark on page 1 of the active document and saves it through the save dialog into `out`; the toast. */
+  const markAndSave = async (out: string) => {
+    app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { save: out }]);
+    await app.page.evaluate((mark) => {
+      tarnel.pushCmd(tarnel.makeAddCmd({ id: `m${tarnel.state.annots.length}`, type: 'mark', page: 1, mark: 'V', ...mark, color: '#d32f2f', lineWidth: 3 }), false);
+      (window as unknown as { __saving: Promise<void> }).__saving = tarnel.saveSignedAs();
+    }, MARK);
+  };
+  /** The toast the save ended with. */
+  const savedToast = async () => {
+    await app.page.evaluate(() => (window as unknown as { __saving: Promise<void> }).__saving);
+    return toastText(app.page);
+  };
+  const closeActive = () => app.page.evaluate(() => {
+    tarnel.state.activeDoc.dirty = false;
+    tarnel.closeDoc(tarnel.state.active);
+  });
+  const markInk = (file: string, pw?: string) => regionStats(renderPage(file, 1, W, H, pw), { x0: MARK.x, y0: MARK.y, x1: MARK.x + MARK.w, y1: MARK.y + MARK.h }).ink;
+  /** The /P of the encryption dictionary, read from the file's bytes. */
+  const flagsOf = (bytes: Uint8Array) => Number(/\/P (-?\d+)/.exec(Buffer.from(bytes).toString('latin1'))![1]) | 0;
+
+  it('files that open without asking save without asking, their protection and flags kept', async () => {
+    const page = app.page;
+    const plain = await pageWith(SQUARES);
+    const owner = (flags: string[]) => qpdf(['--allow-weak-crypto', '--encrypt', '', 'owner', ...flags, '--', '--object-streams=disable', '{in}', '{out}'], plain);
+    const cases = [
+      // qpdf, wanting two /ID strings, takes none and refuses the empty password the engine opened it with.
+      { name: 'AES-128, an owner password, one /ID string', bytes: withOneFileId(owner(['128', '--use-aes=y', '--accessibility=n', '--extract=n'])), open: '' },
+      { name: 'RC4-40, an owner password, printing refused', bytes: owner(['40', '--print=n']), open: '' },
+      { name: 'RC4-128, an owner password, one /ID string', bytes: withOneFileId(owner(['128', '--use-aes=n', '--modify=none'])), open: '' },
+      { name: 'only the attachment encrypted', bytes: await attachmentOnlyEncrypted(plain, new TextEncoder().encode('attached text'), 'attachment', 'owner'), open: 'attachment', kept: true },
+    ];
+    const problems: string[] = [];
+    for (const [i, c] of cases.entries()) {
+      const out = path.join(dir, `silent${i}_signed.pdf`);
+      await startOpen(page, c.bytes, `silent${i}.pdf`);
+      expect(await page.evaluate(() => (window as unknown as { __opening: Promise<boolean> }).__opening), c.name).toBe(true);
+      await settled(page);
+      await markAndSave(out);
+      // A prompt would hold the save: seen before the save ends.
+      const prompt = (await until(() => page.evaluate(() => (!document.getElementById('pwdModal')!.hidden ? 'prompt' : tarnel.state.activeDoc.saving ? null : 'saved')), 60_000, 'the save or a prompt')) === 'prompt';
+      if (prompt) await page.press('#pwdInput', 'Escape');
+      const toast = await savedToast();
+      await closeActive();
+      if (toast !== `Saved: silent${i}_signed.pdf` || prompt) {
+        problems.push(`${c.name}: toast "${toast}"${prompt ? ', a password prompt' : ''}`);
+        continue;
+      }
+      const copy = new Uint8Array(fs.readFileSync(out));
+      const enc = encryptionOf(copy, c.open);
+      if (!enc.encrypted || enc.parameters.P !== flagsOf(c.bytes)) problems.push(`${c.name}: encryption ${JSON.stringify(enc.parameters)}, the source's /P ${flagsOf(c.bytes)}`);
+      if (c.kept && (enc.parameters.R !== 4 || (await attachmentOf(copy, c.open)) !== 'attached text')) problems.push(`${c.name}: the attachment's protection was not kept`);
+      const added = qpdfProblems(copy, c.open);
+      if (added.length) problems.push(`${c.name}: qpdf ${added.join(' | ')}`);
+      if (markInk(out, c.open) < 0.05) problems.push(`${c.name}: no mark`);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('a password the document does not hold is asked for at saving; cancelled, nothing is written', async () => {
+    const page = app.page;
+    const src = encrypt(await pageWith(SQUARES), 'user-s', 'owner-s', 128);
+    const out = path.join(dir, 'asked_signed.pdf');
+    await startOpen(page, src, 'asked.pdf');
+    await until(() => page.evaluate(() => !document.getElementById('pwdModal')!.hidden), 10_000, 'the password prompt');
+    await page.fill('#pwdInput', 'user-s');
+    await page.press('#pwdInput', 'Enter');
+    expect(await page.evaluate(() => (window as unknown as { __opening: Promise<boolean> }).__opening)).toBe(true);
+    await settled(page);
+    // As after a restart that reopened the source: the document no longer holds its password.
+    await page.evaluate(() => (tarnel.state.activeDoc.password = null));
+    const promptText = () => until(() => page.evaluate(() => (document.getElementById('pwdModal')!.hidden ? '' : document.getElementById('pwdMsg')!.textContent)), 20_000, 'the password prompt');
+    await markAndSave(out);
+    expect(await promptText()).toBe('Saving this PDF needs its password.');
+    expect(await page.textContent('#pwdOk')).toBe('Save');
+    await page.press('#pwdInput', 'Escape');
+    await page.evaluate(() => (window as unknown as { __saving: Promise<void> }).__saving);
+    expect([fs.existsSync(out), await page.evaluate(() => tarnel.state.activeDoc.dirty)]).toEqual([false, true]);
+    await markAndSave(out);
+    await promptText();
+    await page.fill('#pwdInput', 'not it');
+    await page.press('#pwdInput', 'Enter');
+    expect(await promptText()).toBe('Wrong password. Please try again.');
+    await page.fill('#pwdInput', 'user-s');
+    await page.press('#pwdInput', 'Enter');
+    expect(await savedToast()).toBe('Saved: asked_signed.pdf (protected with the same password)');
+    expect(markInk(out, 'user-s')).toBeGreaterThan(0.05);
+    expect(encryptionOf(new Uint8Array(fs.readFileSync(out)), 'user-s').parameters.P).toBe(encryptionOf(src, 'user-s').parameters.P);
+    // Known now: the next save asks nothing.
+    await markAndSave(out);
+    expect(await savedToast()).toBe('Saved: asked_signed.pdf (protected with the same password)');
+    expect(await page.evaluate(() => document.getElementById('pwdModal')!.hidden)).toBe(true);
+    await closeActive();
   });
 
   it('overwriting a protected original keeps it protected and reopens it without asking again', async () => {
