@@ -38,7 +38,7 @@ export const APP_PACKAGES = [
   ['xdg-open', 'xdg-utils'],
 ];
 
-/** What the tests run besides the app: a virtual display with a window manager, PDF rendering and checking, file locks. */
+/** What the tests run besides the app: a virtual display with a window manager, PDF rendering and checking, an independent signer, file locks. */
 export const TEST_PACKAGES = [
   ...APP_PACKAGES,
   ['xvfb-run', 'xvfb'],
@@ -48,6 +48,8 @@ export const TEST_PACKAGES = [
   ['pdftoppm', 'poppler-utils'],
   ['pdffonts', 'poppler-utils'],
   ['qpdf', 'qpdf'],
+  ['pdfsig', 'poppler-utils'],
+  ['openssl', 'openssl'],
   ['chattr', 'e2fsprogs'],
   ['mount', 'mount'],
 ];
