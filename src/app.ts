@@ -21,6 +21,7 @@ import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './save/save';
 import { initCertificateSigning } from './signatures/certificate-dialog';
+import { initSignatureView } from './signatures/signature-view';
 import { initJournal } from './recovery/recovery';
 import { clearEarlierRuns, offerRecovery } from './recovery/recovery-offer';
 import * as api from './shell/debug-handle';
@@ -70,6 +71,7 @@ function boot(): void {
   step('thumbs', initThumbs);
   step('pages', initPages);
   step('certificate', initCertificateSigning);
+  step('signatures', initSignatureView);
   step('img2pdf', initImg2Pdf);
   step('pdf2img', initPdf2Img);
   step('stamps', () => void initStamps());
