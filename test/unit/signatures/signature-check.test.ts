@@ -14,8 +14,10 @@ import { checkSignatures, type SignatureReport } from '../../../src/signatures/s
 import { tempDir } from '../../fixtures/pdf-kit';
 import { placeholderPdf, signPdf } from '../../fixtures/signed-pdf';
 import {
-  appendAmount, appendAnnotation, appendDrawing, appendFormValue, contractPdf, expired, flipByte, issue, objectStreamPlaceholder, opensslSign, signWithApp, type Issued,
+  appendAmount, appendAnnotation, appendDrawing, appendFormValue, compressedSignature, contractPdf, expired, flipByte, issue, objectStreamPlaceholder, opensslSign, signWithApp,
+  type Issued,
 } from '../../fixtures/signature-cases';
+import { mayHoldSignatures } from '../../../src/pdf/signature-scan';
 
 const engine = new pkijs.CryptoEngine({ name: 'test', crypto: webcrypto as unknown as Crypto });
 
@@ -61,6 +63,8 @@ interface Case {
   trust?: SignatureReport['trust'];
   broken?: SignatureReport['broken'];
   later?: ReturnType<typeof laterOf>;
+  /** The bytes never spell "/ByteRange": only the parsed structure finds the signature. */
+  hidden?: boolean;
 }
 
 const annotated = { kind: 'annotation' as const, pages: [1] };
@@ -91,6 +95,13 @@ const CASES: Case[] = [
   { name: 'an unknown signer', make: () => openssl(contract, stranger), poppler: ['valid'], trust: 'untrusted' },
   { name: 'a certificate that had expired when it signed', make: () => openssl(contract, old), poppler: ['valid'], trust: 'expired' },
   { name: 'a signature whose field and dictionary are in an object stream', make: async () => opensslSign(objectStreamPlaceholder('Kim Minsu'), kim, [root]), poppler: ['valid'], trust: 'trusted' },
+  {
+    name: 'a signature dictionary only in a compressed object stream, its range no longer the file',
+    make: async () => compressedSignature(opensslSign(objectStreamPlaceholder('Kim Minsu'), kim, [root])),
+    poppler: ['invalid'],
+    broken: 'range',
+    hidden: true,
+  },
 ];
 
 describe('the verdict per signature is poppler’s', () => {
@@ -103,5 +114,15 @@ describe('the verdict per signature is poppler’s', () => {
     if (c.trust) expect(first.trust).toBe(c.trust);
     if (c.broken) expect(first.broken).toBe(c.broken);
     if (c.later) expect(laterOf(first)).toEqual(c.later);
+    expect(mayHoldSignatures(bytes)).toBe(!c.hidden);
+  });
+});
+
+describe('the byte range itself', () => {
+  it('a hole wider than the signature’s /Contents leaves unsigned bytes: poppler calls it not the whole document, here it does not hold', async () => {
+    const bytes = opensslSign(await placeholderPdf(contract, kim.commonName), kim, [root], { widen: 10 });
+    expect(pdfsig(bytes)).toEqual(['not whole']);
+    const [r] = await checkSignatures({ bytes, anchors: [root.der] }, engine);
+    expect({ verdict: r.verdict, broken: r.broken }).toEqual({ verdict: 'broken', broken: 'hole' });
   });
 });
