@@ -13,7 +13,7 @@ let signed: Uint8Array;
 beforeAll(async () => {
   app = await apps.start();
   const seal = { id: 's', type: 'stamp' as const, page: 1, imgId: 'i', x: 380, y: 120, w: 80, h: 80 };
-  const image = { bytes: solidPng(40, 40, [200, 20, 20]), mime: 'image/png' };
+  const image = { bytes: solidPng(40, 40, [200, 20, 20]), mime: 'image/png' as const };
   signed = await appendAmount(await signWithApp(await contractPdf(), issue('Kim Minsu'), { record: seal, image, geometry: null }), '9,999,000');
 });
 
