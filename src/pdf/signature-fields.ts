@@ -41,6 +41,8 @@ export function signedFields(r: XrefReader): SignedField[] {
   if (!(fields instanceof PDFArray)) return [];
   const certification = certificationOf(r, catalog);
   const pages = pageNumbers(r, catalog);
+  // The strings of an encrypted file are read here without its key: they would show as noise.
+  const encrypted = r.trailer.has(PDFName.of('Encrypt'));
   const out: SignedField[] = [];
   const seen = new Set<PDFObject>();
   let visited = 0;
@@ -76,16 +78,18 @@ export function signedFields(r: XrefReader): SignedField[] {
       }
     }
     const certifies = certification && certification.dict === sig ? certification.level : null;
-    out.push({ name, value: valueOf(r, sig), widgets, certifies });
+    out.push({ name: encrypted ? '' : name, value: valueOf(r, sig, encrypted), widgets, certifies });
   };
   for (const f of fields.asArray()) walk(f, '', null, 0);
   return out;
 }
 
-function valueOf(r: XrefReader, sig: PDFDict): SignatureValue {
+function valueOf(r: XrefReader, sig: PDFDict, encrypted: boolean): SignatureValue {
   const get = (k: string) => r.resolve(sig.get(PDFName.of(k)));
+  const text = (k: string) => (encrypted ? '' : textOf(get(k), r));
+  // The signature's /Contents is never encrypted; its other strings are.
   const contents = get('Contents');
-  const m = get('M');
+  const m = encrypted ? undefined : get('M');
   let time: Date | null = null;
   if (m instanceof PDFString || m instanceof PDFHexString) {
     try {
@@ -99,10 +103,10 @@ function valueOf(r: XrefReader, sig: PDFDict): SignatureValue {
     contents: contents instanceof PDFHexString || contents instanceof PDFString ? contents.asBytes() : null,
     filter: nameOf(get('Filter')) ?? '',
     subFilter: nameOf(get('SubFilter')) ?? '',
-    name: textOf(get('Name'), r),
-    reason: textOf(get('Reason'), r),
-    location: textOf(get('Location'), r),
-    contact: textOf(get('ContactInfo'), r),
+    name: text('Name'),
+    reason: text('Reason'),
+    location: text('Location'),
+    contact: text('ContactInfo'),
     time: time && !Number.isNaN(time.getTime()) ? time : null,
   };
 }

@@ -12,7 +12,8 @@ import * as pkijs from 'pkijs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { checkSignatures, type SignatureReport } from '../../../src/signatures/signature-check';
 import { tempDir } from '../../fixtures/pdf-kit';
-import { placeholderPdf, signPdf } from '../../fixtures/signed-pdf';
+import { placeholderPdf, signEncryptedPdf, signPdf } from '../../fixtures/signed-pdf';
+import { encrypt } from '../../fixtures/hard-pdfs';
 import {
   appendAmount, appendAnnotation, appendDrawing, appendFormValue, compressedSignature, contractPdf, expired, flipByte, issue, objectStreamPlaceholder, opensslSign, signWithApp,
   type Issued,
@@ -94,6 +95,7 @@ const CASES: Case[] = [
   { name: 'the signature value changed', make: () => openssl(contract, kim, {}, true), poppler: ['invalid'], broken: 'signature' },
   { name: 'an unknown signer', make: () => openssl(contract, stranger), poppler: ['valid'], trust: 'untrusted' },
   { name: 'a certificate that had expired when it signed', make: () => openssl(contract, old), poppler: ['valid'], trust: 'expired' },
+  { name: 'an AES-256 encrypted document, then signed', make: () => signEncryptedPdf(encrypt(contract, '', 'owner', 256), kim, ''), poppler: ['valid'], trust: 'trusted' },
   { name: 'a signature whose field and dictionary are in an object stream', make: async () => opensslSign(objectStreamPlaceholder('Kim Minsu'), kim, [root]), poppler: ['valid'], trust: 'trusted' },
   {
     name: 'a signature dictionary only in a compressed object stream, its range no longer the file',
