@@ -4,6 +4,7 @@
  * in a tab of its own and trust an unknown signer.
  */
 import { on, state, type DocState } from '../core/state';
+import { actionButton } from '../core/util';
 import { onLangChange, t } from '../i18n';
 import { openSignedVersion, trustSignerOf } from './signature-actions';
 import type { SignatureReport } from './signature-check';
@@ -17,16 +18,6 @@ function line(className: string, text: string): HTMLElement {
   el.className = className;
   el.textContent = text;
   return el;
-}
-
-function button(label: string, title: string, run: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'mini-btn';
-  b.textContent = label;
-  b.title = title;
-  b.addEventListener('click', run);
-  return b;
 }
 
 function entry(doc: DocState, r: SignatureReport, i: number): HTMLElement {
@@ -63,8 +54,8 @@ function entry(doc: DocState, r: SignatureReport, i: number): HTMLElement {
   }
   const actions = document.createElement('div');
   actions.className = 'sig-actions';
-  if (r.revisionEnd && r.verdict === 'changed') actions.append(button(t('sig.open'), t('sig.open.title'), () => void openSignedVersion(doc, r)));
-  if (r.trust === 'untrusted' && r.certificate) actions.append(button(t('sig.trust'), t('sig.trust.title'), () => void trustSignerOf(r)));
+  if (r.revisionEnd && r.verdict === 'changed') actions.append(actionButton('mini-btn', t('sig.open'), t('sig.open.title'), () => void openSignedVersion(doc, r)));
+  if (r.trust === 'untrusted' && r.certificate) actions.append(actionButton('mini-btn', t('sig.trust'), t('sig.trust.title'), () => void trustSignerOf(r)));
   if (actions.childElementCount) li.append(actions);
   return li;
 }

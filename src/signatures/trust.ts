@@ -2,31 +2,18 @@
  * The certificates signatures are judged against, from the host: the system's authorities and
  * the signers the user chose to trust. Trusting one more is the host's question to the user.
  */
-import { logError, toast } from '../core/util';
+import { base64ToBytes, bytesToBase64, logError, toast } from '../core/util';
 import { t } from '../i18n';
 import { recheckAll, setAnchorSource } from './signature-status';
 
 let anchors: Promise<Uint8Array[]> | null = null;
-
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-function toBase64(der: Uint8Array): string {
-  let bin = '';
-  for (const b of der) bin += String.fromCharCode(b);
-  return btoa(bin);
-}
 
 /** The trusted certificates (DER), asked for once and again after a change; none without a host. */
 export function trustAnchors(): Promise<Uint8Array[]> {
   anchors ??= (async () => {
     try {
       const a = await window.native?.trustAnchors();
-      return a ? [...a.system, ...a.user].map(fromBase64) : [];
+      return a ? [...a.system, ...a.user].map(base64ToBytes) : [];
     } catch (e) {
       logError('trust anchors', e);
       return [];
@@ -39,7 +26,7 @@ export function trustAnchors(): Promise<Uint8Array[]> {
 export async function trustSigner(certificate: Uint8Array, name: string): Promise<boolean> {
   let ok = false;
   try {
-    ok = (await window.native?.trustCertificate(toBase64(certificate))) ?? false;
+    ok = (await window.native?.trustCertificate(bytesToBase64(certificate))) ?? false;
   } catch (e) {
     logError('trust', e);
   }
