@@ -15,8 +15,8 @@ import { tempDir } from '../../fixtures/pdf-kit';
 import { placeholderPdf, signEncryptedPdf, signPdf } from '../../fixtures/signed-pdf';
 import { encrypt } from '../../fixtures/hard-pdfs';
 import {
-  appendAmount, appendAnnotation, appendDrawing, appendFormValue, compressedSignature, contractPdf, expired, flipByte, issue, objectStreamPlaceholder, opensslSign, signWithApp,
-  type Issued,
+  appendAmount, appendAnnotation, appendDrawing, appendFormValue, compressedSignature, contractPdf, expired, flipByte, issue, objectStreamPlaceholder, opensslSign, removeAnnotations,
+  signWithApp, touchInfo, type Issued,
 } from '../../fixtures/signature-cases';
 import { mayHoldSignatures } from '../../../src/pdf/signature-scan';
 
@@ -41,7 +41,7 @@ function pdfsig(bytes: Uint8Array): Poppler[] {
 }
 
 const asPoppler = (r: SignatureReport): Poppler => (r.verdict === 'broken' ? 'invalid' : r.verdict === 'changed' ? 'not whole' : 'valid');
-const laterOf = (r: SignatureReport) => r.later.map(({ kind, pages, allowed }) => ({ kind, pages, allowed }));
+const laterOf = (r: SignatureReport) => r.later.map(({ revision, kind, pages, allowed }) => ({ revision, kind, pages, allowed }));
 
 let root: Issued, kim: Issued, stranger: Issued, old: Issued;
 let contract: Uint8Array, form: Uint8Array;
@@ -68,8 +68,9 @@ interface Case {
   hidden?: boolean;
 }
 
-const annotated = { kind: 'annotation' as const, pages: [1] };
-const drawn = { kind: 'content' as const, pages: [1] };
+/** What the revision after the signature (the third: the contract, its signature, then this) changed. */
+const annotated = { revision: 3, kind: 'annotation' as const, pages: [1] };
+const drawn = { revision: 3, kind: 'content' as const, pages: [1] };
 
 const CASES: Case[] = [
   { name: 'our signer, untouched', make: () => signWithApp(contract, kim), poppler: ['valid'], trust: 'trusted' },
@@ -81,15 +82,22 @@ const CASES: Case[] = [
   // Level 1 allows no change at all: untouched is the only allowed case.
   { name: 'certified at level 1, untouched', make: () => openssl(contract, kim, { certify: 1 }), poppler: ['valid'], later: [] },
   { name: 'certified at level 1, then an annotation', make: async () => appendAnnotation(await openssl(contract, kim, { certify: 1 })), poppler: ['not whole'], later: [{ ...annotated, allowed: false }] },
-  { name: 'certified at level 2, then a form value', make: async () => appendFormValue(await openssl(form, kim, { certify: 2 }), 'payee', 'Lee Jiwoo'), poppler: ['not whole'], later: [{ kind: 'form', pages: [1], allowed: true }] },
+  { name: 'certified at level 2, then a form value', make: async () => appendFormValue(await openssl(form, kim, { certify: 2 }), 'payee', 'Lee Jiwoo'), poppler: ['not whole'], later: [{ revision: 3, kind: 'form', pages: [1], allowed: true }] },
   {
     name: 'certified at level 2, then a second signature',
     make: async () => signWithApp(await openssl(form, kim, { certify: 2 }), stranger),
     poppler: ['not whole', 'valid'],
-    later: [{ kind: 'signature', pages: [1], allowed: true }],
+    later: [{ revision: 3, kind: 'signature', pages: [1], allowed: true }],
   },
   { name: 'certified at level 2, then an annotation', make: async () => appendAnnotation(await openssl(form, kim, { certify: 2 })), poppler: ['not whole'], later: [{ ...annotated, allowed: false }] },
   { name: 'certified at level 3, then an annotation', make: async () => appendAnnotation(await openssl(contract, kim, { certify: 3 })), poppler: ['not whole'], later: [{ ...annotated, allowed: true }] },
+  {
+    name: 'certified at level 3, then an annotation added and taken off again',
+    make: async () => removeAnnotations(await appendAnnotation(await openssl(contract, kim, { certify: 3 }))),
+    poppler: ['not whole'],
+    later: [{ ...annotated, allowed: true }, { ...annotated, revision: 4, allowed: true }],
+  },
+  { name: 'a later revision writing only the document information again', make: async () => touchInfo(await openssl(contract, kim, { certify: 1 })), poppler: ['not whole'], later: [] },
   { name: 'certified at level 3, then a drawing into the page', make: async () => appendDrawing(await openssl(contract, kim, { certify: 3 })), poppler: ['not whole'], later: [{ ...drawn, allowed: false }] },
   { name: 'a byte of the signed text changed', make: async () => flipByte(await openssl(contract)), poppler: ['invalid'], broken: 'digest' },
   { name: 'the signature value changed', make: () => openssl(contract, kim, {}, true), poppler: ['invalid'], broken: 'signature' },
