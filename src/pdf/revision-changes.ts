@@ -106,61 +106,89 @@ function resolveIn(c: Ctx, v: PDFObject | undefined, older: boolean): PDFObject 
   return (older ? c.o.reader : c.newer).resolve(v);
 }
 
-/** What one revision's objects are: the catalogue, the form, the pages and what belongs to them. */
-interface Facts {
-  reader: XrefReader;
-  catalog: number;
-  info: number;
-  form: number;
+/** What one revision's objects are: the catalogue, the form, the pages and what belongs to them, each read when first asked for. */
+class Facts {
+  readonly catalog: number;
+  readonly info: number;
+  readonly form: number;
+  private readonly root: PDFDict | undefined;
+  private walked: { pages: Map<number, number>; annotPages: Map<number, number[]> } | null = null;
+  private drawn: { appearances: Map<number, { kind: ChangeKind; pages: number[] }>; contentPages: Map<number, number[]> } | null = null;
+
+  constructor(readonly reader: XrefReader) {
+    const numOf = (v: PDFObject | undefined) => (v instanceof PDFRef ? v.objectNumber : -1);
+    const root = reader.trailer.get(PDFName.of('Root'));
+    this.root = dictOf(reader.resolve(root));
+    this.catalog = numOf(root);
+    this.info = numOf(reader.trailer.get(PDFName.of('Info')));
+    this.form = numOf(this.root?.get(PDFName.of('AcroForm')));
+  }
+
   /** Page object number → page number. */
-  pages: Map<number, number>;
+  get pages(): Map<number, number> {
+    return this.walk().pages;
+  }
+
   /** Annotation object number → its page numbers. */
-  annotPages: Map<number, number[]>;
+  get annotPages(): Map<number, number[]> {
+    return this.walk().annotPages;
+  }
+
   /** Appearance stream object number → the kind and page of its annotation. */
-  appearances: Map<number, { kind: ChangeKind; pages: number[] }>;
+  get appearances(): Map<number, { kind: ChangeKind; pages: number[] }> {
+    return this.draw().appearances;
+  }
+
   /** Content stream or XObject object number → the pages drawing it. */
-  contentPages: Map<number, number[]>;
+  get contentPages(): Map<number, number[]> {
+    return this.draw().contentPages;
+  }
+
+  private list(): { num: number; dict: PDFDict }[] {
+    return pageList(this.reader, this.root?.get(PDFName.of('Pages')));
+  }
+
+  private walk() {
+    if (this.walked) return this.walked;
+    const w = { pages: new Map<number, number>(), annotPages: new Map<number, number[]>() };
+    this.list().forEach(({ num, dict }, i) => {
+      if (num >= 0) w.pages.set(num, i + 1);
+      for (const a of refsIn(this.reader, dict.get(PDFName.of('Annots')))) pushTo(w.annotPages, a.objectNumber, i + 1);
+    });
+    return (this.walked = w);
+  }
+
+  private draw() {
+    if (this.drawn) return this.drawn;
+    const r = this.reader;
+    const d = { appearances: new Map<number, { kind: ChangeKind; pages: number[] }>(), contentPages: new Map<number, number[]>() };
+    this.list().forEach(({ dict }, i) => {
+      const page = i + 1;
+      for (const c of refsIn(r, dict.get(PDFName.of('Contents')))) pushTo(d.contentPages, c.objectNumber, page);
+      const xobjects = dictOf(r.resolve(dictOf(r.resolve(dict.get(PDFName.of('Resources'))))?.get(PDFName.of('XObject'))));
+      for (const v of xobjects?.values() ?? []) if (v instanceof PDFRef) pushTo(d.contentPages, v.objectNumber, page);
+      for (const a of refsIn(r, dict.get(PDFName.of('Annots')))) {
+        const annot = dictOf(r.resolve(a));
+        if (!annot) continue;
+        const kind = annotationKind(r, annot);
+        for (const s of appearanceStreams(r, annot)) d.appearances.set(s, { kind, pages: [page] });
+      }
+    });
+    return (this.drawn = d);
+  }
+}
+
+function pushTo(map: Map<number, number[]>, num: number, page: number): void {
+  const list = map.get(num);
+  if (!list) map.set(num, [page]);
+  else if (!list.includes(page)) list.push(page);
 }
 
 const facts = new WeakMap<XrefReader, Facts>();
 
 function factsOf(r: XrefReader): Facts {
   let f = facts.get(r);
-  if (f) return f;
-  const numOf = (v: PDFObject | undefined) => (v instanceof PDFRef ? v.objectNumber : -1);
-  const root = r.trailer.get(PDFName.of('Root'));
-  const catalog = dictOf(r.resolve(root));
-  f = {
-    reader: r,
-    catalog: numOf(root),
-    info: numOf(r.trailer.get(PDFName.of('Info'))),
-    form: numOf(catalog?.get(PDFName.of('AcroForm'))),
-    pages: new Map(),
-    annotPages: new Map(),
-    appearances: new Map(),
-    contentPages: new Map(),
-  };
-  facts.set(r, f);
-  const pushTo = (map: Map<number, number[]>, num: number, page: number) => {
-    const list = map.get(num);
-    if (!list) map.set(num, [page]);
-    else if (!list.includes(page)) list.push(page);
-  };
-  let index = 0;
-  for (const { num, dict } of pageList(r, catalog?.get(PDFName.of('Pages')))) {
-    const page = ++index;
-    if (num >= 0) f.pages.set(num, page);
-    for (const c of refsIn(r, dict.get(PDFName.of('Contents')))) pushTo(f.contentPages, c.objectNumber, page);
-    const xobjects = dictOf(r.resolve(dictOf(r.resolve(dict.get(PDFName.of('Resources'))))?.get(PDFName.of('XObject'))));
-    for (const v of xobjects?.values() ?? []) if (v instanceof PDFRef) pushTo(f.contentPages, v.objectNumber, page);
-    for (const a of refsIn(r, dict.get(PDFName.of('Annots')))) {
-      pushTo(f.annotPages, a.objectNumber, page);
-      const annot = dictOf(r.resolve(a));
-      if (!annot) continue;
-      const kind = annotationKind(r, annot);
-      for (const s of appearanceStreams(r, annot)) f.appearances.set(s, { kind, pages: [page] });
-    }
-  }
+  if (!f) facts.set(r, (f = new Facts(r)));
   return f;
 }
 

@@ -40,7 +40,9 @@ export function signedFields(r: XrefReader): SignedField[] {
   const fields = r.resolve(form?.get(PDFName.of('Fields')));
   if (!(fields instanceof PDFArray)) return [];
   const certification = certificationOf(r, catalog);
-  const pages = pageNumbers(r, catalog);
+  // Walked only for a field that shows on a page: most signatures are invisible.
+  let pageMap: Map<number, number> | null = null;
+  const pages = () => (pageMap ??= pageNumbers(r, catalog));
   // The strings of an encrypted file are read here without its key: they would show as noise.
   const encrypted = r.trailer.has(PDFName.of('Encrypt'));
   const out: SignedField[] = [];
@@ -63,19 +65,11 @@ export function signedFields(r: XrefReader): SignedField[] {
     const widgetDicts = kids instanceof PDFArray ? kids.asArray().filter((k) => !fieldKids.includes(k)).map((k) => dictOf(r.resolve(k))) : [d];
     const widgets: SignedField['widgets'] = [];
     for (const w of widgetDicts) {
-      const rect = numbers(r.resolve(w?.get(PDFName.of('Rect'))), r);
-      const page = pages.get(refNum(w?.get(PDFName.of('P'))));
-      if (w && rect?.length === 4 && page && Math.abs(rect[2] - rect[0]) > 0.5 && Math.abs(rect[3] - rect[1]) > 0.5) {
-        widgets.push({ page, rect: [rect[0], rect[1], rect[2], rect[3]] });
-      }
-    }
-    // Readers find a widget without /P through the pages' annotation lists.
-    if (!widgets.length && widgetDicts.some((w) => !w?.has(PDFName.of('P')))) {
-      for (const [num, page] of annotationPages(r, catalog)) {
-        const w = widgetDicts.find((x) => x === dictOf(r.resolve(r.refOf(num) ?? undefined)));
-        const rect = w ? numbers(r.resolve(w.get(PDFName.of('Rect'))), r) : null;
-        if (rect?.length === 4 && Math.abs(rect[2] - rect[0]) > 0.5) widgets.push({ page, rect: [rect[0], rect[1], rect[2], rect[3]] });
-      }
+      const rect = visibleRect(r, w);
+      if (!w || !rect) continue;
+      // Readers find a widget without /P through the pages' annotation lists.
+      const page = w.has(PDFName.of('P')) ? pages().get(refNum(w.get(PDFName.of('P')))) : pageListing(r, pages(), w);
+      if (page) widgets.push({ page, rect });
     }
     const certifies = certification && certification.dict === sig ? certification.level : null;
     out.push({ name: encrypted ? '' : name, value: valueOf(r, sig, encrypted), widgets, certifies });
@@ -147,14 +141,20 @@ function pageNumbers(r: XrefReader, catalog: PDFDict | undefined): Map<number, n
   return out;
 }
 
-/** Annotation object number → page number, from the pages' /Annots. */
-function annotationPages(r: XrefReader, catalog: PDFDict | undefined): Map<number, number> {
-  const out = new Map<number, number>();
-  for (const [num, page] of pageNumbers(r, catalog)) {
+/** A widget's rectangle when it has an area (an invisible signature has none). */
+function visibleRect(r: XrefReader, w: PDFDict | undefined): [number, number, number, number] | null {
+  const rect = numbers(r.resolve(w?.get(PDFName.of('Rect'))), r);
+  if (rect?.length !== 4 || Math.abs(rect[2] - rect[0]) <= 0.5 || Math.abs(rect[3] - rect[1]) <= 0.5) return null;
+  return [rect[0], rect[1], rect[2], rect[3]];
+}
+
+/** The page whose /Annots lists the widget, for a widget that does not name its page. */
+function pageListing(r: XrefReader, pages: Map<number, number>, widget: PDFDict): number | undefined {
+  for (const [num, page] of pages) {
     const annots = r.resolve(dictOf(r.resolve(r.refOf(num) ?? undefined))?.get(PDFName.of('Annots')));
-    for (const a of annots instanceof PDFArray ? annots.asArray() : []) if (a instanceof PDFRef && !out.has(a.objectNumber)) out.set(a.objectNumber, page);
+    for (const a of annots instanceof PDFArray ? annots.asArray() : []) if (r.resolve(a) === widget) return page;
   }
-  return out;
+  return undefined;
 }
 
 function dictOf(v: PDFObject | undefined): PDFDict | undefined {

@@ -7,6 +7,7 @@
  */
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
+import { equalBytes, type AnchorSet } from './trust-anchors';
 
 export type Integrity = 'valid' | 'digest' | 'signature' | 'format' | 'unsupported';
 
@@ -122,16 +123,15 @@ export type Trust = 'trusted' | 'untrusted' | 'expired' | 'notYetValid';
  * Whether `signer` was trustworthy at `at`: within its validity then, and either one of the
  * certificates the user trusts itself, or chained through `extra` to one of `anchors`.
  */
-export async function trustOf(signer: pkijs.Certificate, extra: pkijs.Certificate[], anchors: pkijs.Certificate[], at: Date, engine: pkijs.ICryptoEngine): Promise<Trust> {
+export async function trustOf(signer: pkijs.Certificate, extra: pkijs.Certificate[], anchors: AnchorSet, at: Date, engine: pkijs.ICryptoEngine): Promise<Trust> {
   if (at < signer.notBefore.value) return 'notYetValid';
   if (at > signer.notAfter.value) return 'expired';
   const der = derOf(signer);
-  if (anchors.some((a) => equalBytes(derOf(a), der))) return 'trusted';
-  const chain = new pkijs.CertificateChainValidationEngine({
-    certs: [...extra.filter((c) => !equalBytes(derOf(c), der)), signer],
-    trustedCerts: anchors,
-    checkDate: at,
-  });
+  if (anchors.includes(der)) return 'trusted';
+  const others = extra.filter((c) => !equalBytes(derOf(c), der));
+  const trusted = anchors.issuersOf([signer, ...others].map((c) => new Uint8Array(c.issuer.toSchema().toBER(false))));
+  if (!trusted.length) return 'untrusted';
+  const chain = new pkijs.CertificateChainValidationEngine({ certs: [...others, signer], trustedCerts: trusted, checkDate: at });
   try {
     const r = await chain.verify({}, engine);
     return r.result ? 'trusted' : 'untrusted';
@@ -145,15 +145,6 @@ export function derOf(cert: pkijs.Certificate): Uint8Array {
   return new Uint8Array(cert.toSchema().toBER(false));
 }
 
-/** A certificate from DER, or null for anything else. */
-export function certificateOf(der: Uint8Array): pkijs.Certificate | null {
-  try {
-    return pkijs.Certificate.fromBER(exactBuffer(der));
-  } catch {
-    return null;
-  }
-}
-
 /** The subject's common name, else its attributes spelled out. */
 export function subjectName(cert: pkijs.Certificate, which: 'subject' | 'issuer' = 'subject'): string {
   const values = cert[which].typesAndValues;
@@ -165,10 +156,4 @@ export function subjectName(cert: pkijs.Certificate, which: 'subject' | 'issuer'
 
 function exactBuffer(b: Uint8Array): ArrayBuffer {
   return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer ? b.buffer : (b.slice().buffer as ArrayBuffer);
-}
-
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

@@ -10,7 +10,8 @@ import { XrefReader } from '../pdf/xref-reader';
 import { signedFields, type SignedField } from '../pdf/signature-fields';
 import { revisionsOf, type Revision } from '../pdf/revisions';
 import { changesBetween, type ChangeKind } from '../pdf/revision-changes';
-import { certificateOf, checkCms, derOf, subjectName, trustOf, type Integrity, type Trust } from './cms-check';
+import { checkCms, derOf, subjectName, trustOf, type Integrity, type Trust } from './cms-check';
+import { anchorSetOf } from './trust-anchors';
 
 /** valid: the signature covers the whole file; changed: valid for an earlier revision; broken: it does not hold. */
 export type Verdict = 'valid' | 'changed' | 'broken';
@@ -73,7 +74,7 @@ export async function checkSignatures(input: CheckInput, engine: Pkijs.ICryptoEn
   const fields = signedFields(reader);
   if (!fields.length) return [];
   const revisions = revisionsOf(bytes);
-  const anchors = input.anchors.map(certificateOf).filter((c): c is Pkijs.Certificate => !!c);
+  const anchors = anchorSetOf(input.anchors);
   const changes = laterChanges(revisions);
   const certification = fields.find((f) => f.certifies);
   const certifiedAt = certification ? revisionOf(certification, revisions, bytes.length) : -1;

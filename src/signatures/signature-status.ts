@@ -71,7 +71,9 @@ function check(doc: DocState): Promise<void> {
   const previous = running.get(doc) ?? Promise.resolve();
   const next = previous
     .then(async () => {
+      performance.mark('signatures:start');
       const reports = await checkInWorker(bytes, await anchorSource());
+      performance.mark('signatures:done');
       if (doc.closed || doc.originalBytes !== bytes) return;
       outcomes.set(doc, reports);
       for (const l of listeners) l(doc);
