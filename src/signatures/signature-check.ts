@@ -9,9 +9,9 @@ import type * as Pkijs from 'pkijs';
 import { XrefReader } from '../pdf/xref-reader';
 import { signedFields, type SignedField } from '../pdf/signature-fields';
 import { revisionsOf, type Revision } from '../pdf/revisions';
-import { changesBetween, type ChangeKind } from '../pdf/revision-changes';
+import { changesBetween, type Change, type ChangeKind } from '../pdf/revision-changes';
 import { checkCms, derOf, subjectName, trustOf, type Integrity, type Trust } from './cms-check';
-import { anchorSetOf } from './trust-anchors';
+import { anchorSetOf, type AnchorSet } from './trust-anchors';
 
 /** valid: the signature covers the whole file; changed: valid for an earlier revision; broken: it does not hold. */
 export type Verdict = 'valid' | 'changed' | 'broken';
@@ -66,6 +66,18 @@ export interface CheckInput {
 /** What a certification of each level lets later revisions do. */
 const ALLOWED: Record<1 | 2 | 3, readonly ChangeKind[]> = { 1: [], 2: ['form', 'signature'], 3: ['form', 'signature', 'annotation'] };
 
+/** What every signature of one file is checked against. */
+interface FileFacts {
+  bytes: Uint8Array;
+  revisions: Revision[];
+  /** Per revision, what it changed against the one before. */
+  changes: Change[][];
+  /** The certification's level and the revision (index) it signed, when the document is certified. */
+  certification: { level: 1 | 2 | 3; at: number } | null;
+  anchors: AnchorSet;
+  now: Date;
+}
+
 /** The signatures of `input.bytes`, in the order of the form; none for a file without signed fields. */
 export async function checkSignatures(input: CheckInput, engine: Pkijs.ICryptoEngine): Promise<SignatureReport[]> {
   const { bytes } = input;
@@ -74,83 +86,64 @@ export async function checkSignatures(input: CheckInput, engine: Pkijs.ICryptoEn
   const fields = signedFields(reader);
   if (!fields.length) return [];
   const revisions = revisionsOf(bytes);
-  const anchors = anchorSetOf(input.anchors);
-  const changes = laterChanges(revisions);
-  const certification = fields.find((f) => f.certifies);
-  const certifiedAt = certification ? revisionOf(certification, revisions, bytes.length) : -1;
+  const certifying = fields.find((f) => f.certifies);
+  const file: FileFacts = {
+    bytes,
+    revisions,
+    changes: revisions.map((r, i) => (i ? changesBetween(revisions[i - 1].reader, r.reader) : [])),
+    certification: certifying ? { level: certifying.certifies!, at: revisionOf(certifying, revisions, bytes.length) } : null,
+    anchors: anchorSetOf(input.anchors),
+    now: input.now ?? new Date(),
+  };
   const out: SignatureReport[] = [];
-  for (const field of fields) {
-    const v = field.value;
-    const report: SignatureReport = {
-      field: field.name,
-      verdict: 'broken',
-      broken: null,
-      trust: null,
-      signer: v.name,
-      issuer: '',
-      certificate: null,
-      time: v.time,
-      timeFrom: v.time ? 'signer' : null,
-      reason: v.reason,
-      location: v.location,
-      revision: 0,
-      revisionEnd: 0,
-      revisions: revisions.length,
-      later: [],
-      certifies: field.certifies,
-      widgets: field.widgets,
-      subFilter: v.subFilter,
-    };
-    out.push(report);
-    const range = rangeOf(v.byteRange, bytes.length);
-    if (!range) {
-      report.broken = 'range';
-      continue;
-    }
-    if (!holeIsContents(bytes, range, v.contents)) {
-      report.broken = 'hole';
-      continue;
-    }
-    const at = revisionOf(field, revisions, bytes.length);
-    if (at < 0) {
-      report.broken = 'revision';
-      continue;
-    }
-    report.revision = at + 1;
-    report.revisionEnd = range[2] + range[3];
-    const level = certification?.certifies ?? null;
-    report.later = changes.slice(at + 1).flatMap((list, i) =>
-      list.map((c) => {
-        const revision = at + 2 + i;
-        const judged = level !== null && revision - 1 > certifiedAt;
-        return { revision, ...c, allowed: judged ? ALLOWED[level].includes(c.kind) : null };
-      }),
-    );
-    const covered = new Uint8Array(range[1] + range[3]);
-    covered.set(bytes.subarray(0, range[1]));
-    covered.set(bytes.subarray(range[2], range[2] + range[3]), range[1]);
-    const cms = await checkCms(v.contents!, covered, v.subFilter, engine);
-    if (cms.signer) {
-      report.signer = subjectName(cms.signer) || report.signer;
-      report.issuer = subjectName(cms.signer, 'issuer');
-      report.certificate = derOf(cms.signer);
-    }
-    const time = cms.timestamp ?? cms.claimedTime ?? v.time;
-    report.time = time;
-    report.timeFrom = cms.timestamp ? 'timestamp' : time ? 'signer' : null;
-    if (cms.integrity !== 'valid') {
-      report.broken = cms.integrity;
-      continue;
-    }
-    report.verdict = at === revisions.length - 1 && report.revisionEnd === bytes.length ? 'valid' : 'changed';
-    if (cms.signer) report.trust = await trustOf(cms.signer, cms.certificates, anchors, time ?? input.now ?? new Date(), engine);
-  }
+  for (const field of fields) out.push(await checkOne(field, file, engine));
   return out;
 }
 
-/** Each revision's changes against the one before it (none for the first). */
-function laterChanges(revisions: Revision[]): ReturnType<typeof changesBetween>[] {
-  return revisions.map((r, i) => (i ? changesBetween(revisions[i - 1].reader, r.reader) : []));
+async function checkOne(field: SignedField, file: FileFacts, engine: Pkijs.ICryptoEngine): Promise<SignatureReport> {
+  const { bytes, revisions } = file;
+  const v = field.value;
+  const report: SignatureReport = {
+    field: field.name, verdict: 'broken', broken: null, trust: null, signer: v.name, issuer: '', certificate: null,
+    time: v.time, timeFrom: v.time ? 'signer' : null, reason: v.reason, location: v.location,
+    revision: 0, revisionEnd: 0, revisions: revisions.length, later: [], certifies: field.certifies, widgets: field.widgets, subFilter: v.subFilter,
+  };
+  const range = rangeOf(v.byteRange, bytes.length);
+  const at = range ? revisionOf(field, revisions, bytes.length) : -1;
+  report.broken = !range ? 'range' : !holeIsContents(bytes, range, v.contents) ? 'hole' : at < 0 ? 'revision' : null;
+  if (!range || report.broken) return report;
+  report.revision = at + 1;
+  report.revisionEnd = range[2] + range[3];
+  report.later = laterChanges(file, at);
+  const covered = new Uint8Array(range[1] + range[3]);
+  covered.set(bytes.subarray(0, range[1]));
+  covered.set(bytes.subarray(range[2], range[2] + range[3]), range[1]);
+  const cms = await checkCms(v.contents!, covered, v.subFilter, engine);
+  if (cms.signer) {
+    report.signer = subjectName(cms.signer) || report.signer;
+    report.issuer = subjectName(cms.signer, 'issuer');
+    report.certificate = derOf(cms.signer);
+  }
+  const time = cms.timestamp ?? cms.claimedTime ?? v.time;
+  report.time = time;
+  report.timeFrom = cms.timestamp ? 'timestamp' : time ? 'signer' : null;
+  if (cms.integrity !== 'valid') {
+    report.broken = cms.integrity;
+    return report;
+  }
+  report.verdict = at === revisions.length - 1 && report.revisionEnd === bytes.length ? 'valid' : 'changed';
+  if (cms.signer) report.trust = await trustOf(cms.signer, cms.certificates, file.anchors, time ?? file.now, engine);
+  return report;
+}
+
+/** What the revisions after revision `at` changed, each judged by the certification when it came after it. */
+function laterChanges(file: FileFacts, at: number): LaterChange[] {
+  const c = file.certification;
+  return file.changes.slice(at + 1).flatMap((list, i) => {
+    const index = at + 1 + i;
+    const allowed = (kind: ChangeKind) => (c && index > c.at ? ALLOWED[c.level].includes(kind) : null);
+    return list.map((change) => ({ revision: index + 1, ...change, allowed: allowed(change.kind) }));
+  });
 }
 
 /** The byte range as four whole numbers from 0 with one hole, inside the file; null otherwise. */
