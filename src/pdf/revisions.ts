@@ -15,6 +15,8 @@ export interface Revision {
 
 /** How far before "%%EOF" its "startxref" may stand (the offset and line ends between). */
 const STARTXREF_REACH = 48;
+/** Revisions read at most: real documents have tens; each one costs a reading of its cross-references. */
+const MAX_REVISIONS = 1000;
 
 /**
  * The file's revisions, oldest first. A "%%EOF" counts only where a "startxref" precedes it and
@@ -25,6 +27,7 @@ const STARTXREF_REACH = 48;
 export function revisionsOf(bytes: Uint8Array): Revision[] {
   const out: Revision[] = [];
   for (const eof of markers(bytes)) {
+    if (out.length >= MAX_REVISIONS) break;
     const end = lineEnd(bytes, eof + 5);
     if (out.length && out[out.length - 1].end >= end) continue;
     const reader = XrefReader.open(bytes.subarray(0, end));
