@@ -55,6 +55,12 @@ export type SignedRange = [number, number, number, number];
 
 export type SignedWrite = { ok: true; signer: string } | { ok: false; reason: SignFailure };
 
+/** Certificates (base64 DER) signatures are checked against: the system's authorities, and the signers the user chose to trust. */
+export interface TrustAnchors {
+  system: string[];
+  user: string[];
+}
+
 export interface NativeBridge {
   openPdf(): Promise<FileRecord | null>;
   openImages(): Promise<FileRecord[]>;
@@ -88,6 +94,12 @@ export interface NativeBridge {
    * `range` (a hex string of zeros); nothing is written when the certificate fails.
    */
   writeSigned(path: string, data: Uint8Array, range: SignedRange, certificate: string, password: string): Promise<SignedWrite>;
+  trustAnchors(): Promise<TrustAnchors>;
+  /**
+   * Asks the user, in a host dialog naming the certificate (base64 DER) and its fingerprint,
+   * whether to trust signatures made with it; true once it is trusted.
+   */
+  trustCertificate(certificate: string): Promise<boolean>;
   print(data: Uint8Array): Promise<PrintResult>;
   setLang(code: string): void;
   setShellColor(color: string): void;
@@ -120,6 +132,8 @@ export interface BridgeRequests {
   /** A signed write: begin opens the certificate (answering a write id or the failure), chunks follow, commit signs. */
   signBegin: [path: string, size: number, range: SignedRange, certificate: string, password: string];
   signCommit: [id: string];
+  trustAnchors: [];
+  trustCertificate: [certificate: string];
   /**
    * Large outputs travel in pieces (one message of a few hundred MB kills the page):
    * begin answers a write id, chunks follow in order, commit finishes (rename, or print).

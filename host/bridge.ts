@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { BridgeOp, CertificateCheck, FileStamp, FileTransfer, SignedWrite, SmokeResult } from '../contract/native.js';
+import type { BridgeOp, CertificateCheck, FileStamp, FileTransfer, SignedWrite, SmokeResult, TrustAnchors } from '../contract/native.js';
 import { atomicWrite, beginAtomicWrite, type AtomicWriteHooks, type PendingWrite, type TempRecord } from './atomic-write.js';
 import { checkReadable, FileRefusal, MAX_OPEN_BYTES, readSmall } from './file-check.js';
 import { currentStamp, sameStamp, stampArg } from './file-stamp.js';
@@ -12,6 +12,8 @@ import { AccessPolicy, baseOf, saveFilterFor, suggestedSavePath, withFilterExten
 import { realLocation, realPathSync, type RealLocation } from './real-path.js';
 import type { Dialogs, OsServices } from './platform/types.js';
 import type { HostTexts } from './texts.js';
+import { certificateDer } from './platform/trust-store.js';
+import { certificateFacts, type TrustedCertificates } from './trusted-certificates.js';
 import { CertificateError, gapText, MAX_CERTIFICATE_BYTES, openIdentity, rangeShapeOk, RangeDigest, signDigest, type Identity } from './signing.js';
 
 const MAX_TEXT = 64 * 1024;
@@ -47,6 +49,8 @@ function defaultLimits(): BridgeLimits {
     guesses: new FailureBackoff('certificate checks'),
   };
 }
+/** Longest certificate taken for trusting (base64): real ones are a few kilobytes. */
+const MAX_CERTIFICATE_TEXT = 64 * 1024;
 
 /** A chunked write: pieces arrive in order into a temp file, which becomes the target or the print copy. */
 interface Upload {
@@ -83,6 +87,10 @@ export interface BridgeHost {
   /** The certificate file chosen last (settings), and remembering a new choice. */
   rememberedCertificate?(): unknown;
   rememberCertificate?(p: string): void;
+  /** The system's certificate authorities (DER), read once. */
+  systemAuthorities?(): Promise<Uint8Array[]>;
+  /** The signers' certificates the user chose to trust, kept in the profile. */
+  trustedCertificates?: TrustedCertificates;
   /** Persists the policy's user paths after they grew. */
   savePolicy(): void;
   /** The folders the user last saved to and opened from (in that order), remembered across runs. */
@@ -241,6 +249,8 @@ export class Bridge {
       case 'checkCertificate': return this.checkCertificate(args[0], args[1]);
       case 'signBegin': return this.signBegin(args[0], size(args[1]), args[2], args[3], args[4]);
       case 'signCommit': return this.signCommit(args[0]);
+      case 'trustAnchors': return this.trustAnchors();
+      case 'trustCertificate': return this.trustCertificate(args[0]);
       case 'writeBegin': return this.writeBegin(args[0], size(args[1]), this.replacing(args, 2));
       case 'printBegin': return this.printBegin(size(args[0]));
       case 'writeChunk': return this.writeChunk(args[0], args[1], args[2]);
@@ -611,6 +621,38 @@ export class Bridge {
     }
     await sink.commit();
     return { ok: true, signer: signing.identity.signer };
+  }
+
+  async trustAnchors(): Promise<TrustAnchors> {
+    const system = (await this.host.systemAuthorities?.()) ?? [];
+    return { system: system.map((d) => Buffer.from(d).toString('base64')), user: this.host.trustedCertificates?.all() ?? [] };
+  }
+
+  /**
+   * Trusts a signer's certificate (base64 DER, as the document carries it) once the user agreed
+   * in a dialog that names it and its fingerprint, Cancel being the default.
+   */
+  async trustCertificate(certificate: unknown): Promise<boolean> {
+    const der = typeof certificate === 'string' && certificate.length <= MAX_CERTIFICATE_TEXT ? certificateDer(certificate) : null;
+    if (!der) throw new BridgeError('bad certificate');
+    const store = this.host.trustedCertificates;
+    if (!store || !this.host.window()?.isOpen) return false;
+    if (store.has(der)) return true;
+    const facts = certificateFacts(der);
+    const day = (d: Date) => new Intl.DateTimeFormat(this.texts.lang, { dateStyle: 'medium' }).format(d);
+    const answer = await this.showMessage({
+      kind: 'confirm',
+      type: 'warning',
+      title: 'TARNEL PDF',
+      message: this.texts.mt('main.trust.msg', { name: facts.subject }),
+      detail: this.texts.mt('main.trust.detail', { name: facts.subject, issuer: facts.issuer, from: day(facts.validFrom), to: day(facts.validTo), fingerprint: facts.fingerprint }),
+      buttons: [this.texts.mt('main.trust.ok'), this.texts.mt('main.btn.cancel')],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    if (answer !== 0) return false;
+    store.add(der);
+    return true;
   }
 
   async writeAbort(id: unknown): Promise<null> {

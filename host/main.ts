@@ -18,6 +18,8 @@ import { dialogsFor } from './platform/dialogs/index.js';
 import { acquireInstanceLock, type Arrival } from './platform/instance-lock.js';
 import { osServicesFor } from './platform/os-services.js';
 import { ensurePrivateDir, privateTempDir } from './platform/private-dir.js';
+import { systemAuthorities } from './platform/trust-store.js';
+import { TrustedCertificates } from './trusted-certificates.js';
 
 const SMOKE_LIMIT_MS = 90_000;
 const PROBE_LIMIT_MS = 1000;
@@ -26,6 +28,7 @@ const JOURNAL_LIMIT_MS = 2000;
 const BINDING = '__tarnelNative';
 const POLICY_FILE = 'approved-paths.json';
 const TEMPS_FILE = 'open-temp-files.json';
+const TRUSTED_FILE = 'trusted-certificates.json';
 const POLICY_LIMIT = 2000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -124,6 +127,7 @@ async function main(): Promise<void> {
     if (config.get(field) !== dir) void config.set(field, dir);
   };
 
+  let authorities: Promise<Uint8Array[]> | null = null;
   const bridge = new Bridge(policy, dialogs, osServices, texts, {
     window: () => (win?.isOpen ? bridgeWindow : null),
     isSmoke: IS_SMOKE,
@@ -158,6 +162,8 @@ async function main(): Promise<void> {
     // Only the certificate's path is remembered, never its password.
     rememberedCertificate: () => config.get('certificate'),
     rememberCertificate: (p) => void config.set('certificate', p),
+    systemAuthorities: () => (authorities ??= systemAuthorities()),
+    trustedCertificates: new TrustedCertificates(path.join(profileDir, TRUSTED_FILE)),
     smokeOutputDir: () => (IS_SMOKE ? ensurePrivateDir(path.join(profileDir, 'self-check-output')) : null),
     log,
   }, () => printDir, tempRecord);

@@ -3,7 +3,7 @@
  * top document before any of the interface's code runs. It is serialised into
  * the page, so it must stay self-contained.
  */
-import type { CertificateCheck, FileRecord, FileStamp, FileTransfer, NativeBridge, SignedWrite, SmokeResult } from '../contract/native.js';
+import type { CertificateCheck, FileRecord, FileStamp, FileTransfer, NativeBridge, SignedWrite, SmokeResult, TrustAnchors } from '../contract/native.js';
 
 export interface PageBridgeArg {
   binding: string;
@@ -101,6 +101,8 @@ export function installPageBridge(arg: PageBridgeArg): void {
       const id = await sendInPieces(Promise.resolve(begun.id), data);
       return call('signCommit', id) as Promise<SignedWrite>;
     },
+    trustAnchors: () => call('trustAnchors') as Promise<TrustAnchors>,
+    trustCertificate: (certificate) => call('trustCertificate', certificate) as Promise<boolean>,
     async print(data) {
       if (!(data instanceof Uint8Array) || data.byteLength <= LARGE) return call('print', data) as Promise<{ success: boolean; reason: string }>;
       const id = await sendInPieces(call('printBegin', data.byteLength), data);

@@ -38,7 +38,7 @@ export const APP_PACKAGES = [
   ['xdg-open', 'xdg-utils'],
 ];
 
-/** What the tests run besides the app: a virtual display with a window manager, PDF rendering and checking, certificates made at test time, file locks. */
+/** What the tests run besides the app: a virtual display with a window manager, PDF rendering and checking, certificates made at test time, an independent signer and signature checker, file locks. */
 export const TEST_PACKAGES = [
   ...APP_PACKAGES,
   ['xvfb-run', 'xvfb'],
@@ -48,6 +48,7 @@ export const TEST_PACKAGES = [
   ['pdftoppm', 'poppler-utils'],
   ['pdffonts', 'poppler-utils'],
   ['qpdf', 'qpdf'],
+  ['pdfsig', 'poppler-utils'],
   ['openssl', 'openssl'],
   ['chattr', 'e2fsprogs'],
   ['mount', 'mount'],

@@ -22,6 +22,7 @@ import { initKeyboard, registerCommand } from './shell/keyboard';
 import { printDocument, saveSignedAs, savesSettled } from './save/save';
 import { overwriteOriginal } from './save/overwrite';
 import { initCertificateSigning } from './signatures/certificate-dialog';
+import { initSignatureView } from './signatures/signature-view';
 import { initJournal } from './recovery/recovery';
 import { clearEarlierRuns, offerRecovery } from './recovery/recovery-offer';
 import * as api from './shell/debug-handle';
@@ -71,6 +72,7 @@ function boot(): void {
   step('thumbs', initThumbs);
   step('pages', initPages);
   step('certificate', initCertificateSigning);
+  step('signatures', initSignatureView);
   step('img2pdf', initImg2Pdf);
   step('pdf2img', initPdf2Img);
   step('stamps', () => void initStamps());

@@ -338,6 +338,17 @@ export function dismissToast(message: string): void {
 }
 
 /** Failures go to the diagnostic log, not to the user. */
+/** A button with its text, tooltip and action. */
+export function actionButton(className: string, text: string, title: string, run: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = className;
+  b.textContent = text;
+  b.title = title;
+  b.addEventListener('click', run);
+  return b;
+}
+
 export function logError(where: string, e: unknown): void {
   console.error(`[${where}]`, e instanceof Error ? e.message : e);
 }

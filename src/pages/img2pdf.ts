@@ -7,7 +7,7 @@ import { registerCommand } from '../core/commands';
 import { closeModal, openModal, takeDialogKeys } from '../core/modal';
 import '../pdf/library-fixes';
 import { t } from '../i18n';
-import { ImageRefusedError, logError, normalizeImage, toast, yieldToUI, type NormalizedImage } from '../core/util';
+import { actionButton, ImageRefusedError, logError, normalizeImage, toast, yieldToUI, type NormalizedImage } from '../core/util';
 import { baseName } from '../core/file-names';
 import { openDocument } from '../viewer/viewer';
 import { recordRecent } from '../viewer/recent';
@@ -109,14 +109,9 @@ function move(i: number, j: number): void {
 }
 
 function button(text: string, title: string, run: () => void, disabled = false): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'mini';
-  b.textContent = text;
-  b.title = title;
+  const b = actionButton('mini', text, title, run);
   b.setAttribute('aria-label', title);
   b.disabled = disabled;
-  b.addEventListener('click', run);
   return b;
 }
 

@@ -26,6 +26,7 @@ export class XrefReader {
   private readonly streams = new Map<number, ObjectStream | null>();
   private headers: Map<string, number> | null = null;
   private trailerDict: PDFDict | null = null;
+  private reachedAll = true;
 
   private constructor(private readonly bytes: Uint8Array) {}
 
@@ -42,6 +43,35 @@ export class XrefReader {
   /** The newest trailer's entries, completed from older ones (a linearized file's first trailer lacks none, others may). */
   get trailer(): PDFDict {
     return this.trailerDict!;
+  }
+
+  /** Every section the chain names lies inside the bytes (false for the first part of a linearized file, or a cut one). */
+  get complete(): boolean {
+    return this.reachedAll;
+  }
+
+  /** The object numbers the cross-references know, free ones included. */
+  numbers(): number[] {
+    return [...this.entries.keys()];
+  }
+
+  /**
+   * Where the newest revision keeps object `num`, as text ("at 1234 0", "in 7 2"): equal for two
+   * readers of one file when the object was not written again in between; null when it is free,
+   * undefined when no section names it.
+   */
+  whereIs(num: number): string | null | undefined {
+    const e = this.entries.get(num);
+    if (e === undefined) return undefined;
+    if (e === null) return null;
+    return 'at' in e ? `at ${e.at} ${e.gen}` : `in ${e.stream} ${e.index}`;
+  }
+
+  /** The reference the newest revision uses for object `num` (its generation), or null when free or unknown. */
+  refOf(num: number): PDFRef | null {
+    const e = this.entries.get(num);
+    if (!e) return null;
+    return PDFRef.of(num, 'at' in e ? e.gen : 0);
   }
 
   /** `obj` itself, or the object a reference points at; undefined when it is not there. */
@@ -96,9 +126,16 @@ export class XrefReader {
     return null;
   }
 
+  /** Objects parsed so far, so that one object read twice is the same value. */
+  private readonly parsed = new Map<string, PDFObject | undefined>();
+
   private object(num: number, gen: number): PDFObject | undefined {
+    const key = `${num} ${gen}`;
+    if (this.parsed.has(key)) return this.parsed.get(key);
     const at = this.locate(num, gen);
-    return at ? this.parseAt(at.bytes, at.at) : undefined;
+    const obj = at ? this.parseAt(at.bytes, at.at) : undefined;
+    this.parsed.set(key, obj);
+    return obj;
   }
 
   /** Where the object's body starts: in the file, or in the data of its object stream. */
@@ -193,6 +230,7 @@ export class XrefReader {
       }
       const prev: PDFObject | undefined = dict.lookup(PDFName.of('Prev'));
       next = prev instanceof PDFNumber ? prev.asNumber() : null;
+      if (next !== null && next >= b.length) this.reachedAll = false;
     }
     const out = this.ctx.obj({});
     for (const [k, v] of trailer) out.set(PDFName.of(k.slice(1)), v);

@@ -110,10 +110,13 @@ export async function saveSignedCopy(doc: DocState, forceDialog = false, signing
     }
     const saved = target;
     const protectedCopy = !!result.protection?.userPassword;
+    // Drawing into a signed source appends a revision: each earlier signature is valid for the
+    // version it signed and the marks are a later change; an untouched copy is still signed whole.
+    const later = result.drawnPages.length > 0;
     const text = signer
-      ? t(signatures.kept ? 'toast.savedSignedKept' : 'toast.savedSigned', { name: signer, n: signatures.kept })
+      ? t(!signatures.kept ? 'toast.savedSigned' : later ? 'toast.savedSignedLater' : 'toast.savedSignedKept', { name: signer, n: signatures.kept })
       : signatures.kept
-        ? t('toast.savedSignaturesKept', { n: signatures.kept })
+        ? t(later ? 'toast.savedSignaturesLater' : 'toast.savedSignaturesKept', { n: signatures.kept })
         : t(protectedCopy ? 'toast.savedProtected' : 'toast.saved', { name: baseName(saved) });
     // Characters no face has are not in the file: the user has to know, the copy is what gets sent.
     const said = result.dropped ? `${text} ${t('toast.droppedChars', { chars: result.dropped })}` : text;

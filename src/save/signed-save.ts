@@ -11,7 +11,7 @@ import { mayHoldSignatures } from '../pdf/signature-scan';
 export interface SignaturePlan {
   /** Unset: the source has no signatures and saves as always. */
   mode?: 'keep' | 'remove';
-  /** Earlier signatures the saved copy keeps valid. */
+  /** Earlier signatures the saved copy keeps, each valid for the revision it signed. */
   kept: number;
 }
 

@@ -22,6 +22,8 @@ export { flattenToBytes, flattenForSave } from '../save/flatten-lazy';
 export { refreshAllPages, makeAddCmd } from '../annotate/annot';
 export { pushCmd } from '../core/state';
 export { flushJournal, journalStats } from '../recovery/recovery';
+export { signaturesOf, signaturesSettled } from '../signatures/signature-status';
+export { openSignedVersion } from '../signatures/signature-actions';
 
 /** The editing library's own load and save of a document: the reference for the cost of flattening. */
 export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {

@@ -23,6 +23,8 @@ export interface DocMeta {
   /** Dropped from the file manager; `fileHandle` when the browser gave one for writing back. */
   dropped?: boolean;
   fileHandle?: FileSystemFileHandle | null;
+  /** Tried before asking, for bytes known to open with it (a part of an open protected document). */
+  password?: string | null;
 }
 
 /** Images dropped without PDFs go to the images-to-PDF dialog, once a module offers it. */
@@ -39,7 +41,7 @@ export function setImageSink(sink: ImageSink): void {
 /** Opens the bytes as a tab and reports the outcome; never fails towards its caller. */
 export async function openPdfBytes(bytes: Uint8Array, meta: DocMeta): Promise<boolean> {
   try {
-    const doc = await openDocument(bytes, { path: meta.path, name: meta.name, modified: meta.modified, stamp: meta.stamp, dropped: meta.dropped, fileHandle: meta.fileHandle });
+    const doc = await openDocument(bytes, { path: meta.path, name: meta.name, modified: meta.modified, stamp: meta.stamp, dropped: meta.dropped, fileHandle: meta.fileHandle, password: meta.password });
     toast(t('toast.opened', { name: meta.name, n: doc.pageCount }));
     if (meta.path) recordRecent(meta.path, meta.name);
     else if (meta.fileHandle) void recordDroppedRecent(meta.fileHandle, meta.name);

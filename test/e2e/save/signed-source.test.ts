@@ -70,7 +70,7 @@ describe('a digitally signed source', () => {
     await openFile(a);
     await addAnnotations(a);
     await a.page.evaluate(() => tarnel.saveSignedAs());
-    expect(await toastText(a.page)).toBe('Saved; 2 earlier signatures kept valid');
+    expect(await toastText(a.page)).toBe('Saved; 2 earlier signatures are valid for the versions they signed; your marks are a later change');
 
     const saved = fs.readFileSync(out);
     expect(saved.length).toBeGreaterThan(signed.length);
@@ -116,7 +116,7 @@ describe('a digitally signed source', () => {
     // The reloaded document carries the drawing as content; a new mark goes into a second update.
     await a.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm2', type: 'mark', page: 1, mark: 'O', x: 400, y: 500, w: 40, h: 30, color: '#d32f2f', lineWidth: 3 }), false));
     await a.page.evaluate(() => tarnel.saveSignedAs());
-    expect(await toastText(a.page)).toBe('Saved; 1 earlier signature kept valid');
+    expect(await toastText(a.page)).toBe('Saved; 1 earlier signature is valid for the version it signed; your marks are a later change');
     expect(pdfsig(out)).toMatchObject({ valid: 1, invalid: 0, whole: [false] });
   });
 
@@ -184,7 +184,7 @@ describe('an encrypted signed source', () => {
     await openFile(a, user);
     await addAnnotations(a);
     await a.page.evaluate(() => tarnel.saveSignedAs());
-    expect(await toastText(a.page)).toBe('Saved; 1 earlier signature kept valid');
+    expect(await toastText(a.page)).toBe('Saved; 1 earlier signature is valid for the version it signed; your marks are a later change');
     expect(await a.page.evaluate(() => tarnel.state.dirty)).toBe(false);
     // Not asked: the only dialogs were the open and the save.
     expect(a.dialogLog().map((d) => d.kind)).not.toContain('confirm');

@@ -3,11 +3,18 @@ import { openBytes, settled } from '../app';
 import { App, appsOf, sleep, tinyPdf, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 import { axeFindings } from '../axe';
+import { appendAmount, contractPdf, issue, signWithApp } from '../../fixtures/signature-cases';
+import { solidPng } from '../../fixtures/pdf-kit';
 
 const apps = appsOf({ lang: 'ko', per: 'file' });
 let app: App;
+/** Signed with a visible field by a signer no one trusts, then changed: the line, the list with its buttons and a mark all show. */
+let signed: Uint8Array;
 beforeAll(async () => {
   app = await apps.start();
+  const seal = { id: 's', type: 'stamp' as const, page: 1, imgId: 'i', x: 380, y: 120, w: 80, h: 80 };
+  const image = { bytes: solidPng(40, 40, [200, 20, 20]), mime: 'image/png' as const };
+  signed = await appendAmount(await signWithApp(await contractPdf(), issue('Kim Minsu'), { record: seal, image, geometry: null }), '9,999,000');
 });
 
 const ev = <T>(fn: () => T) => app.page.evaluate(fn);
@@ -37,6 +44,12 @@ describe.each(['v3', 'v2'])('accessibility in the %s layout', (layout) => {
     }
     await screen('document');
     await screen('two documents, with the tab bar', () => openBytes(app.page, tinyPdf(1), 'second.pdf'), '');
+    await ev(() => tarnel.closeDoc(tarnel.state.docs.length - 1));
+    await screen('a signed document with its signatures', async () => {
+      await openBytes(app.page, signed, 'signed.pdf');
+      await settled(app.page);
+      await until(() => ev(() => !document.getElementById('sigBar')!.hidden && !!document.querySelector('.sig-mark')), 20_000, 'the signatures');
+    }, '');
     await ev(() => tarnel.closeDoc(tarnel.state.docs.length - 1));
     await screen('document, pen options', () => ev(() => tarnel.setTool('pen')), '');
     await ev(() => tarnel.setTool('select'));

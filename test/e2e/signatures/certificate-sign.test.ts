@@ -168,7 +168,7 @@ describe('signing the saved copy with a certificate', () => {
     await a.page.click('#signPick');
     await a.page.fill('#signPassword', cert.password);
     await a.page.click('#signGo');
-    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon; 1 earlier signature kept valid');
+    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon; 1 earlier signature is valid for the version it signed; your marks and signature are a later change');
     const report = pdfsig(out);
     expect(report.sigs, report.text).toEqual([
       { valid: true, total: false, subFilter: 'adbe.pkcs7.detached' },
@@ -206,7 +206,7 @@ describe('signing the saved copy with a certificate', () => {
     await a.page.evaluate(() => tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm1', type: 'mark', page: 1, mark: 'V', x: 90, y: 120, w: 40, h: 40, color: '#d32f2f', lineWidth: 3 }), false));
     await openSignDialog(a.page);
     await pickAndSign(a.page, cert.password);
-    expect(await resultToast(a.page)).toBe(signedBefore ? 'Saved and signed by Park Seoyeon; 1 earlier signature kept valid' : 'Saved and signed by Park Seoyeon');
+    expect(await resultToast(a.page)).toBe(signedBefore ? 'Saved and signed by Park Seoyeon; 1 earlier signature is valid for the version it signed; your marks and signature are a later change' : 'Saved and signed by Park Seoyeon');
     const report = pdfsig(out, user);
     expect(report.sigs, report.text).toEqual([
       ...(signedBefore ? [{ valid: true, total: false, subFilter: 'adbe.pkcs7.detached' }] : []),

@@ -1,0 +1,51 @@
+/**
+ * What the line over a signed document says: the worst of its signatures decides (a changed
+ * document signed by an unknown signer says "changed"), later changes a signature allows do not
+ * make it "changed", and what a certification forbids does.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setCatalogueLoader, setLang } from '../../../src/i18n';
+import type { LaterChange, SignatureReport } from '../../../src/signatures/signature-check';
+import { coverageText, documentLine } from '../../../src/signatures/signature-words';
+
+beforeAll(() => {
+  const dir = path.resolve(__dirname, '../../../src/i18n/locales');
+  setCatalogueLoader((code) => JSON.parse(fs.readFileSync(path.join(dir, `${code}.json`), 'utf8')));
+  setLang('en');
+});
+
+function report(over: Partial<SignatureReport> = {}): SignatureReport {
+  return {
+    field: 'Signature1', verdict: 'valid', broken: null, trust: 'trusted', signer: 'Kim Minsu', issuer: 'Test Root CA', certificate: null,
+    time: null, timeFrom: null, reason: '', location: '', revision: 2, revisionEnd: 100, revisions: 2, later: [], certifies: null, widgets: [], subFilter: 'ETSI.CAdES.detached',
+    ...over,
+  };
+}
+
+const later = (kind: LaterChange['kind'], allowed: boolean | null = null): SignatureReport =>
+  report({ verdict: 'changed', revisions: 3, later: [{ revision: 3, kind, pages: [1], allowed }] });
+
+describe('the line over a signed document', () => {
+  it.each<[string, SignatureReport[], string, string]>([
+    ['valid over the whole file', [report()], 'Signed by Kim Minsu · valid', 'Kim Minsu'],
+    ['an annotation added later', [later('annotation')], 'Signed by Kim Minsu · valid for the signed version, with later additions', 'Kim Minsu · Revision 3: annotations added, changed or removed on page 1'],
+    ['page content changed later', [later('content')], 'Changed after it was signed', 'Kim Minsu · Revision 3: content of page 1 changed'],
+    ['an annotation a certification forbids', [later('annotation', false)], 'Changed after it was signed', 'Kim Minsu · Revision 3: annotations added, changed or removed on page 1 (not allowed by the certification)'],
+    ['broken bytes', [report({ verdict: 'broken', broken: 'digest' })], 'Signature broken', 'Kim Minsu · the signed content was altered'],
+    ['an unknown signer', [report({ trust: 'untrusted', issuer: 'Nobody CA' })], 'Signer not trusted', 'Kim Minsu · issued by Nobody CA, which is not among the certificates you trust'],
+    ['changed, by an unknown signer', [{ ...later('content'), trust: 'untrusted' }], 'Changed after it was signed', 'Kim Minsu · Revision 3: content of page 1 changed'],
+    ['an expired certificate', [report({ trust: 'expired' })], "Signer's certificate was not valid at signing", 'Kim Minsu · the certificate had expired or was not yet valid when it signed'],
+    ['two signers, both valid', [report(), report({ signer: 'Lee Jiwoo' })], 'Signed by Kim Minsu and Lee Jiwoo · valid', 'Kim Minsu'],
+    ['one of two broken', [report(), report({ signer: 'Lee Jiwoo', verdict: 'broken', broken: 'signature' })], 'Signature broken', 'Lee Jiwoo · the signature value does not match its certificate'],
+  ])('%s', (_, reports, head, detail) => {
+    expect(documentLine(reports)).toMatchObject({ head, detail });
+  });
+
+  it('says what a signature covers', () => {
+    expect(coverageText(report())).toBe('Covers the whole document');
+    expect(coverageText(later('annotation'))).toBe('Covers revision 2 of 3 · 1 later change');
+    expect(coverageText(report({ verdict: 'changed', revision: 1, revisions: 4 }))).toBe('Covers revision 1 of 4 · 3 later changes');
+  });
+});
