@@ -7,6 +7,7 @@
 import { emit, state, type DocState } from '../core/state';
 import { t } from '../i18n';
 import { bytesToDataURL, logError, toast } from '../core/util';
+import { openFailureText } from '../core/engine-errors';
 import { openDocument } from '../viewer/viewer';
 import { refreshAllPages } from '../annotate/annot';
 import { fitRestoredCovers } from '../annotate/replace';
@@ -131,7 +132,7 @@ async function recoverOne(e: JournalEntry): Promise<Outcome> {
     doc = await openDocument(src.bytes, { path: null, name: e.name, modified: e.modified, stamp: src.stamp, dropped: e.dropped, fileHandle: e.handle });
   } catch (err) {
     if ((err as { cancelled?: boolean }).cancelled) toast(t('toast.openCancelled'));
-    else toast(t('toast.recoverFail', { name: e.name, msg: (err as Error).message ?? String(err) }), 4000);
+    else toast(t('toast.recoverFail', { name: e.name, msg: openFailureText(err) }), 4000);
     return 'kept';
   }
   doc.originalPath = e.path;

@@ -4,16 +4,15 @@ import { t } from '../i18n';
 import { recordDroppedRecent, recordRecent } from './recent';
 import { openDocument } from './viewer';
 import { logError, pageRuns, toast } from '../core/util';
-import { engineFailure } from '../core/engine-errors';
+import { engineFailure, openFailureText } from '../core/engine-errors';
 import { repairHook } from '../core/hooks';
 import { fileStampOf } from '../core/file-stamp';
 
-/** The reason shown when a file cannot be opened: the catalogue's words for engine failures, else the error's text. */
-function openFailReason(e: unknown): string {
+/** A damaged file, or one whose page tree leads to no page, may open from a repaired copy. */
+const mayRepair = (e: unknown) => {
   const kind = engineFailure(e);
-  if (kind) return t(kind === 'damaged' ? 'toast.openFail.damaged' : 'toast.openFail.encryption');
-  return (e as Error)?.message ?? String(e);
-}
+  return kind === 'damaged' || kind === 'noPages';
+};
 
 export interface DocMeta {
   path: string | null;
@@ -49,11 +48,11 @@ export async function openPdfBytes(bytes: Uint8Array, meta: DocMeta): Promise<bo
   } catch (e) {
     if ((e as { cancelled?: boolean }).cancelled) {
       toast(t('toast.openCancelled'));
-    } else if (engineFailure(e) === 'damaged' && (await openRepaired(bytes, meta))) {
+    } else if (mayRepair(e) && (await openRepaired(bytes, meta))) {
       return true;
     } else {
       logError('open', e);
-      toast(t('toast.openFail', { msg: openFailReason(e) }), 4000);
+      toast(t('toast.openFail', { msg: openFailureText(e) }), 4000);
     }
     return false;
   }

@@ -8,6 +8,8 @@ import { emit, state, type DocState, type PageEntry } from '../core/state';
 import { debounce, dedupeTextItems, logError, rasterScale, yieldToUI, type TextItem } from '../core/util';
 import { arrangeTextLayer } from './text-order';
 import { loadPage, setMeasureHold } from './measure';
+import { renderBudget, watchRender, within } from './render-watch';
+import { hasInk, hidePageNotice, keepPageNotice, noticeNothingDrawn, showPageNotice } from './page-notice';
 
 export const MAX_RENDERS = 2;
 /** Pages whose engine resources are kept a little after they leave the band. */
@@ -56,18 +58,26 @@ export function onIntersect(doc: DocState, entries: IntersectionObserverEntry[])
 export function attachLayers(ps: PageEntry): void {
   if (ps.annotLayer.parentNode === ps.wrap) return;
   ps.wrap.replaceChildren(ps.canvas, ...(ps.searchLayer ? [ps.searchLayer as HTMLElement] : []), ps.textLayer, ps.annotLayer);
+  keepPageNotice(ps);
 }
+
+/** How a page's last render ended when it did not end well: out of time, or given up by the engine. */
+export type DrawFailure = 'stalled' | 'error';
+
+const failureOf = (ps: PageEntry) => ps.drawFailed as DrawFailure | undefined;
 
 export function ensureRendered(doc: DocState, p: number): void {
   const ps = doc.pageStates[p];
   if (!ps || !isCurrentDoc(doc) || !ps.visible) return;
   attachLayers(ps);
   if (ps.rendering || ps.renderedScale === doc.scale) return;
+  // A page that ran out of time is tried again only when the user asks: it may keep the engine busy for good.
+  if (failureOf(ps) === 'stalled') return;
   if (p === 1 && earlyPending.has(doc)) return;
   const held = earlyHeld.get(ps);
   if (held) {
     earlyHeld.delete(ps);
-    if (held.scale === doc.scale) return renderEarly(doc, p, held);
+    if (held.scale === doc.scale || held.failed) return renderEarly(doc, p, held);
     freeCanvas(held.canvas);
   }
   if (!renderQueue.has(ps)) renderQueue.set(ps, { doc, page: p });
@@ -166,11 +176,25 @@ function freeRetired(): void {
   }
 }
 
-/** A raster drawn ahead of the frames, at the scale it was drawn for. */
-export interface EarlyRaster {
+/** A raster, and how its render ended when the engine did not draw it all. */
+interface Raster {
   canvas: HTMLCanvasElement;
+  failed: DrawFailure | null;
+}
+
+/** A raster drawn ahead of the frames, at the scale it was drawn for. */
+export interface EarlyRaster extends Raster {
   scale: number;
 }
+
+/** The time a page's render may take, from the raster's pixels. */
+type Budget = (pixels: number) => number;
+
+function budgetOf(bytes: number, pageCount: number, attempt = 0): Budget {
+  return (pixels) => renderBudget({ pixels, pageBytes: bytes / Math.max(1, pageCount), attempt });
+}
+
+const docBudget = (doc: DocState, ps: PageEntry): Budget => budgetOf(doc.originalBytes?.length ?? 0, doc.pageCount, (ps.drawAttempts as number | undefined) ?? 0);
 
 type RenderTask = ReturnType<PDFPageProxy['render']>;
 
@@ -195,7 +219,11 @@ function startPromptly(task: RenderTask): void {
   };
 }
 
-async function drawRaster(page: PDFPageProxy, scale: number, onTask: (t: { cancel(): void } | null) => void, prompt = false): Promise<HTMLCanvasElement> {
+/**
+ * Draws the page into a new raster. Past its time the render is stopped, and a render the engine
+ * gives up on ends there too: either way the raster keeps what was drawn, and says how it ended.
+ */
+async function drawRaster(page: PDFPageProxy, scale: number, budget: Budget, onTask: (t: { cancel(): void } | null) => void, prompt = false): Promise<Raster> {
   const viewport = page.getViewport({ scale });
   const density = rasterScale(viewport.width, viewport.height, devicePixelDensity());
   const rasterViewport = page.getViewport({ scale: scale * density });
@@ -208,15 +236,57 @@ async function drawRaster(page: PDFPageProxy, scale: number, onTask: (t: { cance
   if (prompt) startPromptly(task);
   onTask(task);
   try {
-    await task.promise;
+    if ((await watchRender(task, budget(canvas.width * canvas.height))) === 'stalled') {
+      task.cancel();
+      logError(`render page ${page.pageNumber}`, 'out of time');
+      return { canvas, failed: 'stalled' };
+    }
     (await marks)(canvas);
+    return { canvas, failed: null };
   } catch (e) {
-    freeCanvas(canvas);
-    throw e;
+    if (isCancellation(e)) {
+      freeCanvas(canvas);
+      throw e;
+    }
+    logError(`render page ${page.pageNumber}`, e);
+    return { canvas, failed: 'error' };
   } finally {
     onTask(null);
   }
-  return canvas;
+}
+
+/**
+ * A page the engine could not draw whole shows what it drew, and says so; the user can have it
+ * tried again. A try that drew nothing leaves what an earlier one drew.
+ */
+function showFailed(doc: DocState, p: number, ps: PageEntry, canvas: HTMLCanvasElement, failed: DrawFailure, scale: number): void {
+  const drawn = hasInk(canvas);
+  const before = !drawn && hasInk(ps.canvas);
+  if (before) {
+    freeCanvas(canvas);
+  } else {
+    const old = ps.canvas;
+    ps.wrap.replaceChild(canvas, old);
+    ps.canvas = canvas;
+    freeCanvas(old);
+  }
+  // What could be drawn is what the page shows at this scale; its text is not asked for.
+  ps.textLayer.replaceChildren();
+  ps.renderedScale = scale;
+  ps.drawFailed = failed;
+  showPageNotice(ps, drawn || before, () => retryPage(doc, p));
+  emit('pagerendered', p);
+}
+
+/** The notice's button: the page is drawn again, with more time if it ran out of it before. */
+export function retryPage(doc: DocState, p: number): void {
+  const ps = doc.pageStates[p];
+  if (!ps || doc.closed) return;
+  if (failureOf(ps) === 'stalled') ps.drawAttempts = ((ps.drawAttempts as number | undefined) ?? 0) + 1;
+  ps.drawFailed = undefined;
+  hidePageNotice(ps);
+  ps.renderedScale = 0;
+  ensureRendered(doc, p);
 }
 
 export async function renderPage(doc: DocState, p: number, early?: EarlyRaster): Promise<void> {
@@ -234,12 +304,15 @@ export async function renderPage(doc: DocState, p: number, early?: EarlyRaster):
     scale = doc.scale;
     version = ps.renderVersion;
     const viewport = page.getViewport({ scale });
-    if (early && early.scale === scale) {
-      fresh = early.canvas;
-    } else {
-      fresh = await drawRaster(page, scale, (t) => (ps.renderTask = t), soloRender === ps);
-    }
+    // An early raster that failed is what the page shows, at whatever scale it was drawn.
+    const raster = early && (early.scale === scale || early.failed) ? early : await drawRaster(page, scale, docBudget(doc, ps), (t) => (ps.renderTask = t), soloRender === ps);
+    fresh = raster.canvas;
     if (!current()) return;
+    if (raster.failed) {
+      showFailed(doc, p, ps, fresh, raster.failed, scale);
+      fresh = null;
+      return;
+    }
 
     // Swap the finished raster in whole; the page counts as rendered only once its text layer is back.
     const old = ps.canvas;
@@ -249,6 +322,10 @@ export async function renderPage(doc: DocState, p: number, early?: EarlyRaster):
     freeCanvas(old);
     ps.renderedScale = 0;
     ps.textLayer.replaceChildren();
+    if (ps.notice) {
+      ps.drawFailed = undefined;
+      hidePageNotice(ps);
+    }
     // The current page's raster reaches the screen in the frame being made now; the rest waits for it.
     if (soloRender === ps) {
       await shown();
@@ -257,8 +334,15 @@ export async function renderPage(doc: DocState, p: number, early?: EarlyRaster):
     // Its text is asked for ahead of the neighbours' pictures.
     const text = page.getTextContent();
     endSolo(ps);
-    const content = await text;
+    // A page drawn in time may still keep the engine busy over its text: it then shows without a text layer.
+    const content = await within(text, docBudget(doc, ps)(ps.canvas.width * ps.canvas.height));
     if (!current()) return;
+    if (!content) {
+      logError(`text of page ${p}`, 'out of time');
+      ps.renderedScale = scale;
+      emit('pagerendered', p);
+      return;
+    }
     content.items = dedupeTextItems(content.items as TextItem[]) as typeof content.items;
     const layerEl = document.createElement('div');
     layerEl.className = 'textLayer';
@@ -314,12 +398,12 @@ function renderEarly(doc: DocState, p: number, r: EarlyRaster): void {
  * Draws a document's first page while the rest of it is still being measured,
  * at the scale it will most likely open at. It counts against the render limit.
  */
-export function drawEarly(page: PDFPageProxy, scale: number): Promise<EarlyRaster | null> {
+export function drawEarly(page: PDFPageProxy, scale: number, file: { bytes: number; pages: number }): Promise<EarlyRaster | null> {
   runningRenders++;
-  return drawRaster(page, scale, () => {})
-    .then((canvas) => {
+  return drawRaster(page, scale, budgetOf(file.bytes, file.pages), () => {})
+    .then((raster) => {
       performance.mark('open:early-raster');
-      return { canvas, scale };
+      return { ...raster, scale };
     }, () => null)
     .finally(() => {
       runningRenders--;
@@ -335,7 +419,7 @@ export function adoptEarly(doc: DocState, early: Promise<EarlyRaster | null>): v
     const ps = doc.pageStates[1];
     const usable = r && ps && isCurrentDoc(doc) && ps.visible && !ps.rendering && ps.canvas.width === 0;
     // Frames built just now are reported visible a frame later.
-    if (r && ps && !usable && !ps.visible && isCurrentDoc(doc) && r.scale === doc.scale && !ps.rendering && ps.canvas.width === 0) {
+    if (r && ps && !usable && !ps.visible && isCurrentDoc(doc) && (r.scale === doc.scale || r.failed) && !ps.rendering && ps.canvas.width === 0) {
       earlyHeld.set(ps, r);
       return;
     }
@@ -345,7 +429,7 @@ export function adoptEarly(doc: DocState, early: Promise<EarlyRaster | null>): v
       return;
     }
     attachLayers(ps);
-    if (r.scale === doc.scale) return renderEarly(doc, 1, r);
+    if (r.scale === doc.scale || r.failed) return renderEarly(doc, 1, r);
     // A scale guess that missed still fills the frame until the real raster arrives.
     const old = ps.canvas;
     ps.wrap.replaceChild(r.canvas, old);
@@ -381,6 +465,8 @@ export function releasePage(ps: PageEntry): void {
   if (canvas) freeCanvas(canvas, ps);
   ps.peek('textLayer')?.replaceChildren();
   ps.renderedScale = 0;
+  // What part of the page was drawn is gone with its raster.
+  if (ps.notice) noticeNothingDrawn(ps);
   // Drop the engine's data of pages that stayed out of view for a while.
   const i = released.indexOf(ps);
   if (i >= 0) released.splice(i, 1);

@@ -13,6 +13,7 @@ import { logError, rasterScale, yieldToUI } from '../core/util';
 import { fitPage, scrollToPage } from './zoom';
 import { loadPage } from './measure';
 import { viewBusy, whenViewSettled } from './render-queue';
+import { renderBudget, watchRender } from './render-watch';
 
 export const CACHE_LIMIT = 48;
 export const THUMB_WIDTH = 208;
@@ -324,7 +325,13 @@ async function renderThumb(job: Job): Promise<void> {
   task.onContinue = (cont: () => void) => void yieldToUI().then(whenViewSettled).then(cont);
   job.task = task;
   try {
-    await task.promise;
+    // A page that keeps the engine busy gets no picture here, and holds up the pictures after it no longer.
+    const budget = renderBudget({ pixels: canvas.width * canvas.height, pageBytes: (doc.originalBytes?.length ?? 0) / Math.max(1, doc.pageCount) });
+    if ((await watchRender(task, budget)) === 'stalled') {
+      task.cancel();
+      freePicture(canvas);
+      return;
+    }
     (await marks)(canvas);
   } catch (e) {
     freePicture(canvas);

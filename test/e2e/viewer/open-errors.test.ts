@@ -18,8 +18,17 @@ function withTrailer(extra: string, catalogExtra = ''): Uint8Array {
   return latin1(s.replace('/Root 1 0 R >>', `/Root 1 0 R ${extra} >>`));
 }
 
+/** The small PDF with one of its texts replaced (same length, so the offsets stay right). */
+function edited(from: string, to: string): Uint8Array {
+  const s = Buffer.from(tinyPdf(1)).toString('latin1');
+  if (from.length !== to.length || !s.includes(from)) throw new Error(`cannot replace ${from}`);
+  return latin1(s.replace(from, to));
+}
+
 describe('files the engine refuses', () => {
   it.each([
+    ['a page tree without pages', edited('/Kids [3 0 R] /Count 1', '/Kids [     ] /Count 0'), "Couldn't open the PDF: the file has no pages"],
+    ['a stray parenthesis in the trailer', withTrailer(') '), "Couldn't open the PDF: the file is damaged or not a PDF"],
     ['not a PDF at all', latin1('%PDF-1.7\nthis is not really a PDF\n'), "Couldn't open the PDF: the file is damaged or not a PDF"],
     ['nested a million levels deep', withTrailer('', `/Junk ${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`), "Couldn't open the PDF: the file is damaged or not a PDF"],
     ['an encryption with a key length of 41 bits', withTrailer('/Encrypt << /Filter /Standard /V 2 /R 3 /Length 41 /O <00> /U <00> /P -4 >> /ID [<0102> <0102>]'), "Couldn't open the PDF: the file's encryption isn't supported"],
