@@ -1,14 +1,16 @@
 /**
  * The check a flattened file passes before a save or an overwrite reports
  * success: it opens in the engine with the same page count, and pages that got
- * drawing, rendered coarsely, read without a content error and match the
+ * drawing read without a content error and, rendered coarsely, match the
  * document the editor showed outside what was drawn. The pages are a sample
  * spread evenly (first and last included), which keeps the check to a few
  * hundred milliseconds on a 1000-page file; a damaged source has every page read.
  */
 import type { AnnotRecord } from '../core/records';
-import { differsOutside, masksOf, sample, scaleRect } from './output-compare';
-import { loadDocument, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
+import { masksOf, sample, scaleRect } from './output-compare';
+import { differenceOutside, downsampled, envelopeOf, OFFSETS, regionOf, type Difference, type Raster } from './raster-diff';
+import { loadDocument, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
+import { t } from '../i18n';
 import { SaveFailure } from './write-failure';
 
 /** A failed check: `key` is the catalogue text naming the reason. */
@@ -27,44 +29,56 @@ export interface CheckInput {
   annots: readonly AnnotRecord[];
 }
 
-/** Pages compared at most; each is also read, as rendering reads it. */
+/** Pages compared at most; each is also read. */
 export const COMPARE_SAMPLE = 3;
 /** The longer side of a compared rendering, in pixels. */
-const COARSE_PX = 160;
+const COARSE_PX = 360;
+/** Each of its pixels is the mean of this many squared of the engine's: rules thinner than a pixel come out even. */
+const SUPERSAMPLE = 3;
+
+const open = (bytes: Uint8Array, password: string | null | undefined, stopAtErrors: boolean): PDFDocumentLoadingTask => {
+  const task = loadDocument(bytes, { stopAtErrors });
+  task.onPassword = (update: (pw: string | Error) => void) => update(password ?? '');
+  return task;
+};
 
 export async function checkOutput(c: CheckInput): Promise<void> {
-  const task = loadDocument(c.bytes, { stopAtErrors: true });
-  task.onPassword = (update: (pw: string | Error) => void) => update(c.password ?? '');
+  const strict = open(c.bytes, c.password, true);
+  let lenient: PDFDocumentLoadingTask | null = null;
   try {
     let out: PDFDocumentProxy;
     try {
-      out = (await task.promise) as unknown as PDFDocumentProxy;
+      out = (await strict.promise) as unknown as PDFDocumentProxy;
     } catch {
       throw new OutputCheckError('toast.saveFail.unreadable', { page: 1 });
     }
     if (out.numPages !== c.pageCount) throw new OutputCheckError('toast.saveFail.pages', { n: out.numPages, m: c.pageCount });
     for (const p of c.readPages) await readable(out, p);
+    const compared = sample(c.comparePages, COMPARE_SAMPLE);
     if (!c.source) {
       // Without the shown document, the sample is at least read.
-      for (const p of sample(c.comparePages, COMPARE_SAMPLE)) await readable(out, p);
+      for (const p of compared) await readable(out, p);
       return;
     }
-    for (const p of sample(c.comparePages, COMPARE_SAMPLE)) {
-      const [mine, shown] = await Promise.all([out.getPage(p), c.source.getPage(p)]);
+    for (const p of compared) {
+      const shown = await c.source.getPage(p);
       const masks = masksOf(c.annots, p);
-      let a: Coarse, b: Coarse;
-      try {
-        [a, b] = await Promise.all([coarse(mine), coarse(shown)]);
-      } catch {
-        throw new OutputCheckError('toast.saveFail.unreadable', { page: p });
-      }
-      if (a.width !== b.width || a.height !== b.height || differsOutside(a, b, masks.map((r) => scaleRect(r, a.scale)))) {
-        throw new OutputCheckError('toast.saveFail.mismatch', { page: p });
-      }
+      const mine = await out.getPage(p);
+      let difference = await compare(mine, shown, masks);
       mine.cleanup();
+      // Read strictly (rendering reads the page), a font the engine cannot read is left out; the editor
+      // shows it in a substitute. Drawn as the editor draws, such a page is compared once more.
+      if (difference) {
+        lenient ??= open(c.bytes, c.password, false);
+        const task = lenient;
+        const asShown = await unreadableOn(p, async () => (await task.promise).getPage(p));
+        difference = await compare(asShown, shown, masks);
+      }
+      if (difference) throw mismatch(p, difference, pixelsOf(shown));
     }
   } finally {
-    void task.destroy().catch(() => {});
+    void strict.destroy().catch(() => {});
+    void lenient?.destroy().catch(() => {});
   }
 }
 
@@ -78,23 +92,64 @@ async function readable(doc: PDFDocumentProxy, p: number): Promise<void> {
   }
 }
 
-interface Coarse {
-  width: number;
-  height: number;
-  /** Pixels per page unit. */
-  scale: number;
-  data: Uint8ClampedArray;
-}
-
-async function coarse(page: PDFPageProxy): Promise<Coarse> {
+/** The compared rendering's size for a page, and its pixels per page unit. */
+function pixelsOf(page: PDFPageProxy): { width: number; height: number; scale: number } {
   const unit = page.getViewport({ scale: 1 });
   const scale = COARSE_PX / Math.max(unit.width, unit.height, 1);
-  const viewport = page.getViewport({ scale });
+  return { width: Math.max(1, Math.floor(unit.width * scale)), height: Math.max(1, Math.floor(unit.height * scale)), scale };
+}
+
+const KEYS: Record<Difference['kind'], string> = {
+  missing: 'toast.saveFail.missing',
+  extra: 'toast.saveFail.extra',
+  differs: 'toast.saveFail.mismatch',
+};
+
+function mismatch(page: number, d: Difference, size: { width: number; height: number }): OutputCheckError {
+  return new OutputCheckError(KEYS[d.kind], { page, where: t(`region.${regionOf(d.box, size.width, size.height)}`) });
+}
+
+/**
+ * Where the new page differs from the shown one outside the masks (page-space rectangles). Most
+ * pages match at once; only then is the shown page drawn at the other offsets, which the
+ * comparison takes as what the page may look like.
+ */
+async function compare(mine: PDFPageProxy, shown: PDFPageProxy, masks: readonly { x: number; y: number; w: number; h: number }[]): Promise<Difference | null> {
+  const size = pixelsOf(shown);
+  const ours = pixelsOf(mine);
+  const whole = { kind: 'differs' as const, box: { x: 0, y: 0, w: size.width, h: size.height } };
+  if (ours.width !== size.width || ours.height !== size.height) return whole;
+  const pixelMasks = masks.map((r) => scaleRect(r, size.scale));
+  return unreadableOn(mine.pageNumber, async () => {
+    const [a, b] = await Promise.all([coarse(mine, size.scale, [0, 0]), coarse(shown, size.scale, [0, 0])]);
+    if (!differenceOutside(a, envelopeOf([b]), pixelMasks)) return null;
+    const renders = [b];
+    for (const offset of OFFSETS) if (offset[0] || offset[1]) renders.push(await coarse(shown, size.scale, offset));
+    return differenceOutside(a, envelopeOf(renders), pixelMasks);
+  });
+}
+
+/** The work's result; an engine failure on the way means the new file's page `p` cannot be read. */
+async function unreadableOn<T>(p: number, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch {
+    throw new OutputCheckError('toast.saveFail.unreadable', { page: p });
+  }
+}
+
+/** The page drawn at `scale` (with its pixels `offset` right and down), each pixel from SUPERSAMPLE² of the engine's. */
+async function coarse(page: PDFPageProxy, scale: number, offset: readonly [number, number]): Promise<Raster> {
+  const viewport = page.getViewport({ scale: scale * SUPERSAMPLE });
+  const unit = page.getViewport({ scale });
+  const width = Math.max(1, Math.floor(unit.width)), height = Math.max(1, Math.floor(unit.height));
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.floor(viewport.width));
-  canvas.height = Math.max(1, Math.floor(viewport.height));
-  await page.render({ canvas, viewport } as Parameters<PDFPageProxy['render']>[0]).promise;
-  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  canvas.width = width * SUPERSAMPLE;
+  canvas.height = height * SUPERSAMPLE;
+  const [dx, dy] = offset;
+  const transform = dx || dy ? [1, 0, 0, 1, dx * SUPERSAMPLE, dy * SUPERSAMPLE] : null;
+  await page.render({ canvas, viewport, transform } as Parameters<PDFPageProxy['render']>[0]).promise;
+  const data = canvas.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, canvas.width, canvas.height).data;
   canvas.width = canvas.height = 0;
-  return { width: viewport.width | 0 || 1, height: viewport.height | 0 || 1, scale, data };
+  return downsampled({ width: width * SUPERSAMPLE, height: height * SUPERSAMPLE, data }, SUPERSAMPLE);
 }

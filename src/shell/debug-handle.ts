@@ -17,6 +17,7 @@ export { select, nudgeSelected, duplicateSelected, deleteSelected, applyStyleToS
 export { startEdit, commitEdit, isEditing } from '../annotate/note-editor';
 export { armStamp, disarmStamp, registerStampFiles, addStampRecord, armStampByIndex } from '../annotate/stamps';
 export { saveSignedAs, overwriteOriginal, printDocument, signedName } from '../save/save';
+export { checkOutput } from '../save/output-check';
 export { flattenToBytes, flattenForSave } from '../save/flatten-lazy';
 export { refreshAllPages, makeAddCmd } from '../annotate/annot';
 export { pushCmd } from '../core/state';
