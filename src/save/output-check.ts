@@ -1,20 +1,22 @@
 /**
  * The check a flattened file passes before a save or an overwrite reports
  * success: it opens in the engine with the same page count, and pages that got
- * drawing, rendered coarsely, read without a content error and match the
+ * drawing read without a content error and, rendered coarsely, match the
  * document the editor showed outside what was drawn. The pages are a sample
  * spread evenly (first and last included), which keeps the check to a few
  * hundred milliseconds on a 1000-page file; a damaged source has every page read.
  */
 import type { AnnotRecord } from '../core/records';
-import { differsOutside, masksOf, sample, scaleRect } from './output-compare';
-import { loadDocument, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
-import { Deadline } from '../pdf/deadline';
-
-type RenderTask = ReturnType<PDFPageProxy['render']>;
+import { masksOf, sample, scaleRect } from './output-compare';
+import { differenceOutside, downsampled, envelopeOf, OFFSETS, regionOf, type Difference, type Raster } from './raster-diff';
+import { loadDocument, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
+import { t } from '../i18n';
 import { SaveFailure } from './write-failure';
+import { Deadline } from '../pdf/deadline';
 import { tableFault } from '../pdf/xref-reader';
 import { logError } from '../core/util';
+
+type RenderTask = ReturnType<PDFPageProxy['render']>;
 
 /** A failed check: `key` is the catalogue text naming the reason. */
 export class OutputCheckError extends SaveFailure {}
@@ -34,10 +36,23 @@ export interface CheckInput {
   annots: readonly AnnotRecord[];
 }
 
-/** Pages compared at most; each is also read, as rendering reads it. */
+/** Pages compared at most; each is also read. */
 export const COMPARE_SAMPLE = 3;
 /** The longer side of a compared rendering, in pixels. */
-const COARSE_PX = 160;
+const COARSE_PX = 360;
+/** Each of its pixels is the mean of this many squared of the engine's: rules thinner than a pixel come out even. */
+const SUPERSAMPLE = 3;
+
+const open = (bytes: Uint8Array, password: string | null | undefined, stopAtErrors: boolean): PDFDocumentLoadingTask => {
+  const task = loadDocument(bytes, { stopAtErrors });
+  let asked = false;
+  // The password the source opened with opens its copy; asked again, the copy does not open.
+  task.onPassword = (update: (pw: string | Error) => void) => {
+    update(asked ? new Error('password') : password ?? '');
+    asked = true;
+  };
+  return task;
+};
 
 export async function checkOutput(c: CheckInput): Promise<void> {
   // Readers that trust the table read what its entries point at; the engine would rebuild a wrong one unseen.
@@ -46,53 +61,53 @@ export async function checkOutput(c: CheckInput): Promise<void> {
     logError('output table', new Error(fault));
     throw new OutputCheckError('toast.saveFail.table');
   }
-  const task = loadDocument(c.bytes, { stopAtErrors: true });
-  let asked = false;
-  // The password the source opened with opens its copy; asked again, the copy does not open.
-  task.onPassword = (update: (pw: string | Error) => void) => {
-    update(asked ? new Error('password') : c.password ?? '');
-    asked = true;
-  };
+  const tasks: PDFDocumentLoadingTask[] = [];
   const renders: RenderTask[] = [];
   const stop = () => {
     for (const r of renders) r.cancel();
-    void task.destroy().catch(() => {});
+    for (const task of tasks) void task.destroy().catch(() => {});
   };
   try {
     // Pages that take the engine minutes to draw (forms drawing each other over and over) make the file too costly.
-    await new Deadline(c.bytes.length).race(checkPages(c, task.promise as unknown as Promise<PDFDocumentProxy>, renders), stop);
+    await new Deadline(c.bytes.length).race(checkPages(c, tasks, renders), stop);
   } finally {
     stop();
   }
 }
 
-async function checkPages(c: CheckInput, opened: Promise<PDFDocumentProxy>, renders: RenderTask[]): Promise<void> {
+async function checkPages(c: CheckInput, tasks: PDFDocumentLoadingTask[], renders: RenderTask[]): Promise<void> {
+  const strict = open(c.bytes, c.password, true);
+  tasks.push(strict);
+  let lenient: PDFDocumentLoadingTask | null = null;
   let out: PDFDocumentProxy;
   try {
-    out = await opened;
+    out = (await strict.promise) as unknown as PDFDocumentProxy;
   } catch {
     throw new OutputCheckError('toast.saveFail.unreadable', { page: 1 });
   }
   if (out.numPages !== c.pageCount) throw new OutputCheckError('toast.saveFail.pages', { n: out.numPages, m: c.pageCount });
   for (const p of c.readPages) await readable(out, p);
+  const compared = sample(c.comparePages, COMPARE_SAMPLE);
   if (!c.source) {
     // Without the shown document, the sample is at least read.
-    for (const p of sample(c.comparePages, COMPARE_SAMPLE)) await readable(out, p);
+    for (const p of compared) await readable(out, p);
     return;
   }
-  for (const p of sample(c.comparePages, COMPARE_SAMPLE)) {
-    const [mine, shown] = await Promise.all([out.getPage(p), c.source.getPage(p)]);
+  for (const p of compared) {
+    const shown = await c.source.getPage(p);
     const masks = masksOf(c.annots, p);
-    let a: Coarse, b: Coarse;
-    try {
-      [a, b] = await Promise.all([coarse(mine, renders), coarse(shown, renders)]);
-    } catch {
-      throw new OutputCheckError('toast.saveFail.unreadable', { page: p });
-    }
-    if (a.width !== b.width || a.height !== b.height || differsOutside(a, b, masks.map((r) => scaleRect(r, a.scale)))) {
-      throw new OutputCheckError('toast.saveFail.mismatch', { page: p });
-    }
+    const mine = await out.getPage(p);
+    let difference = await compare(mine, shown, masks, renders);
     mine.cleanup();
+    // Read strictly (rendering reads the page), a font the engine cannot read is left out; the editor
+    // shows it in a substitute. Drawn as the editor draws, such a page is compared once more.
+    if (difference) {
+      if (!lenient) tasks.push((lenient = open(c.bytes, c.password, false)));
+      const task = lenient;
+      const asShown = await unreadableOn(p, async () => (await task.promise).getPage(p));
+      difference = await compare(asShown, shown, masks, renders);
+    }
+    if (difference) throw mismatch(p, difference, pixelsOf(shown));
   }
 }
 
@@ -106,25 +121,66 @@ async function readable(doc: PDFDocumentProxy, p: number): Promise<void> {
   }
 }
 
-interface Coarse {
-  width: number;
-  height: number;
-  /** Pixels per page unit. */
-  scale: number;
-  data: Uint8ClampedArray;
-}
-
-async function coarse(page: PDFPageProxy, renders: RenderTask[]): Promise<Coarse> {
+/** The compared rendering's size for a page, and its pixels per page unit. */
+function pixelsOf(page: PDFPageProxy): { width: number; height: number; scale: number } {
   const unit = page.getViewport({ scale: 1 });
   const scale = COARSE_PX / Math.max(unit.width, unit.height, 1);
-  const viewport = page.getViewport({ scale });
+  return { width: Math.max(1, Math.floor(unit.width * scale)), height: Math.max(1, Math.floor(unit.height * scale)), scale };
+}
+
+const KEYS: Record<Difference['kind'], string> = {
+  missing: 'toast.saveFail.missing',
+  extra: 'toast.saveFail.extra',
+  differs: 'toast.saveFail.mismatch',
+};
+
+function mismatch(page: number, d: Difference, size: { width: number; height: number }): OutputCheckError {
+  return new OutputCheckError(KEYS[d.kind], { page, where: t(`region.${regionOf(d.box, size.width, size.height)}`) });
+}
+
+/**
+ * Where the new page differs from the shown one outside the masks (page-space rectangles). Most
+ * pages match at once; only then is the shown page drawn at the other offsets, which the
+ * comparison takes as what the page may look like.
+ */
+async function compare(mine: PDFPageProxy, shown: PDFPageProxy, masks: readonly { x: number; y: number; w: number; h: number }[], renders: RenderTask[]): Promise<Difference | null> {
+  const size = pixelsOf(shown);
+  const ours = pixelsOf(mine);
+  const whole = { kind: 'differs' as const, box: { x: 0, y: 0, w: size.width, h: size.height } };
+  if (ours.width !== size.width || ours.height !== size.height) return whole;
+  const pixelMasks = masks.map((r) => scaleRect(r, size.scale));
+  return unreadableOn(mine.pageNumber, async () => {
+    const [a, b] = await Promise.all([coarse(mine, size.scale, [0, 0], renders), coarse(shown, size.scale, [0, 0], renders)]);
+    if (!differenceOutside(a, envelopeOf([b]), pixelMasks)) return null;
+    const rasters = [b];
+    for (const offset of OFFSETS) if (offset[0] || offset[1]) rasters.push(await coarse(shown, size.scale, offset, renders));
+    return differenceOutside(a, envelopeOf(rasters), pixelMasks);
+  });
+}
+
+/** The work's result; an engine failure on the way means the new file's page `p` cannot be read. */
+async function unreadableOn<T>(p: number, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch {
+    throw new OutputCheckError('toast.saveFail.unreadable', { page: p });
+  }
+}
+
+/** The page drawn at `scale` (with its pixels `offset` right and down), each pixel from SUPERSAMPLE² of the engine's. */
+async function coarse(page: PDFPageProxy, scale: number, offset: readonly [number, number], renders: RenderTask[]): Promise<Raster> {
+  const viewport = page.getViewport({ scale: scale * SUPERSAMPLE });
+  const unit = page.getViewport({ scale });
+  const width = Math.max(1, Math.floor(unit.width)), height = Math.max(1, Math.floor(unit.height));
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.floor(viewport.width));
-  canvas.height = Math.max(1, Math.floor(viewport.height));
-  const render = page.render({ canvas, viewport } as Parameters<PDFPageProxy['render']>[0]);
+  canvas.width = width * SUPERSAMPLE;
+  canvas.height = height * SUPERSAMPLE;
+  const [dx, dy] = offset;
+  const transform = dx || dy ? [1, 0, 0, 1, dx * SUPERSAMPLE, dy * SUPERSAMPLE] : null;
+  const render = page.render({ canvas, viewport, transform } as Parameters<PDFPageProxy['render']>[0]);
   renders.push(render);
   await render.promise;
-  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  const data = canvas.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, canvas.width, canvas.height).data;
   canvas.width = canvas.height = 0;
-  return { width: viewport.width | 0 || 1, height: viewport.height | 0 || 1, scale, data };
+  return downsampled({ width: width * SUPERSAMPLE, height: height * SUPERSAMPLE, data }, SUPERSAMPLE);
 }

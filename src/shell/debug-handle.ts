@@ -18,6 +18,7 @@ export { startEdit, commitEdit, isEditing } from '../annotate/note-editor';
 export { armStamp, disarmStamp, registerStampFiles, addStampRecord, armStampByIndex } from '../annotate/stamps';
 export { saveSignedAs, printDocument, signedName } from '../save/save';
 export { overwriteOriginal } from '../save/overwrite';
+export { checkOutput } from '../save/output-check';
 export { flattenToBytes, flattenForSave } from '../save/flatten-lazy';
 export { refreshAllPages, makeAddCmd } from '../annotate/annot';
 export { pushCmd } from '../core/state';

@@ -1,31 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { differsOutside, masksOf, sample } from '../../../src/save/output-compare';
+import { masksOf, sample } from '../../../src/save/output-compare';
 import { make } from '../../fixtures/pdf-kit';
-
-/** A white RGBA image with `ink` pixels painted black. */
-function image(w: number, h: number, ink: [number, number][] = []) {
-  const data = new Uint8ClampedArray(w * h * 4).fill(255);
-  for (const [x, y] of ink) data.fill(0, 4 * (y * w + x), 4 * (y * w + x) + 3);
-  return { width: w, height: h, data };
-}
-
-describe('comparing the new file with the shown document', () => {
-  const blank = image(100, 100);
-  it.each([
-    ['identical', image(100, 100), [], false],
-    ['a mark inside its mask', image(100, 100, [[50, 50], [51, 50], [52, 51]]), [{ x: 45, y: 45, w: 10, h: 10 }], false],
-    ['a mark just outside its mask, within the widening pixel', image(100, 100, [[56, 50]]), [{ x: 45, y: 45, w: 10, h: 10 }], false],
-    ['drawing moved away from its mask', image(100, 100, Array.from({ length: 60 }, (_, i) => [10 + (i % 10), 80 + Math.floor(i / 10)] as [number, number])), [{ x: 45, y: 45, w: 10, h: 10 }], true],
-    ['a few stray anti-aliasing pixels', image(100, 100, [[3, 3], [90, 7]]), [], false],
-  ])('%s', (_, mine, masks, differs) => {
-    expect(differsOutside(mine, blank, masks)).toBe(differs);
-  });
-
-  it('a page whose source content went missing differs', () => {
-    const shown = image(100, 100, Array.from({ length: 400 }, (_, i) => [20 + (i % 40), 20 + Math.floor(i / 40)] as [number, number]));
-    expect(differsOutside(blank, shown, [])).toBe(true);
-  });
-});
 
 describe('choosing and masking pages', () => {
   it('samples evenly with the first and last', () => {
