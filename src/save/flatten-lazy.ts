@@ -16,13 +16,20 @@ export interface SaveOptions extends FlattenOptions {
 
 /** The flattening with what the output check needs: the result and the records it was made from. */
 export async function flattenForSave(doc: DocState, opts: SaveOptions = {}): Promise<{ result: FlattenResult; input: FlattenInput }> {
+  // Marks for the benchmarks' trace of a save: how much of it is loading code, how much drawing.
+  performance.mark('save:flatten');
   let input = snapshotOf(doc);
   if (opts.leaveOut) input = { ...input, annots: input.annots.filter((a) => a.id !== opts.leaveOut) };
+  let result: FlattenResult;
   if (opts.signatures) {
     const { flattenIncremental, flattenUnsigned } = await import('./incremental');
-    const result = opts.signatures === 'keep' ? await flattenIncremental(input) : await flattenUnsigned(input, opts.encrypt !== false);
-    return { result, input };
+    performance.mark('save:flatten-code');
+    result = opts.signatures === 'keep' ? await flattenIncremental(input) : await flattenUnsigned(input, opts.encrypt !== false);
+  } else {
+    const { flattenDetailed } = await import('./flatten');
+    performance.mark('save:flatten-code');
+    result = await flattenDetailed(input, opts);
   }
-  const { flattenDetailed } = await import('./flatten');
-  return { result: await flattenDetailed(input, opts), input };
+  performance.mark('save:flattened');
+  return { result, input };
 }

@@ -33,6 +33,7 @@ export const COMPARE_SAMPLE = 3;
 const COARSE_PX = 160;
 
 export async function checkOutput(c: CheckInput): Promise<void> {
+  performance.mark('save:check');
   const task = loadDocument(c.bytes, { stopAtErrors: true });
   task.onPassword = (update: (pw: string | Error) => void) => update(c.password ?? '');
   try {
@@ -65,6 +66,7 @@ export async function checkOutput(c: CheckInput): Promise<void> {
     }
   } finally {
     void task.destroy().catch(() => {});
+    performance.mark('save:checked');
   }
 }
 
