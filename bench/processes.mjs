@@ -11,11 +11,12 @@ function parentOf(pid) {
   }
 }
 
+/** The command line as one text: the browser's child processes rewrite theirs into one space-separated title. */
 function cmdline(pid) {
   try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
   } catch {
-    return [];
+    return '';
   }
 }
 
@@ -50,16 +51,15 @@ export function processTree(root) {
 
 /** The first descendant of `root` whose command line contains `needle` (a browser by its profile folder). */
 export function findDescendant(root, needle) {
-  return processTree(root).find((pid) => pid !== root && cmdline(pid).some((a) => a.includes(needle))) ?? null;
+  return processTree(root).find((pid) => pid !== root && cmdline(pid).includes(needle)) ?? null;
 }
 
 /** A process's kind as the browser names it: host (Node), browser, renderer, gpu-process, utility, zygote… */
 function kindOf(pid) {
-  const args = cmdline(pid);
-  if (!args.length) return 'gone';
-  if (/(^|\/)node$/.test(args[0])) return 'host';
-  const type = args.find((a) => a.startsWith('--type='));
-  return type ? type.slice('--type='.length) : 'browser';
+  const line = cmdline(pid);
+  if (!line) return 'gone';
+  if (/^\S*\bnode\s/.test(line)) return 'host';
+  return /\s--type=(\S+)/.exec(line)?.[1] ?? 'browser';
 }
 
 /** PSS in MB of `root`'s tree: the total and per kind (count of processes in brackets). */

@@ -9,9 +9,10 @@ import { startAppSession } from './app-session.mjs';
 
 const SIZES = [1000, 10000];
 const REF_RUNS = 3;
-// Once on every body line of the sample documents: lines counted by grep and matches counted by the app agree.
+// Once on every body line of the sample documents, inside the narrowest page (pdftotext leaves out
+// what lies beyond the page's edge): lines counted by grep and matches counted by the app agree.
 const COLD_WORD = 'liquor';
-const WARM_WORD = 'jugs';
+const WARM_WORD = 'brown';
 
 /** `pdftotext file - | grep -c word`, the two processes piped as a shell pipes them; ms and the count. */
 function pdftotextGrep(file, word) {
@@ -32,8 +33,9 @@ function pdftotextGrep(file, word) {
  * Runs in the page: arms a watch for the next search; `window.benchSearch` resolves with the times
  * of the Ctrl+F keydown, the last keystroke, the first sign of work in the count, the final count and its text.
  */
-const ARM_SEARCH = () => {
+const ARM_SEARCH = (word) => {
   const count = document.getElementById('findCount');
+  const input = document.getElementById('findInput');
   const t = { key: null, lastKey: null, working: null };
   const onKey = (e) => {
     if (e.code === 'KeyF' && e.ctrlKey) t.key ??= performance.now();
@@ -43,7 +45,8 @@ const ARM_SEARCH = () => {
   window.benchSearch = new Promise((resolve) => {
     const mo = new MutationObserver(() => {
       const text = count.textContent ?? '';
-      if (t.key === null) return;
+      // The bar opens showing the last query's count: only counts for the word typed now count.
+      if (t.lastKey === null || input.value !== word) return;
       if (text.endsWith('…')) t.working ??= performance.now();
       if (!/^\d+\/\d+$/.test(text)) return;
       mo.disconnect();
@@ -55,14 +58,17 @@ const ARM_SEARCH = () => {
 };
 
 async function search(page, word) {
-  await page.evaluate(`(${ARM_SEARCH})()`);
+  await page.evaluate(`(${ARM_SEARCH})(${JSON.stringify(word)})`);
   await page.keyboard.press('Control+f');
   await page.keyboard.type(word);
   const r = await page.evaluate(() => window.benchSearch);
   return {
     ms: r.at - r.key,
     count: Number(r.text.split('/')[1]),
-    steps: `typing=${(r.lastKey - r.key).toFixed(0)},until_index=${r.working === null ? '-' : (r.working - r.lastKey).toFixed(0)},index_and_scan=${(r.at - (r.working ?? r.lastKey)).toFixed(0)}`,
+    // From Ctrl+F: the keys typed, the pause after the last one, the index built (none when it is there) and scanned.
+    steps: r.working === null
+      ? `typing=${(r.lastKey - r.key).toFixed(0)},pause_and_scan=${(r.at - r.lastKey).toFixed(0)}`
+      : `typing=${(r.lastKey - r.key).toFixed(0)},pause=${(r.working - r.lastKey).toFixed(0)},index_and_scan=${(r.at - r.working).toFixed(0)}`,
   };
 }
 
@@ -76,8 +82,6 @@ async function measure(pages) {
     await s.page.waitForFunction(() => window.tarnel.state.activeDoc?.pageStates[1]?.canvas.width > 0, null, { timeout: 0 });
     cold = await search(s.page, COLD_WORD);
     await s.page.keyboard.press('Escape');
-    // The bar opens again with the last word selected; typing replaces it, so it starts empty here.
-    await s.page.evaluate(() => (document.getElementById('findInput').value = ''));
     warm = await search(s.page, WARM_WORD);
   } finally {
     await s.stop();
