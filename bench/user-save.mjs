@@ -13,6 +13,8 @@ import { ADD_RECORDS } from './flatten.mjs';
 
 const SIZES = [100, 1000, 10000];
 const QPDF_RUNS = 3;
+/** Between page 1 showing and the first Ctrl+S: a user reads and marks up first (far longer than this). */
+const READING_MS = 3000;
 /** Warm saves per size: fewer on the largest, each takes long. */
 const warmRuns = (pages) => (pages >= 10000 ? 1 : 2);
 
@@ -117,6 +119,7 @@ async function measure(pages) {
     await s.page.keyboard.press('Control+o');
     await s.page.waitForFunction(() => window.tarnel.state.activeDoc?.pageStates[1]?.canvas.width > 0, null, { timeout: 0 });
     await s.page.evaluate(`(${ADD_RECORDS})(${pages * 2})`);
+    await s.page.waitForTimeout(READING_MS);
     const cold = await userSave(s, watch, path.basename(target));
     const warm = [];
     for (let i = 0; i < warmRuns(pages); i++) {
