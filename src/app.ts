@@ -20,6 +20,7 @@ import { initTextTools } from './text/text-tools';
 import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
 import { overwriteOriginal, printDocument, saveSignedAs, savesSettled } from './save/save';
+import { preloadSaveAfterFirstPage } from './save/save-preload';
 import { initCertificateSigning } from './signatures/certificate-dialog';
 import { initJournal } from './recovery/recovery';
 import { clearEarlierRuns, offerRecovery } from './recovery/recovery-offer';
@@ -122,6 +123,7 @@ function boot(): void {
     updateSaveButtons();
   });
   step('engine', warmEngine);
+  step('save preload', () => preloadSaveAfterFirstPage());
   step('faces', () => void loadFontFaces(FONTS[state.textFont] ? state.textFont : 'sans'));
   (window as unknown as { tarnel: unknown }).tarnel = api;
   document.documentElement.dataset.ready = '1';
