@@ -57,14 +57,22 @@ export async function startAppSession({ dialogs } = {}) {
     if (!page) await new Promise((r) => setTimeout(r, 100));
   }
   page.on('dialog', () => {});
+  const exited = new Promise((r) => proc.on('exit', r));
+  let stopping = null;
   return {
     page,
+    /** The host's process: the app's other processes descend from it. */
+    pid: proc.pid,
     loadBytes: (file) => loadBytes(page, file),
-    async stop() {
-      await browser.close().catch(() => {});
-      proc.kill('SIGTERM');
-      await new Promise((r) => proc.on('exit', r));
-      fs.rmSync(profile, { recursive: true, force: true });
+    /** Ends the app; a second call waits for the first. */
+    stop() {
+      stopping ??= (async () => {
+        await browser.close().catch(() => {});
+        proc.kill('SIGTERM');
+        await exited;
+        fs.rmSync(profile, { recursive: true, force: true });
+      })();
+      return stopping;
     },
   };
 }

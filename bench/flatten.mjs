@@ -2,10 +2,9 @@
 // the editing library's own load and save of the same source; the output size against the
 // source; the longest stretch the interface is blocked while it runs.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { median, report } from './lib.mjs';
 import { longDocument } from './sample-docs.mjs';
+import { cachedDoc } from './doc-cache.mjs';
 import { startAppSession } from './app-session.mjs';
 
 const RUNS = 3;
@@ -62,9 +61,7 @@ const TIMED = async (what) => {
 
 /** One document: the medians of RUNS flattenings and bare round trips, alternating; `records` per page (none: the save that copies the source). */
 async function measure(pages, records = 2) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-flat-'));
-  const file = path.join(dir, 'doc.pdf');
-  fs.writeFileSync(file, await longDocument(pages));
+  const file = await cachedDoc(`long-${pages}.pdf`, () => longDocument(pages));
   const source = fs.statSync(file).size;
   const s = await startAppSession();
   await s.loadBytes(file);
@@ -79,7 +76,6 @@ async function measure(pages, records = 2) {
     flat.push(await s.page.evaluate(`(${TIMED})('flatten')`));
   }
   await s.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
   return {
     flat: median(flat.map((r) => r.ms)),
     bare: median(bare.map((r) => r.ms)),

@@ -1,5 +1,5 @@
 // Shared bits of the benchmarks: timing child processes and printing figures in one agreed form.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,8 +38,22 @@ export function timeUntilLine(cmd, args, marker, opts = {}) {
   });
 }
 
-/** Prints `BENCH <name> ratio=<x> target<=<y>` with the raw figures after it. */
+/** Every figure reported in this process, by name: a repeated run prints their spread. */
+export const reported = new Map();
+
+/** Prints `BENCH <name> ratio=<x> target<=<y>` with the raw figures after it, and the machine's load meanwhile. */
 export function report(name, ratio, target, raw, cmp = '<=') {
   const r = Number.isFinite(ratio) ? ratio.toFixed(3) : String(ratio);
-  console.log(`BENCH ${name} ratio=${r} target${cmp}${target} ${raw} cores=${os.cpus().length}`);
+  console.log(`BENCH ${name} ratio=${r} target${cmp}${target} ${raw} cores=${os.cpus().length} load1=${os.loadavg()[0].toFixed(1)}`);
+  if (!reported.has(name)) reported.set(name, { target, cmp, ratios: [] });
+  reported.get(name).ratios.push(ratio);
 }
+
+/** Runs a command to its end; resolves with its wall time in ms (start-up included, as a user waits for it). */
+export function timeCommand(cmd, args) {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    execFile(cmd, args, { maxBuffer: 1 << 30 }, (err, stdout) => (err ? reject(err) : resolve({ ms: performance.now() - t0, stdout })));
+  });
+}
+

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { median, report } from './lib.mjs';
 import { longDocument } from './sample-docs.mjs';
+import { cachedDoc } from './doc-cache.mjs';
 import { startAppSession } from './app-session.mjs';
 
 /** Text pages each with a photo-like picture, as a scanned report would have. */
@@ -117,6 +118,7 @@ async function benchExport(dir) {
   const s = await startAppSession({ dialogs: folders.map((f) => ({ save: path.join(f, 'report_p01.png') })) });
   await open(s, file, 'report.pdf');
   const ours = [];
+  let first = NaN;
   let longest = 0;
   for (let i = 0; i <= runs; i++) {
     await s.page.evaluate(`(${WATCH})()`);
@@ -125,7 +127,8 @@ async function benchExport(dir) {
     const ms = performance.now() - t0;
     if (written.length !== 50) throw new Error(`export wrote ${written.length} files`);
     await new Promise((r) => setTimeout(r, 60));
-    if (i > 0) {
+    if (i === 0) first = ms;
+    else {
       ours.push(ms);
       longest = Math.max(longest, await s.page.evaluate(() => window.benchLongest));
     }
@@ -140,11 +143,12 @@ async function benchExport(dir) {
   const o = median(ours);
   const p = median(poppler);
   report('pdf_to_png_50_pages', (50 / o) / (50 / p), 2, `ours_pages_per_s=${((50 * 1000) / o).toFixed(1)} pdftoppm_pages_per_s=${((50 * 1000) / p).toFixed(1)} longest_task_ms=${longest.toFixed(0)} runs=${runs}`, '>=');
+  // The first export after the app starts, counted: the one a user waits for first (code, fonts and workers loaded on the way).
+  report('pdf_to_png_50_pages_first_export', p / first, 2, `first_export_ms=${first.toFixed(0)} later_exports_ms=${o.toFixed(0)} pdftoppm_ms=${p.toFixed(0)}`, '>=');
 }
 
 async function benchRotateExtract(dir) {
-  const file = path.join(dir, 'long.pdf');
-  fs.writeFileSync(file, await longDocument(1000));
+  const file = await cachedDoc('long-1000.pdf', () => longDocument(1000));
   const extractOut = path.join(dir, 'long_extract.pdf');
   const runs = 3;
   const s = await startAppSession({ dialogs: [...Array.from({ length: runs + 1 }, () => ({ save: extractOut })), ...Array.from({ length: runs }, () => ({ confirm: true }))] });
@@ -232,8 +236,7 @@ const PIXELS = () => {
 };
 
 async function benchThumbs(dir) {
-  const file = path.join(dir, 'thumbs.pdf');
-  fs.writeFileSync(file, await longDocument(1000));
+  const file = await cachedDoc('long-1000.pdf', () => longDocument(1000));
   const s = await startAppSession();
   await open(s, file, 'thumbs.pdf');
   const cdp = await s.page.context().newCDPSession(s.page);

@@ -63,3 +63,67 @@ export async function denseKoreanDocument(pages, fontBytes, fontkit) {
   }
   return doc.save();
 }
+
+/**
+ * Runs in a browser page: a page as a scanner gives it at 300 dpi, JPEG-encoded: grainy paper,
+ * lines of dark strokes for text, a grey photo block; `seed` varies it. Base64.
+ */
+const SCAN_PAGE = async (seed) => {
+  const w = 2480;
+  const h = 3508;
+  const c = new OffscreenCanvas(w, h);
+  const g = c.getContext('2d');
+  const img = g.createImageData(w, h);
+  let x = seed * 2654435761 >>> 0;
+  const rnd = () => ((x = (x * 1664525 + 1013904223) >>> 0) / 4294967296);
+  for (let i = 0; i < img.data.length; i += 4) {
+    const v = 236 + rnd() * 16;
+    img.data[i] = v;
+    img.data[i + 1] = v - 2;
+    img.data[i + 2] = v - 8;
+    img.data[i + 3] = 255;
+  }
+  g.putImageData(img, 0, 0);
+  g.fillStyle = 'rgba(30,30,40,0.85)';
+  for (let line = 0; line < 110; line++) {
+    let cx = 250;
+    const cy = 300 + line * 28;
+    if (line % 24 > 19) continue;
+    while (cx < w - 250) {
+      const word = 30 + rnd() * 140;
+      g.fillRect(cx, cy + rnd() * 3, word, 14 + rnd() * 6);
+      cx += word + 18 + rnd() * 10;
+    }
+  }
+  const grad = g.createLinearGradient(300, 0, 1400, 0);
+  grad.addColorStop(0, '#555');
+  grad.addColorStop(1, '#ccc');
+  g.fillStyle = grad;
+  g.fillRect(300, 2000 + (seed % 3) * 100, 1100, 700);
+  const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+  const b = new Uint8Array(await blob.arrayBuffer());
+  let s = '';
+  for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+  return btoa(s);
+};
+
+/** A scanned document: every page one large picture (A4 at 300 dpi), each page its own image object. */
+export async function scanDocument(pages, browserPath) {
+  const { chromium } = await import('playwright-core');
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const browser = await chromium.launch({ executablePath: browserPath, headless: true, chromiumSandbox: !isRoot });
+  const variants = [];
+  try {
+    const page = await browser.newPage();
+    for (let v = 0; v < 4; v++) variants.push(Buffer.from(await page.evaluate(`(${SCAN_PAGE})(${v + 1})`), 'base64'));
+  } finally {
+    await browser.close();
+  }
+  const doc = await PDFDocument.create();
+  for (let i = 0; i < pages; i++) {
+    const image = await doc.embedJpg(variants[i % variants.length]);
+    const page = doc.addPage([595.28, 841.89]);
+    page.drawImage(image, { x: 0, y: 0, width: 595.28, height: 841.89 });
+  }
+  return doc.save({ objectsPerTick: 2000 });
+}

@@ -8,6 +8,7 @@ import path from 'node:path';
 import * as fontkit from 'fontkit';
 import { ROOT, median, report } from './lib.mjs';
 import { denseKoreanDocument, longDocument } from './sample-docs.mjs';
+import { cachedDoc } from './doc-cache.mjs';
 import { startAppSession } from './app-session.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
@@ -177,9 +178,8 @@ async function benchDocument(name, file) {
 
 export async function benchSearch() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-search-'));
-  const latin = path.join(dir, 'latin-1000.pdf');
+  const latin = await cachedDoc('long-1000.pdf', () => longDocument(1000));
   const korean = path.join(dir, 'korean-dense-1000.pdf');
-  fs.writeFileSync(latin, await longDocument(1000));
   const font = fs.readFileSync(path.join(ROOT, 'assets', 'fonts', 'NanumGothic-Regular.ttf'));
   fs.writeFileSync(korean, await denseKoreanDocument(1000, font, fontkit));
   await benchDocument('latin_1000', latin);

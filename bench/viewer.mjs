@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { ROOT, median, report } from './lib.mjs';
 import { loadBytes, startAppSession } from './app-session.mjs';
 import { longDocument, manyPagesDocument } from './sample-docs.mjs';
+import { cachedDoc } from './doc-cache.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -36,8 +37,8 @@ const SCROLL_THROUGH = `async (el) => {
 
 // ---- The reference: the engine's viewer component ----
 
-/** The reference page in its own browser, with `file`'s bytes handed to it. */
-async function referencePage(browserPath, file) {
+/** The reference page in its own browser, with `file`'s bytes handed to it (none without a file). */
+export async function referencePage(browserPath, file) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-ref-'));
   const ctx = await chromium.launchPersistentContext(profile, {
     executablePath: browserPath, headless: true, viewport: null, chromiumSandbox: !isRoot,
@@ -54,9 +55,11 @@ async function referencePage(browserPath, file) {
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.goto('http://bench.localhost/');
   await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
-  await loadBytes(page, file);
+  if (file) await loadBytes(page, file);
   return {
     page,
+    /** The browser's own folder: its command line names it. */
+    profile,
     async close() {
       await ctx.close();
       fs.rmSync(profile, { recursive: true, force: true });
@@ -156,11 +159,9 @@ async function appLastPage(file) {
   return ms;
 }
 
-export async function benchLastPage(browserPath, dir) {
-  const huge = path.join(dir, 'many-30000.pdf');
-  const thousand = path.join(dir, 'many-1000.pdf');
-  fs.writeFileSync(huge, await manyPagesDocument(30000));
-  fs.writeFileSync(thousand, await manyPagesDocument(1000));
+export async function benchLastPage(browserPath) {
+  const huge = await cachedDoc('many-30000.pdf', () => manyPagesDocument(30000));
+  const thousand = await cachedDoc('many-1000.pdf', () => manyPagesDocument(1000));
   const app = [];
   const ref = [];
   const app1000 = [];
@@ -177,11 +178,8 @@ export async function benchLastPage(browserPath, dir) {
 }
 
 export async function benchViewer(browserPath) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-docs-'));
-  const big = path.join(dir, 'long-1000.pdf');
-  const small = path.join(dir, 'long-100.pdf');
-  fs.writeFileSync(big, await longDocument(1000));
-  fs.writeFileSync(small, await longDocument(100));
+  const big = await cachedDoc('long-1000.pdf', () => longDocument(1000));
+  const small = await cachedDoc('long-100.pdf', () => longDocument(100));
   const app = [];
   const ref = [];
   for (let i = 0; i < RUNS; i++) {
@@ -198,6 +196,5 @@ export async function benchViewer(browserPath) {
   report('viewer_heap_after_scroll', a.heap / r.heap, 1.5, `app_mb=${(a.heap / 2 ** 20).toFixed(1)} ref_mb=${(r.heap / 2 ** 20).toFixed(1)}`);
   report('viewer_raster_1000_vs_100', a.pixels / app100.pixels, 1.1, `px_1000=${a.pixels} px_100=${app100.pixels}`);
   report('viewer_heap_1000_vs_100', a.heap / app100.heap, 1.5, `mb_1000=${(a.heap / 2 ** 20).toFixed(1)} mb_100=${(app100.heap / 2 ** 20).toFixed(1)}`);
-  await benchLastPage(browserPath, dir);
-  fs.rmSync(dir, { recursive: true, force: true });
+  await benchLastPage(browserPath);
 }

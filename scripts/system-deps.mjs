@@ -54,6 +54,14 @@ export const TEST_PACKAGES = [
   ['mount', 'mount'],
 ];
 
+/** What npm run bench runs beside the app, as references: a native rewrite, text extraction, rendering. */
+export const BENCH_PACKAGES = [
+  ['qpdf', 'qpdf'],
+  ['pdftotext', 'poppler-utils'],
+  ['pdftoppm', 'poppler-utils'],
+  ['mutool', 'mupdf-tools'],
+];
+
 /** What npm run package runs: the Windows installer's compiler, Debian's package builder, the desktop entry's checker. */
 export const PACKAGE_PACKAGES = [
   ['makensis', 'nsis'],
@@ -74,15 +82,16 @@ export function debianPackages(needs) {
   return [...new Set(needs.map(([, pkg]) => pkg))];
 }
 
-// `node scripts/system-deps.mjs app|test|package|wine|ci` prints the Debian package names, one line.
+// `node scripts/system-deps.mjs app|test|bench|package|wine|ci` prints the Debian package names, one line.
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
   const which = process.argv[2] ?? 'ci';
   const lists = {
     app: debianPackages(APP_PACKAGES),
     test: debianPackages(TEST_PACKAGES),
+    bench: debianPackages(BENCH_PACKAGES),
     package: debianPackages(PACKAGE_PACKAGES),
     wine: debianPackages(WINE_PACKAGES),
-    ci: [...new Set([...debianPackages([...TEST_PACKAGES, ...PACKAGE_PACKAGES, ...WINE_PACKAGES]), ...CI_EXTRA_PACKAGES])],
+    ci: [...new Set([...debianPackages([...TEST_PACKAGES, ...BENCH_PACKAGES, ...PACKAGE_PACKAGES, ...WINE_PACKAGES]), ...CI_EXTRA_PACKAGES])],
   };
   if (!lists[which]) {
     console.error(`usage: node scripts/system-deps.mjs ${Object.keys(lists).join('|')}`);

@@ -21,6 +21,7 @@ import { initNoteEditor } from './annotate/note-editor';
 import { initKeyboard, registerCommand } from './shell/keyboard';
 import { printDocument, saveSignedAs, savesSettled } from './save/save';
 import { overwriteOriginal } from './save/overwrite';
+import { preloadSaveAfterFirstPage } from './save/save-preload';
 import { initCertificateSigning } from './signatures/certificate-dialog';
 import { initSignatureView } from './signatures/signature-view';
 import { initJournal } from './recovery/recovery';
@@ -125,6 +126,7 @@ function boot(): void {
     updateSaveButtons();
   });
   step('engine', warmEngine);
+  step('save preload', () => preloadSaveAfterFirstPage());
   step('faces', () => void loadFontFaces(FONTS[state.textFont] ? state.textFont : 'sans'));
   (window as unknown as { tarnel: unknown }).tarnel = api;
   document.documentElement.dataset.ready = '1';

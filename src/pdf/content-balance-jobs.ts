@@ -26,6 +26,11 @@ const PAGES_PER_WORKER = 150;
 
 const balanceWorkers = new WorkerPool<BalanceAnswer>(() => new Worker(new URL('./content-balance-worker.ts', import.meta.url), { type: 'module' }), MAX_WORKERS);
 
+/** Starts one worker ahead of a flattening that will need it (it loads its code first); more start as the work needs them. */
+export function prepareBalances(): void {
+  balanceWorkers.workers(1);
+}
+
 function streamsOf(page: PDFPage): PDFRawStream[] {
   const ctx = page.doc.context;
   const contents = page.node.Contents();

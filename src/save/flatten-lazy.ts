@@ -29,15 +29,22 @@ export interface SaveFlattening {
 
 /** The flattening with what the output check and the signature need, all from one snapshot of the document. */
 export async function flattenForSave(doc: DocState, opts: SaveOptions = {}): Promise<SaveFlattening> {
+  // Marks for the benchmarks' trace of a save: how much of it is loading code, how much drawing.
+  performance.mark('save:flatten');
   let input: FlattenInput = { ...snapshotOf(doc), leaveOutPrintOnly: opts.leaveOutPrintOnly };
   if (opts.password !== undefined) input = { ...input, password: opts.password };
   let look: SignatureLook | null = null;
   if (opts.signatureOn) ({ look, input } = signatureLookOf(input, opts.signatureOn));
+  let result: FlattenResult;
   if (opts.signatures) {
     const { flattenIncremental, flattenUnsigned } = await import('./incremental');
-    const result = opts.signatures === 'keep' ? await flattenIncremental(input) : await flattenUnsigned(input, opts.encrypt !== false);
-    return { result, input, look };
+    performance.mark('save:flatten-code');
+    result = opts.signatures === 'keep' ? await flattenIncremental(input) : await flattenUnsigned(input, opts.encrypt !== false);
+  } else {
+    const { flattenDetailed } = await import('./flatten');
+    performance.mark('save:flatten-code');
+    result = await flattenDetailed(input, opts);
   }
-  const { flattenDetailed } = await import('./flatten');
-  return { result: await flattenDetailed(input, opts), input, look };
+  performance.mark('save:flattened');
+  return { result, input, look };
 }

@@ -55,6 +55,7 @@ const open = (bytes: Uint8Array, password: string | null | undefined, stopAtErro
 };
 
 export async function checkOutput(c: CheckInput): Promise<void> {
+  performance.mark('save:check');
   // Readers that trust the table read what its entries point at; the engine would rebuild a wrong one unseen.
   const fault = tableFault(c.bytes, c.appendedTo);
   if (fault) {
@@ -72,6 +73,7 @@ export async function checkOutput(c: CheckInput): Promise<void> {
     await new Deadline(c.bytes.length).race(checkPages(c, tasks, renders), stop);
   } finally {
     stop();
+    performance.mark('save:checked');
   }
 }
 

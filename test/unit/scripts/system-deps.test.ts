@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript script without declarations
-import { APP_PACKAGES, PACKAGE_PACKAGES, TEST_PACKAGES, WINE_PACKAGES, debianPackages } from '../../../scripts/system-deps.mjs';
+import { APP_PACKAGES, BENCH_PACKAGES, PACKAGE_PACKAGES, TEST_PACKAGES, WINE_PACKAGES, debianPackages } from '../../../scripts/system-deps.mjs';
 
 const root = path.resolve(__dirname, '../../..');
 const read = (f: string) => fs.readFileSync(path.join(root, f), 'utf8');
@@ -15,6 +15,7 @@ describe('one list of system packages', () => {
     for (const pkg of debianPackages(APP_PACKAGES) as string[]) expect(section('Install and start')).toContain(pkg);
     const testOnly = (debianPackages(TEST_PACKAGES) as string[]).filter((p) => !debianPackages(APP_PACKAGES).includes(p));
     for (const pkg of testOnly) expect(section('Test')).toContain(pkg);
+    for (const pkg of debianPackages(BENCH_PACKAGES) as string[]) expect(section('Test')).toContain(pkg);
     for (const pkg of debianPackages([...PACKAGE_PACKAGES, ...WINE_PACKAGES]) as string[]) expect(section('Install a release')).toContain(pkg);
   });
 
