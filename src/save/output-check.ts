@@ -9,8 +9,10 @@
 import type { AnnotRecord } from '../core/records';
 import { masksOf, sample, scaleRect } from './output-compare';
 import { differenceOutside, downsampled, envelopeOf, OFFSETS, regionOf, type Difference, type Raster } from './raster-diff';
-import { loadDocument, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
+import { loadDocument, retireEngine, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
 import { t } from '../i18n';
+import { renderBudget, watchRender, within } from '../core/render-watch';
+import { logError } from '../core/util';
 import { SaveFailure } from './write-failure';
 
 /** A failed check: `key` is the catalogue text naming the reason. */
@@ -42,50 +44,67 @@ const open = (bytes: Uint8Array, password: string | null | undefined, stopAtErro
   return task;
 };
 
-export async function checkOutput(c: CheckInput): Promise<void> {
-  const strict = open(c.bytes, c.password, true);
-  let lenient: PDFDocumentLoadingTask | null = null;
-  try {
-    let out: PDFDocumentProxy;
+/**
+ * Opens the new file. An engine that does not answer in time is stuck on another document's page:
+ * the file is opened once more on a new one.
+ */
+async function opened(c: CheckInput, stopAtErrors: boolean, tasks: PDFDocumentLoadingTask[]): Promise<PDFDocumentProxy> {
+  const wait = renderBudget({ pixels: 0, pageBytes: c.bytes.length });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const task = open(c.bytes, c.password, stopAtErrors);
+    tasks.push(task);
+    let doc: PDFDocumentProxy | null;
     try {
-      out = (await strict.promise) as unknown as PDFDocumentProxy;
+      doc = (await within(task.promise, wait)) as unknown as PDFDocumentProxy | null;
     } catch {
       throw new OutputCheckError('toast.saveFail.unreadable', { page: 1 });
     }
+    if (doc) return doc;
+    retireEngine();
+  }
+  throw new OutputCheckError('toast.saveFail.unreadable', { page: 1 });
+}
+
+export async function checkOutput(c: CheckInput): Promise<void> {
+  const tasks: PDFDocumentLoadingTask[] = [];
+  let lenient: Promise<PDFDocumentProxy> | null = null;
+  try {
+    const out = await opened(c, true, tasks);
     if (out.numPages !== c.pageCount) throw new OutputCheckError('toast.saveFail.pages', { n: out.numPages, m: c.pageCount });
-    for (const p of c.readPages) await readable(out, p);
+    const pageBytes = c.bytes.length / Math.max(1, c.pageCount);
+    for (const p of c.readPages) await readable(out, p, pageBytes);
     const compared = sample(c.comparePages, COMPARE_SAMPLE);
     if (!c.source) {
       // Without the shown document, the sample is at least read.
-      for (const p of compared) await readable(out, p);
+      for (const p of compared) await readable(out, p, pageBytes);
       return;
     }
     for (const p of compared) {
       const shown = await c.source.getPage(p);
       const masks = masksOf(c.annots, p);
       const mine = await out.getPage(p);
-      let difference = await compare(mine, shown, masks);
+      let difference = await compare(mine, shown, masks, pageBytes);
       mine.cleanup();
       // Read strictly (rendering reads the page), a font the engine cannot read is left out; the editor
       // shows it in a substitute. Drawn as the editor draws, such a page is compared once more.
       if (difference) {
-        lenient ??= open(c.bytes, c.password, false);
-        const task = lenient;
-        const asShown = await unreadableOn(p, async () => (await task.promise).getPage(p));
-        difference = await compare(asShown, shown, masks);
+        lenient ??= opened(c, false, tasks);
+        const doc = await lenient;
+        const asShown = await unreadableOn(p, () => doc.getPage(p));
+        difference = await compare(asShown, shown, masks, pageBytes);
       }
       if (difference) throw mismatch(p, difference, pixelsOf(shown));
     }
   } finally {
-    void strict.destroy().catch(() => {});
-    void lenient?.destroy().catch(() => {});
+    for (const task of tasks) void task.destroy().catch(() => {});
   }
 }
 
-async function readable(doc: PDFDocumentProxy, p: number): Promise<void> {
+/** Reads page p, failing at a content error; a page the engine is still reading after its time did not fail. */
+async function readable(doc: PDFDocumentProxy, p: number, pageBytes: number): Promise<void> {
   try {
     const page = await doc.getPage(p);
-    await page.getOperatorList();
+    if ((await within(page.getOperatorList(), renderBudget({ pixels: 0, pageBytes }))) === null) logError(`check page ${p}`, 'out of time');
     page.cleanup();
   } catch {
     throw new OutputCheckError('toast.saveFail.unreadable', { page: p });
@@ -114,19 +133,30 @@ function mismatch(page: number, d: Difference, size: { width: number; height: nu
  * pages match at once; only then is the shown page drawn at the other offsets, which the
  * comparison takes as what the page may look like.
  */
-async function compare(mine: PDFPageProxy, shown: PDFPageProxy, masks: readonly { x: number; y: number; w: number; h: number }[]): Promise<Difference | null> {
+async function compare(mine: PDFPageProxy, shown: PDFPageProxy, masks: readonly { x: number; y: number; w: number; h: number }[], pageBytes: number): Promise<Difference | null> {
   const size = pixelsOf(shown);
   const ours = pixelsOf(mine);
   const whole = { kind: 'differs' as const, box: { x: 0, y: 0, w: size.width, h: size.height } };
   if (ours.width !== size.width || ours.height !== size.height) return whole;
   const pixelMasks = masks.map((r) => scaleRect(r, size.scale));
-  return unreadableOn(mine.pageNumber, async () => {
-    const [a, b] = await Promise.all([coarse(mine, size.scale, [0, 0]), coarse(shown, size.scale, [0, 0])]);
-    if (!differenceOutside(a, envelopeOf([b]), pixelMasks)) return null;
-    const renders = [b];
-    for (const offset of OFFSETS) if (offset[0] || offset[1]) renders.push(await coarse(shown, size.scale, offset));
-    return differenceOutside(a, envelopeOf(renders), pixelMasks);
-  });
+  const draw = (page: PDFPageProxy, offset: readonly [number, number]) => coarse(page, size.scale, offset, pageBytes);
+  // A page the engine cannot draw in time as the editor shows it has nothing to be compared with,
+  // and its copy is not set going on the engine.
+  const b = await unreadableOn(mine.pageNumber, () => draw(shown, [0, 0]));
+  if (!b) return null;
+  const a = await unreadableOn(mine.pageNumber, () => draw(mine, [0, 0]));
+  if (!a) {
+    retireEngine();
+    throw new OutputCheckError('toast.saveFail.unreadable', { page: mine.pageNumber });
+  }
+  if (!differenceOutside(a, envelopeOf([b]), pixelMasks)) return null;
+  const renders = [b];
+  for (const offset of OFFSETS) {
+    if (!offset[0] && !offset[1]) continue;
+    const r = await unreadableOn(mine.pageNumber, () => draw(shown, offset));
+    if (r) renders.push(r);
+  }
+  return differenceOutside(a, envelopeOf(renders), pixelMasks);
 }
 
 /** The work's result; an engine failure on the way means the new file's page `p` cannot be read. */
@@ -138,8 +168,8 @@ async function unreadableOn<T>(p: number, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The page drawn at `scale` (with its pixels `offset` right and down), each pixel from SUPERSAMPLE² of the engine's. */
-async function coarse(page: PDFPageProxy, scale: number, offset: readonly [number, number]): Promise<Raster> {
+/** The page drawn at `scale` (with its pixels `offset` right and down), each pixel from SUPERSAMPLE² of the engine's; null when the engine runs out of time. */
+async function coarse(page: PDFPageProxy, scale: number, offset: readonly [number, number], pageBytes: number): Promise<Raster | null> {
   const viewport = page.getViewport({ scale: scale * SUPERSAMPLE });
   const unit = page.getViewport({ scale });
   const width = Math.max(1, Math.floor(unit.width)), height = Math.max(1, Math.floor(unit.height));
@@ -148,7 +178,13 @@ async function coarse(page: PDFPageProxy, scale: number, offset: readonly [numbe
   canvas.height = height * SUPERSAMPLE;
   const [dx, dy] = offset;
   const transform = dx || dy ? [1, 0, 0, 1, dx * SUPERSAMPLE, dy * SUPERSAMPLE] : null;
-  await page.render({ canvas, viewport, transform } as Parameters<PDFPageProxy['render']>[0]).promise;
+  const task = page.render({ canvas, viewport, transform } as Parameters<PDFPageProxy['render']>[0]);
+  if ((await watchRender(task, renderBudget({ pixels: canvas.width * canvas.height, pageBytes }))) === 'stalled') {
+    task.cancel();
+    canvas.width = canvas.height = 0;
+    logError(`check page ${page.pageNumber}`, 'out of time');
+    return null;
+  }
   const data = canvas.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, canvas.width, canvas.height).data;
   canvas.width = canvas.height = 0;
   return downsampled({ width: width * SUPERSAMPLE, height: height * SUPERSAMPLE, data }, SUPERSAMPLE);

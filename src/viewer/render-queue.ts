@@ -2,12 +2,12 @@
  * Lazy page rendering: only frames within the visibility band hold rasters and
  * text layers; at most two pages render at once, nearest to the current page first.
  */
-import { isCancellation, pdfjs, type PDFPageProxy } from '../core/engine';
+import { isCancellation, pdfjs, retireEngine, type PDFPageProxy } from '../core/engine';
 import { pageAnnotMarks } from './annot-marks';
 import { emit, state, type DocState, type PageEntry } from '../core/state';
 import { debounce, dedupeTextItems, logError, rasterScale, yieldToUI, type TextItem } from '../core/util';
 import { loadPage, setMeasureHold } from './measure';
-import { renderBudget, watchRender, within } from './render-watch';
+import { renderBudget, watchRender, within } from '../core/render-watch';
 import { hasInk, hidePageNotice, keepPageNotice, noticeNothingDrawn, showPageNotice } from './page-notice';
 
 export const MAX_RENDERS = 2;
@@ -237,6 +237,7 @@ async function drawRaster(page: PDFPageProxy, scale: number, budget: Budget, onT
   try {
     if ((await watchRender(task, budget(canvas.width * canvas.height))) === 'stalled') {
       task.cancel();
+      retireEngine();
       logError(`render page ${page.pageNumber}`, 'out of time');
       return { canvas, failed: 'stalled' };
     }

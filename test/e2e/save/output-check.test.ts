@@ -2,7 +2,7 @@
  * The check before writing, on dense vector drawings: sound files with a mark are written (also
  * one whose font the engine cannot read, which the editor shows in a substitute), renderings
  * of the copy a fraction of a pixel away pass, and a real change is refused with the page and
- * where on it.
+ * where on it. A page the engine cannot finish does not hold a save up.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -12,6 +12,7 @@ import { settled, toastText } from '../app';
 import { App, appsOf, tempDir } from '../harness';
 import { renderPage, regionStats } from '../../fixtures/raster-compare';
 import { converterForm, FORM_PAGE, TOOLKIT_PAGE, toolkitDrawing } from '../../fixtures/dense-vector-pdfs';
+import { endlessColourFunction } from '../../fixtures/stalling-pdfs';
 
 const MARK = { x: 120, y: 150, w: 40, h: 40 };
 
@@ -125,5 +126,17 @@ describe('the check before writing, on dense vector drawings', () => {
     ])('%s', async (_, copy, said) => {
       expect(await checkAgainstShown(app.page, copy)).toBe(said);
     });
+  });
+});
+
+describe('a page the engine cannot finish', () => {
+  const apps = appsOf({ lang: 'en' });
+  it('in the document as in its copy, does not hold the save up', async () => {
+    const app = await apps.start();
+    const dir = tempDir();
+    const file = path.join(dir, 'grinding.pdf');
+    fs.writeFileSync(file, endlessColourFunction());
+    expect(await markAndSave(app, file)).toBe('Saved: grinding_signed.pdf');
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { watchRender, type WatchedTask } from '../../../src/viewer/render-watch';
+import { watchRender, type WatchedTask } from '../../../src/core/render-watch';
 
 /** A render job driven by the test: it draws a slice when told, and ends when told. */
 function job() {
