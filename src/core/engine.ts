@@ -27,6 +27,8 @@ interface EngineWorker {
   retired: boolean;
 }
 let shared: EngineWorker | null = null;
+/** The worker each loading task and document uses. */
+const workerOf = new WeakMap<object, EngineWorker>();
 
 /** Starts the engine's worker ahead of the first document, so opening does not wait for it. */
 export function warmEngine(): void {
@@ -34,14 +36,14 @@ export function warmEngine(): void {
 }
 
 /**
- * The worker is stuck on a page (a damaged one can keep it busy without end, and a render cannot
- * stop it): documents opened from now on, and the check of a save, get a new worker. The old one
- * goes once the documents that use it are closed.
+ * The worker of `of` (a loading task or its document) is stuck on a page: a damaged one can keep
+ * it busy without end, and a render cannot stop it. Documents opened from now on, and the check of
+ * a save, get a new worker; the old one goes once the documents that use it are closed.
  */
-export function retireEngine(): void {
-  if (!shared) return;
-  shared.retired = true;
-  if (!shared.users) shared.worker.destroy();
+export function retireEngine(of: object | null | undefined): void {
+  const w = of ? workerOf.get(of) : undefined;
+  if (!w || w !== shared) return;
+  w.retired = true;
   shared = null;
 }
 
@@ -59,6 +61,8 @@ export function loadDocument(bytes: Uint8Array, opts: { stopAtErrors?: boolean }
     isEvalSupported: false,
     ...(opts.stopAtErrors ? { stopAtErrors: true } : {}),
   } as Parameters<typeof pdfjs.getDocument>[0]);
+  workerOf.set(task, w);
+  task.promise.then((doc) => workerOf.set(doc, w), () => {});
   const destroy = task.destroy.bind(task);
   let released = false;
   task.destroy = () => {

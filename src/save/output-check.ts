@@ -60,7 +60,7 @@ async function opened(c: CheckInput, stopAtErrors: boolean, tasks: PDFDocumentLo
       throw new OutputCheckError('toast.saveFail.unreadable', { page: 1 });
     }
     if (doc) return doc;
-    retireEngine();
+    retireEngine(task);
   }
   throw new OutputCheckError('toast.saveFail.unreadable', { page: 1 });
 }
@@ -83,7 +83,8 @@ export async function checkOutput(c: CheckInput): Promise<void> {
       const shown = await c.source.getPage(p);
       const masks = masksOf(c.annots, p);
       const mine = await out.getPage(p);
-      let difference = await compare(mine, shown, masks, pageBytes);
+      const source = { page: shown, doc: c.source };
+      let difference = await compare({ page: mine, doc: out }, source, masks, pageBytes);
       mine.cleanup();
       // Read strictly (rendering reads the page), a font the engine cannot read is left out; the editor
       // shows it in a substitute. Drawn as the editor draws, such a page is compared once more.
@@ -91,7 +92,7 @@ export async function checkOutput(c: CheckInput): Promise<void> {
         lenient ??= opened(c, false, tasks);
         const doc = await lenient;
         const asShown = await unreadableOn(p, () => doc.getPage(p));
-        difference = await compare(asShown, shown, masks, pageBytes);
+        difference = await compare({ page: asShown, doc }, source, masks, pageBytes);
       }
       if (difference) throw mismatch(p, difference, pixelsOf(shown));
     }
@@ -133,7 +134,14 @@ function mismatch(page: number, d: Difference, size: { width: number; height: nu
  * pages match at once; only then is the shown page drawn at the other offsets, which the
  * comparison takes as what the page may look like.
  */
-async function compare(mine: PDFPageProxy, shown: PDFPageProxy, masks: readonly { x: number; y: number; w: number; h: number }[], pageBytes: number): Promise<Difference | null> {
+interface EnginePage {
+  page: PDFPageProxy;
+  doc: PDFDocumentProxy;
+}
+
+async function compare(copy: EnginePage, source: EnginePage, masks: readonly { x: number; y: number; w: number; h: number }[], pageBytes: number): Promise<Difference | null> {
+  const mine = copy.page;
+  const shown = source.page;
   const size = pixelsOf(shown);
   const ours = pixelsOf(mine);
   const whole = { kind: 'differs' as const, box: { x: 0, y: 0, w: size.width, h: size.height } };
@@ -143,10 +151,13 @@ async function compare(mine: PDFPageProxy, shown: PDFPageProxy, masks: readonly 
   // A page the engine cannot draw in time as the editor shows it has nothing to be compared with,
   // and its copy is not set going on the engine.
   const b = await unreadableOn(mine.pageNumber, () => draw(shown, [0, 0]));
-  if (!b) return null;
+  if (!b) {
+    retireEngine(source.doc);
+    return null;
+  }
   const a = await unreadableOn(mine.pageNumber, () => draw(mine, [0, 0]));
   if (!a) {
-    retireEngine();
+    retireEngine(copy.doc);
     throw new OutputCheckError('toast.saveFail.unreadable', { page: mine.pageNumber });
   }
   if (!differenceOutside(a, envelopeOf([b]), pixelMasks)) return null;

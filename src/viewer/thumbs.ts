@@ -329,7 +329,7 @@ async function renderThumb(job: Job): Promise<void> {
     const budget = renderBudget({ pixels: canvas.width * canvas.height, pageBytes: (doc.originalBytes?.length ?? 0) / Math.max(1, doc.pageCount) });
     if ((await watchRender(task, budget)) === 'stalled') {
       task.cancel();
-      retireEngine();
+      retireEngine(doc.pdf);
       freePicture(canvas);
       return;
     }

@@ -16,16 +16,20 @@ import { endlessColourFunction } from '../../fixtures/stalling-pdfs';
 
 const MARK = { x: 120, y: 150, w: 40, h: 40 };
 
-/** Opens `file` through the scripted dialog, places an X mark on page 1 and saves the signed copy; the toast comes back. */
-async function markAndSave(app: App, file: string): Promise<string> {
-  const out = file.replace(/\.pdf$/, '_signed.pdf');
-  app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { open: file }, { save: out }]);
-  const page = app.page;
-  expect(await page.evaluate(async () => {
+/** Opens `file` through the scripted open dialog (then `more` dialogs) and waits for its pages. */
+async function openFile(app: App, file: string, more: unknown[] = []): Promise<void> {
+  app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { open: file }, ...more]);
+  expect(await app.page.evaluate(async () => {
     const f = await window.native!.openPdf();
     return tarnel.openPdfBytes(f!.data, { path: f!.path, name: f!.name });
   })).toBe(true);
-  await settled(page);
+  await settled(app.page);
+}
+
+/** Opens `file`, places an X mark on page 1 and saves the signed copy; the toast comes back. */
+async function markAndSave(app: App, file: string): Promise<string> {
+  await openFile(app, file, [{ save: file.replace(/\.pdf$/, '_signed.pdf') }]);
+  const page = app.page;
   await page.evaluate(async (m) => {
     tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm', type: 'mark', page: 1, mark: 'X', ...m, color: '#d32f2f', lineWidth: 3 }), false);
     await tarnel.saveSignedAs();
@@ -82,12 +86,7 @@ describe('the check before writing, on dense vector drawings', () => {
     beforeAll(async () => {
       const file = path.join(dir, 'shown-form.pdf');
       fs.writeFileSync(file, converterForm());
-      app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { open: file }]);
-      await app.page.evaluate(async () => {
-        const f = await window.native!.openPdf();
-        await tarnel.openPdfBytes(f!.data, { path: f!.path, name: f!.name });
-      });
-      await settled(app.page);
+      await openFile(app, file);
     });
 
     // A pixel of the compared rendering is 842 / 360 points.
@@ -109,12 +108,7 @@ describe('the check before writing, on dense vector drawings', () => {
       await app.page.evaluate(() => tarnel.closeDoc(tarnel.state.active));
       const file = path.join(dir, 'shown-plan.pdf');
       fs.writeFileSync(file, toolkitDrawing());
-      app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { open: file }]);
-      await app.page.evaluate(async () => {
-        const f = await window.native!.openPdf();
-        await tarnel.openPdfBytes(f!.data, { path: f!.path, name: f!.name });
-      });
-      await settled(app.page);
+      await openFile(app, file);
     });
 
     const px = TOOLKIT_PAGE.h / 360;
