@@ -20,25 +20,61 @@ export const ENGINE_DATA = {
 
 export const INCORRECT_PASSWORD = pdfjs.PasswordResponses.INCORRECT_PASSWORD;
 
-let sharedWorker: InstanceType<typeof pdfjs.PDFWorker> | null = null;
+/** The worker documents open on, and how many of them still use it. */
+interface EngineWorker {
+  worker: InstanceType<typeof pdfjs.PDFWorker>;
+  users: number;
+  retired: boolean;
+}
+let shared: EngineWorker | null = null;
+/** The worker each loading task and document uses. */
+const workerOf = new WeakMap<object, EngineWorker>();
 
 /** Starts the engine's worker ahead of the first document, so opening does not wait for it. */
 export function warmEngine(): void {
-  if (!sharedWorker) sharedWorker = new pdfjs.PDFWorker();
+  if (!shared) shared = { worker: new pdfjs.PDFWorker(), users: 0, retired: false };
+}
+
+/**
+ * The worker of `of` (a loading task or its document) is stuck on a page: a damaged one can keep
+ * it busy without end, and a render cannot stop it. Documents opened from now on, and the check of
+ * a save, get a new worker; the old one goes once the documents that use it are closed.
+ */
+export function retireEngine(of: object | null | undefined): void {
+  const w = of ? workerOf.get(of) : undefined;
+  if (!w || w !== shared) return;
+  w.retired = true;
+  shared = null;
 }
 
 /** Opens a copy of the bytes (the engine takes ownership of what it is given); `opts.stopAtErrors` fails on damaged content instead of drawing what it can. */
 export function loadDocument(bytes: Uint8Array, opts: { stopAtErrors?: boolean } = {}): PDFDocumentLoadingTask {
   warmEngine();
-  return pdfjs.getDocument({
+  const w = shared as EngineWorker;
+  w.users++;
+  const task = pdfjs.getDocument({
     data: bytes.slice(),
-    worker: sharedWorker,
+    worker: w.worker,
     ...ENGINE_DATA,
     useSystemFonts: false,
     enableXfa: false,
     isEvalSupported: false,
     ...(opts.stopAtErrors ? { stopAtErrors: true } : {}),
   } as Parameters<typeof pdfjs.getDocument>[0]);
+  workerOf.set(task, w);
+  task.promise.then((doc) => workerOf.set(doc, w), () => {});
+  const destroy = task.destroy.bind(task);
+  let released = false;
+  task.destroy = () => {
+    const done = destroy();
+    if (!released) {
+      released = true;
+      w.users--;
+      if (!w.users && w.retired) void done.finally(() => w.worker.destroy());
+    }
+    return done;
+  };
+  return task;
 }
 
 export function isCancellation(e: unknown): boolean {

@@ -9,14 +9,13 @@
 import type { AnnotRecord } from '../core/records';
 import { masksOf, sample, scaleRect } from './output-compare';
 import { differenceOutside, downsampled, envelopeOf, OFFSETS, regionOf, type Difference, type Raster } from './raster-diff';
-import { loadDocument, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
+import { loadDocument, retireEngine, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
 import { t } from '../i18n';
+import { renderBudget, watchRender, within } from '../core/render-watch';
+import { logError } from '../core/util';
 import { SaveFailure } from './write-failure';
 import { Deadline } from '../pdf/deadline';
 import { tableFault } from '../pdf/xref-reader';
-import { logError } from '../core/util';
-
-type RenderTask = ReturnType<PDFPageProxy['render']>;
 
 /** A failed check: `key` is the catalogue text naming the reason. */
 export class OutputCheckError extends SaveFailure {}
@@ -54,6 +53,27 @@ const open = (bytes: Uint8Array, password: string | null | undefined, stopAtErro
   return task;
 };
 
+/**
+ * Opens the new file. An engine that does not answer in time is stuck on another document's page:
+ * the file is opened once more on a new one.
+ */
+async function opened(c: CheckInput, stopAtErrors: boolean, tasks: PDFDocumentLoadingTask[]): Promise<PDFDocumentProxy> {
+  const wait = renderBudget({ pixels: 0, pageBytes: c.bytes.length });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const task = open(c.bytes, c.password, stopAtErrors);
+    tasks.push(task);
+    let doc: PDFDocumentProxy | null;
+    try {
+      doc = (await within(task.promise, wait)) as unknown as PDFDocumentProxy | null;
+    } catch {
+      throw new OutputCheckError('toast.saveFail.unreadable', { page: 1 });
+    }
+    if (doc) return doc;
+    retireEngine(task);
+  }
+  throw new OutputCheckError('toast.saveFail.unreadable', { page: 1 });
+}
+
 export async function checkOutput(c: CheckInput): Promise<void> {
   performance.mark('save:check');
   // Readers that trust the table read what its entries point at; the engine would rebuild a wrong one unseen.
@@ -63,60 +83,54 @@ export async function checkOutput(c: CheckInput): Promise<void> {
     throw new OutputCheckError('toast.saveFail.table');
   }
   const tasks: PDFDocumentLoadingTask[] = [];
-  const renders: RenderTask[] = [];
   const stop = () => {
-    for (const r of renders) r.cancel();
     for (const task of tasks) void task.destroy().catch(() => {});
   };
   try {
     // Pages that take the engine minutes to draw (forms drawing each other over and over) make the file too costly.
-    await new Deadline(c.bytes.length).race(checkPages(c, tasks, renders), stop);
+    await new Deadline(c.bytes.length).race(checkPages(c, tasks), stop);
   } finally {
     stop();
     performance.mark('save:checked');
   }
 }
 
-async function checkPages(c: CheckInput, tasks: PDFDocumentLoadingTask[], renders: RenderTask[]): Promise<void> {
-  const strict = open(c.bytes, c.password, true);
-  tasks.push(strict);
-  let lenient: PDFDocumentLoadingTask | null = null;
-  let out: PDFDocumentProxy;
-  try {
-    out = (await strict.promise) as unknown as PDFDocumentProxy;
-  } catch {
-    throw new OutputCheckError('toast.saveFail.unreadable', { page: 1 });
-  }
+async function checkPages(c: CheckInput, tasks: PDFDocumentLoadingTask[]): Promise<void> {
+  let lenient: Promise<PDFDocumentProxy> | null = null;
+  const out = await opened(c, true, tasks);
   if (out.numPages !== c.pageCount) throw new OutputCheckError('toast.saveFail.pages', { n: out.numPages, m: c.pageCount });
-  for (const p of c.readPages) await readable(out, p);
+  const pageBytes = c.bytes.length / Math.max(1, c.pageCount);
+  for (const p of c.readPages) await readable(out, p, pageBytes);
   const compared = sample(c.comparePages, COMPARE_SAMPLE);
   if (!c.source) {
     // Without the shown document, the sample is at least read.
-    for (const p of compared) await readable(out, p);
+    for (const p of compared) await readable(out, p, pageBytes);
     return;
   }
   for (const p of compared) {
     const shown = await c.source.getPage(p);
     const masks = masksOf(c.annots, p);
     const mine = await out.getPage(p);
-    let difference = await compare(mine, shown, masks, renders);
+    const source = { page: shown, doc: c.source };
+    let difference = await compare({ page: mine, doc: out }, source, masks, pageBytes);
     mine.cleanup();
     // Read strictly (rendering reads the page), a font the engine cannot read is left out; the editor
     // shows it in a substitute. Drawn as the editor draws, such a page is compared once more.
     if (difference) {
-      if (!lenient) tasks.push((lenient = open(c.bytes, c.password, false)));
-      const task = lenient;
-      const asShown = await unreadableOn(p, async () => (await task.promise).getPage(p));
-      difference = await compare(asShown, shown, masks, renders);
+      lenient ??= opened(c, false, tasks);
+      const doc = await lenient;
+      const asShown = await unreadableOn(p, () => doc.getPage(p));
+      difference = await compare({ page: asShown, doc }, source, masks, pageBytes);
     }
     if (difference) throw mismatch(p, difference, pixelsOf(shown));
   }
 }
 
-async function readable(doc: PDFDocumentProxy, p: number): Promise<void> {
+/** Reads page p, failing at a content error; a page the engine is still reading after its time did not fail. */
+async function readable(doc: PDFDocumentProxy, p: number, pageBytes: number): Promise<void> {
   try {
     const page = await doc.getPage(p);
-    await page.getOperatorList();
+    if ((await within(page.getOperatorList(), renderBudget({ pixels: 0, pageBytes }))) === null) logError(`check page ${p}`, 'out of time');
     page.cleanup();
   } catch {
     throw new OutputCheckError('toast.saveFail.unreadable', { page: p });
@@ -145,19 +159,40 @@ function mismatch(page: number, d: Difference, size: { width: number; height: nu
  * pages match at once; only then is the shown page drawn at the other offsets, which the
  * comparison takes as what the page may look like.
  */
-async function compare(mine: PDFPageProxy, shown: PDFPageProxy, masks: readonly { x: number; y: number; w: number; h: number }[], renders: RenderTask[]): Promise<Difference | null> {
+interface EnginePage {
+  page: PDFPageProxy;
+  doc: PDFDocumentProxy;
+}
+
+async function compare(copy: EnginePage, source: EnginePage, masks: readonly { x: number; y: number; w: number; h: number }[], pageBytes: number): Promise<Difference | null> {
+  const mine = copy.page;
+  const shown = source.page;
   const size = pixelsOf(shown);
   const ours = pixelsOf(mine);
   const whole = { kind: 'differs' as const, box: { x: 0, y: 0, w: size.width, h: size.height } };
   if (ours.width !== size.width || ours.height !== size.height) return whole;
   const pixelMasks = masks.map((r) => scaleRect(r, size.scale));
-  return unreadableOn(mine.pageNumber, async () => {
-    const [a, b] = await Promise.all([coarse(mine, size.scale, [0, 0], renders), coarse(shown, size.scale, [0, 0], renders)]);
-    if (!differenceOutside(a, envelopeOf([b]), pixelMasks)) return null;
-    const rasters = [b];
-    for (const offset of OFFSETS) if (offset[0] || offset[1]) rasters.push(await coarse(shown, size.scale, offset, renders));
-    return differenceOutside(a, envelopeOf(rasters), pixelMasks);
-  });
+  const draw = (page: PDFPageProxy, offset: readonly [number, number]) => coarse(page, size.scale, offset, pageBytes);
+  // A page the engine cannot draw in time as the editor shows it has nothing to be compared with,
+  // and its copy is not set going on the engine.
+  const b = await unreadableOn(mine.pageNumber, () => draw(shown, [0, 0]));
+  if (!b) {
+    retireEngine(source.doc);
+    return null;
+  }
+  const a = await unreadableOn(mine.pageNumber, () => draw(mine, [0, 0]));
+  if (!a) {
+    retireEngine(copy.doc);
+    throw new OutputCheckError('toast.saveFail.unreadable', { page: mine.pageNumber });
+  }
+  if (!differenceOutside(a, envelopeOf([b]), pixelMasks)) return null;
+  const renders = [b];
+  for (const offset of OFFSETS) {
+    if (!offset[0] && !offset[1]) continue;
+    const r = await unreadableOn(mine.pageNumber, () => draw(shown, offset));
+    if (r) renders.push(r);
+  }
+  return differenceOutside(a, envelopeOf(renders), pixelMasks);
 }
 
 /** The work's result; an engine failure on the way means the new file's page `p` cannot be read. */
@@ -169,8 +204,8 @@ async function unreadableOn<T>(p: number, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The page drawn at `scale` (with its pixels `offset` right and down), each pixel from SUPERSAMPLE² of the engine's. */
-async function coarse(page: PDFPageProxy, scale: number, offset: readonly [number, number], renders: RenderTask[]): Promise<Raster> {
+/** The page drawn at `scale` (with its pixels `offset` right and down), each pixel from SUPERSAMPLE² of the engine's; null when the engine runs out of time. */
+async function coarse(page: PDFPageProxy, scale: number, offset: readonly [number, number], pageBytes: number): Promise<Raster | null> {
   const viewport = page.getViewport({ scale: scale * SUPERSAMPLE });
   const unit = page.getViewport({ scale });
   const width = Math.max(1, Math.floor(unit.width)), height = Math.max(1, Math.floor(unit.height));
@@ -179,9 +214,13 @@ async function coarse(page: PDFPageProxy, scale: number, offset: readonly [numbe
   canvas.height = height * SUPERSAMPLE;
   const [dx, dy] = offset;
   const transform = dx || dy ? [1, 0, 0, 1, dx * SUPERSAMPLE, dy * SUPERSAMPLE] : null;
-  const render = page.render({ canvas, viewport, transform } as Parameters<PDFPageProxy['render']>[0]);
-  renders.push(render);
-  await render.promise;
+  const task = page.render({ canvas, viewport, transform } as Parameters<PDFPageProxy['render']>[0]);
+  if ((await watchRender(task, renderBudget({ pixels: canvas.width * canvas.height, pageBytes }))) === 'stalled') {
+    task.cancel();
+    canvas.width = canvas.height = 0;
+    logError(`check page ${page.pageNumber}`, 'out of time');
+    return null;
+  }
   const data = canvas.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, canvas.width, canvas.height).data;
   canvas.width = canvas.height = 0;
   return downsampled({ width: width * SUPERSAMPLE, height: height * SUPERSAMPLE, data }, SUPERSAMPLE);

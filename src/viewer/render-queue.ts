@@ -2,13 +2,13 @@
  * Lazy page rendering: only frames within the visibility band hold rasters and
  * text layers; at most two pages render at once, nearest to the current page first.
  */
-import { isCancellation, pdfjs, type PDFPageProxy } from '../core/engine';
+import { isCancellation, pdfjs, retireEngine, type PDFPageProxy } from '../core/engine';
 import { pageAnnotMarks } from './annot-marks';
 import { emit, state, type DocState, type PageEntry } from '../core/state';
 import { debounce, dedupeTextItems, logError, rasterScale, yieldToUI, type TextItem } from '../core/util';
 import { arrangeTextLayer } from './text-order';
 import { loadPage, setMeasureHold } from './measure';
-import { renderBudget, watchRender, within } from './render-watch';
+import { renderBudget, watchRender, within } from '../core/render-watch';
 import { hasInk, hidePageNotice, keepPageNotice, noticeNothingDrawn, showPageNotice } from './page-notice';
 
 export const MAX_RENDERS = 2;
@@ -223,7 +223,7 @@ function startPromptly(task: RenderTask): void {
  * Draws the page into a new raster. Past its time the render is stopped, and a render the engine
  * gives up on ends there too: either way the raster keeps what was drawn, and says how it ended.
  */
-async function drawRaster(page: PDFPageProxy, scale: number, budget: Budget, onTask: (t: { cancel(): void } | null) => void, prompt = false): Promise<Raster> {
+async function drawRaster(page: PDFPageProxy, engineDoc: object | null, scale: number, budget: Budget, onTask: (t: { cancel(): void } | null) => void, prompt = false): Promise<Raster> {
   const viewport = page.getViewport({ scale });
   const density = rasterScale(viewport.width, viewport.height, devicePixelDensity());
   const rasterViewport = page.getViewport({ scale: scale * density });
@@ -238,6 +238,7 @@ async function drawRaster(page: PDFPageProxy, scale: number, budget: Budget, onT
   try {
     if ((await watchRender(task, budget(canvas.width * canvas.height))) === 'stalled') {
       task.cancel();
+      retireEngine(engineDoc);
       logError(`render page ${page.pageNumber}`, 'out of time');
       return { canvas, failed: 'stalled' };
     }
@@ -305,7 +306,7 @@ export async function renderPage(doc: DocState, p: number, early?: EarlyRaster):
     version = ps.renderVersion;
     const viewport = page.getViewport({ scale });
     // An early raster that failed is what the page shows, at whatever scale it was drawn.
-    const raster = early && (early.scale === scale || early.failed) ? early : await drawRaster(page, scale, docBudget(doc, ps), (t) => (ps.renderTask = t), soloRender === ps);
+    const raster = early && (early.scale === scale || early.failed) ? early : await drawRaster(page, doc.pdf, scale, docBudget(doc, ps), (t) => (ps.renderTask = t), soloRender === ps);
     fresh = raster.canvas;
     if (!current()) return;
     if (raster.failed) {
@@ -398,9 +399,9 @@ function renderEarly(doc: DocState, p: number, r: EarlyRaster): void {
  * Draws a document's first page while the rest of it is still being measured,
  * at the scale it will most likely open at. It counts against the render limit.
  */
-export function drawEarly(page: PDFPageProxy, scale: number, file: { bytes: number; pages: number }): Promise<EarlyRaster | null> {
+export function drawEarly(page: PDFPageProxy, file: { doc: object; bytes: number; pages: number }, scale: number): Promise<EarlyRaster | null> {
   runningRenders++;
-  return drawRaster(page, scale, budgetOf(file.bytes, file.pages), () => {})
+  return drawRaster(page, file.doc, scale, budgetOf(file.bytes, file.pages), () => {})
     .then((raster) => {
       performance.mark('open:early-raster');
       return { ...raster, scale };

@@ -6,14 +6,14 @@
  * the band, kept in a bounded cache per document; the current page's item is
  * marked and a click goes to it.
  */
-import { isCancellation, type PDFPageProxy } from '../core/engine';
+import { isCancellation, retireEngine, type PDFPageProxy } from '../core/engine';
 import { pageAnnotMarks } from './annot-marks';
 import { on, state, type DocState } from '../core/state';
 import { logError, rasterScale, yieldToUI } from '../core/util';
 import { fitPage, scrollToPage } from './zoom';
 import { loadPage } from './measure';
 import { viewBusy, whenViewSettled } from './render-queue';
-import { renderBudget, watchRender } from './render-watch';
+import { renderBudget, watchRender } from '../core/render-watch';
 
 export const CACHE_LIMIT = 48;
 export const THUMB_WIDTH = 208;
@@ -329,6 +329,7 @@ async function renderThumb(job: Job): Promise<void> {
     const budget = renderBudget({ pixels: canvas.width * canvas.height, pageBytes: (doc.originalBytes?.length ?? 0) / Math.max(1, doc.pageCount) });
     if ((await watchRender(task, budget)) === 'stalled') {
       task.cancel();
+      retireEngine(doc.pdf);
       freePicture(canvas);
       return;
     }

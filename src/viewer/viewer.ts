@@ -162,7 +162,7 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
     const w1 = first.getViewport({ scale: 1 }).width;
     if (!state.presentation && state.pageMode !== 'single' && (!view || view.page === 1)) {
       const guess = view ? view.scale : clamp((area.clientWidth - 64) / w1, 0.25, 5);
-      early = drawEarly(first, guess, { bytes: bytes.length, pages: pdf.numPages });
+      early = drawEarly(first, { doc: pdf, bytes: bytes.length, pages: pdf.numPages }, guess);
       if (state.active < 0) void early.then((r) => r && preview(r, first.getViewport({ scale: guess })));
     }
     // A long document is shown at once: its other pages are measured in the background.

@@ -11,6 +11,7 @@ import { expect, it } from 'vitest';
 import { screenPoint, settled } from '../app';
 import { App, appsOf, sleep, tempDir, until } from '../harness';
 import { render } from '../../fixtures/pdf-kit';
+import { seeded } from '../../fixtures/seeded';
 import { choose, enProfile, killHard, offered, storedEntries } from './recovery.helpers';
 
 const KILLS = 20;
@@ -23,18 +24,6 @@ type Rec = { id: string; type: string; page: number; x: number; y: number; w: nu
 
 const apps = appsOf();
 
-/** A small seeded generator, so a failing run can be repeated with its seed. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The committed records of the active document (the note being typed is not committed yet). */
 const committed = (a: App): Promise<Rec[]> =>
   a.page.evaluate(() => {
@@ -46,7 +35,7 @@ const same = (a: Rec, b: Rec) => JSON.stringify(a) === JSON.stringify(b);
 
 it('20 hard kills while typing, drawing and saving lose no annotation committed a second before, and the survivor saves correctly', async () => {
   const seed = Number(process.env.TARNELPDF_KILL_SEED) || Date.now() % 1_000_000;
-  const rand = rng(seed);
+  const rand = seeded(seed);
   const dir = tempDir();
   const src = path.join(dir, 'drill.pdf');
   const blank = await PDFDocument.create();

@@ -2,7 +2,7 @@
  * The check before writing, on dense vector drawings: sound files with a mark are written (also
  * one whose font the engine cannot read, which the editor shows in a substitute), renderings
  * of the copy a fraction of a pixel away pass, and a real change is refused with the page and
- * where on it.
+ * where on it. A page the engine cannot finish does not hold a save up.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -12,19 +12,24 @@ import { settled, toastText } from '../app';
 import { App, appsOf, tempDir } from '../harness';
 import { renderPage, regionStats } from '../../fixtures/raster-compare';
 import { converterForm, FORM_PAGE, TOOLKIT_PAGE, toolkitDrawing } from '../../fixtures/dense-vector-pdfs';
+import { endlessColourFunction } from '../../fixtures/stalling-pdfs';
 
 const MARK = { x: 120, y: 150, w: 40, h: 40 };
 
-/** Opens `file` through the scripted dialog, places an X mark on page 1 and saves the signed copy; the toast comes back. */
-async function markAndSave(app: App, file: string): Promise<string> {
-  const out = file.replace(/\.pdf$/, '_signed.pdf');
-  app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { open: file }, { save: out }]);
-  const page = app.page;
-  expect(await page.evaluate(async () => {
+/** Opens `file` through the scripted open dialog (then `more` dialogs) and waits for its pages. */
+async function openFile(app: App, file: string, more: unknown[] = []): Promise<void> {
+  app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { open: file }, ...more]);
+  expect(await app.page.evaluate(async () => {
     const f = await window.native!.openPdf();
     return tarnel.openPdfBytes(f!.data, { path: f!.path, name: f!.name });
   })).toBe(true);
-  await settled(page);
+  await settled(app.page);
+}
+
+/** Opens `file`, places an X mark on page 1 and saves the signed copy; the toast comes back. */
+async function markAndSave(app: App, file: string): Promise<string> {
+  await openFile(app, file, [{ save: file.replace(/\.pdf$/, '_signed.pdf') }]);
+  const page = app.page;
   await page.evaluate(async (m) => {
     tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm', type: 'mark', page: 1, mark: 'X', ...m, color: '#d32f2f', lineWidth: 3 }), false);
     await tarnel.saveSignedAs();
@@ -81,12 +86,7 @@ describe('the check before writing, on dense vector drawings', () => {
     beforeAll(async () => {
       const file = path.join(dir, 'shown-form.pdf');
       fs.writeFileSync(file, converterForm());
-      app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { open: file }]);
-      await app.page.evaluate(async () => {
-        const f = await window.native!.openPdf();
-        await tarnel.openPdfBytes(f!.data, { path: f!.path, name: f!.name });
-      });
-      await settled(app.page);
+      await openFile(app, file);
     });
 
     // A pixel of the compared rendering is 842 / 360 points.
@@ -108,12 +108,7 @@ describe('the check before writing, on dense vector drawings', () => {
       await app.page.evaluate(() => tarnel.closeDoc(tarnel.state.active));
       const file = path.join(dir, 'shown-plan.pdf');
       fs.writeFileSync(file, toolkitDrawing());
-      app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { open: file }]);
-      await app.page.evaluate(async () => {
-        const f = await window.native!.openPdf();
-        await tarnel.openPdfBytes(f!.data, { path: f!.path, name: f!.name });
-      });
-      await settled(app.page);
+      await openFile(app, file);
     });
 
     const px = TOOLKIT_PAGE.h / 360;
@@ -125,5 +120,17 @@ describe('the check before writing, on dense vector drawings', () => {
     ])('%s', async (_, copy, said) => {
       expect(await checkAgainstShown(app.page, copy)).toBe(said);
     });
+  });
+});
+
+describe('a page the engine cannot finish', () => {
+  const apps = appsOf({ lang: 'en' });
+  it('in the document as in its copy, does not hold the save up', async () => {
+    const app = await apps.start();
+    const dir = tempDir();
+    const file = path.join(dir, 'grinding.pdf');
+    fs.writeFileSync(file, endlessColourFunction());
+    expect(await markAndSave(app, file)).toBe('Saved: grinding_signed.pdf');
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

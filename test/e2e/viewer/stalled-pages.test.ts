@@ -1,12 +1,13 @@
 /**
  * Pages the engine cannot finish: the wait for their picture ends, the page says so and shows what
- * was drawn, and the user can have it tried again; heavy pages that keep drawing are drawn whole,
- * and damaged pages the engine copes with show what they can without a word.
+ * was drawn, and the user can have it tried again; other files still open meanwhile; heavy pages
+ * that keep drawing are drawn whole, and damaged pages the engine copes with show what they can
+ * without a word.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openBytes, settled } from '../app';
-import { appsOf, until } from '../harness';
+import { appsOf, tinyPdf, until } from '../harness';
 import { decodePng, regionStats, type PixelBox } from '../../fixtures/raster-compare';
 import { COPED_WITH, HEAVY_MARK_BOX, TITLE_BOX, endlessColourFunction, heavyPage } from '../../fixtures/stalling-pdfs';
 
@@ -44,6 +45,15 @@ describe('pages the engine cannot finish', () => {
     // Still out of time on the second try (given twice as long): what was drawn before stays.
     expect(await until(() => notice(page), 120_000, 'the notice again')).not.toBeNull();
     expect(await inkIn(page, TITLE_BOX)).toBeGreaterThan(0.05);
+  });
+
+  it('while a page keeps the engine busy, another file opens and is drawn', async () => {
+    const app = await apps.start();
+    expect(await openBytes(app.page, endlessColourFunction(), 'grinding.pdf')).toBe(true);
+    await until(() => notice(app.page), 60_000, 'the page notice');
+    expect(await openBytes(app.page, tinyPdf(2), 'other.pdf')).toBe(true);
+    await settled(app.page);
+    expect(await app.page.evaluate(() => tarnel.state.activeDoc.pageStates[1].canvas.width)).toBeGreaterThan(0);
   });
 
   it('a heavy page that keeps drawing past its budget is drawn whole', async () => {
