@@ -1,12 +1,12 @@
 /**
  * What the first save after start would otherwise load on its way, loaded while the user reads:
- * the flattening's code, the face new notes are drawn in, and a worker that scans page contents.
- * Started once, after a page has been drawn, in an idle moment: start-up and the first page do not wait for it.
+ * the flattening's code, a worker that scans page contents, and the faces notes are drawn in
+ * (the one new notes get, and those of the notes made since). Started after a page has been
+ * drawn, in idle moments: start-up and the first page do not wait for it.
  */
 import { on, state } from '../core/state';
 import { logError } from '../core/util';
 import { fontFileOf } from '../annotate/fonts';
-import { coverageOf, loadFontBytes, metricsOf } from '../annotate/font-metrics';
 
 /** The longest the preload waits for an idle moment (a long document keeps the interface busy for a while). */
 const IDLE_TIMEOUT_MS = 3000;
@@ -18,22 +18,44 @@ const whenIdle: Idle = (run) => {
   else setTimeout(run, 0);
 };
 
-/** Starts the preload once, after the first page the viewer draws. */
+const logged = (p: Promise<void>) => void p.catch((e: unknown) => logError('save preload', e));
+
+/** Starts the preload after the first page the viewer draws; the faces of notes made later follow them. */
 export function preloadSaveAfterFirstPage(idle: Idle = whenIdle): void {
   let started = false;
+  let facesDue = false;
   on('pagerendered', () => {
     if (started) return;
     started = true;
-    idle(() => void preloadSave().catch((e: unknown) => logError('save preload', e)));
+    idle(() => logged(preloadSave()));
+  });
+  on('history', () => {
+    if (!started || facesDue) return;
+    facesDue = true;
+    idle(() => {
+      facesDue = false;
+      logged(preloadFaces());
+    });
   });
 }
 
 export async function preloadSave(): Promise<void> {
+  // Imported here, not above: the font parser and the library stay out of the start-up code.
   const [, { prepareBalances }] = await Promise.all([import('./flatten'), import('../pdf/content-balance-jobs')]);
   prepareBalances();
-  // Parsed as the flattening parses it: the first note's plan finds its face ready.
-  const file = fontFileOf(state.textFont, state.textBold ? 700 : 400);
-  const bytes = await loadFontBytes(file);
-  metricsOf(file, bytes);
-  coverageOf(file, bytes);
+  await preloadFaces();
+}
+
+/** Reads and parses, as the flattening does, each face a save would draw in now; faces done before cost nothing. */
+export async function preloadFaces(): Promise<void> {
+  const { coverageOf, fontKeyOf, loadFontBytes, metricsOf } = await import('../annotate/font-metrics');
+  const files = new Set([fontFileOf(state.textFont, state.textBold ? 700 : 400)]);
+  for (const d of state.docs) for (const a of d.annots) if (a.type === 'text' || a.type === 'replace') files.add(fontKeyOf(a));
+  for (const file of files) {
+    // A face that cannot be read now is read again by the save, which says so if it still fails.
+    const bytes = await loadFontBytes(file).catch((e: unknown) => logError(`save preload ${file}`, e));
+    if (!bytes) continue;
+    metricsOf(file, bytes);
+    coverageOf(file, bytes);
+  }
 }

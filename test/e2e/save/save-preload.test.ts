@@ -4,10 +4,10 @@ import { appsOf, tinyPdf, until } from '../harness';
 
 const apps = appsOf({ lang: 'en' });
 
-/** The save's own code and worker among what the page has loaded so far. */
+/** The save's own code, its font parser and its worker among what the page has loaded so far. */
 const saveCodeLoaded = (page: import('playwright-core').Page) =>
   page.evaluate(() => {
-    const names = performance.getEntriesByType('resource').map((e) => /\/(flatten|content-balance-worker)-[\w-]{8}\.js$/.exec(e.name)?.[1]);
+    const names = performance.getEntriesByType('resource').map((e) => /\/(flatten|font-metrics|content-balance-worker)-[\w-]{8}\.js$/.exec(e.name)?.[1]);
     return [...new Set(names.filter(Boolean))].sort();
   });
 
@@ -19,8 +19,8 @@ describe('the first save is loaded while the user reads', () => {
     expect(await saveCodeLoaded(a.page)).toEqual([]);
     await openBytes(a.page, tinyPdf(2));
     await settled(a.page);
-    await until(async () => (await saveCodeLoaded(a.page)).length === 2, 30_000, 'the save code and its worker');
-    expect(await saveCodeLoaded(a.page)).toEqual(['content-balance-worker', 'flatten']);
+    await until(async () => (await saveCodeLoaded(a.page)).length === 3, 30_000, 'the save code, its font parser and its worker');
+    expect(await saveCodeLoaded(a.page)).toEqual(['content-balance-worker', 'flatten', 'font-metrics']);
     expect(await a.page.evaluate(() => tarnel.state.activeDoc.lastSavedPath)).toBeNull();
   });
 });

@@ -1,20 +1,25 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { emit, state } from '../../../src/core/state';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { emit, state, type DocState } from '../../../src/core/state';
 import { fontBytesCache, fontMetricsCache, setFontBytesLoader } from '../../../src/annotate/font-metrics';
 import { preloadSave, preloadSaveAfterFirstPage } from '../../../src/save/save-preload';
 import { FONT_FILES_DIR } from '../../fixtures/pdf-kit';
 
-/** Font files read from disk, recorded in order. */
-function diskFontsRecorded(): string[] {
+/** Font files read from disk, recorded in order; `missing` answers as a file not found. */
+function diskFontsRecorded(missing?: string): string[] {
   const read: string[] = [];
   setFontBytesLoader(async (file) => {
     read.push(file);
+    if (file === missing) return { status: 404, bytes: new Uint8Array(0) };
     return { status: 200, bytes: new Uint8Array(fs.readFileSync(path.join(FONT_FILES_DIR, file))) };
   });
   return read;
 }
+
+/** An open document holding notes in these faces. */
+const docWithNotes = (...faces: { font: string; bold: boolean }[]) =>
+  ({ annots: faces.map((f, i) => ({ id: `n${i}`, type: 'text', page: 1, x: 0, y: 0, w: 50, h: 14, text: '승인', color: '#000000', fontSize: 12, ...f })) }) as unknown as DocState;
 
 afterEach(() => {
   setFontBytesLoader(null);
@@ -22,14 +27,16 @@ afterEach(() => {
   fontMetricsCache.clear();
   state.textFont = 'sans';
   state.textBold = false;
+  state.docs.length = 0;
 });
 
 describe('loading the first save ahead', () => {
-  it('waits for a drawn page, then runs once in an idle moment', async () => {
+  it('waits for a drawn page, runs once in an idle moment, then reads the faces of notes made since', async () => {
     const read = diskFontsRecorded();
     const idle: (() => void)[] = [];
     preloadSaveAfterFirstPage((run) => idle.push(run));
     emit('docopen');
+    emit('history');
     expect(idle).toHaveLength(0);
     emit('pagerendered', 1);
     emit('pagerendered', 2);
@@ -38,6 +45,14 @@ describe('loading the first save ahead', () => {
     idle[0]();
     await expect.poll(() => fontMetricsCache.has('NotoSansKR-Regular.ttf')).toBe(true);
     expect(read).toEqual(['NotoSansKR-Regular.ttf']);
+
+    state.docs.push(docWithNotes({ font: 'nanummyeongjo', bold: true }, { font: 'sans', bold: false }));
+    emit('history');
+    emit('history');
+    expect(idle).toHaveLength(2);
+    idle[1]();
+    await expect.poll(() => fontMetricsCache.has('NanumMyeongjo-Bold.ttf')).toBe(true);
+    expect(read).toEqual(['NotoSansKR-Regular.ttf', 'NanumMyeongjo-Bold.ttf']);
   });
 
   it.each([
@@ -53,9 +68,14 @@ describe('loading the first save ahead', () => {
     expect(fontMetricsCache.has(file)).toBe(true);
   });
 
-  it('a face that cannot be read leaves no broken entry for the save', async () => {
-    setFontBytesLoader(async () => ({ status: 404, bytes: new Uint8Array(0) }));
-    await expect(preloadSave()).rejects.toThrow(/font load failed/);
-    expect(fontBytesCache.size).toBe(0);
+  it('a face that cannot be read leaves the others read and no broken entry for the save', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const read = diskFontsRecorded('NotoSansKR-Regular.ttf');
+    state.docs.push(docWithNotes({ font: 'nanumgothic', bold: false }));
+    await preloadSave();
+    expect(read).toEqual(['NotoSansKR-Regular.ttf', 'NanumGothic-Regular.ttf']);
+    expect([...fontBytesCache.keys()]).toEqual(['NanumGothic-Regular.ttf']);
+    expect(err).toHaveBeenCalled();
+    err.mockRestore();
   });
 });
