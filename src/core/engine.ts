@@ -45,6 +45,7 @@ export function retireEngine(of: object | null | undefined): void {
   if (!w || w !== shared) return;
   w.retired = true;
   shared = null;
+  if (!w.users) w.worker.destroy();
 }
 
 /** Opens a copy of the bytes (the engine takes ownership of what it is given); `opts.stopAtErrors` fails on damaged content instead of drawing what it can. */
@@ -70,7 +71,7 @@ export function loadDocument(bytes: Uint8Array, opts: { stopAtErrors?: boolean }
     if (!released) {
       released = true;
       w.users--;
-      if (!w.users && w.retired) void done.finally(() => w.worker.destroy());
+      if (!w.users && w.retired) void done.catch(() => {}).then(() => w.worker.destroy());
     }
     return done;
   };
