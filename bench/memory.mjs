@@ -28,7 +28,7 @@ async function app(file) {
       await s.page.waitForFunction(() => {
         const d = window.tarnel.state.activeDoc;
         return d?.pageStates[1]?.renderedScale === d?.scale && d.pageStates[1].canvas.width > 0;
-      }, null, { timeout: 0 });
+      }, null, { timeout: 600_000 });
     }
     await settle(s.page);
     return treePss(s.pid);

@@ -117,7 +117,7 @@ async function measure(pages) {
   try {
     // Opened as a user opens it, shown, marked up; then saved.
     await s.page.keyboard.press('Control+o');
-    await s.page.waitForFunction(() => window.tarnel.state.activeDoc?.pageStates[1]?.canvas.width > 0, null, { timeout: 0 });
+    await s.page.waitForFunction(() => window.tarnel.state.activeDoc?.pageStates[1]?.canvas.width > 0, null, { timeout: 600_000 });
     await s.page.evaluate(`(${ADD_RECORDS})(${pages * 2})`);
     await s.page.waitForTimeout(READING_MS);
     const cold = await userSave(s, watch, path.basename(target));

@@ -79,7 +79,7 @@ async function measure(pages) {
   try {
     await s.page.keyboard.press('Control+o');
     // The search starts as soon as page 1 shows, as a user who knows what to look for starts it.
-    await s.page.waitForFunction(() => window.tarnel.state.activeDoc?.pageStates[1]?.canvas.width > 0, null, { timeout: 0 });
+    await s.page.waitForFunction(() => window.tarnel.state.activeDoc?.pageStates[1]?.canvas.width > 0, null, { timeout: 600_000 });
     cold = await search(s.page, COLD_WORD);
     await s.page.keyboard.press('Escape');
     warm = await search(s.page, WARM_WORD);

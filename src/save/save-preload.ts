@@ -10,6 +10,8 @@ import { fontFileOf } from '../annotate/fonts';
 
 /** The longest the preload waits for an idle moment (a long document keeps the interface busy for a while). */
 const IDLE_TIMEOUT_MS = 3000;
+/** After the first page, the opening's own follow-up (the pages around it, thumbnails, a next file) goes first this long. */
+const SETTLE_MS = 1500;
 
 export type Idle = (run: () => void) => void;
 
@@ -18,43 +20,48 @@ const whenIdle: Idle = (run) => {
   else setTimeout(run, 0);
 };
 
+const settleFirst: Idle = (run) => setTimeout(run, SETTLE_MS);
+
 const logged = (p: Promise<void>) => void p.catch((e: unknown) => logError('save preload', e));
 
 /** Starts the preload after the first page the viewer draws; the faces of notes made later follow them. */
-export function preloadSaveAfterFirstPage(idle: Idle = whenIdle): void {
+export function preloadSaveAfterFirstPage(idle: Idle = whenIdle, settle: Idle = settleFirst): void {
   let started = false;
   let facesDue = false;
   on('pagerendered', () => {
     if (started) return;
     started = true;
-    idle(() => logged(preloadSave()));
+    settle(() => idle(() => logged(preloadSave(idle))));
   });
   on('history', () => {
     if (!started || facesDue) return;
     facesDue = true;
     idle(() => {
       facesDue = false;
-      logged(preloadFaces());
+      logged(preloadFaces(idle));
     });
   });
 }
 
-export async function preloadSave(): Promise<void> {
+export async function preloadSave(idle: Idle = whenIdle): Promise<void> {
   // Imported here, not above: the font parser and the library stay out of the start-up code.
   const [, { prepareBalances }] = await Promise.all([import('./flatten'), import('../pdf/content-balance-jobs')]);
   prepareBalances();
-  await preloadFaces();
+  await preloadFaces(idle);
 }
 
 /** Reads and parses, as the flattening does, each face a save would draw in now; faces done before cost nothing. */
-export async function preloadFaces(): Promise<void> {
-  const { coverageOf, fontKeyOf, loadFontBytes, metricsOf } = await import('../annotate/font-metrics');
+export async function preloadFaces(idle: Idle = whenIdle): Promise<void> {
+  const { coverageOf, fontKeyOf, fontMetricsCache, loadFontBytes, metricsOf } = await import('../annotate/font-metrics');
   const files = new Set([fontFileOf(state.textFont, state.textBold ? 700 : 400)]);
   for (const d of state.docs) for (const a of d.annots) if (a.type === 'text' || a.type === 'replace') files.add(fontKeyOf(a));
   for (const file of files) {
+    if (fontMetricsCache.has(file)) continue;
     // A face that cannot be read now is read again by the save, which says so if it still fails.
     const bytes = await loadFontBytes(file).catch((e: unknown) => logError(`save preload ${file}`, e));
     if (!bytes) continue;
+    // Parsing holds the interface for tens of milliseconds: each face in an idle moment of its own.
+    await new Promise<void>((r) => idle(r));
     metricsOf(file, bytes);
     coverageOf(file, bytes);
   }

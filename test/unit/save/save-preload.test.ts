@@ -31,28 +31,38 @@ afterEach(() => {
 });
 
 describe('loading the first save ahead', () => {
-  it('waits for a drawn page, runs once in an idle moment, then reads the faces of notes made since', async () => {
+  it('waits for a drawn page and a settling pause, runs once, then reads the faces of notes made since', async () => {
     const read = diskFontsRecorded();
+    const settling: (() => void)[] = [];
     const idle: (() => void)[] = [];
-    preloadSaveAfterFirstPage((run) => idle.push(run));
+    preloadSaveAfterFirstPage((run) => idle.push(run), (run) => settling.push(run));
+    // Idle moments come one at a time, as the test lets them.
+    const nextIdle = async () => {
+      await expect.poll(() => idle.length).toBeGreaterThan(0);
+      idle.shift()!();
+    };
     emit('docopen');
     emit('history');
-    expect(idle).toHaveLength(0);
+    expect(settling).toHaveLength(0);
     emit('pagerendered', 1);
     emit('pagerendered', 2);
-    expect(idle).toHaveLength(1);
-    expect(read).toEqual([]);
-    idle[0]();
+    expect(settling).toHaveLength(1);
+    expect(idle).toHaveLength(0);
+    settling[0]();
+    await nextIdle();
+    await nextIdle();
     await expect.poll(() => fontMetricsCache.has('NotoSansKR-Regular.ttf')).toBe(true);
     expect(read).toEqual(['NotoSansKR-Regular.ttf']);
 
     state.docs.push(docWithNotes({ font: 'nanummyeongjo', bold: true }, { font: 'sans', bold: false }));
     emit('history');
     emit('history');
-    expect(idle).toHaveLength(2);
-    idle[1]();
+    expect(idle).toHaveLength(1);
+    await nextIdle();
+    await nextIdle();
     await expect.poll(() => fontMetricsCache.has('NanumMyeongjo-Bold.ttf')).toBe(true);
     expect(read).toEqual(['NotoSansKR-Regular.ttf', 'NanumMyeongjo-Bold.ttf']);
+    expect(settling).toHaveLength(1);
   });
 
   it.each([
@@ -63,7 +73,7 @@ describe('loading the first save ahead', () => {
     const read = diskFontsRecorded();
     state.textFont = font;
     state.textBold = bold;
-    await preloadSave();
+    await preloadSave((run) => run());
     expect(read).toEqual([file]);
     expect(fontMetricsCache.has(file)).toBe(true);
   });
@@ -72,7 +82,7 @@ describe('loading the first save ahead', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const read = diskFontsRecorded('NotoSansKR-Regular.ttf');
     state.docs.push(docWithNotes({ font: 'nanumgothic', bold: false }));
-    await preloadSave();
+    await preloadSave((run) => run());
     expect(read).toEqual(['NotoSansKR-Regular.ttf', 'NanumGothic-Regular.ttf']);
     expect([...fontBytesCache.keys()]).toEqual(['NanumGothic-Regular.ttf']);
     expect(err).toHaveBeenCalled();
