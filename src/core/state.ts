@@ -5,6 +5,7 @@
 import type { FileStamp } from '../../contract/native';
 import type { AnnotRecord, ImageEntry } from './records';
 import type { SavedPrints } from './saved-records';
+import type { FormOutput, FormValues } from './form-values';
 
 // The engine's handles stay opaque here; the viewer knows their shape.
 export type EngineDoc = { numPages: number } & Record<string, unknown>;
@@ -145,6 +146,10 @@ export interface DocState {
   savedPrints?: SavedPrints | null;
   /** The password typed when opening: kept in memory only, so an encrypted source can be written out again. */
   password?: string | null;
+  /** Form fields the user filled in; empty until the first change. */
+  formValues?: FormValues;
+  /** How the copy carries the form; the last choice for this document, when one was made. */
+  formOutput?: FormOutput;
   _searchIndex?: unknown;
   _searchIndexP?: unknown;
   _searchController?: unknown;
