@@ -15,6 +15,8 @@ import { logError } from './core/util';
 import { initViewerEvents } from './viewer/zoom';
 import { buildFontDropdown, initToolControls, initZoomAndPageControls, setTool, subscribeStatus, updateSaveButtons, updateStatus } from './shell/toolbar';
 import { initAnnot } from './annotate/placement';
+import { initKeyCursor } from './annotate/key-cursor';
+import { initAnnotWalk } from './annotate/annot-walk';
 import { initMarkup } from './annotate/markup';
 import { initTextTools } from './text/text-tools';
 import { initNoteEditor } from './annotate/note-editor';
@@ -59,6 +61,8 @@ function boot(): void {
   step('toast layout', initToastLayout);
   step('annotations', () => {
     initAnnot();
+    initKeyCursor();
+    initAnnotWalk();
     initNoteEditor();
   });
   step('markup', initMarkup);

@@ -7,6 +7,7 @@ import type { ReplaceRecord, TextRecord } from '../core/records';
 import { select } from './selection';
 import { emit, pushCmd, snapshotAnnot, state } from '../core/state';
 import { makeModCmd } from './selection';
+import { viewerArea } from '../viewer/zoom';
 
 type Editable = TextRecord | ReplaceRecord;
 
@@ -140,12 +141,11 @@ function onKey(e: KeyboardEvent): void {
   if (!c) return;
   // Enter and Escape while composing belong to the composition.
   if (e.isComposing || e.keyCode === 229) return;
-  if (e.key === 'Escape') {
+  if (e.key === 'Escape' || (e.key === 'Enter' && (c.rec.type === 'replace' || e.ctrlKey || e.metaKey))) {
     e.preventDefault();
     commitEdit();
-  } else if (e.key === 'Enter' && (c.rec.type === 'replace' || e.ctrlKey || e.metaKey)) {
-    e.preventDefault();
-    commitEdit();
+    // Finished from the keyboard, the work goes on from the page, not from nowhere.
+    if (!document.activeElement || document.activeElement === document.body) viewerArea().focus({ preventScroll: true });
   }
 }
 

@@ -146,9 +146,35 @@ function penUp(e: PointerEvent): void {
   if (g.frame) cancelAnimationFrame(g.frame);
   g.preview.remove();
   if (state.activeDoc !== g.doc) return;
-  const box = inkBox(g.points, state.strokeWidth);
-  const rec: InkRecord = { id: uid(), type: 'ink', page: g.page, color: state.color, lineWidth: state.strokeWidth, points: g.points, ...box };
+  addInkStroke(g.page, g.points);
+}
+
+/** A finished pen stroke, in the current colour and width, as one history entry. */
+export function addInkStroke(page: number, points: [number, number][]): void {
+  const box = inkBox(points, state.strokeWidth);
+  const rec: InkRecord = { id: uid(), type: 'ink', page, color: state.color, lineWidth: state.strokeWidth, points, ...box };
   pushCmd(makeAddCmd(rec), false);
+}
+
+/** What a press with the armed stamp, the note tool or a mark tool makes at a page point; false for other tools. */
+export function placeWithTool(pt: PagePoint): boolean {
+  if (state.armedStamp) {
+    placeArmedStamp(pt);
+    return true;
+  }
+  switch (state.tool) {
+    case 'text':
+      commitEdit();
+      createTextAt(pt);
+      return true;
+    case 'markO':
+    case 'markX':
+    case 'markV':
+      placeMark(pt, state.tool.slice(4) as 'O' | 'X' | 'V');
+      return true;
+    default:
+      return false;
+  }
 }
 
 // ---- The press over the viewer ----
@@ -157,37 +183,22 @@ function onPress(e: PointerEvent): void {
   if (e.button !== 0 || state.presentation) return;
   const pt = pagePointFromEvent(e);
   for (const h of beforeTools) if (h(e, pt)) return consume(e);
-  if (state.armedStamp) {
-    if (pt) {
-      placeArmedStamp(pt);
-      consume(e);
-    } else disarmStamp();
+  if (state.armedStamp && !pt) {
+    disarmStamp();
     return;
   }
-  if (state.tool === 'select') {
+  if (state.tool === 'select' && !state.armedStamp) {
     if (selectPress(e)) consume(e);
     return;
   }
   if (!pt) return;
-  switch (state.tool) {
-    case 'text':
-      commitEdit();
-      consume(e);
-      createTextAt(pt);
-      return;
-    case 'pen':
-      consume(e);
-      startPenStroke(pt, e);
-      return;
-    case 'markO':
-    case 'markX':
-    case 'markV':
-      consume(e);
-      placeMark(pt, state.tool.slice(4) as 'O' | 'X' | 'V');
-      return;
-    default:
-      for (const h of afterTools) if (h(e, pt)) return consume(e);
+  if (state.tool === 'pen' && !state.armedStamp) {
+    consume(e);
+    startPenStroke(pt, e);
+    return;
   }
+  if (placeWithTool(pt)) return consume(e);
+  for (const h of afterTools) if (h(e, pt)) return consume(e);
 }
 
 function consume(e: Event): void {

@@ -14,6 +14,7 @@ import { setDirty, state, type DocState } from '../core/state';
 import { logError, toast, yieldToUI } from '../core/util';
 import { baseName } from '../core/file-names';
 import { reloadActiveDoc } from '../viewer/viewer';
+import { focusThumb } from '../viewer/thumbs';
 import { askPassword } from '../viewer/pwd';
 import { snapshotOf, type FlattenInput } from '../save/flatten-snapshot';
 import { withPromptTimers } from '../pdf/prompt-timers';
@@ -426,6 +427,17 @@ export function deleteFocusedThumb(): void {
   if (el?.matches(ITEM)) void deletePage(pageOfItem(el));
 }
 
+/** Ctrl+Shift+Up or Down on a focused thumbnail: its page one place earlier or later; the focus follows it. */
+export async function moveFocusedThumb(d: -1 | 1): Promise<void> {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el?.matches(ITEM)) return;
+  const p = pageOfItem(el);
+  const to = p + d;
+  if (to < 1 || to > state.activeDoc.pageCount) return;
+  await movePage(p, d < 0 ? to : to + 1);
+  focusThumb(to);
+}
+
 export function initPages(): void {
   registerCommand('rotate-left', () => void rotatePage(-90));
   registerCommand('rotate-right', () => void rotatePage(90));
@@ -433,6 +445,8 @@ export function initPages(): void {
   registerCommand('extract-pages', openExtract);
   registerCommand('merge-pdf', () => void mergePdf());
   registerCommand('delete-focused-thumb', deleteFocusedThumb);
+  registerCommand('move-focused-thumb-up', () => void moveFocusedThumb(-1));
+  registerCommand('move-focused-thumb-down', () => void moveFocusedThumb(1));
   initExtractDialog();
   const list = byId('thumbList');
   if (list) {

@@ -5,6 +5,8 @@ import { openViaDialog } from '../viewer/intake';
 import { isMoreMenuOpen } from './menu';
 import { redo, state, undo, type Tool } from '../core/state';
 import { disarmStamp } from '../annotate/stamps';
+import { escapeKeyCursor, keyCursorKey } from '../annotate/key-cursor';
+import { enterAnnotations, walkKey } from '../annotate/annot-walk';
 import { bumpWidth, setTool } from './toolbar';
 import { fitPage, fitWidth, flipPage, scrollToPage, scrollWithinPage, viewerArea, zoomBy } from '../viewer/zoom';
 import { exitPresentation, togglePresentation } from './presentation';
@@ -31,6 +33,7 @@ function handleEscape(e: KeyboardEvent): void {
     return;
   }
   if (escapeClaimed('search-bar')) return e.preventDefault();
+  if (onPageArea() && (walkKey(e) || escapeKeyCursor())) return e.preventDefault();
   if (!escapeAction(disarmStamp) && !runCommand('clear-text-selection')) getSelection()?.removeAllRanges();
 }
 
@@ -48,6 +51,8 @@ function isInputControl(el: Element | null): boolean {
 }
 
 const hasDoc = () => state.active >= 0;
+const onPageArea = () => viewerArea().contains(document.activeElement);
+const focusedThumb = () => (document.activeElement as HTMLElement | null)?.classList.contains('thumb-item') === true;
 
 export function onKeyDown(e: KeyboardEvent): void {
   // A dialog takes its own keys; none acts on the document behind it.
@@ -80,6 +85,13 @@ export function onKeyDown(e: KeyboardEvent): void {
     return;
   }
 
+  if (e.key === 'F6' && !ctrl && !e.altKey && !e.shiftKey && hasDoc()) {
+    take();
+    enterAnnotations();
+    return;
+  }
+  if (onPageArea() && (walkKey(e) || keyCursorKey(e))) return take();
+
   if (e.key === 'F2') {
     const rec = selectedRecord();
     if (rec?.type === 'replace') {
@@ -100,6 +112,9 @@ export function onKeyDown(e: KeyboardEvent): void {
       case 'KeyY': take(); redo(); return;
       case 'KeyA': if (hasDoc() && commands.has('select-page-text')) { take(); run('select-page-text'); } return;
       case 'KeyD': if (selectedRecord() && !isEditing()) { take(); duplicateSelected(); } return;
+      case 'ArrowUp': case 'ArrowDown':
+        if (e.shiftKey && focusedThumb() && commands.has('move-focused-thumb-up')) { take(); run(`move-focused-thumb-${code === 'ArrowUp' ? 'up' : 'down'}`); }
+        return;
       case 'KeyF': if (commands.has('search')) { take(); run('search'); } return;
       case 'Equal': case 'NumpadAdd': take(); zoomBy(1.15, viewerArea().clientHeight / 2); return;
       case 'Minus': case 'NumpadSubtract': take(); zoomBy(1 / 1.15, viewerArea().clientHeight / 2); return;
@@ -156,7 +171,7 @@ export function onKeyDown(e: KeyboardEvent): void {
     return;
   }
 
-  if ((code === 'Delete' || code === 'Backspace') && commands.has('delete-focused-thumb') && (document.activeElement as HTMLElement | null)?.classList.contains('thumb-item')) {
+  if ((code === 'Delete' || code === 'Backspace') && commands.has('delete-focused-thumb') && focusedThumb()) {
     take();
     run('delete-focused-thumb');
     return;

@@ -436,12 +436,7 @@ function onListKey(e: KeyboardEvent): void {
   if (to) {
     e.preventDefault();
     e.stopPropagation();
-    const next = ensureItem(Math.max(1, Math.min(n, to)));
-    if (next) {
-      next.focus({ preventScroll: true });
-      reveal(list, Number(next.dataset.page));
-      update();
-    }
+    focusThumb(Math.max(1, Math.min(n, to)));
   } else if (e.key === 'Enter' || e.key === ' ') {
     e.preventDefault();
     e.stopPropagation();
@@ -460,6 +455,16 @@ function onDragEdge(e: DragEvent): void {
   if (up < EDGE_ZONE && list.scrollTop > 0) list.scrollTop -= step(up);
   else if (down < EDGE_ZONE) list.scrollTop += step(down);
   else return;
+  update();
+}
+
+/** Gives the focus to a page's thumbnail, building it and scrolling the list to it. */
+export function focusThumb(p: number): void {
+  const list = listEl();
+  const item = list ? ensureItem(p) : undefined;
+  if (!list || !item) return;
+  item.focus({ preventScroll: true });
+  reveal(list, p);
   update();
 }
 

@@ -1,0 +1,95 @@
+/**
+ * Stepping through annotations from the keyboard: F6 on the page area selects the first one of the
+ * current page, Tab and Shift+Tab go on in reading order, Enter edits a note, Escape goes back to the page.
+ * While the walk lasts the selection takes the usual keys (arrows move it, Delete removes it).
+ */
+import { readingOrder, stepOrder } from './annot-order';
+import { itemOf } from './annot';
+import { deleteSelected, select, selectedRecord } from './selection';
+import { isEditing, startEdit } from './note-editor';
+import { hideKeyCursor } from './key-cursor';
+import { on, state } from '../core/state';
+import { t } from '../i18n';
+import { toast } from '../core/util';
+import { scrollToPage, viewerArea } from '../viewer/zoom';
+
+let walking = false;
+
+export function walkingAnnotations(): boolean {
+  return walking && !!selectedRecord();
+}
+
+function show(id: string | null): void {
+  const rec = id ? state.activeDoc.annots.find((a) => a.id === id) : null;
+  if (!rec) return;
+  select(rec.id);
+  let item = itemOf(rec.id, rec.page);
+  if (!item?.isConnected) {
+    scrollToPage(rec.page);
+    item = itemOf(rec.id, rec.page);
+  }
+  item?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+}
+
+function step(dir: 1 | -1): void {
+  const doc = state.activeDoc;
+  const next = stepOrder(readingOrder(doc.annots), doc.selectedId, dir, doc.currentPage);
+  show(next?.id ?? null);
+}
+
+/** F6: into the current page's annotations (the next page that has any). */
+export function enterAnnotations(): void {
+  const doc = state.activeDoc;
+  if (!doc.annots.length) {
+    toast(t('toast.noAnnots'));
+    return;
+  }
+  hideKeyCursor();
+  viewerArea().focus({ preventScroll: true });
+  select(null);
+  walking = true;
+  step(1);
+}
+
+function leave(): void {
+  walking = false;
+  select(null);
+  viewerArea().focus({ preventScroll: true });
+}
+
+/** The walk's own keys; true when the key was taken. */
+export function walkKey(e: KeyboardEvent): boolean {
+  if (!walkingAnnotations() || isEditing() || e.ctrlKey || e.metaKey || e.altKey) return false;
+  const rec = selectedRecord()!;
+  switch (e.key) {
+    case 'Tab':
+      step(e.shiftKey ? -1 : 1);
+      return true;
+    case 'Escape':
+      leave();
+      return true;
+    case 'Enter':
+      if (rec.type === 'text' || rec.type === 'replace') startEdit(rec, false);
+      return true;
+    case 'Delete':
+    case 'Backspace': {
+      const order = readingOrder(state.activeDoc.annots);
+      const next = order.length > 1 ? stepOrder(order, rec.id, 1, rec.page) : null;
+      deleteSelected();
+      if (next) {
+        show(next.id);
+        walking = true;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+export function initAnnotWalk(): void {
+  on('docswitch', () => (walking = false));
+  on('selection', () => {
+    if (!selectedRecord()) walking = false;
+  });
+}
