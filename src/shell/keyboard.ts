@@ -7,6 +7,7 @@ import { redo, state, undo, type Tool } from '../core/state';
 import { disarmStamp } from '../annotate/stamps';
 import { escapeKeyCursor, keyCursorKey } from '../annotate/key-cursor';
 import { enterAnnotations, walkKey } from '../annotate/annot-walk';
+import { caretKey, toggleCaret } from '../text/caret';
 import { bumpWidth, setTool } from './toolbar';
 import { fitPage, fitWidth, flipPage, scrollToPage, scrollWithinPage, viewerArea, zoomBy } from '../viewer/zoom';
 import { exitPresentation, togglePresentation } from './presentation';
@@ -33,7 +34,7 @@ function handleEscape(e: KeyboardEvent): void {
     return;
   }
   if (escapeClaimed('search-bar')) return e.preventDefault();
-  if (onPageArea() && (walkKey(e) || escapeKeyCursor())) return e.preventDefault();
+  if (onPageArea() && (caretKey(e) || walkKey(e) || escapeKeyCursor())) return e.preventDefault();
   if (!escapeAction(disarmStamp) && !runCommand('clear-text-selection')) getSelection()?.removeAllRanges();
 }
 
@@ -90,7 +91,13 @@ export function onKeyDown(e: KeyboardEvent): void {
     enterAnnotations();
     return;
   }
-  if (onPageArea() && (walkKey(e) || keyCursorKey(e))) return take();
+  if (e.key === 'F7' && !ctrl && !e.altKey && !e.shiftKey && hasDoc()) {
+    take();
+    viewerArea().focus({ preventScroll: true });
+    toggleCaret();
+    return;
+  }
+  if (onPageArea() && (caretKey(e) || walkKey(e) || keyCursorKey(e))) return take();
 
   if (e.key === 'F2') {
     const rec = selectedRecord();

@@ -7,12 +7,14 @@ import { initContextMenu } from './ctxmenu';
 import { initCoverGlyphs } from './cover-glyphs';
 import { closeSearch, initSearch, isFindInputFocused, openSearch } from './search';
 import { clearTextSelection, initTextSel, selectAllCurrentPage } from './textsel';
+import { initCaret } from './caret';
 
 export function initTextTools(): void {
   initTextSel();
   initContextMenu();
   initSearch();
   initCoverGlyphs();
+  initCaret();
   registerCommand('search', () => openSearch());
   registerCommand('select-page-text', selectAllCurrentPage);
   registerCommand('clear-text-selection', clearTextSelection);
