@@ -31,6 +31,7 @@ import { clearEarlierRuns, offerRecovery } from './recovery/recovery-offer';
 import * as api from './shell/debug-handle';
 import { initThumbs } from './viewer/thumbs';
 import { initPages } from './pages/pages';
+import { initMoveDialog } from './pages/move-dialog';
 import { initImg2Pdf } from './pages/img2pdf';
 import { initPdf2Img } from './pages/pdf2img';
 import { initLinks } from './viewer/links';
@@ -76,6 +77,7 @@ function boot(): void {
   step('tabs', initTabs);
   step('thumbs', initThumbs);
   step('pages', initPages);
+  step('move-dialog', initMoveDialog);
   step('certificate', initCertificateSigning);
   step('signatures', initSignatureView);
   step('img2pdf', initImg2Pdf);

@@ -37,6 +37,18 @@ export function reorderIndices(n: number, from: number, to: number): number[] {
   return order;
 }
 
+/**
+ * The `to` of `reorderIndices` that leaves page `from` at `position` (both 1-based) in a document
+ * of n pages; null for a position that is not a whole number from 1 to n.
+ */
+export function slotForPosition(n: number, from: number, position: string): number | null {
+  const text = position.trim();
+  if (!/^\d+$/.test(text)) return null;
+  const k = Number(text);
+  if (k < 1 || k > n) return null;
+  return k > from ? k + 1 : k;
+}
+
 export function isIdentityOrder(order: readonly number[]): boolean {
   return order.every((v, i) => v === i);
 }

@@ -49,7 +49,7 @@ export function updateSaveButtons(): void {
   byId<HTMLButtonElement>('btnOverwrite').disabled = !open || !(doc.originalPath || doc.dropped);
   byId<HTMLButtonElement>('btnUndo').disabled = !canUndo();
   byId<HTMLButtonElement>('btnRedo').disabled = !canRedo();
-  for (const id of ['btnPrint', 'btnSignCert', 'btnSeal', 'btnPdf2Img', 'btnRotateL', 'btnRotateR', 'btnPageDelete', 'btnPageExtract', 'btnPageMerge']) {
+  for (const id of ['btnPrint', 'btnSignCert', 'btnSeal', 'btnPdf2Img', 'btnRotateL', 'btnRotateR', 'btnPageMove', 'btnPageDelete', 'btnPageExtract', 'btnPageMerge']) {
     const b = document.getElementById(id) as HTMLButtonElement | null;
     if (b) b.disabled = !open;
   }

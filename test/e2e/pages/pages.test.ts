@@ -234,6 +234,45 @@ describe('moving by dragging thumbnails', () => {
   });
 });
 
+describe('moving pages from the keyboard', () => {
+  it('Ctrl+Shift+Down and Up on a focused thumbnail move its page, the focus going with it; "Move page to…" asks for the position', async () => {
+    const a = await apps.start();
+    await openBytes(a.page, await textPdf(4, { size: [500, 160] }), 'four.pdf');
+    await settled(a.page);
+    const focusedThumb = () => a.page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('.thumb-item')?.dataset.page);
+    await a.page.locator('.thumb-item[data-page="1"]').focus();
+    await a.page.keyboard.press('Control+Shift+ArrowDown');
+    await until(async () => (await activeTexts(a))[0] === 'PAGE2', 20_000, 'page 1 moved down');
+    expect(await activeTexts(a)).toEqual(['PAGE2', 'PAGE1', 'PAGE3', 'PAGE4']);
+    await until(async () => (await focusedThumb()) === '2', 10_000, 'the focus on the moved page');
+    await a.page.keyboard.press('Control+Shift+ArrowDown');
+    await until(async () => (await activeTexts(a))[2] === 'PAGE1', 20_000, 'page 2 moved down');
+    await until(async () => (await focusedThumb()) === '3', 10_000, 'the focus on the moved page');
+    await a.page.keyboard.press('Control+Shift+ArrowUp');
+    await until(async () => (await activeTexts(a))[1] === 'PAGE1', 20_000, 'page 3 moved up');
+    // The first page goes no higher.
+    await a.page.locator('.thumb-item[data-page="1"]').focus();
+    await a.page.keyboard.press('Control+Shift+ArrowUp');
+    await idle(a);
+    expect(await activeTexts(a)).toEqual(['PAGE2', 'PAGE1', 'PAGE3', 'PAGE4']);
+
+    await a.page.evaluate(() => tarnel.scrollToPage(2));
+    await until(() => a.page.evaluate(() => tarnel.state.currentPage === 2), 10_000, 'page 2 current');
+    await a.page.click('#btnMore');
+    await a.page.click('#btnPageMove');
+    expect(await a.page.evaluate(() => document.activeElement?.id)).toBe('movePosition');
+    expect(await a.page.textContent('#moveTitle')).toBe('Move page 2');
+    expect(await a.page.textContent('#moveHint')).toBe('A number from 1 to 4');
+    await a.page.fill('#movePosition', '9');
+    await a.page.keyboard.press('Enter');
+    expect(await a.page.evaluate(() => document.getElementById('moveModal')!.hidden)).toBe(false);
+    await a.page.fill('#movePosition', '4');
+    await a.page.keyboard.press('Enter');
+    await until(async () => (await activeTexts(a))[3] === 'PAGE1', 20_000, 'page 2 moved to the end');
+    expect(await activeTexts(a)).toEqual(['PAGE2', 'PAGE3', 'PAGE4', 'PAGE1']);
+  });
+});
+
 describe('merging', () => {
   it('appends every page of the chosen file, an encrypted one after its password', async () => {
     const plain = writeTemp(await textPdf(3, { prefix: 'OTHER' }), 'other.pdf');

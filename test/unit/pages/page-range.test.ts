@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectionName, extractName, imagePaths, parseRange, reorderIndices, suggestedImageName } from '../../../src/pages/page-range';
+import { collectionName, extractName, imagePaths, parseRange, reorderIndices, slotForPosition, suggestedImageName } from '../../../src/pages/page-range';
 
 describe('page range text', () => {
   it.each([
@@ -31,6 +31,23 @@ describe('new page order', () => {
     [5, 1, [4, 0, 1, 2, 3]],
   ])('page %d before %d of five', (from, to, out) => {
     expect(reorderIndices(5, from, to)).toEqual(out);
+  });
+});
+
+describe('the position asked for a moved page', () => {
+  it.each<[number, string, number[] | null]>([
+    [2, '4', [0, 2, 3, 1, 4]],
+    [4, '1', [3, 0, 1, 2, 4]],
+    [1, '5', [1, 2, 3, 4, 0]],
+    [3, ' 3 ', [0, 1, 2, 3, 4]],
+    [2, '0', null],
+    [2, '6', null],
+    [2, '2.5', null],
+    [2, '', null],
+    [2, '-1', null],
+  ])('page %d to position %j of five', (from, position, order) => {
+    const to = slotForPosition(5, from, position);
+    expect(to === null ? null : reorderIndices(5, from, to)).toEqual(order);
   });
 });
 
