@@ -15,6 +15,9 @@ let pos: CursorPos | null = null;
 let penStart: CursorPos | null = null;
 let el: HTMLElement | null = null;
 let anchorEl: HTMLElement | null = null;
+let penLine: SVGSVGElement | null = null;
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
 
 const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
 
@@ -57,6 +60,29 @@ function draw(): void {
     anchorEl ??= makeMarker('key-cursor-anchor');
     putOn(anchorEl, penStart);
   } else anchorEl?.remove();
+  drawPenLine();
+}
+
+/** The stroke the next Enter makes, from where the first one was pressed to the cursor. */
+function drawPenLine(): void {
+  const dim = pos && penStart && pos.page === penStart.page ? state.activeDoc.pageDims[pos.page] : null;
+  if (!pos || !penStart || !dim) {
+    penLine?.remove();
+    return;
+  }
+  if (!penLine) {
+    penLine = document.createElementNS(SVG_NS, 'svg');
+    penLine.setAttribute('class', 'key-cursor-line');
+    penLine.setAttribute('aria-hidden', 'true');
+    penLine.setAttribute('preserveAspectRatio', 'none');
+    penLine.append(document.createElementNS(SVG_NS, 'line'));
+  }
+  penLine.setAttribute('viewBox', `0 0 ${dim.w} ${dim.h}`);
+  const line = penLine.firstChild as SVGLineElement;
+  const attrs: Record<string, string | number> = { x1: penStart.x, y1: penStart.y, x2: pos.x, y2: pos.y, stroke: state.color, 'stroke-width': state.strokeWidth, 'stroke-linecap': 'round' };
+  for (const [k, v] of Object.entries(attrs)) line.setAttribute(k, String(v));
+  const wrap = state.activeDoc.pageStates[pos.page]?.wrap;
+  if (wrap && penLine.parentElement !== wrap) wrap.append(penLine);
 }
 
 /** The centre of the view, on the current page (its nearest point when the centre lies off it). */
@@ -77,6 +103,7 @@ export function hideKeyCursor(): void {
   penStart = null;
   el?.remove();
   anchorEl?.remove();
+  penLine?.remove();
 }
 
 /** Escape: a pen stroke begun goes first, then the cursor. */

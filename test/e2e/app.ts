@@ -172,3 +172,16 @@ export async function shownFrame(page: Page, p: number): Promise<ReturnType<Page
   await settled(page);
   return frame;
 }
+
+/** A stamp of one flat colour put in the library, unarmed, as an earlier session would have left it. */
+export async function addLibraryStamp(page: Page, name: string, w: number, h: number, color = '#000'): Promise<void> {
+  await page.evaluate(async ({ name, w, h, color }) => {
+    const c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    const g = c.getContext('2d')!;
+    g.fillStyle = color;
+    g.fillRect(0, 0, w, h);
+    await tarnel.addStampRecord(name, c.toDataURL('image/png'), w, h, false);
+  }, { name, w, h, color });
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { annots, openBytes, settled } from '../app';
+import { addLibraryStamp, annots, openBytes, settled } from '../app';
 import { App, appsOf, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
@@ -109,7 +109,13 @@ describe('placing and editing from the keyboard', () => {
     const a = (await cursorAt(app))!;
     for (let i = 0; i < 3; i++) await app.page.keyboard.press('Shift+ArrowRight');
     const b = (await cursorAt(app))!;
+    // The stroke to come is drawn from the first Enter to the cursor.
+    expect(await ev(app, () => {
+      const l = document.querySelector('.key-cursor-line line');
+      return l?.isConnected ? ['x1', 'y1', 'x2', 'y2'].map((k) => Math.round(Number(l.getAttribute(k)))) : null;
+    })).toEqual([a.x, a.y, b.x, b.y].map(Math.round));
     await app.page.keyboard.press('Enter');
+    expect(await ev(app, () => !!document.querySelector('.key-cursor-line')?.isConnected)).toBe(false);
     const recs = await annots(app.page);
     expect(recs).toHaveLength(1);
     expect(recs[0].type).toBe('ink');
@@ -118,13 +124,7 @@ describe('placing and editing from the keyboard', () => {
   });
 
   it('an armed stamp goes where the crosshair is', async () => {
-    await app.page.evaluate(async () => {
-      const c = document.createElement('canvas');
-      c.width = 40;
-      c.height = 20;
-      c.getContext('2d')!.fillRect(0, 0, 40, 20);
-      await tarnel.addStampRecord('one', c.toDataURL('image/png'), 40, 20, false);
-    });
+    await addLibraryStamp(app.page, 'one', 40, 20);
     await app.page.keyboard.press('Alt+1');
     await app.page.keyboard.press('ArrowLeft');
     const at = (await cursorAt(app))!;

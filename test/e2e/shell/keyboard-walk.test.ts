@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { addLibraryStamp } from '../app';
 import { App, appsOf, tempDir, until } from '../harness';
 import { makePlainPdf } from '../../fixtures/sample-pdfs';
 import { renderPage, writePng, type RgbImage } from '../../fixtures/raster-compare';
@@ -49,16 +50,8 @@ describe.each(['en', 'ko'])('keyboard only, in %s', (lang) => {
 
     await press('Control+o');
     await until(() => ev(a, () => tarnel.state.docs.length === 1 && tarnel.state.activeDoc.pageCount === 4), 30_000, 'the document to open');
-    // A stamp in the library, as an earlier session would have left it (the library has loaded by now).
-    await a.page.evaluate(async () => {
-      const c = document.createElement('canvas');
-      c.width = 60;
-      c.height = 30;
-      const g = c.getContext('2d')!;
-      g.fillStyle = '#0000ff';
-      g.fillRect(0, 0, 60, 30);
-      await tarnel.addStampRecord('blue', c.toDataURL('image/png'), 60, 30, false);
-    });
+    // The library has loaded by now: a stamp put in it stays.
+    await addLibraryStamp(a.page, 'blue', 60, 30, '#0000ff');
     await tabTo(async () => (await focusedId()) === 'viewerWrap', 'the page area');
     await press('PageDown', 'PageDown');
     await until(() => ev(a, () => tarnel.state.currentPage === 3), 10_000, 'page 3');
