@@ -1,12 +1,10 @@
 /** The order the keyboard walks annotations in: page by page, rows top to bottom, each row left to right. */
 
-interface Boxed {
+import type { Rect } from '../core/records';
+
+interface Boxed extends Rect {
   id: string;
   page: number;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
 }
 
 /** Items whose tops lie within half the height of a row's first item share its row. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addLibraryStamp, annots, openBytes, settled } from '../app';
+import { addLibraryStamp, annots, openBytes, settled, toastText } from '../app';
 import { App, appsOf, until } from '../harness';
 import { makePdf } from '../../fixtures/sample-pdfs';
 
@@ -139,6 +139,8 @@ describe('placing and editing from the keyboard', () => {
   });
 
   it('F6 steps into the annotations in reading order; Tab goes on, Shift+arrows move, Delete removes, Escape goes back', async () => {
+    await app.page.keyboard.press('F6');
+    expect(await toastText(app.page)).toBe('No annotations to step through');
     await app.page.evaluate(() => {
       const add = (id: string, page: number, x: number, y: number) =>
         tarnel.pushCmd(tarnel.makeAddCmd({ id, type: 'mark', page, mark: 'V', x, y, w: 30, h: 30, color: '#d32f2f', lineWidth: 3 }), false);

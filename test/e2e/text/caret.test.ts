@@ -55,6 +55,13 @@ describe('selecting text from the keyboard', () => {
     await until(() => ev(app, () => (window as unknown as { copies: string[] }).copies.at(-1) === 'Second line here'), 5000, 'the copy');
     await press('u');
     expect((await annots(app.page)).at(-1)).toMatchObject({ type: 'markup', sub: 'underline' });
+    // F2 replaces the line the caret selected.
+    await press('Shift+Home');
+    await press('F2');
+    await until(() => ev(app, () => tarnel.state.activeDoc.editingId !== null), 10_000, 'the replacement editor');
+    expect((await annots(app.page)).at(-1)).toMatchObject({ type: 'replace', text: 'Second line here' });
+    await press('Escape');
+    expect(await ev(app, () => document.activeElement?.id)).toBe('viewerWrap');
     await press('Escape');
     expect(await ev(app, () => !!document.querySelector('.text-caret'))).toBe(false);
     // Without the caret the arrows are the view's again and H picks the tool.
