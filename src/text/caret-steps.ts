@@ -10,7 +10,7 @@ export interface TextRuns {
   lines: readonly number[];
 }
 
-export type CaretMove = 'left' | 'right' | 'wordLeft' | 'wordRight' | 'home' | 'end' | 'up' | 'down';
+export type CaretMove = 'left' | 'right' | 'wordLeft' | 'wordRight' | 'home' | 'end' | 'up' | 'down' | 'textStart' | 'textEnd';
 
 const WORD = /[\p{L}\p{N}_]/u;
 
@@ -55,6 +55,10 @@ export function moveCaret(runs: TextRuns, g: number, move: CaretMove): number {
       return Math.max(0, g - 1);
     case 'right':
       return Math.min(n, g + 1);
+    case 'textStart':
+      return 0;
+    case 'textEnd':
+      return n;
     case 'home':
       return start;
     case 'end':

@@ -96,8 +96,9 @@ export function toggleCaret(): void {
   toast(t('toast.caretOn'), 4000);
 }
 
+/** Plain and with Ctrl: by letter or by word, by line, to the line's or the page text's ends. */
 const MOVES: Record<string, [CaretMove, CaretMove]> = {
-  ArrowLeft: ['left', 'wordLeft'], ArrowRight: ['right', 'wordRight'], ArrowUp: ['up', 'up'], ArrowDown: ['down', 'down'], Home: ['home', 'home'], End: ['end', 'end'],
+  ArrowLeft: ['left', 'wordLeft'], ArrowRight: ['right', 'wordRight'], ArrowUp: ['up', 'up'], ArrowDown: ['down', 'down'], Home: ['home', 'textStart'], End: ['end', 'textEnd'],
 };
 
 /** The caret's keys on the page area; true when the key was taken. */

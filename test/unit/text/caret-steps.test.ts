@@ -26,6 +26,8 @@ describe('moveCaret', () => {
     [10, 'down', 19],
     [2, 'up', 0],
     [14, 'down', 19],
+    [13, 'textStart', 0],
+    [3, 'textEnd', 19],
   ])('from %i, %s: %i', (from, move, to) => {
     expect(moveCaret(runs, from, move)).toBe(to);
   });
