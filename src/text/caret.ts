@@ -85,15 +85,43 @@ export function stopCaret(): void {
   clearTextSelection();
 }
 
+/** A page whose text layer is still being made when F7 asked for its caret. */
+let waitingFor = 0;
+
+function begin(page: number): void {
+  if (start(page)) toast(t('toast.caretOn'), 4000);
+  else toast(t('toast.noExtractableText'));
+}
+
 /** F7: the caret at the start of the current page's text, or away again. */
 export function toggleCaret(): void {
+  waitingFor = 0;
   if (caret) return stopCaret();
   if (state.active < 0) return;
-  if (!start(state.activeDoc.currentPage)) {
-    toast(t('toast.noExtractableText'));
+  const doc = state.activeDoc;
+  const page = doc.currentPage;
+  const ps = doc.pageStates[page];
+  if (!pageTextItems(page).length && ps && (ps.rendering || ps.renderedScale !== doc.scale)) waitingFor = page;
+  else begin(page);
+}
+
+/** A page drawn anew has a new text layer: the caret keeps its place in the text, over the new items. */
+function onPageRendered(page: number): void {
+  if (waitingFor === page) {
+    waitingFor = 0;
+    begin(page);
     return;
   }
-  toast(t('toast.caretOn'), 4000);
+  const c = caret;
+  if (!c || c.page !== page) return;
+  const items = pageTextItems(page);
+  if (!items.length) return stopCaret();
+  c.items = items;
+  c.runs = runsOf(items);
+  const n = caretLength(c.runs);
+  c.anchor = Math.min(c.anchor, n);
+  c.focus = Math.min(c.focus, n);
+  draw();
 }
 
 /** Plain and with Ctrl: by letter or by word, by line, to the line's or the page text's ends. */
@@ -129,9 +157,15 @@ export function caretKey(e: KeyboardEvent): boolean {
 }
 
 export function initCaret(): void {
-  on('docswitch', stopCaret);
-  on('docopen', stopCaret);
-  on('zoom', draw);
+  const away = () => {
+    waitingFor = 0;
+    stopCaret();
+  };
+  on('docswitch', away);
+  on('docopen', away);
+  on('pagerendered', onPageRendered);
+  // The text layer is made again at the new zoom; until then the caret has no place to stand.
+  on('zoom', () => mark?.remove());
   // A press of the pointer makes its own selection.
   viewerArea().addEventListener('pointerdown', stopCaret, true);
   // Paging on with the caret on: it goes to the new page's text.

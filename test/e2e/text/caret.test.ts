@@ -48,6 +48,21 @@ describe('selecting text from the keyboard', () => {
     expect(await ev(app, () => tarnel.state.tool)).toBe('select');
   });
 
+  it('a zoom makes the text layer again: the caret keeps its place in the text and goes on selecting there', async () => {
+    await press('Control+Home', 'Control+ArrowRight', 'Control+Shift+ArrowRight');
+    expect(await selected()).toBe('by ');
+    const layer = await app.page.evaluateHandle(() => document.querySelector('.page-frame[data-page="1"] .textLayer'));
+    await press('Control+Equal');
+    await until(() => app.page.evaluate((old) => {
+      const now = document.querySelector('.page-frame[data-page="1"] .textLayer');
+      return now !== old && !!now?.querySelector('span') && !!document.querySelector('.text-caret')?.isConnected;
+    }, layer), 15_000, 'the text layer at the new zoom');
+    await press('Control+Shift+ArrowRight');
+    expect(await selected()).toBe('by the ');
+    await press('Control+0', 'ArrowRight');
+    await until(() => ev(app, () => !!document.querySelector('.text-caret')?.isConnected), 15_000, 'the caret back');
+  });
+
   it('Down, Home and Shift+End take the next line whole; U underlines it, Ctrl+C copies it; Escape ends the caret', async () => {
     await press('ArrowDown', 'Home', 'Shift+End');
     expect(await selected()).toBe('Second line here');
