@@ -27,10 +27,6 @@ export function placesAtPoint(): boolean {
   return !!state.armedStamp || t === 'text' || t === 'pen' || t === 'markO' || t === 'markX' || t === 'markV';
 }
 
-export function keyCursorShown(): boolean {
-  return pos !== null;
-}
-
 function makeMarker(cls: string): HTMLElement {
   const m = document.createElement('div');
   m.className = cls;
@@ -52,7 +48,6 @@ function draw(): void {
   if (!pos) return;
   el ??= makeMarker('key-cursor');
   el.dataset.page = String(pos.page);
-  el.classList.toggle('pen', state.tool === 'pen' && !state.armedStamp);
   putOn(el, pos);
   if (!el.isConnected) scrollToPage(pos.page);
   el.scrollIntoView({ block: 'nearest', inline: 'nearest' });

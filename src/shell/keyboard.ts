@@ -52,7 +52,8 @@ function isInputControl(el: Element | null): boolean {
 }
 
 const hasDoc = () => state.active >= 0;
-const onPageArea = () => viewerArea().contains(document.activeElement);
+// The page area itself: a control inside it (a link, a notice's button) keeps its own keys.
+const onPageArea = () => document.activeElement === viewerArea();
 const focusedThumb = () => (document.activeElement as HTMLElement | null)?.classList.contains('thumb-item') === true;
 
 export function onKeyDown(e: KeyboardEvent): void {
