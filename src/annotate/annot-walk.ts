@@ -1,6 +1,6 @@
 /**
- * Stepping through annotations from the keyboard: F6 on the page area selects the first one of the
- * current page, Tab and Shift+Tab go on in reading order, Enter edits a note, Escape goes back to the page.
+ * Stepping through annotations from the keyboard: F6 selects the first one of the current page, Tab and
+ * Shift+Tab go on in reading order, Enter edits a note, Escape goes back to the page.
  * While the walk lasts the selection takes the usual keys (arrows move it, Delete removes it).
  */
 import { readingOrder, stepOrder } from './annot-order';
@@ -37,16 +37,36 @@ function step(dir: 1 | -1): void {
   show(next?.id ?? null);
 }
 
-/** F6: into the current page's annotations (the next page that has any). */
+/** The first control of the tool options bar, which restyles the selection as it does for the mouse. */
+function firstOption(): HTMLElement | null {
+  const bar = document.getElementById('toolOptions');
+  const controls = bar ? [...bar.querySelectorAll<HTMLElement>('button, input, select')] : [];
+  return controls.find((c) => !(c as HTMLButtonElement).disabled && c.offsetParent !== null && c.tabIndex >= 0) ?? null;
+}
+
+/**
+ * F6 goes round: from the page into its annotations (the selected one, else the first of the current
+ * page or the next page that has any), from there to the tool options for the selected one, and back.
+ */
 export function enterAnnotations(): void {
   const doc = state.activeDoc;
+  const area = viewerArea();
   if (!doc.annots.length) {
     toast(t('toast.noAnnots'));
     return;
   }
   hideKeyCursor();
-  viewerArea().focus({ preventScroll: true });
-  select(null);
+  const rec = selectedRecord();
+  if (walkingAnnotations() && document.activeElement === area) {
+    firstOption()?.focus();
+    return;
+  }
+  area.focus({ preventScroll: true });
+  if (rec) {
+    walking = true;
+    show(rec.id);
+    return;
+  }
   walking = true;
   step(1);
 }

@@ -176,4 +176,25 @@ describe('placing and editing from the keyboard', () => {
     await app.page.keyboard.press('Tab');
     expect(await selected()).toBeNull();
   });
+
+  it('F6 again goes to the tool options, which restyle the selected annotation; F6 from there goes back to it', async () => {
+    await app.page.evaluate(() => {
+      const add = (id: string, y: number) =>
+        tarnel.pushCmd(tarnel.makeAddCmd({ id, type: 'mark', page: 1, mark: 'V', x: 50, y, w: 30, h: 30, color: '#d32f2f', lineWidth: 3 }), false);
+      add('first', 100);
+      add('second', 300);
+      tarnel.scrollToPage(1);
+    });
+    await app.page.keyboard.press('s');
+    await app.page.keyboard.press('F6');
+    await app.page.keyboard.press('F6');
+    expect(await ev(app, () => !!document.activeElement?.closest('#toolOptions'))).toBe(true);
+    for (let i = 0; i < 20 && !(await ev(app, () => (document.activeElement as HTMLElement).dataset.color === '#1565c0')); i++) await app.page.keyboard.press('Tab');
+    await app.page.keyboard.press('Enter');
+    expect((await annots(app.page)).map((r: { id: string; color: string }) => [r.id, r.color])).toEqual([['first', '#1565c0'], ['second', '#d32f2f']]);
+    await app.page.keyboard.press('F6');
+    expect(await ev(app, () => [document.activeElement?.id, tarnel.state.selectedId])).toEqual(['viewerWrap', 'first']);
+    await app.page.keyboard.press('Tab');
+    expect(await ev(app, () => tarnel.state.selectedId)).toBe('second');
+  });
 });
