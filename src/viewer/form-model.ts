@@ -84,7 +84,8 @@ export function widgetOf(a: WidgetData, page: number): FormWidget | null {
   const rect = a.rect as number[] | undefined;
   if (!kind || !rect || rect.length < 4) return null;
   const da = (a.defaultAppearanceData ?? {}) as { fontSize?: number; fontName?: string; fontColor?: Color };
-  const actions = (a.actions ?? {}) as Record<string, unknown>;
+  // The engine hands a field's scripts over as a map by event name.
+  const actions = a.actions instanceof Map ? a.actions : new Map(Object.entries((a.actions ?? {}) as object));
   const align = a.textAlignment === 1 || a.textAlignment === 2 ? a.textAlignment : 0;
   const options = Array.isArray(a.options)
     ? (a.options as { exportValue?: unknown; displayValue?: unknown }[]).map((o) => ({ value: str(o.exportValue), label: str(o.displayValue) || str(o.exportValue) }))
@@ -110,7 +111,7 @@ export function widgetOf(a: WidgetData, page: number): FormWidget | null {
     combo: !!a.combo,
     multiSelect: !!a.multiSelect,
     fileValue: fileValueOf(kind, a),
-    formatted: Array.isArray(actions.Format) || typeof actions.Format === 'string',
+    formatted: actions.has('Format'),
     turn: typeof a.rotation === 'number' ? ((a.rotation % 360) + 360) % 360 : 0,
     drawn: a.hasAppearance === true,
   };
