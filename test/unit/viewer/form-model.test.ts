@@ -6,7 +6,7 @@ import type { FormValues } from '../../../src/core/form-values';
 
 async function readForm(bytes: Uint8Array): Promise<{ widgets: FormWidget[]; info: Record<string, unknown> }> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const task = pdfjs.getDocument({ data: bytes.slice(), useSystemFonts: false, verbosity: 0, enableXfa: false, isEvalSupported: false });
+  const task = pdfjs.getDocument({ data: bytes.slice(), useSystemFonts: false, verbosity: 0, enableXfa: false } as Parameters<typeof pdfjs.getDocument>[0]);
   const doc = await task.promise;
   const widgets: FormWidget[] = [];
   for (let p = 1; p <= doc.numPages; p++) widgets.push(...pageWidgets((await (await doc.getPage(p)).getAnnotations({ intent: 'display' })) as WidgetData[], p));
