@@ -187,5 +187,18 @@ export function initFormWidgets(): void {
   on('pagerendered', (p: number) => {
     if (state.active >= 0) void buildLayer(state.activeDoc, p);
   });
+  // The current page's fields are asked for while its raster is drawn: the engine reads them in one go with it.
+  on('docopen', () => {
+    if (state.active >= 0) void widgetsOfPage(state.activeDoc, state.activeDoc.currentPage);
+  });
+  // A page coming into view shows its fields with its raster, not only once its text layer is in.
+  on('pagevisibility', () => {
+    if (state.active < 0) return;
+    const doc = state.activeDoc;
+    for (let p = 1; p < doc.pageStates.length; p++) {
+      const ps = doc.pageStates[p];
+      if (ps?.visible && ps.pdfPage && !layerOf(ps)) void buildLayer(doc, p);
+    }
+  });
   onFormValue(syncField);
 }

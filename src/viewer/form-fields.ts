@@ -53,11 +53,12 @@ export function widgetsOfPage(doc: DocState, p: number): Promise<FormWidget[]> {
   if (!byPage) pages.set(doc, (byPage = new Map()));
   let w = byPage.get(p);
   if (!w) {
-    w = formInfo(doc).then(async (info) => {
-      if (!info.fillable || doc.closed || p < 1 || p > doc.pageCount) return [];
+    // The page's annotations are the ones its render reads anyway; the catalogue is not waited for.
+    w = (async () => {
+      if (!doc.pdf || doc.closed || p < 1 || p > doc.pageCount) return [];
       const page = await enginePage(doc, p);
       return pageWidgets((await page.getAnnotations({ intent: 'display' })) as WidgetData[], p);
-    });
+    })();
     w.catch(() => byPage.delete(p));
     byPage.set(p, w);
   }
