@@ -16,6 +16,7 @@ interface FormInfo {
 const infos = new WeakMap<DocState, Promise<FormInfo>>();
 const pages = new WeakMap<DocState, Map<number, Promise<FormWidget[]>>>();
 
+
 type EngineDoc = {
   getMetadata(): Promise<{ info: Record<string, unknown> }>;
   getPage(n: number): Promise<PDFPageProxy>;
@@ -79,9 +80,4 @@ export async function widgetsOfPages(doc: DocState, from: number, to: number): P
 export async function emptyRequiredFields(doc: DocState): Promise<string[]> {
   if (!(await formInfo(doc)).fillable) return [];
   return emptyRequired(await widgetsOfPages(doc, 1, doc.pageCount), doc.formValues);
-}
-
-/** Forgets what was read (the pages were rearranged: their numbers changed). */
-export function forgetFields(doc: DocState): void {
-  pages.delete(doc);
 }

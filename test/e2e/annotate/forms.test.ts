@@ -140,6 +140,18 @@ describe('filling a form', () => {
     expect(Object.fromEntries(stored as [string, unknown][])).toEqual(await values());
   });
 
+  it('keeps what was filled in through a page turn, which rewrites the document', async () => {
+    const before = await values();
+    await page.evaluate(() => tarnel.scrollToPage(1));
+    await page.evaluate(() => tarnel.rotatePage(90));
+    await until(() => page.evaluate(() => tarnel.state.activeDoc.structDirty), 30_000, 'the turned page');
+    expect(await values()).toEqual(before);
+    await settled(page);
+    await until(async () => (await control('person.name').count()) === 1, 20_000, 'the fields of the turned page');
+    expect(await control('person.name').inputValue()).toBe('김민준');
+    expect(await page.locator('.form-field[data-field="person.name"]').getAttribute('data-turn')).toBe('90');
+  });
+
   it('lets the other tools act over the fields', async () => {
     await page.evaluate(() => tarnel.setTool('pen'));
     expect(await page.locator('.form-field[data-field="person.name"]').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
