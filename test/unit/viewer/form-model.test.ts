@@ -69,6 +69,17 @@ describe('form fields read from the engine', () => {
     expect(withValue(changed, name, { kind: 'text', value: 'Jane Roe' }).has('person.name')).toBe(false);
   });
 
+  it.each([
+    ['appearances written by another producer', { foreign: true }, true],
+    ['NeedAppearances true and no text appearances', { needAppearances: true }, true],
+  ])('read the same fields from a form with %s', async (_what, options, drawn) => {
+    const other = (await readForm(await makeFormPdf(options))).widgets;
+    expect(other.map((w) => [w.name, w.kind, w.page])).toEqual(widgets.map((w) => [w.name, w.kind, w.page]));
+    expect(tabWalk(other, 1)).toEqual([...FORM_ORDER]);
+    // The engine draws a NeedAppearances field itself, so the raster still shows the file's value.
+    expect(other.find((w) => w.name === 'person.name')).toMatchObject({ drawn, fileValue: { kind: 'text', value: 'Jane Roe' } });
+  });
+
   it('tell a form that exists only as XFA from a fillable one', async () => {
     const xfa = await readForm(await makeXfaOnlyPdf());
     expect([xfa.info.IsXFAPresent, xfa.info.IsAcroFormPresent, xfa.widgets.length]).toEqual([true, false, 0]);
