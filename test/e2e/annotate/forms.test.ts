@@ -63,22 +63,21 @@ describe('filling a form', () => {
     await page.keyboard.type('First line');
     await page.keyboard.press('Enter');
     await page.keyboard.type('Second line');
-    await tabTo('code');
-    await page.keyboard.type('AB12345678');
-    await tabTo('amount');
-    await page.keyboard.type('1234.5');
-    await tabTo('date');
-    await page.keyboard.type('05/01/2027');
-    await tabTo('shared');
-    await page.keyboard.type('Both pages');
-    await tabTo('agree');
-    await page.keyboard.press('Space');
-    await tabTo('pay');
-    await page.keyboard.press('Space');
-    await tabTo('dept');
-    await page.keyboard.press('ArrowDown');
-    await tabTo('langs');
-    await page.keyboard.press('ArrowDown');
+    // Each field of page 1 reached with Tab, then filled the way its kind takes keys.
+    const fill: [string, () => Promise<void>][] = [
+      ['code', () => page.keyboard.type('AB12345678')],
+      ['amount', () => page.keyboard.type('1234.5')],
+      ['date', () => page.keyboard.type('05/01/2027')],
+      ['shared', () => page.keyboard.type('Both pages')],
+      ['agree', () => page.keyboard.press('Space')],
+      ['pay', () => page.keyboard.press('Space')],
+      ['dept', () => page.keyboard.press('ArrowDown')],
+      ['langs', () => page.keyboard.press('ArrowDown')],
+    ];
+    for (const [name, keys] of fill) {
+      await tabTo(name);
+      await keys();
+    }
     // Past page 1's last field: the turned page comes into view with its field focused.
     await page.keyboard.press('Tab');
     await until(async () => (await focusedField()) === 'turned', 20_000, 'the field on page 2');
