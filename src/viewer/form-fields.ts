@@ -4,6 +4,8 @@
  */
 import type { PDFPageProxy } from '../core/engine';
 import type { DocState } from '../core/state';
+import { PDFDict, PDFName, PDFRef } from '@cantoo/pdf-lib';
+import { XrefReader } from '../pdf/xref-reader';
 import { emptyRequired, pageWidgets, type FormWidget, type WidgetData } from './form-model';
 
 interface FormInfo {
@@ -15,6 +17,19 @@ interface FormInfo {
 
 const infos = new WeakMap<DocState, Promise<FormInfo>>();
 const pages = new WeakMap<DocState, Map<number, Promise<FormWidget[]>>>();
+const readers = new WeakMap<DocState, XrefReader | null>();
+
+/** The page's /Tabs (the engine does not say): rows, columns, or the annotation order otherwise. */
+function tabsOf(doc: DocState, page: PDFPageProxy): 'R' | 'C' | null {
+  if (!readers.has(doc)) readers.set(doc, doc.originalBytes ? XrefReader.open(doc.originalBytes) : null);
+  const r = readers.get(doc);
+  const ref = (page as unknown as { ref?: { num: number; gen: number } | null }).ref;
+  if (!r || !ref) return null;
+  const dict = r.resolve(PDFRef.of(ref.num, ref.gen));
+  const tabs = dict instanceof PDFDict ? dict.get(PDFName.of('Tabs')) : undefined;
+  const name = tabs instanceof PDFName ? tabs.decodeText() : null;
+  return name === 'R' || name === 'C' ? name : null;
+}
 
 
 type EngineDoc = {
@@ -58,7 +73,8 @@ export function widgetsOfPage(doc: DocState, p: number): Promise<FormWidget[]> {
     w = (async () => {
       if (!doc.pdf || doc.closed || p < 1 || p > doc.pageCount) return [];
       const page = await enginePage(doc, p);
-      return pageWidgets((await page.getAnnotations({ intent: 'display' })) as WidgetData[], p);
+      const annots = (await page.getAnnotations({ intent: 'display' })) as WidgetData[];
+      return pageWidgets(annots, p, annots.some((a) => a.subtype === 'Widget') ? tabsOf(doc, page) : null);
     })();
     w.catch(() => byPage.delete(p));
     byPage.set(p, w);

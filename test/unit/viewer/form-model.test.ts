@@ -3,6 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { FORM_ORDER, makeFormPdf, makeXfaOnlyPdf } from '../../fixtures/form-pdfs';
 import { emptyRequired, nextWidget, pageWidgets, screenTurn, shownFontSize, valueOf, withValue, type FormWidget, type WidgetData } from '../../../src/viewer/form-model';
 import type { FormValues } from '../../../src/core/form-values';
+import type { DocState } from '../../../src/core/state';
+import { widgetsOfPages } from '../../../src/viewer/form-fields';
 
 async function readForm(bytes: Uint8Array): Promise<{ widgets: FormWidget[]; info: Record<string, unknown> }> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -84,6 +86,24 @@ describe('form fields read from the engine', () => {
     const xfa = await readForm(await makeXfaOnlyPdf());
     expect([xfa.info.IsXFAPresent, xfa.info.IsAcroFormPresent, xfa.widgets.length]).toEqual([true, false, 0]);
     expect((await readForm(await makeFormPdf())).info.IsAcroFormPresent).toBe(true);
+  });
+});
+
+describe('the order of a page that says /Tabs', () => {
+  it.each([
+    ['by rows when the page says /Tabs /R', true, [...FORM_ORDER]],
+    ['in the annotation list otherwise', false, null],
+  ])('Tab goes %s', async (_what, tabsByRows, want) => {
+    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const bytes = await makeFormPdf({ tabsByRows: true });
+    const task = pdfjs.getDocument({ data: bytes.slice(), verbosity: 0 });
+    const pdf = await task.promise;
+    // Without the page's own bytes the /Tabs entry cannot be read: the list order stands.
+    const doc = { pdf, pageCount: pdf.numPages, pageStates: [], originalBytes: tabsByRows ? bytes : null, closed: false } as unknown as DocState;
+    const walk = tabWalk(await widgetsOfPages(doc, 1, 3), 1);
+    const page1 = FORM_ORDER.slice(0, -2);
+    expect(walk).toEqual(want ?? [...[...page1].reverse(), 'turned', 'shared']);
+    await task.destroy();
   });
 });
 
