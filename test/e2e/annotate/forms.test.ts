@@ -151,6 +151,20 @@ describe('filling a form', () => {
     expect(await page.locator('.form-field[data-field="person.name"]').getAttribute('data-turn')).toBe('90');
   });
 
+  it('follows the zoom, staying over its place on the page', async () => {
+    const field = page.locator('.form-field[data-field="person.name"]');
+    const frame = page.locator('.page-frame[data-page="1"]');
+    const place = async () => {
+      const [f, p] = [await field.boundingBox(), await frame.boundingBox()];
+      return [(f!.x - p!.x) / p!.width, (f!.y - p!.y) / p!.height, f!.width / p!.width];
+    };
+    const before = await place();
+    await page.evaluate(() => tarnel.setScale(tarnel.state.scale * 1.6));
+    await settled(page);
+    const after = await place();
+    after.forEach((v, i) => expect(v).toBeCloseTo(before[i], 2));
+  });
+
   it('lets the other tools act over the fields', async () => {
     await page.evaluate(() => tarnel.setTool('pen'));
     expect(await page.locator('.form-field[data-field="person.name"]').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
