@@ -16,6 +16,7 @@ import { benchUserSave } from './user-save.mjs';
 import { benchUserSearch } from './user-search.mjs';
 import { benchUserOpen } from './user-open.mjs';
 import { benchMemory } from './memory.mjs';
+import { benchForms } from './forms.mjs';
 
 function browserPath() {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
@@ -52,6 +53,7 @@ for (let round = 0; round < repeat; round++) {
   if (want('user-search')) await benchUserSearch();
   if (want('user-open')) await benchUserOpen(browser);
   if (want('memory')) await benchMemory(browser);
+  if (want('forms')) await benchForms();
 }
 if (repeat > 1) {
   for (const [name, { target, cmp, ratios }] of reported) {

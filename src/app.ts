@@ -41,6 +41,9 @@ import { initDockLayout } from './shell/dock-layout';
 import { initToastLayout } from './shell/toast-layout';
 import { initPresentation, setPresentationSearchCloser, togglePresentation } from './shell/presentation';
 import { closeSearch } from './text/search';
+import { initFormWidgets } from './annotate/form-widgets';
+import { initFormBar } from './viewer/form-bar';
+import { afterRequiredCheck } from './shell/form-save-check';
 
 const query = new URLSearchParams(location.search);
 
@@ -67,6 +70,10 @@ function boot(): void {
     initNoteEditor();
   });
   step('markup', initMarkup);
+  step('forms', () => {
+    initFormWidgets();
+    initFormBar();
+  });
   step('links', initLinks);
   step('text tools', () => {
     initTextTools();
@@ -103,10 +110,12 @@ function boot(): void {
     initZoomAndPageControls();
     initToolControls();
     subscribeStatus();
-    document.getElementById('btnSave')?.addEventListener('click', () => void saveSignedAs());
-    document.getElementById('btnOverwrite')?.addEventListener('click', () => void overwriteOriginal());
-    registerCommand('save', () => void saveSignedAs());
-    registerCommand('overwrite', () => void overwriteOriginal());
+    const save = afterRequiredCheck(() => saveSignedAs());
+    const overwrite = afterRequiredCheck(() => overwriteOriginal());
+    document.getElementById('btnSave')?.addEventListener('click', save);
+    document.getElementById('btnOverwrite')?.addEventListener('click', overwrite);
+    registerCommand('save', save);
+    registerCommand('overwrite', overwrite);
     registerCommand('print', () => void printDocument());
     registerCommand('present', togglePresentation);
     initPresentation();

@@ -6,6 +6,7 @@
 import type { FileStamp } from '../../contract/native';
 import type { AnnotRecord, AnnotType, ImageEntry } from '../core/records';
 import type { SavedPrints } from '../core/saved-records';
+import type { FormValue, FormValues } from '../core/form-values';
 
 export const JOURNAL_VERSION = 1;
 
@@ -44,6 +45,8 @@ export interface JournalEntry {
   gen: number;
   /** Ids of the images the records draw, kept in the image store. */
   images: string[];
+  /** Form fields filled in, by full name; entries written before forms could be filled have none. */
+  forms: [string, FormValue][];
 }
 
 /** An image kept for an entry; the data URL is rebuilt on recovery. */
@@ -61,6 +64,7 @@ export interface JournalSource {
   structDirty: boolean;
   originalPath: string | null;
   repaired?: boolean;
+  formValues?: FormValues;
 }
 
 /**
@@ -73,7 +77,7 @@ export function recordsToKeep(doc: JournalSource): AnnotRecord[] {
 
 /** Whether there is anything a reopened source would lack. */
 export function hasWork(doc: JournalSource): boolean {
-  return doc.structDirty || doc.annots.some((a) => !(a.id === doc.editingId && (a.type === 'text' || a.type === 'replace') && a.text.trim() === ''));
+  return doc.structDirty || (doc.formValues?.size ?? 0) > 0 || doc.annots.some((a) => !(a.id === doc.editingId && (a.type === 'text' || a.type === 'replace') && a.text.trim() === ''));
 }
 
 /**
@@ -210,7 +214,33 @@ export function parseEntry(raw: unknown): JournalEntry | null {
     chunks: Number.isInteger(e.chunks) && (e.chunks as number) > 0 ? (e.chunks as number) : 0,
     gen: Number.isInteger(e.gen) ? (e.gen as number) : 0,
     images: (e.images as unknown[]).filter(str),
+    forms: formsOf(e.forms),
   };
+}
+
+const strList = (v: unknown): v is string[] => Array.isArray(v) && v.every(str);
+
+/** Whether a stored value is one a field of its kind can hold. */
+export function validFormValue(v: unknown): v is FormValue {
+  const o = v as Record<string, unknown> | null;
+  if (!o || typeof o !== 'object') return false;
+  switch (o.kind) {
+    case 'text':
+      return str(o.value);
+    case 'check':
+      return typeof o.checked === 'boolean';
+    case 'radio':
+      return o.option === null || str(o.option);
+    case 'choice':
+      return strList(o.selected);
+  }
+  return false;
+}
+
+/** The stored form values that are whole; anything else (or none, in older entries) is left out. */
+export function formsOf(v: unknown): [string, FormValue][] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((p): p is [string, FormValue] => Array.isArray(p) && p.length === 2 && str(p[0]) && p[0] !== '' && validFormValue(p[1]));
 }
 
 /** The entry's records that fit a document of `pageCount` pages whose images are `images`. */

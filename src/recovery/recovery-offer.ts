@@ -11,6 +11,7 @@ import { openFailureText } from '../core/engine-errors';
 import { openDocument } from '../viewer/viewer';
 import { refreshAllPages } from '../annotate/annot';
 import { fitRestoredCovers } from '../annotate/replace';
+import { syncAllFields } from '../annotate/form-widgets';
 import { changeCount, entriesToOffer, parseEntry, restorableRecords, sourceHash, type JournalEntry } from './journal-format';
 import { deleteEntry, readChunks, readEntryRecords, readImages, readSource } from './journal-store';
 import { adoptEntry, journalDb, journalLost, SESSION } from './recovery';
@@ -88,12 +89,16 @@ function restore(doc: DocState, e: JournalEntry, images: Map<string, { bytes: Ui
   for (const [id, img] of images) doc.images.set(id, { ...img, dataURL: bytesToDataURL(img.bytes, img.mime) });
   const records = restorableRecords(e, doc.pageCount, new Set(images.keys()));
   doc.annots.push(...records);
+  if (e.forms.length) doc.formValues = new Map(e.forms);
   doc.structDirty = e.structDirty;
   doc.undoStack.length = 0;
   doc.redoStack.length = 0;
   doc.revision++;
   doc.dirty = true;
-  if (state.activeDoc === doc) refreshAllPages();
+  if (state.activeDoc === doc) {
+    refreshAllPages();
+    syncAllFields(doc);
+  }
   emit('dirty');
   emit('history');
   fitRestoredCovers(doc);

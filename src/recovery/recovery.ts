@@ -218,7 +218,8 @@ function entryOf(doc: DocState, tr: Tracker, records: JournalEntry['annots']): J
     dropped: !!doc.dropped,
     handle: doc.fileHandle ?? null,
     saved: doc.savedPrints ?? null,
-    changes: changesSince(doc.savedPrints, records, doc.structDirty),
+    // Each filled field is a change of its own: the last save's prints hold records only.
+    changes: changesSince(doc.savedPrints, records, doc.structDirty) + (doc.formValues?.size ?? 0),
     hasSource: needsSourceBytes(doc),
     structDirty: doc.structDirty,
     pageCount: doc.pageCount,
@@ -227,6 +228,7 @@ function entryOf(doc: DocState, tr: Tracker, records: JournalEntry['annots']): J
     chunks: 0,
     gen: 0,
     images: imageIdsOf(records),
+    forms: [...(doc.formValues ?? [])],
   };
 }
 

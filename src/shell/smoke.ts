@@ -31,6 +31,7 @@ import { SESSION, flushJournal, journalDb } from '../recovery/recovery';
 import { readEntries } from '../recovery/journal-store';
 import { img2PdfList, makePdf as makeImagesPdf, openImg2Pdf } from '../pages/img2pdf';
 import { exportImages } from '../pages/pdf2img';
+import { formChecks } from './smoke-forms';
 
 /** A step and what it checks; it may return what it found, for the log. */
 type Check = [string, () => Promise<string | void> | string | void];
@@ -518,6 +519,7 @@ const checks: Check[] = [
     while (state.docs.length) closeDoc(0);
     return 'the saved page reads 2024 and no longer 2023';
   }],
+  ...formChecks,
 ];
 
 export async function runSmoke(): Promise<void> {

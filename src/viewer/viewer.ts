@@ -307,6 +307,9 @@ export async function reloadActiveDoc(bytes: Uint8Array): Promise<DocState | nul
   fresh.fileHandle = old.fileHandle;
   // The file on disk is the same one: an overwrite of the new tab checks against the same version.
   fresh.sourceStamp = old.sourceStamp;
+  // The rewritten pages keep their fields, by the same names: what was filled in stays filled in.
+  if (old.formValues?.size) fresh.formValues = new Map(old.formValues);
+  if (old.formOutput) fresh.formOutput = old.formOutput;
   const fi = state.docs.indexOf(fresh);
   state.docs.splice(fi, 1);
   state.docs.splice(oi, 0, fresh);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AnnotRecord } from '../../../src/core/records';
+import type { FormValue } from '../../../src/core/form-values';
 import { changeCount, entriesToOffer, hasWork, imageIdsOf, needsSourceBytes, parseEntry, recordsToKeep, restorableRecords, sourceHash, type JournalEntry } from '../../../src/recovery/journal-format';
 
 const mark = (id: string, page = 1): AnnotRecord => ({ id, type: 'mark', page, mark: 'V', x: 10, y: 10, w: 36, h: 36, color: '#d32f2f', lineWidth: 3 });
@@ -7,7 +8,7 @@ const note = (id: string, text: string): AnnotRecord => ({ id, type: 'text', pag
 const stamp = (id: string, imgId: string): AnnotRecord => ({ id, type: 'stamp', page: 1, x: 0, y: 0, w: 70, h: 35, imgId });
 
 function entry(over: Partial<JournalEntry> = {}): JournalEntry {
-  return { v: 1, id: 'e1', session: 'old', order: 0, updated: 1, name: 'a.pdf', path: '/d/a.pdf', size: 10, modified: null, hash: 'h', stamp: null, dropped: false, handle: null, saved: null, changes: null, hasSource: false, structDirty: false, pageCount: 2, annots: [mark('m1')], count: 1, chunks: 0, gen: 0, images: [], ...over };
+  return { v: 1, id: 'e1', session: 'old', order: 0, updated: 1, name: 'a.pdf', path: '/d/a.pdf', size: 10, modified: null, hash: 'h', stamp: null, dropped: false, handle: null, saved: null, changes: null, hasSource: false, structDirty: false, pageCount: 2, annots: [mark('m1')], count: 1, chunks: 0, gen: 0, images: [], forms: [], ...over };
 }
 
 describe('journal entries', () => {
@@ -82,5 +83,40 @@ describe('journal entries', () => {
 
   it('identify the source by the SHA-256 of its bytes', async () => {
     expect(await sourceHash(new TextEncoder().encode('abc'))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
+});
+
+describe('journal entries with filled-in forms', () => {
+  const forms: [string, FormValue][] = [
+    ['person.name', { kind: 'text', value: '김민준' }],
+    ['agree', { kind: 'check', checked: true }],
+    ['pay', { kind: 'radio', option: null }],
+    ['dept', { kind: 'choice', selected: ['HR', 'IT'] }],
+  ];
+
+  it('keep the values through a stored round trip', () => {
+    const stored = JSON.parse(JSON.stringify(entry({ forms })));
+    expect(parseEntry(stored)?.forms).toEqual(forms);
+  });
+
+  it('open an entry written before forms could be filled, with no values', () => {
+    const { forms: _none, ...old } = entry();
+    expect(parseEntry(old)).toMatchObject({ id: 'e1', forms: [] });
+  });
+
+  it.each([
+    ['a text without its value', ['a', { kind: 'text' }]],
+    ['a check box with a string', ['a', { kind: 'check', checked: 'yes' }]],
+    ['a choice with a number', ['a', { kind: 'choice', selected: [1] }]],
+    ['an unknown kind', ['a', { kind: 'button' }]],
+    ['no name', ['', { kind: 'check', checked: true }]],
+    ['not a pair', { kind: 'check', checked: true }],
+  ])('leave out %s', (_what, bad) => {
+    expect(parseEntry({ ...entry(), forms: [bad, forms[1]] })?.forms).toEqual([forms[1]]);
+  });
+
+  it('count a document with only filled fields as work', () => {
+    expect(hasWork({ annots: [], editingId: null, structDirty: false, originalPath: '/d/a.pdf', formValues: new Map(forms) })).toBe(true);
+    expect(hasWork({ annots: [], editingId: null, structDirty: false, originalPath: '/d/a.pdf', formValues: new Map() })).toBe(false);
   });
 });
