@@ -1,5 +1,7 @@
 /** The signed copy signed with a certificate as well: prepared here, signed and written by the host. */
-import type { SignFailure } from '../../contract/native';
+import type { SignFailure, SignedRange, SignedWrite, TimestampProblem } from '../../contract/native';
+import { base64ToBytes, logError } from '../core/util';
+import { t } from '../i18n';
 import type { FlattenResult } from '../save/flatten';
 import type { CopySigning } from '../save/save';
 import type { SignatureLook } from '../save/signature-look';
@@ -19,7 +21,7 @@ export interface CertificateSigning {
 
 /** Why a certificate signature failed, as the catalogue says it. */
 export class SigningError extends SaveFailure {
-  constructor(readonly reason: SignFailure | 'protected') {
+  constructor(readonly reason: SignFailure | 'protected' | 'timestamp') {
     super(`sign.fail.${reason}`);
   }
 }
@@ -44,7 +46,23 @@ export async function writeCertificateSigned(target: string, result: FlattenResu
   });
   const native = window.native;
   if (!native) throw new Error('no host');
-  const outcome = await native.writeSigned(target, prepared.bytes, prepared.range, signing.certificate, signing.password);
+  const withoutTimestamp = (problem: TimestampProblem) => native.confirm(t(`sign.ts.${problem}`), t('sign.ts.ask'), t('sign.ts.signWithout'));
+  const outcome = await native.writeSigned(target, prepared.bytes, prepared.range, signing.certificate, signing.password, withoutTimestamp);
   if (!outcome.ok) throw new SigningError(outcome.reason);
+  if (outcome.validation) await keepValidationData(target, prepared, outcome, result.protection ? result.protection.userPassword : null);
   return outcome.signer;
+}
+
+/**
+ * The validation data appended to the copy the host just signed and wrote. The copy is signed
+ * and valid without it: a failure here is logged, and the copy stays as the host wrote it.
+ */
+async function keepValidationData(target: string, prepared: { bytes: Uint8Array; range: SignedRange }, outcome: Extract<SignedWrite, { ok: true }>, password: string | null): Promise<void> {
+  try {
+    const { appendValidationData, withSignature } = await import('./validation-store');
+    const signed = withSignature(prepared.bytes, prepared.range, base64ToBytes(outcome.contents));
+    await window.native!.writeFile(target, await appendValidationData(signed, prepared.range, outcome.validation!, password));
+  } catch (e) {
+    logError('validation data', e);
+  }
 }

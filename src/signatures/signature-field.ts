@@ -91,7 +91,7 @@ export async function prepareSignature(bytes: Uint8Array, req: SignatureRequest)
 }
 
 /** The copy loaded for an update; an encrypted one decrypted with its password, or refused. */
-async function loadCopy(bytes: Uint8Array, password: string | null | undefined): Promise<PDFDocument> {
+export async function loadCopy(bytes: Uint8Array, password: string | null | undefined): Promise<PDFDocument> {
   const opts = { forIncrementalUpdate: true, updateMetadata: false };
   if (password == null) return PDFDocument.load(bytes, opts);
   for (const candidate of new Set([saslPrep(password), password])) {
@@ -113,7 +113,7 @@ export class LockedCopyError extends Error {
 }
 
 /** Whether the copy may carry object streams (PDF 1.5 on), as its update then does. */
-function usesObjectStreams(doc: PDFDocument): boolean {
+export function usesObjectStreams(doc: PDFDocument): boolean {
   const [major, minor] = doc.context.header.getVersionString().split('.').map(Number);
   return major > 1 || minor >= 5;
 }

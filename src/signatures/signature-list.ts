@@ -9,7 +9,7 @@ import { onLangChange, t } from '../i18n';
 import { openSignedVersion, trustSignerOf } from './signature-actions';
 import type { SignatureReport } from './signature-check';
 import { signaturesOf, onSignaturesChecked } from './signature-status';
-import { changeText, coverageText, reasonOf, stateOf, timeText, trustState } from './signature-words';
+import { changeText, coverageText, expiredSinceText, reasonOf, stateOf, timeText, trustState } from './signature-words';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -37,6 +37,8 @@ function entry(doc: DocState, r: SignatureReport, i: number): HTMLElement {
   if (signerState && signerState !== s) li.append(line('sig-why', `${t(`sig.state.${signerState}`)}: ${reasonOf(r, signerState)}`));
   const time = timeText(r);
   if (time) li.append(line('sig-meta', time));
+  const since = expiredSinceText(r);
+  if (since) li.append(line('sig-why', since));
   if (r.reason) li.append(line('sig-meta', t('sig.reason', { text: r.reason })));
   if (r.location) li.append(line('sig-meta', t('sig.location', { text: r.location })));
   if (r.certifies) li.append(line('sig-meta', t(`sig.certifies.${r.certifies}`)));
