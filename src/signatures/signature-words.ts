@@ -22,7 +22,8 @@ export function breakingChange(r: SignatureReport): LaterChange | null {
 export function stateOf(r: SignatureReport): SigState {
   if (r.verdict === 'broken') return 'broken';
   if (breakingChange(r)) return 'changed';
-  return trustState(r) ?? (r.verdict === 'changed' ? 'validLater' : 'valid');
+  // Later revisions that changed nothing signed (validation data, the document information) leave it valid.
+  return trustState(r) ?? (r.verdict === 'changed' && r.later.length ? 'validLater' : 'valid');
 }
 
 /** What the signer's certificate makes of a signature that holds: nothing when it is trusted. */
