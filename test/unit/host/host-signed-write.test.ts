@@ -73,7 +73,7 @@ describe('a signed write through the bridge', () => {
   it('fills in a signature that verifies over the range, in pieces', async () => {
     const target = path.join(root, 'out.pdf');
     const p = prepared();
-    expect(await signedWrite(target, certFile, 'pw', p, 777)).toEqual({ ok: true, signer: 'Choi Yuna' });
+    expect(await signedWrite(target, certFile, 'pw', p, 777)).toEqual({ ok: true, signer: 'Choi Yuna', contents: expect.any(String), validation: null });
     const out = fs.readFileSync(target);
     expect(out.length).toBe(p.data.length);
     const [, b, c] = p.range;
