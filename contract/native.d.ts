@@ -84,6 +84,9 @@ export type SignedWrite =
   | { ok: false; reason: SignFailure }
   | { ok: false; reason: 'timestamp'; problem: TimestampProblem };
 
+/** A document timestamp written into its gap, or why there is none (and nothing was written). */
+export type StampedWrite = { ok: true } | { ok: false; reason: 'timestamp'; problem: TimestampProblem };
+
 /** Certificates (base64 DER) signatures are checked against: the system's authorities, and the signers the user chose to trust. */
 export interface TrustAnchors {
   system: string[];
@@ -125,6 +128,8 @@ export interface NativeBridge {
    * it, or with a no, nothing is written.
    */
   writeSigned(path: string, data: Uint8Array, range: SignedRange, certificate: string, password: string, withoutTimestamp?: (problem: TimestampProblem) => Promise<boolean>): Promise<SignedWrite>;
+  /** Writes `data` to `path` with a document timestamp of the configured service filled into the gap of `range`. */
+  writeTimestamped(path: string, data: Uint8Array, range: SignedRange): Promise<StampedWrite>;
   signingOptions(): Promise<SigningOptions>;
   /** Keeps the options (an address that is not http or https is refused); answers what is kept. */
   setSigningOptions(options: SigningOptions): Promise<SigningOptions>;
@@ -167,6 +172,9 @@ export interface BridgeRequests {
   signBegin: [path: string, size: number, range: SignedRange, certificate: string, password: string];
   /** `timestamp` false: the user agreed to sign without the timestamp that just failed. */
   signCommit: [id: string, timestamp?: boolean];
+  /** A document timestamp: begin answers a write id, chunks follow, commit stamps. */
+  stampBegin: [path: string, size: number, range: SignedRange];
+  stampCommit: [id: string];
   signingOptions: [];
   setSigningOptions: [options: SigningOptions];
   trustAnchors: [];

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { BridgeOp, CertificateCheck, FileStamp, FileTransfer, SignedWrite, SigningOptions, SmokeResult, TrustAnchors, ValidationData } from '../contract/native.js';
+import type { BridgeOp, CertificateCheck, FileStamp, FileTransfer, SignedWrite, SigningOptions, SmokeResult, StampedWrite, TrustAnchors, ValidationData } from '../contract/native.js';
 import { atomicWrite, beginAtomicWrite, type AtomicWriteHooks, type PendingWrite, type TempRecord } from './atomic-write.js';
 import { checkReadable, FileRefusal, MAX_OPEN_BYTES, readSmall } from './file-check.js';
 import { currentStamp, sameStamp, stampArg } from './file-stamp.js';
@@ -57,7 +57,7 @@ const MAX_CERTIFICATE_TEXT = 64 * 1024;
 
 /** A chunked write: pieces arrive in order into a temp file, which becomes the target or the print copy. */
 interface Upload {
-  purpose: 'write' | 'print' | 'sign';
+  purpose: 'write' | 'print' | 'sign' | 'stamp';
   size: number;
   written: number;
   busy: boolean;
@@ -68,6 +68,8 @@ interface Upload {
   answerStamp?: boolean;
   /** A signed write: the opened certificate (held only until the write ends) and the digest so far. */
   signing?: { identity: Identity; range: [number, number, number, number]; digest: RangeDigest; value?: Uint8Array<ArrayBuffer> | null };
+  /** A document timestamp's write: its gap, and whether the gap is a placeholder. */
+  stamp?: { range: [number, number, number, number]; digest: RangeDigest };
 }
 
 /** What a signature timestamp token adds to the CMS at most: the token, its service's certificates. */
@@ -258,6 +260,8 @@ export class Bridge {
       case 'checkCertificate': return this.checkCertificate(args[0], args[1]);
       case 'signBegin': return this.signBegin(args[0], size(args[1]), args[2], args[3], args[4]);
       case 'signCommit': return this.signCommit(args[0], args[1] !== false);
+      case 'stampBegin': return this.stampBegin(args[0], size(args[1]), args[2]);
+      case 'stampCommit': return this.stampCommit(args[0]);
       case 'signingOptions': return this.signingOptions();
       case 'setSigningOptions': return this.setSigningOptions(args[0]);
       case 'trustAnchors': return this.trustAnchors();
@@ -490,7 +494,7 @@ export class Bridge {
     if (u.busy) throw new BridgeError('write busy');
     u.busy = true;
     try {
-      u.signing?.digest.update(data);
+      (u.signing ?? u.stamp)?.digest.update(data);
       if ('commit' in u.sink) await u.sink.write(data);
       else {
         let off = 0;
@@ -612,6 +616,42 @@ export class Bridge {
       const signing = { identity, range: [...range] as [number, number, number, number], digest: new RangeDigest(range, identity.hash) };
       return { id: this.newUpload({ purpose: 'sign', size: total, written: 0, busy: false, sink, signing, release }) };
     });
+  }
+
+  /** Starts a write that ends in a document timestamp over the bytes its range covers. */
+  async stampBegin(p: unknown, total: number, range: unknown): Promise<string> {
+    if (!rangeShapeOk(range, total)) throw new BridgeError('bad range');
+    if (!this.signingOptions().timestampUrl) throw new BridgeError('no timestamp service');
+    return this.beginUpload(async (release) => {
+      const sink = await beginAtomicWrite(await this.writeTarget(p), { record: this.tempRecord });
+      const digest = new RangeDigest(range, 'SHA-256');
+      return this.newUpload({ purpose: 'stamp', size: total, written: 0, busy: false, sink, release, stamp: { range: [...range] as [number, number, number, number], digest } });
+    });
+  }
+
+  /** Asks the service to stamp what arrived, fills the token into its gap and puts the file in place; nothing is written when it fails. */
+  async stampCommit(id: unknown): Promise<StampedWrite> {
+    const u = this.finished(id, 'stamp');
+    const sink = u.sink as PendingWrite;
+    const { range, digest } = u.stamp!;
+    try {
+      if (u.written !== u.size || !digest.digest()) throw new BridgeError('no timestamp placeholder');
+      // The token is checked against the bytes themselves, read back from what was written.
+      const written = await fs.promises.readFile(sink.tmp);
+      const covered = Buffer.concat([written.subarray(0, range[1]), written.subarray(range[2])]);
+      const hex = gapText(await fetchTimestamp(this.signingOptions().timestampUrl, covered), range);
+      if (!hex) throw new BridgeError('timestamp larger than its placeholder');
+      await sink.writeAt(range[1] + 1, hex);
+    } catch (e) {
+      await sink.abort();
+      if (e instanceof TimestampError) {
+        this.host.log(e.message);
+        return { ok: false, reason: 'timestamp', problem: e.problem };
+      }
+      throw e;
+    }
+    await sink.commit();
+    return { ok: true };
   }
 
   signingOptions(): SigningOptions {

@@ -3,7 +3,7 @@
  * top document before any of the interface's code runs. It is serialised into
  * the page, so it must stay self-contained.
  */
-import type { CertificateCheck, FileRecord, FileStamp, FileTransfer, NativeBridge, SignedWrite, SigningOptions, SmokeResult, TrustAnchors } from '../contract/native.js';
+import type { CertificateCheck, FileRecord, FileStamp, FileTransfer, NativeBridge, SignedWrite, SigningOptions, SmokeResult, StampedWrite, TrustAnchors } from '../contract/native.js';
 
 export interface PageBridgeArg {
   binding: string;
@@ -108,6 +108,10 @@ export function installPageBridge(arg: PageBridgeArg): void {
         return signed;
       }
       return call('signCommit', id, false) as Promise<SignedWrite>;
+    },
+    async writeTimestamped(p, data, range) {
+      const id = await sendInPieces(call('stampBegin', p, data.byteLength, range), data);
+      return call('stampCommit', id) as Promise<StampedWrite>;
     },
     signingOptions: () => call('signingOptions') as Promise<SigningOptions>,
     setSigningOptions: (options) => call('setSigningOptions', options) as Promise<SigningOptions>,

@@ -24,6 +24,8 @@ export interface SignatureRequest {
   appearance: SignatureLook | null;
   /** For an encrypted copy: the password it opens with ('' for an owner password only). */
   password?: string | null;
+  /** A document timestamp (RFC 3161 over the whole) instead of a signer's signature. */
+  documentTimestamp?: boolean;
 }
 
 const RANGE_PLACEHOLDER = '**********';
@@ -46,6 +48,11 @@ export async function prepareSignature(bytes: Uint8Array, req: SignatureRequest)
     M: PDFString.fromDate(req.date),
     Name: PDFHexString.fromText(req.signer),
   });
+  if (req.documentTimestamp) {
+    sig.set(PDFName.of('Type'), PDFName.of('DocTimeStamp'));
+    sig.set(PDFName.of('SubFilter'), PDFName.of('ETSI.RFC3161'));
+    for (const key of ['M', 'Name']) sig.delete(PDFName.of(key));
+  }
   const sigRef = ctx.register(sig);
   const pages = doc.getPages();
   const look = req.appearance;

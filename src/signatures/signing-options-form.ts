@@ -1,6 +1,6 @@
 /**
- * The signing dialog's part for signatures that last: the timestamp service's address and
- * whether the copy keeps its validation data. The host keeps them; they are read when the
+ * The signing dialog's part for signatures that last: the timestamp service's address,
+ * whether the copy keeps its validation data, and whether it ends with a document timestamp. The host keeps them; they are read when the
  * dialog opens and handed back before each signature, so the signature's room fits them.
  */
 import type { SigningOptions } from '../../contract/native';
@@ -12,16 +12,18 @@ export const LASTING_FIELDS = `
       <label class="sign-lasting-url" for="signTsUrl" data-i18n="modal.sign.tsUrl"></label>
       <input id="signTsUrl" type="url" inputmode="url" autocomplete="off" spellcheck="false" placeholder="https://">
       <label class="sign-leave-out"><input id="signKeepValidation" type="checkbox"><span data-i18n="modal.sign.keepValidation"></span></label>
+      <label class="sign-leave-out"><input id="signDocTimestamp" type="checkbox"><span data-i18n="modal.sign.docTimestamp"></span></label>
     </fieldset>`;
 
 const field = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
-/** Validation data is there to outlast the certificate, which only a timestamp lets it do. */
+/** Validation data and a document timestamp are there to outlast the certificate, which only a timestamp service lets them do. */
 function followAddress(wasEmpty: boolean): void {
   const url = field<HTMLInputElement>('signTsUrl').value.trim();
   const keep = field<HTMLInputElement>('signKeepValidation');
   if (wasEmpty && url) keep.checked = true;
   keep.disabled = !url;
+  field<HTMLInputElement>('signDocTimestamp').disabled = !url;
 }
 
 let wired = false;
@@ -45,6 +47,7 @@ export async function showSigningOptions(): Promise<void> {
   }
   url.value = options.timestampUrl;
   field<HTMLInputElement>('signKeepValidation').checked = options.keepValidation;
+  field<HTMLInputElement>('signDocTimestamp').checked = options.docTimestamp;
   followAddress(false);
 }
 
@@ -55,8 +58,9 @@ export async function keepSigningOptions(): Promise<boolean> {
   const timestampUrl = field<HTMLInputElement>('signTsUrl').value.trim();
   if (timestampUrl && !/^https?:\/\/[^\s]+$/i.test(timestampUrl)) return false;
   const keepValidation = field<HTMLInputElement>('signKeepValidation').checked;
+  const docTimestamp = field<HTMLInputElement>('signDocTimestamp').checked;
   try {
-    await native.setSigningOptions({ timestampUrl, keepValidation, docTimestamp: false });
+    await native.setSigningOptions({ timestampUrl, keepValidation, docTimestamp });
     return true;
   } catch {
     return false;
