@@ -90,7 +90,9 @@ export async function prepareSignature(bytes: Uint8Array, req: SignatureRequest)
   // Written as the file's own cross-reference form; neither writer puts a signature
   // dictionary into an object stream, so the host can fill it in place. An encrypted
   // copy's update is encrypted with its key, the signature's /Contents left in the clear.
-  const update = encrypted ? await writeUpdate(doc, { objectStreams: usesObjectStreams(doc) }) : await doc.saveIncremental(ctx.snapshot!);
+  // The library's writer would pack a document timestamp's dictionary into an object stream.
+  const ownWriter = encrypted || req.documentTimestamp;
+  const update = ownWriter ? await writeUpdate(doc, { objectStreams: usesObjectStreams(doc) }) : await doc.saveIncremental(ctx.snapshot!);
   const out = new Uint8Array(bytes.length + update.length);
   out.set(bytes);
   out.set(update, bytes.length);

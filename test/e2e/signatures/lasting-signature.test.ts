@@ -160,6 +160,49 @@ describe('a signature with a trusted timestamp and validation data', () => {
   });
 });
 
+describe('a document timestamp', () => {
+  it('ends the copy, over all of it, after the validation data: the signature holds for poppler, the timestamp for openssl and the checker', async () => {
+    const src = path.join(dir, 'deed.pdf');
+    fs.writeFileSync(src, await plainPdf(1));
+    const out = path.join(dir, 'deed_signed.pdf');
+    const certFile = path.join(dir, 'deed.p12');
+    fs.writeFileSync(certFile, pki.issueSigner('Yoon Dahye', PASSWORD, new Date(Date.now() + 86_400_000)));
+    const a = await apps.start([{ open: src }, { open: certFile }, { save: out }], { profile: trustingProfile() });
+    await openThroughDialog(a.page);
+    await settled(a.page);
+    await openSignDialog(a.page);
+    await a.page.fill('#signTsUrl', pki.tsaUrl);
+    await a.page.check('#signDocTimestamp');
+    await a.page.click('#signPick');
+    await until(() => a.page.evaluate(() => (document.getElementById('signFile') as HTMLInputElement).value), 10_000, 'the chosen file');
+    await a.page.fill('#signPassword', PASSWORD);
+    await a.page.click('#signGo');
+    expect(await resultToast(a.page)).toBe('Saved and signed by Yoon Dahye');
+    // Poppler checks the signature (it has no check of document timestamps, but sees it cover the whole file).
+    const report = pdfsig(out);
+    expect(report.valid[0], report.text).toBe(true);
+    expect(report.text.split(/^Signature #2:/m)[1]).toMatch(/Total document signed/);
+    const bytes = new Uint8Array(fs.readFileSync(out));
+    const text = Buffer.from(bytes).toString('latin1');
+    // Signature, validation data, document timestamp: in that order, the timestamp last.
+    expect(text.lastIndexOf('/DocTimeStamp')).toBeGreaterThan(text.lastIndexOf('/DSS'));
+    // openssl verifies the token over every byte but its own hole, chained to the test authority.
+    const m = [...text.matchAll(/\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/g)].at(-1)!;
+    const [b, c] = [Number(m[2]), Number(m[3])];
+    expect(c + Number(m[4])).toBe(bytes.length);
+    fs.writeFileSync(path.join(dir, 'covered.bin'), Buffer.concat([bytes.subarray(0, b), bytes.subarray(c)]));
+    // The hole holds the token and zero padding after it.
+    const hole = Buffer.from(text.slice(b + 1, c - 1), 'hex');
+    fs.writeFileSync(path.join(dir, 'doc-token.der'), hole.subarray(0, asn1js.fromBER(new Uint8Array(hole)).offset));
+    const verify = spawnSync('openssl', ['ts', '-verify', '-token_in', '-in', path.join(dir, 'doc-token.der'), '-data', path.join(dir, 'covered.bin'), '-CAfile', path.join(pki.dir, 'ca.pem'), '-untrusted', pki.tsaCertFile], { encoding: 'utf8' });
+    expect(`${verify.stdout}${verify.stderr}`).toMatch(/Verification: OK/);
+    const engine = new pkijs.CryptoEngine({ name: 'test', crypto: webcrypto as unknown as Crypto });
+    const [signature, stamp] = await checkSignatures({ bytes, anchors: [pki.caDer] }, engine);
+    expect(signature).toMatchObject({ trust: 'trusted', timeFrom: 'timestamp', later: [expect.objectContaining({ kind: 'signature' })] });
+    expect(stamp).toMatchObject({ verdict: 'valid', subFilter: 'ETSI.RFC3161', trust: 'trusted', timeFrom: 'timestamp' });
+  });
+});
+
 describe('a timestamp service that fails', () => {
   it.each([
     { name: 'down', problem: "The timestamp service can't be reached.", agree: true, url: () => deadAddress(), mode: 'ok' as const },
