@@ -124,7 +124,8 @@ async function signatureTimestamp(signed: pkijs.SignedData, engine: pkijs.ICrypt
   }
 }
 
-export type Trust = 'trusted' | 'untrusted' | 'expired' | 'notYetValid';
+/** revoked: trusted, but the document's revocation answers say it was revoked before it signed. */
+export type Trust = 'trusted' | 'untrusted' | 'expired' | 'notYetValid' | 'revoked';
 
 /**
  * Whether `signer` was trustworthy at `at`: within its validity then, and either one of the

@@ -71,6 +71,7 @@ export function reasonOf(r: SignatureReport, state: SigState = stateOf(r)): stri
     case 'changed':
       return changeText(breakingChange(r)!);
     case 'untrusted':
+      if (r.trust === 'revoked' && r.revokedSince) return t('sig.why.revoked', { time: dateTime(r.revokedSince) });
       return t('sig.why.untrusted', { issuer: r.issuer || r.signer });
     case 'expired':
       return t('sig.why.expired');

@@ -84,9 +84,8 @@ describe('the host network rule', () => {
 
 describe('validation data', () => {
   it('holds the chain, a good OCSP answer for the signer from its responder, and no CRL where OCSP answered', async () => {
-    const p12dir = pki.dir;
     pki.issueSigner('Han Jiwoo', 'pw', new Date(Date.now() + 86_400_000));
-    const signerPem = fs.readdirSync(p12dir).filter((n) => /^signer-.*\.pem$/.test(n)).map((n) => path.join(p12dir, n))[0];
+    const signerPem = pki.issued.at(-1)!;
     const der = (file: string) => new Uint8Array(execFileSync('openssl', ['x509', '-in', file, '-outform', 'DER']));
     const signer = der(signerPem);
     const data = await collectValidationData([signer, pki.caDer]);

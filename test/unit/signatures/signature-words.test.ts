@@ -19,7 +19,7 @@ beforeAll(() => {
 function report(over: Partial<SignatureReport> = {}): SignatureReport {
   return {
     field: 'Signature1', verdict: 'valid', broken: null, trust: 'trusted', signer: 'Kim Minsu', issuer: 'Test Root CA', certificate: null,
-    time: null, timeFrom: null, expiredSince: null, reason: '', location: '', revision: 2, revisionEnd: 100, revisions: 2, later: [], certifies: null, widgets: [], subFilter: 'ETSI.CAdES.detached',
+    time: null, timeFrom: null, expiredSince: null, revokedSince: null, reason: '', location: '', revision: 2, revisionEnd: 100, revisions: 2, later: [], certifies: null, widgets: [], subFilter: 'ETSI.CAdES.detached',
     ...over,
   };
 }
