@@ -21,6 +21,7 @@ import { appsOf, profileIn, tempDir, until } from '../harness';
 import { plainPdf } from '../../fixtures/signed-pdf';
 import { deadAddress, startLocalPki, type LocalPki } from '../../fixtures/local-pki';
 import { checkSignatures } from '../../../src/signatures/signature-check';
+import { resultToast as saveToast } from './save-toast';
 
 const apps = appsOf({ lang: 'en' });
 const PASSWORD = 'Lasting-9';
@@ -56,14 +57,21 @@ async function signWithService(page: Page, url: string): Promise<void> {
   await page.click('#signGo');
 }
 
-const resultToast = (page: Page) =>
-  until(() => page.evaluate(() => {
-    const t = document.getElementById('toast');
-    const text = t?.classList.contains('show') ? t.firstChild?.textContent ?? '' : '';
-    if (!/^Save(d| failed)/.test(text)) return '';
-    t!.classList.remove('show');
-    return text;
-  }), 60_000, 'the save toast');
+/** A signing save ends after the service's answers: a timestamp, then revocation answers. */
+const resultToast = (page: Page) => saveToast(page, 60_000);
+
+/** A one-page source named `name` and the app started to open it, pick `name`.p12 (written now with `p12`, or later) and save the copy. */
+async function startToSign(name: string, p12: Buffer | null, more: unknown[] = []) {
+  const src = path.join(dir, `${name}.pdf`);
+  fs.writeFileSync(src, await plainPdf(1));
+  const out = path.join(dir, `${name}_signed.pdf`);
+  const certFile = path.join(dir, `${name}.p12`);
+  if (p12) fs.writeFileSync(certFile, p12);
+  const a = await apps.start([{ open: src }, { open: certFile }, { save: out }, ...more], { profile: trustingProfile() });
+  await openThroughDialog(a.page);
+  await settled(a.page);
+  return { a, out, certFile };
+}
 
 function pdfsig(file: string): { valid: boolean[]; text: string } {
   const r = spawnSync('pdfsig', [file], { encoding: 'utf8' });
@@ -95,13 +103,7 @@ async function storeOf(bytes: Uint8Array): Promise<{ certs: Buffer[]; ocsps: Buf
 
 describe('a signature with a trusted timestamp and validation data', () => {
   it('is valid for poppler, its token verifies over the signature value, its store holds the chain and a good OCSP answer, and it stays valid after the certificate expired', async () => {
-    const src = path.join(dir, 'lease.pdf');
-    fs.writeFileSync(src, await plainPdf(1));
-    const out = path.join(dir, 'lease_signed.pdf');
-    const certFile = path.join(dir, 'han.p12');
-    const a = await apps.start([{ open: src }, { open: certFile }, { save: out }], { profile: trustingProfile() });
-    await openThroughDialog(a.page);
-    await settled(a.page);
+    const { a, out, certFile } = await startToSign('lease', null);
     // Valid for a minute from now: signed inside it, checked again once it is over.
     const notAfter = new Date(Math.floor(Date.now() / 1000) * 1000 + 60_000);
     fs.writeFileSync(certFile, pki.issueSigner('Han Jiwoo', PASSWORD, notAfter));
@@ -162,14 +164,7 @@ describe('a signature with a trusted timestamp and validation data', () => {
 
 describe('a document timestamp', () => {
   it('ends the copy, over all of it, after the validation data: the signature holds for poppler, the timestamp for openssl and the checker', async () => {
-    const src = path.join(dir, 'deed.pdf');
-    fs.writeFileSync(src, await plainPdf(1));
-    const out = path.join(dir, 'deed_signed.pdf');
-    const certFile = path.join(dir, 'deed.p12');
-    fs.writeFileSync(certFile, pki.issueSigner('Yoon Dahye', PASSWORD, new Date(Date.now() + 86_400_000)));
-    const a = await apps.start([{ open: src }, { open: certFile }, { save: out }], { profile: trustingProfile() });
-    await openThroughDialog(a.page);
-    await settled(a.page);
+    const { a, out } = await startToSign('deed', pki.issueSigner('Yoon Dahye', PASSWORD, new Date(Date.now() + 86_400_000)));
     await openSignDialog(a.page);
     await a.page.fill('#signTsUrl', pki.tsaUrl);
     await a.page.check('#signDocTimestamp');
@@ -209,16 +204,9 @@ describe('a timestamp service that fails', () => {
     { name: 'silent for longer than ten seconds', problem: "The timestamp service didn't answer within 10 seconds.", agree: false, url: async () => pki.tsaUrl, mode: 'silent' as const },
     { name: 'answering garbage', problem: "The timestamp service's answer isn't a valid timestamp for this signature.", agree: false, url: async () => pki.tsaUrl, mode: 'garbage' as const },
   ])('$name: says so, and signs without a timestamp only if the user agrees', async ({ name, problem, agree, url, mode }) => {
-    const src = path.join(dir, `memo-${mode}.pdf`);
-    fs.writeFileSync(src, await plainPdf(1));
-    const out = path.join(dir, `memo-${mode}_signed.pdf`);
-    const certFile = path.join(dir, `memo-${mode}.p12`);
-    fs.writeFileSync(certFile, pki.issueSigner('Oh Sena', PASSWORD, new Date(Date.now() + 86_400_000)));
     pki.mode = mode;
-    const a = await apps.start([{ open: src }, { open: certFile }, { save: out }, { confirm: agree }], { profile: trustingProfile() });
     try {
-      await openThroughDialog(a.page);
-      await settled(a.page);
+      const { a, out } = await startToSign(`memo-${mode}`, pki.issueSigner('Oh Sena', PASSWORD, new Date(Date.now() + 86_400_000)), [{ confirm: agree }]);
       await signWithService(a.page, await url());
       // The host's own limit of ten seconds decides for the silent one; the wait here is only a bound.
       const log = await a.waitForDialog(4, 60_000);

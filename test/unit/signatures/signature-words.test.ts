@@ -39,6 +39,7 @@ describe('the line over a signed document', () => {
     ['an expired certificate', [report({ trust: 'expired' })], "Signer's certificate was not valid at signing", 'Kim Minsu · the certificate had expired or was not yet valid when it signed'],
     ['two signers, both valid', [report(), report({ signer: 'Lee Jiwoo' })], 'Signed by Kim Minsu and Lee Jiwoo · valid', 'Kim Minsu'],
     ['one of two broken', [report(), report({ signer: 'Lee Jiwoo', verdict: 'broken', broken: 'signature' })], 'Signature broken', 'Lee Jiwoo · the signature value does not match its certificate'],
+    ['a certificate revoked before the signature\'s time', [report({ trust: 'revoked', revokedSince: new Date(2026, 0, 2, 10, 0) })], 'Signer not trusted', 'Kim Minsu · the certificate was revoked on Jan 2, 2026, 10:00 AM, before the time the signature counts from'],
     ['followed only by revisions that change nothing signed', [report({ verdict: 'changed', revisions: 3, later: [] })], 'Signed by Kim Minsu · valid', 'Kim Minsu'],
     ['valid at its trusted time, the certificate expired since', [report({ timeFrom: 'timestamp', time: new Date(2026, 2, 2, 9, 0), expiredSince: new Date(2026, 5, 1, 0, 0) })], 'Signed by Kim Minsu · valid', 'Kim Minsu · the certificate has expired since (Jun 1, 2026, 12:00 AM); the signature counts because it was valid at its trusted time'],
   ])('%s', (_, reports, head, detail) => {
