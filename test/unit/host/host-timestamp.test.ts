@@ -98,6 +98,21 @@ describe('validation data', () => {
     expect(basic.tbsResponseData.responses[0].certStatus.idBlock.tagNumber).toBe(0);
     expect(pki.asked).toContain('/ocsp');
   });
+
+  it('holds the CRL from the distribution point where the OCSP responder does not answer', async () => {
+    pki.ocspUp = false;
+    try {
+      pki.issueSigner('Kang Mirae', 'pw', new Date(Date.now() + 86_400_000));
+      const signer = new Uint8Array(execFileSync('openssl', ['x509', '-in', pki.issued.at(-1)!, '-outform', 'DER']));
+      const data = await collectValidationData([signer, pki.caDer]);
+      expect(data.ocsps).toEqual([]);
+      expect(data.crls).toHaveLength(1);
+      const crl = pkijs.CertificateRevocationList.fromBER(new Uint8Array(Buffer.from(data.crls[0], 'base64')));
+      expect(crl.issuer.typesAndValues.map((v) => v.value.valueBlock.value)).toEqual(['Test Long-Term CA']);
+    } finally {
+      pki.ocspUp = true;
+    }
+  });
 });
 
 describe('signing options', () => {
