@@ -140,6 +140,9 @@ describe('a signature with a trusted timestamp and validation data', () => {
     const engine = new pkijs.CryptoEngine({ name: 'test', crypto: webcrypto as unknown as Crypto });
     const [later] = await checkSignatures({ bytes, anchors: [pki.caDer], now: new Date(notAfter.getTime() + 86_400_000) }, engine);
     expect(later).toMatchObject({ verdict: 'changed', later: [], trust: 'trusted', timeFrom: 'timestamp', expiredSince: notAfter });
+    // Trusting the signer alone, not the service: the time is only the signer's clock.
+    const [unstamped] = await checkSignatures({ bytes, anchors: [signerDer], now: new Date(notAfter.getTime() + 86_400_000) }, engine);
+    expect(unstamped).toMatchObject({ timeFrom: 'signer', expiredSince: null });
 
     // And in the window, once the minute is over: valid, the trusted time named, the expiry said.
     await until(() => Date.now() > notAfter.getTime() + 1000, 90_000, 'the certificate to expire');
