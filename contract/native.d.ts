@@ -53,7 +53,39 @@ export type CertificateCheck = ({ ok: true } & CertificateInfo) | { ok: false; r
 /** [0, start of the signature's hex string, its end, the rest]: the bytes the signature covers. */
 export type SignedRange = [number, number, number, number];
 
-export type SignedWrite = { ok: true; signer: string } | { ok: false; reason: SignFailure };
+/** Why the timestamp service gave no timestamp: no connection, no answer in time, a refusal, an answer that does not hold. */
+export type TimestampProblem = 'down' | 'slow' | 'refused' | 'garbage';
+
+/** Certificates, OCSP answers and CRLs (base64 DER) for checking a signature later. */
+export interface ValidationData {
+  certs: string[];
+  ocsps: string[];
+  crls: string[];
+}
+
+/** How signatures are made to last, kept by the host. */
+export interface SigningOptions {
+  /** An RFC 3161 service (http or https); '' for none. */
+  timestampUrl: string;
+  /** Add the validation data to the copy (only with a timestamp service). */
+  keepValidation: boolean;
+  /** End the copy with a document timestamp over all of it. */
+  docTimestamp: boolean;
+}
+
+export type SignedWrite =
+  | {
+      ok: true;
+      signer: string;
+      /** The signature written into the gap (base64 DER), and what to check it with later when that is kept. */
+      contents: string;
+      validation: ValidationData | null;
+    }
+  | { ok: false; reason: SignFailure }
+  | { ok: false; reason: 'timestamp'; problem: TimestampProblem };
+
+/** A document timestamp written into its gap, or why there is none (and nothing was written). */
+export type StampedWrite = { ok: true } | { ok: false; reason: 'timestamp'; problem: TimestampProblem };
 
 /** Certificates (base64 DER) signatures are checked against: the system's authorities, and the signers the user chose to trust. */
 export interface TrustAnchors {
@@ -91,9 +123,16 @@ export interface NativeBridge {
   checkCertificate(certificate: string, password: string): Promise<CertificateCheck>;
   /**
    * Writes `data` to `path` with a signature by the certificate filled into the gap of
-   * `range` (a hex string of zeros); nothing is written when the certificate fails.
+   * `range` (a hex string of zeros); nothing is written when the certificate fails. When the
+   * timestamp service fails, `withoutTimestamp` asks the user (true: sign without it); without
+   * it, or with a no, nothing is written.
    */
-  writeSigned(path: string, data: Uint8Array, range: SignedRange, certificate: string, password: string): Promise<SignedWrite>;
+  writeSigned(path: string, data: Uint8Array, range: SignedRange, certificate: string, password: string, withoutTimestamp?: (problem: TimestampProblem) => Promise<boolean>): Promise<SignedWrite>;
+  /** Writes `data` to `path` with a document timestamp of the configured service filled into the gap of `range`. */
+  writeTimestamped(path: string, data: Uint8Array, range: SignedRange): Promise<StampedWrite>;
+  signingOptions(): Promise<SigningOptions>;
+  /** Keeps the options (an address that is not http or https is refused); answers what is kept. */
+  setSigningOptions(options: SigningOptions): Promise<SigningOptions>;
   trustAnchors(): Promise<TrustAnchors>;
   /**
    * Asks the user, in a host dialog naming the certificate (base64 DER) and its fingerprint,
@@ -131,7 +170,13 @@ export interface BridgeRequests {
   checkCertificate: [certificate: string, password: string];
   /** A signed write: begin opens the certificate (answering a write id or the failure), chunks follow, commit signs. */
   signBegin: [path: string, size: number, range: SignedRange, certificate: string, password: string];
-  signCommit: [id: string];
+  /** `timestamp` false: the user agreed to sign without the timestamp that just failed. */
+  signCommit: [id: string, timestamp?: boolean];
+  /** A document timestamp: begin answers a write id, chunks follow, commit stamps. */
+  stampBegin: [path: string, size: number, range: SignedRange];
+  stampCommit: [id: string];
+  signingOptions: [];
+  setSigningOptions: [options: SigningOptions];
   trustAnchors: [];
   trustCertificate: [certificate: string];
   /**

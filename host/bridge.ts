@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { BridgeOp, CertificateCheck, FileStamp, FileTransfer, SignedWrite, SmokeResult, TrustAnchors } from '../contract/native.js';
+import type { BridgeOp, CertificateCheck, FileStamp, FileTransfer, SignedWrite, SigningOptions, SmokeResult, StampedWrite, TrustAnchors, ValidationData } from '../contract/native.js';
 import { atomicWrite, beginAtomicWrite, type AtomicWriteHooks, type PendingWrite, type TempRecord } from './atomic-write.js';
 import { checkReadable, FileRefusal, MAX_OPEN_BYTES, readSmall } from './file-check.js';
 import { currentStamp, sameStamp, stampArg } from './file-stamp.js';
@@ -14,6 +14,9 @@ import type { Dialogs, OsServices } from './platform/types.js';
 import type { HostTexts } from './texts.js';
 import { certificateDer } from './platform/trust-store.js';
 import { certificateFacts, type TrustedCertificates } from './trusted-certificates.js';
+import { acceptSigningOptions, signingOptionsOf } from './signing-options.js';
+import { fetchTimestamp, TimestampError } from './timestamp.js';
+import { certificatesOf, collectValidationData } from './validation-data.js';
 import { CertificateError, gapText, MAX_CERTIFICATE_BYTES, openIdentity, rangeShapeOk, RangeDigest, signDigest, type Identity } from './signing.js';
 
 const MAX_TEXT = 64 * 1024;
@@ -54,7 +57,7 @@ const MAX_CERTIFICATE_TEXT = 64 * 1024;
 
 /** A chunked write: pieces arrive in order into a temp file, which becomes the target or the print copy. */
 interface Upload {
-  purpose: 'write' | 'print' | 'sign';
+  purpose: 'write' | 'print' | 'sign' | 'stamp';
   size: number;
   written: number;
   busy: boolean;
@@ -64,8 +67,13 @@ interface Upload {
   /** An overwrite of a known version: the commit answers the version written. */
   answerStamp?: boolean;
   /** A signed write: the opened certificate (held only until the write ends) and the digest so far. */
-  signing?: { identity: Identity; range: [number, number, number, number]; digest: RangeDigest };
+  signing?: { identity: Identity; range: [number, number, number, number]; digest: RangeDigest; value?: Uint8Array<ArrayBuffer> | null };
+  /** A document timestamp's write: its gap, and whether the gap is a placeholder. */
+  stamp?: { range: [number, number, number, number]; digest: RangeDigest };
 }
+
+/** What a signature timestamp token adds to the CMS at most: the token, its service's certificates. */
+const TIMESTAMP_ROOM = 12 * 1024;
 
 export interface BridgeWindow {
   readonly isOpen: boolean;
@@ -87,6 +95,9 @@ export interface BridgeHost {
   /** The certificate file chosen last (settings), and remembering a new choice. */
   rememberedCertificate?(): unknown;
   rememberCertificate?(p: string): void;
+  /** The signing options as the settings hold them, and keeping new ones. */
+  signingOptions?(): unknown;
+  setSigningOptions?(options: SigningOptions): void;
   /** The system's certificate authorities (DER), read once. */
   systemAuthorities?(): Promise<Uint8Array[]>;
   /** The signers' certificates the user chose to trust, kept in the profile. */
@@ -248,7 +259,11 @@ export class Bridge {
       case 'rememberedCertificate': return this.rememberedCertificate();
       case 'checkCertificate': return this.checkCertificate(args[0], args[1]);
       case 'signBegin': return this.signBegin(args[0], size(args[1]), args[2], args[3], args[4]);
-      case 'signCommit': return this.signCommit(args[0]);
+      case 'signCommit': return this.signCommit(args[0], args[1] !== false);
+      case 'stampBegin': return this.stampBegin(args[0], size(args[1]), args[2]);
+      case 'stampCommit': return this.stampCommit(args[0]);
+      case 'signingOptions': return this.signingOptions();
+      case 'setSigningOptions': return this.setSigningOptions(args[0]);
       case 'trustAnchors': return this.trustAnchors();
       case 'trustCertificate': return this.trustCertificate(args[0]);
       case 'writeBegin': return this.writeBegin(args[0], size(args[1]), this.replacing(args, 2));
@@ -479,7 +494,7 @@ export class Bridge {
     if (u.busy) throw new BridgeError('write busy');
     u.busy = true;
     try {
-      u.signing?.digest.update(data);
+      (u.signing ?? u.stamp)?.digest.update(data);
       if ('commit' in u.sink) await u.sink.write(data);
       else {
         let off = 0;
@@ -574,7 +589,7 @@ export class Bridge {
   async checkCertificate(certificate: unknown, password: unknown): Promise<CertificateCheck> {
     try {
       const id = await this.identity(certificate, password);
-      return { ok: true, signer: id.signer, room: id.room };
+      return { ok: true, signer: id.signer, room: id.room + (this.signingOptions().timestampUrl ? TIMESTAMP_ROOM : 0) };
     } catch (e) {
       if (e instanceof CertificateError) return { ok: false, reason: e.reason };
       throw e;
@@ -603,16 +618,86 @@ export class Bridge {
     });
   }
 
-  /** Signs what arrived, fills the signature into its gap and puts the file in place. */
-  async signCommit(id: unknown): Promise<SignedWrite> {
-    const u = this.finished(id, 'sign');
+  /** Starts a write that ends in a document timestamp over the bytes its range covers. */
+  async stampBegin(p: unknown, total: number, range: unknown): Promise<string> {
+    if (!rangeShapeOk(range, total)) throw new BridgeError('bad range');
+    if (!this.signingOptions().timestampUrl) throw new BridgeError('no timestamp service');
+    return this.beginUpload(async (release) => {
+      const sink = await beginAtomicWrite(await this.writeTarget(p), { record: this.tempRecord });
+      const digest = new RangeDigest(range, 'SHA-256');
+      return this.newUpload({ purpose: 'stamp', size: total, written: 0, busy: false, sink, release, stamp: { range: [...range] as [number, number, number, number], digest } });
+    });
+  }
+
+  /** Asks the service to stamp what arrived, fills the token into its gap and puts the file in place; nothing is written when it fails. */
+  async stampCommit(id: unknown): Promise<StampedWrite> {
+    const u = this.finished(id, 'stamp');
     const sink = u.sink as PendingWrite;
+    const { range, digest } = u.stamp!;
+    try {
+      if (u.written !== u.size || !digest.digest()) throw new BridgeError('no timestamp placeholder');
+      // The token is checked against the bytes themselves, read back from what was written.
+      const written = await fs.promises.readFile(sink.tmp);
+      const covered = Buffer.concat([written.subarray(0, range[1]), written.subarray(range[2])]);
+      const hex = gapText(await fetchTimestamp(this.signingOptions().timestampUrl, covered), range);
+      if (!hex) throw new BridgeError('timestamp larger than its placeholder');
+      await sink.writeAt(range[1] + 1, hex);
+    } catch (e) {
+      await sink.abort();
+      if (e instanceof TimestampError) {
+        this.host.log(e.message);
+        return { ok: false, reason: 'timestamp', problem: e.problem };
+      }
+      throw e;
+    }
+    await sink.commit();
+    return { ok: true };
+  }
+
+  signingOptions(): SigningOptions {
+    return signingOptionsOf(this.host.signingOptions?.());
+  }
+
+  setSigningOptions(asked: unknown): SigningOptions {
+    const options = acceptSigningOptions(asked);
+    if (!options) throw new BridgeError('bad signing options');
+    this.host.setSigningOptions?.(options);
+    return options;
+  }
+
+  /**
+   * Signs what arrived, with a timestamp from the configured service unless `timestamp` is
+   * false, fills the signature into its gap and puts the file in place. A timestamp that fails
+   * keeps the write open for the user's answer: signed again without one, or aborted.
+   */
+  async signCommit(id: unknown, timestamp = true): Promise<SignedWrite> {
+    const u = this.upload(id, 'sign');
+    if (u.busy) throw new BridgeError('write busy');
     const signing = u.signing!;
+    const options = this.signingOptions();
+    const url = timestamp ? options.timestampUrl : '';
+    let cms: Uint8Array<ArrayBuffer>;
+    u.busy = true;
     try {
       if (u.written !== u.size) throw new BridgeError('write incomplete');
-      const digest = signing.digest.digest();
-      if (!digest) throw new BridgeError('no signature placeholder');
-      const hex = gapText(await signDigest(signing.identity, digest), signing.range);
+      // The hash gives its digest once; a second try after a failed timestamp takes the same.
+      if (signing.value === undefined) signing.value = signing.digest.digest();
+      if (!signing.value) throw new BridgeError('no signature placeholder');
+      cms = await signDigest(signing.identity, signing.value, url ? (value) => fetchTimestamp(url, value) : undefined);
+    } catch (e) {
+      u.busy = false;
+      if (e instanceof TimestampError) {
+        this.host.log(e.message);
+        return { ok: false, reason: 'timestamp', problem: e.problem };
+      }
+      await this.writeAbort(id);
+      throw e;
+    }
+    u.busy = false;
+    this.finished(id, 'sign');
+    const sink = u.sink as PendingWrite;
+    try {
+      const hex = gapText(cms, signing.range);
       if (!hex) throw new BridgeError('signature larger than its placeholder');
       await sink.writeAt(signing.range[1] + 1, hex);
     } catch (e) {
@@ -620,7 +705,15 @@ export class Bridge {
       throw e;
     }
     await sink.commit();
-    return { ok: true, signer: signing.identity.signer };
+    let validation: ValidationData | null = null;
+    if (options.keepValidation) {
+      // Revocation answers that cannot be had leave the signature as it is, without them.
+      validation = await collectValidationData(await certificatesOf(cms)).catch((e: unknown) => {
+        this.host.log(`validation data: ${(e as Error)?.message ?? e}`);
+        return null;
+      });
+    }
+    return { ok: true, signer: signing.identity.signer, contents: Buffer.from(cms).toString('base64'), validation };
   }
 
   async trustAnchors(): Promise<TrustAnchors> {

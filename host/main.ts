@@ -162,6 +162,8 @@ async function main(): Promise<void> {
     // Only the certificate's path is remembered, never its password.
     rememberedCertificate: () => config.get('certificate'),
     rememberCertificate: (p) => void config.set('certificate', p),
+    signingOptions: () => config.get('signing'),
+    setSigningOptions: (o) => void config.set('signing', o),
     systemAuthorities: () => (authorities ??= systemAuthorities()),
     trustedCertificates: new TrustedCertificates(path.join(profileDir, TRUSTED_FILE)),
     smokeOutputDir: () => (IS_SMOKE ? ensurePrivateDir(path.join(profileDir, 'self-check-output')) : null),

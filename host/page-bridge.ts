@@ -3,7 +3,7 @@
  * top document before any of the interface's code runs. It is serialised into
  * the page, so it must stay self-contained.
  */
-import type { CertificateCheck, FileRecord, FileStamp, FileTransfer, NativeBridge, SignedWrite, SmokeResult, TrustAnchors } from '../contract/native.js';
+import type { CertificateCheck, FileRecord, FileStamp, FileTransfer, NativeBridge, SignedWrite, SigningOptions, SmokeResult, StampedWrite, TrustAnchors } from '../contract/native.js';
 
 export interface PageBridgeArg {
   binding: string;
@@ -94,13 +94,27 @@ export function installPageBridge(arg: PageBridgeArg): void {
     pickCertificate: () => call('pickCertificate') as Promise<string | null>,
     rememberedCertificate: () => call('rememberedCertificate') as Promise<string | null>,
     checkCertificate: (certificate, password) => call('checkCertificate', certificate, password) as Promise<CertificateCheck>,
-    async writeSigned(p, data, range, certificate, password) {
+    async writeSigned(p, data, range, certificate, password, withoutTimestamp) {
       // Always in pieces: the host hashes the bytes as they come and signs at the end.
       const begun = (await call('signBegin', p, data.byteLength, range, certificate, password)) as { id: string } | SignedWrite;
       if (!('id' in begun)) return begun;
       const id = await sendInPieces(Promise.resolve(begun.id), data);
-      return call('signCommit', id) as Promise<SignedWrite>;
+      const signed = (await call('signCommit', id)) as SignedWrite;
+      if (signed.ok || signed.reason !== 'timestamp') return signed;
+      // The write stays open on the host until the user answers.
+      const agreed = await (withoutTimestamp?.(signed.problem) ?? Promise.resolve(false)).catch(() => false);
+      if (!agreed) {
+        await call('writeAbort', id).catch(() => null);
+        return signed;
+      }
+      return call('signCommit', id, false) as Promise<SignedWrite>;
     },
+    async writeTimestamped(p, data, range) {
+      const id = await sendInPieces(call('stampBegin', p, data.byteLength, range), data);
+      return call('stampCommit', id) as Promise<StampedWrite>;
+    },
+    signingOptions: () => call('signingOptions') as Promise<SigningOptions>,
+    setSigningOptions: (options) => call('setSigningOptions', options) as Promise<SigningOptions>,
     trustAnchors: () => call('trustAnchors') as Promise<TrustAnchors>,
     trustCertificate: (certificate) => call('trustCertificate', certificate) as Promise<boolean>,
     async print(data) {

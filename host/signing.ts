@@ -16,6 +16,7 @@ const OID = {
   contentType: '1.2.840.113549.1.9.3',
   messageDigest: '1.2.840.113549.1.9.4',
   signingCertificateV2: '1.2.840.113549.1.9.16.2.47',
+  signatureTimeStampToken: '1.2.840.113549.1.9.16.2.14',
   commonName: '2.5.4.3',
 };
 
@@ -220,8 +221,11 @@ function signerName(cert: Pkijs.Certificate): string {
   return values.map(text).filter(Boolean).join(', ');
 }
 
-/** The detached CMS SignedData (DER) over content whose digest (by `id.hash`) is `digest`. */
-export async function signDigest(id: Identity, digest: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+/**
+ * The detached CMS SignedData (DER) over content whose digest (by `id.hash`) is `digest`;
+ * with `stamp`, the token it answers for the signature value goes in as the signature timestamp.
+ */
+export async function signDigest(id: Identity, digest: Uint8Array<ArrayBuffer>, stamp?: (signatureValue: Uint8Array) => Promise<Uint8Array>): Promise<Uint8Array<ArrayBuffer>> {
   await loadLibraries();
   const cert = pkijs.Certificate.fromBER(id.cert);
   const certHash = createHash('sha256').update(id.cert).digest();
@@ -255,6 +259,14 @@ export async function signDigest(id: Identity, digest: Uint8Array<ArrayBuffer>):
     certificates: id.chain.map((c) => pkijs.Certificate.fromBER(c)),
   });
   await signed.sign(id.key, 0, id.hash, new ArrayBuffer(0), engine);
+  if (stamp) {
+    const info = signed.signerInfos[0];
+    const token = await stamp(info.signature.valueBlock.valueHexView);
+    info.unsignedAttrs = new pkijs.SignedAndUnsignedAttributes({
+      type: 1,
+      attributes: [new pkijs.Attribute({ type: OID.signatureTimeStampToken, values: [asn1js.fromBER(Uint8Array.from(token)).result] })],
+    });
+  }
   const info = new pkijs.ContentInfo({ contentType: OID.signedData, content: signed.toSchema(true) });
   return new Uint8Array(info.toSchema().toBER(false));
 }

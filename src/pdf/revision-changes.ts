@@ -17,8 +17,8 @@ export interface Change {
 
 /** Keys of the form's dictionary that filling in and signing change. */
 const FORM_KEYS = ['Fields', 'SigFlags', 'DR', 'DA', 'NeedAppearances'];
-/** Keys of the catalogue that change with the form alone. */
-const CATALOG_FORM_KEYS = ['AcroForm'];
+/** Keys of the catalogue that change with the form alone, or with the validation data kept for its signatures. */
+const CATALOG_FORM_KEYS = ['AcroForm', 'DSS'];
 /** Largest page tree walked for page numbers. */
 const MAX_PAGES = 200_000;
 

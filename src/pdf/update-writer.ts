@@ -161,7 +161,8 @@ function withTable(written: Entry[], trailerDict: PDFDict, size: number, sourceS
 function mayPack(ref: PDFRef, obj: PDFObject): boolean {
   if (obj instanceof PDFStream || obj instanceof PDFInvalidObject || obj instanceof PDFCatalog || obj instanceof PDFPageTree) return false;
   if (ref.generationNumber !== 0) return false;
-  return !(obj instanceof PDFDict && obj.lookup(PDFName.of('Type')) === PDFName.of('Sig'));
+  const type = obj instanceof PDFDict ? obj.lookup(PDFName.of('Type')) : undefined;
+  return type !== PDFName.of('Sig') && type !== PDFName.of('DocTimeStamp');
 }
 
 /** The objects the update holds, in rising number. */

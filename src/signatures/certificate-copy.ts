@@ -1,5 +1,7 @@
 /** The signed copy signed with a certificate as well: prepared here, signed and written by the host. */
-import type { SignFailure } from '../../contract/native';
+import type { SignFailure, SignedRange, TimestampProblem, ValidationData } from '../../contract/native';
+import { base64ToBytes, logError } from '../core/util';
+import { t } from '../i18n';
 import type { FlattenResult } from '../save/flatten';
 import type { CopySigning } from '../save/save';
 import type { SignatureLook } from '../save/signature-look';
@@ -19,7 +21,7 @@ export interface CertificateSigning {
 
 /** Why a certificate signature failed, as the catalogue says it. */
 export class SigningError extends SaveFailure {
-  constructor(readonly reason: SignFailure | 'protected') {
+  constructor(readonly reason: SignFailure | 'protected' | 'timestamp') {
     super(`sign.fail.${reason}`);
   }
 }
@@ -44,7 +46,50 @@ export async function writeCertificateSigned(target: string, result: FlattenResu
   });
   const native = window.native;
   if (!native) throw new Error('no host');
-  const outcome = await native.writeSigned(target, prepared.bytes, prepared.range, signing.certificate, signing.password);
+  const withoutTimestamp = (problem: TimestampProblem) => native.confirm(t(`sign.ts.${problem}`), t('sign.ts.ask'), t('sign.ts.signWithout'));
+  const outcome = await native.writeSigned(target, prepared.bytes, prepared.range, signing.certificate, signing.password, withoutTimestamp);
   if (!outcome.ok) throw new SigningError(outcome.reason);
+  const password = result.protection ? result.protection.userPassword : null;
+  const { withSignature } = await import('./validation-store');
+  let written = withSignature(prepared.bytes, prepared.range, base64ToBytes(outcome.contents));
+  if (outcome.validation) written = await keepValidationData(target, written, prepared.range, outcome.validation, password);
+  if ((await native.signingOptions().catch(() => null))?.docTimestamp) await addDocumentTimestamp(target, written, password);
   return outcome.signer;
 }
+
+/**
+ * The validation data appended to the copy the host just signed and wrote (`signed`), and the
+ * copy as it is then. It is signed and valid without them: a failure is logged, the copy stays.
+ */
+async function keepValidationData(target: string, signed: Uint8Array, range: SignedRange, data: ValidationData, password: string | null): Promise<Uint8Array> {
+  try {
+    const { appendValidationData } = await import('./validation-store');
+    const kept = await appendValidationData(signed, range, data, password);
+    await window.native!.writeFile(target, kept);
+    return kept;
+  } catch (e) {
+    logError('validation data', e);
+    return signed;
+  }
+}
+
+/**
+ * A document timestamp over the whole copy as the last update. The copy is signed and written
+ * already: when the service fails it stays so, and the host's dialog says so before the save ends.
+ */
+async function addDocumentTimestamp(target: string, bytes: Uint8Array, password: string | null): Promise<void> {
+  let problem: TimestampProblem | 'unreadable' = 'unreadable';
+  try {
+    const { prepareSignature } = await import('./signature-field');
+    const prepared = await prepareSignature(bytes, { signer: '', room: DOCUMENT_TIMESTAMP_ROOM, date: new Date(), appearance: null, password, documentTimestamp: true });
+    const stamped = await window.native!.writeTimestamped(target, prepared.bytes, prepared.range);
+    if (stamped.ok) return;
+    problem = stamped.problem;
+  } catch (e) {
+    logError('document timestamp', e);
+  }
+  await window.native!.confirm(t('sign.ts.docMissing'), t(problem === 'unreadable' ? 'sign.ts.garbage' : `sign.ts.${problem}`), t('sign.ts.docKeep')).catch(() => false);
+}
+
+/** A token with its service's certificates stays well under this. */
+const DOCUMENT_TIMESTAMP_ROOM = 16 * 1024;

@@ -15,6 +15,7 @@ import { saveSignedAs } from '../save/save';
 import { copySigning, type CertificateSigning } from './certificate-copy';
 import { printOnlyLines, printOnlyOf } from './print-only-scan';
 import type { PrintOnly } from '../pdf/print-only';
+import { keepSigningOptions, LASTING_FIELDS, showSigningOptions } from './signing-options-form';
 
 const MODAL_ID = 'signModal';
 
@@ -33,7 +34,7 @@ const TEMPLATE = `
     <fieldset class="sign-looks">
       <legend class="modal-label" data-i18n="modal.sign.look"></legend>
       <div id="signLooks" class="sign-look-list"></div>
-    </fieldset>
+    </fieldset>${LASTING_FIELDS}
     <div id="signHidden" class="sign-hidden" role="group" aria-labelledby="signHiddenLead" hidden>
       <p id="signHiddenLead" class="sign-hidden-lead" data-i18n="modal.sign.hidden"></p>
       <ul id="signHiddenList" class="sign-hidden-list"></ul>
@@ -149,6 +150,7 @@ export async function openCertificateDialog(): Promise<void> {
   chosen = null;
   showFile();
   openModal(m, byId('signPick'));
+  void showSigningOptions();
   try {
     chosen = (await window.native?.rememberedCertificate()) ?? null;
   } catch (e) {
@@ -200,6 +202,13 @@ async function go(): Promise<void> {
   let password = pw.value;
   pw.value = '';
   try {
+    // Kept first: the room the host answers for the signature counts a timestamp in.
+    if (!(await keepSigningOptions())) {
+      pw.value = password;
+      setError('sign.fail.tsUrl');
+      byId('signTsUrl')?.focus();
+      return;
+    }
     const check = await native.checkCertificate(certificate, password);
     // Closed while the certificate was being opened: the user changed their mind.
     if (!isCertificateDialogOpen()) return;

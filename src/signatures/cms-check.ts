@@ -20,6 +20,8 @@ export interface CmsResult {
   claimedTime: Date | null;
   /** The time a valid timestamp (a signature timestamp, or the document timestamp itself) vouches for. */
   timestamp: Date | null;
+  /** Who made a signature timestamp, and the certificates its token carries, for trusting its time. */
+  stamper: { signer: pkijs.Certificate; certificates: pkijs.Certificate[] } | null;
 }
 
 const OID = {
@@ -34,7 +36,7 @@ const DETACHED = new Set(['adbe.pkcs7.detached', 'ETSI.CAdES.detached', 'ETSI.RF
 /** Signed the SHA-1 of the covered bytes, held in the CMS itself. */
 const SHA1_CONTENT = 'adbe.pkcs7.sha1';
 
-const NONE: CmsResult = { integrity: 'format', signer: null, certificates: [], claimedTime: null, timestamp: null };
+const NONE: CmsResult = { integrity: 'format', signer: null, certificates: [], claimedTime: null, timestamp: null, stamper: null };
 
 /** Checks the CMS `cms` (DER, zero padding after it allowed) over `covered` for a signature of sub-filter `subFilter`. */
 export async function checkCms(cms: Uint8Array, covered: Uint8Array, subFilter: string, engine: pkijs.ICryptoEngine): Promise<CmsResult> {
@@ -42,7 +44,7 @@ export async function checkCms(cms: Uint8Array, covered: Uint8Array, subFilter: 
   const signed = signedDataOf(cms);
   if (!signed) return NONE;
   const certificates = (signed.certificates ?? []).filter((c): c is pkijs.Certificate => c instanceof pkijs.Certificate);
-  const base = { certificates, claimedTime: claimedTime(signed), timestamp: null as Date | null };
+  const base = { certificates, claimedTime: claimedTime(signed), timestamp: null as Date | null, stamper: null };
   let data = exactBuffer(covered);
   if (subFilter === SHA1_CONTENT) {
     const content = signed.encapContentInfo.eContent?.getValue();
@@ -59,8 +61,10 @@ export async function checkCms(cms: Uint8Array, covered: Uint8Array, subFilter: 
     return { ...base, integrity: failureOf(err), signer: err.signerCertificate ?? null };
   }
   if (!result.signatureVerified) return { ...base, integrity: 'signature', signer: result.signerCertificate ?? null };
-  const own = signed.encapContentInfo.eContentType === OID.tstInfo ? tstTime(signed) : null;
-  return { ...base, integrity: 'valid', signer: result.signerCertificate ?? null, timestamp: own ?? (await signatureTimestamp(signed, engine)) };
+  const signer = result.signerCertificate ?? null;
+  if (signed.encapContentInfo.eContentType === OID.tstInfo) return { ...base, integrity: 'valid', signer, timestamp: tstTime(signed) };
+  const stamp = await signatureTimestamp(signed, engine);
+  return { ...base, integrity: 'valid', signer, timestamp: stamp?.time ?? null, stamper: stamp?.stamper ?? null };
 }
 
 function signedDataOf(der: Uint8Array): pkijs.SignedData | null {
@@ -102,8 +106,8 @@ function tstTime(signed: pkijs.SignedData): Date | null {
   }
 }
 
-/** The time of a signature timestamp among the unsigned attributes, when it is over this signature's value and verifies. */
-async function signatureTimestamp(signed: pkijs.SignedData, engine: pkijs.ICryptoEngine): Promise<Date | null> {
+/** The time of a signature timestamp among the unsigned attributes, and who made it, when it is over this signature's value and verifies. */
+async function signatureTimestamp(signed: pkijs.SignedData, engine: pkijs.ICryptoEngine): Promise<{ time: Date; stamper: CmsResult['stamper'] } | null> {
   const info = signed.signerInfos[0];
   const attr = info.unsignedAttrs?.attributes.find((a) => a.type === OID.timestampToken);
   if (!attr) return null;
@@ -111,13 +115,17 @@ async function signatureTimestamp(signed: pkijs.SignedData, engine: pkijs.ICrypt
     const token = new pkijs.SignedData({ schema: new pkijs.ContentInfo({ schema: attr.values[0] }).content });
     const imprinted = exactBuffer(info.signature.valueBlock.valueHexView);
     const r = await token.verify({ signer: 0, data: imprinted, extendedMode: true, checkChain: false }, engine);
-    return r.signatureVerified ? tstTime(token) : null;
+    const time = r.signatureVerified ? tstTime(token) : null;
+    if (!time || !r.signerCertificate) return null;
+    const certificates = (token.certificates ?? []).filter((c): c is pkijs.Certificate => c instanceof pkijs.Certificate);
+    return { time, stamper: { signer: r.signerCertificate, certificates } };
   } catch {
     return null;
   }
 }
 
-export type Trust = 'trusted' | 'untrusted' | 'expired' | 'notYetValid';
+/** revoked: trusted, but the document's revocation answers say it was revoked before it signed. */
+export type Trust = 'trusted' | 'untrusted' | 'expired' | 'notYetValid' | 'revoked';
 
 /**
  * Whether `signer` was trustworthy at `at`: within its validity then, and either one of the
@@ -138,6 +146,17 @@ export async function trustOf(signer: pkijs.Certificate, extra: pkijs.Certificat
   } catch {
     return 'untrusted';
   }
+}
+
+/** The certificates among `ders` that read as certificates. */
+export function certificatesFrom(ders: readonly Uint8Array[]): pkijs.Certificate[] {
+  return ders.flatMap((d) => {
+    try {
+      return [pkijs.Certificate.fromBER(exactBuffer(d))];
+    } catch {
+      return [];
+    }
+  });
 }
 
 /** A certificate's DER encoding. */

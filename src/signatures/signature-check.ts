@@ -10,7 +10,9 @@ import { XrefReader } from '../pdf/xref-reader';
 import { signedFields, type SignedField } from '../pdf/signature-fields';
 import { revisionsOf, type Revision } from '../pdf/revisions';
 import { changesBetween, type Change, type ChangeKind } from '../pdf/revision-changes';
-import { checkCms, derOf, subjectName, trustOf, type Integrity, type Trust } from './cms-check';
+import { securityStoreOf, type SecurityStore } from '../pdf/security-store';
+import { revokedSince } from './revocation';
+import { certificatesFrom, checkCms, derOf, subjectName, trustOf, type Integrity, type Trust } from './cms-check';
 import { anchorSetOf, type AnchorSet } from './trust-anchors';
 
 /** valid: the signature covers the whole file; changed: valid for an earlier revision; broken: it does not hold. */
@@ -40,8 +42,12 @@ export interface SignatureReport {
   /** The signer's certificate (DER), for trusting it. */
   certificate: Uint8Array | null;
   time: Date | null;
-  /** Where the time comes from: a timestamp vouches for it, the others are what the signer's software wrote. */
+  /** Where the time comes from: a timestamp of a trusted service vouches for it, the others are what the signer's software wrote. */
   timeFrom: 'timestamp' | 'signer' | null;
+  /** When the signer's certificate, valid at the trusted time, has expired since (the signature still counts). */
+  expiredSince: Date | null;
+  /** When the certificate was revoked, by the document's revocation answers, if before the signature's trusted time (or now). */
+  revokedSince: Date | null;
   reason: string;
   location: string;
   /** The revision the signature covers (1 is the first) and where its bytes end. */
@@ -75,6 +81,9 @@ interface FileFacts {
   /** The certification's level and the revision (index) it signed, when the document is certified. */
   certification: { level: 1 | 2 | 3; at: number } | null;
   anchors: AnchorSet;
+  /** Certificates the document keeps for checking its signatures (its security store), and its revocation answers. */
+  stored: Pkijs.Certificate[];
+  store: SecurityStore;
   now: Date;
 }
 
@@ -93,8 +102,11 @@ export async function checkSignatures(input: CheckInput, engine: Pkijs.ICryptoEn
     changes: revisions.map((r, i) => (i ? changesBetween(revisions[i - 1].reader, r.reader) : [])),
     certification: certifying ? { level: certifying.certifies!, at: revisionOf(certifying, revisions, bytes.length) } : null,
     anchors: anchorSetOf(input.anchors),
+    store: securityStoreOf(reader),
+    stored: [],
     now: input.now ?? new Date(),
   };
+  file.stored = certificatesFrom(file.store.certs);
   const out: SignatureReport[] = [];
   for (const field of fields) out.push(await checkOne(field, file, engine));
   return out;
@@ -105,7 +117,7 @@ async function checkOne(field: SignedField, file: FileFacts, engine: Pkijs.ICryp
   const v = field.value;
   const report: SignatureReport = {
     field: field.name, verdict: 'broken', broken: null, trust: null, signer: v.name, issuer: '', certificate: null,
-    time: v.time, timeFrom: v.time ? 'signer' : null, reason: v.reason, location: v.location,
+    time: v.time, timeFrom: v.time ? 'signer' : null, expiredSince: null, revokedSince: null, reason: v.reason, location: v.location,
     revision: 0, revisionEnd: 0, revisions: revisions.length, later: [], certifies: field.certifies, widgets: field.widgets, subFilter: v.subFilter,
   };
   const range = rangeOf(v.byteRange, bytes.length);
@@ -124,15 +136,28 @@ async function checkOne(field: SignedField, file: FileFacts, engine: Pkijs.ICryp
     report.issuer = subjectName(cms.signer, 'issuer');
     report.certificate = derOf(cms.signer);
   }
-  const time = cms.timestamp ?? cms.claimedTime ?? v.time;
+  // A timestamp's time counts once its service is one the user trusts, at that time.
+  let stamped = cms.timestamp;
+  if (stamped && cms.stamper && (await trustOf(cms.stamper.signer, [...cms.stamper.certificates, ...file.stored], file.anchors, stamped, engine)) !== 'trusted') stamped = null;
+  const time = stamped ?? cms.claimedTime ?? v.time;
   report.time = time;
-  report.timeFrom = cms.timestamp ? 'timestamp' : time ? 'signer' : null;
+  report.timeFrom = stamped ? 'timestamp' : time ? 'signer' : null;
   if (cms.integrity !== 'valid') {
     report.broken = cms.integrity;
     return report;
   }
   report.verdict = at === revisions.length - 1 && report.revisionEnd === bytes.length ? 'valid' : 'changed';
-  if (cms.signer) report.trust = await trustOf(cms.signer, cms.certificates, file.anchors, time ?? file.now, engine);
+  if (cms.signer) {
+    report.trust = await trustOf(cms.signer, [...cms.certificates, ...file.stored], file.anchors, time ?? file.now, engine);
+    // Revoked before a trusted time counts, or before now where only the signer's clock speaks.
+    const revoked = report.trust === 'trusted' ? await revokedSince(cms.signer, [...cms.certificates, ...file.stored], file.store.ocsps, file.store.crls, engine) : null;
+    if (revoked && revoked <= (stamped ?? file.now)) {
+      report.trust = 'revoked';
+      report.revokedSince = revoked;
+    }
+    const expiry = cms.signer.notAfter.value;
+    if (stamped && report.trust === 'trusted' && file.now > expiry) report.expiredSince = expiry;
+  }
   return report;
 }
 

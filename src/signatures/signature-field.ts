@@ -24,6 +24,8 @@ export interface SignatureRequest {
   appearance: SignatureLook | null;
   /** For an encrypted copy: the password it opens with ('' for an owner password only). */
   password?: string | null;
+  /** A document timestamp (RFC 3161 over the whole) instead of a signer's signature. */
+  documentTimestamp?: boolean;
 }
 
 const RANGE_PLACEHOLDER = '**********';
@@ -46,6 +48,11 @@ export async function prepareSignature(bytes: Uint8Array, req: SignatureRequest)
     M: PDFString.fromDate(req.date),
     Name: PDFHexString.fromText(req.signer),
   });
+  if (req.documentTimestamp) {
+    sig.set(PDFName.of('Type'), PDFName.of('DocTimeStamp'));
+    sig.set(PDFName.of('SubFilter'), PDFName.of('ETSI.RFC3161'));
+    for (const key of ['M', 'Name']) sig.delete(PDFName.of(key));
+  }
   const sigRef = ctx.register(sig);
   const pages = doc.getPages();
   const look = req.appearance;
@@ -83,7 +90,9 @@ export async function prepareSignature(bytes: Uint8Array, req: SignatureRequest)
   // Written as the file's own cross-reference form; neither writer puts a signature
   // dictionary into an object stream, so the host can fill it in place. An encrypted
   // copy's update is encrypted with its key, the signature's /Contents left in the clear.
-  const update = encrypted ? await writeUpdate(doc, { objectStreams: usesObjectStreams(doc) }) : await doc.saveIncremental(ctx.snapshot!);
+  // The library's writer would pack a document timestamp's dictionary into an object stream.
+  const ownWriter = encrypted || req.documentTimestamp;
+  const update = ownWriter ? await writeUpdate(doc, { objectStreams: usesObjectStreams(doc) }) : await doc.saveIncremental(ctx.snapshot!);
   const out = new Uint8Array(bytes.length + update.length);
   out.set(bytes);
   out.set(update, bytes.length);
@@ -91,7 +100,7 @@ export async function prepareSignature(bytes: Uint8Array, req: SignatureRequest)
 }
 
 /** The copy loaded for an update; an encrypted one decrypted with its password, or refused. */
-async function loadCopy(bytes: Uint8Array, password: string | null | undefined): Promise<PDFDocument> {
+export async function loadCopy(bytes: Uint8Array, password: string | null | undefined): Promise<PDFDocument> {
   const opts = { forIncrementalUpdate: true, updateMetadata: false };
   if (password == null) return PDFDocument.load(bytes, opts);
   for (const candidate of new Set([saslPrep(password), password])) {
@@ -113,7 +122,7 @@ export class LockedCopyError extends Error {
 }
 
 /** Whether the copy may carry object streams (PDF 1.5 on), as its update then does. */
-function usesObjectStreams(doc: PDFDocument): boolean {
+export function usesObjectStreams(doc: PDFDocument): boolean {
   const [major, minor] = doc.context.header.getVersionString().split('.').map(Number);
   return major > 1 || minor >= 5;
 }

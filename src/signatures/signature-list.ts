@@ -9,7 +9,7 @@ import { onLangChange, t } from '../i18n';
 import { openSignedVersion, trustSignerOf } from './signature-actions';
 import type { SignatureReport } from './signature-check';
 import { signaturesOf, onSignaturesChecked } from './signature-status';
-import { changeText, coverageText, reasonOf, stateOf, timeText, trustState } from './signature-words';
+import { changeText, coverageText, expiredSinceText, reasonOf, stateOf, timeText, trustState } from './signature-words';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -30,13 +30,15 @@ function entry(doc: DocState, r: SignatureReport, i: number): HTMLElement {
   const name = r.signer || t('sig.unnamed');
   li.setAttribute('aria-label', `${name}: ${t(`sig.state.${s}`)}`);
   li.append(line('sig-state', t(`sig.state.${s}`)), line('sig-name', name));
-  const reason = reasonOf(r, s);
-  if (reason && s !== 'changed' && s !== 'validLater') li.append(line('sig-why', reason));
+  const reason = s !== 'changed' && s !== 'validLater' ? reasonOf(r, s) : '';
+  if (reason) li.append(line('sig-why', reason));
   // A signature changed after signing may also come from a signer no one vouches for.
   const signerState = trustState(r);
   if (signerState && signerState !== s) li.append(line('sig-why', `${t(`sig.state.${signerState}`)}: ${reasonOf(r, signerState)}`));
   const time = timeText(r);
   if (time) li.append(line('sig-meta', time));
+  const since = expiredSinceText(r);
+  if (since && since !== reason) li.append(line('sig-why', since));
   if (r.reason) li.append(line('sig-meta', t('sig.reason', { text: r.reason })));
   if (r.location) li.append(line('sig-meta', t('sig.location', { text: r.location })));
   if (r.certifies) li.append(line('sig-meta', t(`sig.certifies.${r.certifies}`)));

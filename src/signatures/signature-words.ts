@@ -22,7 +22,8 @@ export function breakingChange(r: SignatureReport): LaterChange | null {
 export function stateOf(r: SignatureReport): SigState {
   if (r.verdict === 'broken') return 'broken';
   if (breakingChange(r)) return 'changed';
-  return trustState(r) ?? (r.verdict === 'changed' ? 'validLater' : 'valid');
+  // Later revisions that changed nothing signed (validation data, the document information) leave it valid.
+  return trustState(r) ?? (r.verdict === 'changed' && r.later.length ? 'validLater' : 'valid');
 }
 
 /** What the signer's certificate makes of a signature that holds: nothing when it is trusted. */
@@ -70,13 +71,14 @@ export function reasonOf(r: SignatureReport, state: SigState = stateOf(r)): stri
     case 'changed':
       return changeText(breakingChange(r)!);
     case 'untrusted':
+      if (r.trust === 'revoked' && r.revokedSince) return t('sig.why.revoked', { time: dateTime(r.revokedSince) });
       return t('sig.why.untrusted', { issuer: r.issuer || r.signer });
     case 'expired':
       return t('sig.why.expired');
     case 'validLater':
-      return r.later.length ? changeText(r.later[0]) : '';
+      return r.later.length ? changeText(r.later[0]) : expiredSinceText(r);
     default:
-      return '';
+      return expiredSinceText(r);
   }
 }
 
@@ -96,8 +98,15 @@ export function coverageText(r: SignatureReport): string {
   return t('sig.covers.revision', { r: r.revision, total: r.revisions, n: Math.max(1, later) });
 }
 
+const dateTime = (d: Date) => new Intl.DateTimeFormat(currentLang(), { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(d));
+
+/** When it was signed, and whether a trusted timestamp says so or only the signer's own clock. */
 export function timeText(r: SignatureReport): string {
   if (!r.time) return '';
-  const when = new Intl.DateTimeFormat(currentLang(), { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(r.time));
-  return t(r.timeFrom === 'timestamp' ? 'sig.time.stamped' : 'sig.time', { time: when });
+  return t(r.timeFrom === 'timestamp' ? 'sig.time.stamped' : 'sig.time.clock', { time: dateTime(r.time) });
+}
+
+/** For a signature that counts by its trusted time: the certificate has expired since. */
+export function expiredSinceText(r: SignatureReport): string {
+  return r.expiredSince ? t('sig.why.expiredSince', { time: dateTime(r.expiredSince) }) : '';
 }

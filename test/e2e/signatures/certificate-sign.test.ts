@@ -19,6 +19,7 @@ import { encrypt } from '../../fixtures/hard-pdfs';
 import { parsePpm, regionStats, renderPage, writePng } from '../../fixtures/raster-compare';
 import { opensslCertificate } from '../../fixtures/openssl-certificates';
 import { withHiddenNote } from '../../fixtures/print-only-pdfs';
+import { resultToast } from './save-toast';
 
 const apps = appsOf({ lang: 'en' });
 
@@ -63,16 +64,6 @@ async function pickAndSign(page: Page, password: string): Promise<void> {
 }
 
 const dialogError = (page: Page) => until(() => page.evaluate(() => document.getElementById('signError')?.textContent ?? ''), 10_000, 'a dialog message');
-
-/** The toast that ends the save, taken down once read so the next save's is not mistaken for it. */
-const resultToast = (page: Page) =>
-  until(() => page.evaluate(() => {
-    const t = document.getElementById('toast');
-    const text = t?.classList.contains('show') ? t.firstChild?.textContent ?? '' : '';
-    if (!/^Save(d| failed)/.test(text)) return '';
-    t!.classList.remove('show');
-    return text;
-  }), 30_000, 'the save toast');
 
 interface Sig {
   valid: boolean;

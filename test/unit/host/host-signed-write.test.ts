@@ -9,10 +9,13 @@ import { AccessPolicy, hostPlatformPaths } from '../../../host/policy';
 import type { Dialogs, OsServices } from '../../../host/platform/types';
 import type { HostTexts } from '../../../host/texts';
 import { makeCertificate } from '../../fixtures/signed-pdf';
+import { deadAddress } from '../../fixtures/local-pki';
 
 let root: string;
 let certFile: string;
 let remembered: string | null = null;
+/** The signing options the host's settings hold. */
+let signing: unknown = undefined;
 let bridge: Bridge;
 let policy: AccessPolicy;
 const cert = makeCertificate('Choi Yuna', 'pw');
@@ -30,6 +33,7 @@ beforeAll(() => {
     log: () => {},
     rememberedCertificate: () => remembered,
     rememberCertificate: (p: string) => (remembered = p),
+    signingOptions: () => signing,
   } as unknown as BridgeHost;
   const dialogs = { open: async () => [certFile] } as unknown as Dialogs;
   const texts = { mt: (k: string) => k } as unknown as HostTexts;
@@ -46,11 +50,12 @@ function prepared(room = 4096): { data: Uint8Array; range: [number, number, numb
   return { data, range: [0, head.length, head.length + gap.length, tail.length] };
 }
 
-async function signedWrite(target: string, certificate: string, password: string, p = prepared(), chunk = 1000): Promise<unknown> {
+async function signedWrite(target: string, certificate: string, password: string, p = prepared(), chunk = 1000, after?: (id: string) => Promise<unknown>): Promise<unknown> {
   const begun = (await bridge.dispatch('signBegin', [target, p.data.byteLength, p.range, certificate, password])) as { id?: string };
   if (!begun.id) return begun;
   for (let off = 0; off < p.data.byteLength; off += chunk) await bridge.dispatch('writeChunk', [begun.id, off, p.data.subarray(off, off + chunk)]);
-  return bridge.dispatch('signCommit', [begun.id]);
+  const committed = await bridge.dispatch('signCommit', [begun.id]);
+  return after ? [committed, await after(begun.id)] : committed;
 }
 
 const temps = () => fs.readdirSync(root).filter((n) => n.endsWith('.tmp'));
@@ -73,7 +78,7 @@ describe('a signed write through the bridge', () => {
   it('fills in a signature that verifies over the range, in pieces', async () => {
     const target = path.join(root, 'out.pdf');
     const p = prepared();
-    expect(await signedWrite(target, certFile, 'pw', p, 777)).toEqual({ ok: true, signer: 'Choi Yuna' });
+    expect(await signedWrite(target, certFile, 'pw', p, 777)).toEqual({ ok: true, signer: 'Choi Yuna', contents: expect.any(String), validation: null });
     const out = fs.readFileSync(target);
     expect(out.length).toBe(p.data.length);
     const [, b, c] = p.range;
@@ -104,5 +109,31 @@ describe('a signed write through the bridge', () => {
     else expect(await run()).toEqual(expected);
     expect(fs.readFileSync(target, 'utf8')).toBe('before');
     expect(temps()).toEqual([]);
+  });
+});
+
+describe('a signed write whose timestamp service fails', () => {
+  it.each([
+    { name: 'agrees to sign without it: the same write is signed without a timestamp', answer: (id: string) => bridge.dispatch('signCommit', [id, false]), written: true },
+    { name: 'declines: the write is dropped and nothing is written', answer: (id: string) => bridge.dispatch('writeAbort', [id]), written: false },
+  ])('keeps the write open for the user, who $name', async ({ answer, written }) => {
+    await bridge.dispatch('pickCertificate', []);
+    const target = path.join(root, 'out.pdf');
+    fs.rmSync(target, { force: true });
+    signing = { timestampUrl: await deadAddress(), keepValidation: false, docTimestamp: false };
+    try {
+      const [first, second] = (await signedWrite(target, certFile, 'pw', prepared(16_384), 1000, answer)) as [unknown, unknown];
+      expect(first).toEqual({ ok: false, reason: 'timestamp', problem: 'down' });
+      expect(fs.existsSync(target)).toBe(written);
+      if (written) {
+        expect(second).toMatchObject({ ok: true, signer: 'Choi Yuna' });
+        const hex = fs.readFileSync(target).toString('latin1').match(/<([0-9a-f]+)>/)![1].replace(/(00)+$/, '');
+        const signed = new pkijs.SignedData({ schema: pkijs.ContentInfo.fromBER(Buffer.from(hex, 'hex')).content });
+        expect(signed.signerInfos[0].unsignedAttrs).toBeUndefined();
+      }
+      expect(temps()).toEqual([]);
+    } finally {
+      signing = undefined;
+    }
   });
 });

@@ -78,3 +78,18 @@ describe('preparing a certificate signature', () => {
     expect(names).toEqual(['Signature1', 'Signature2']);
   });
 });
+
+describe('preparing a document timestamp', () => {
+  it('appends a /DocTimeStamp of ETSI.RFC3161 outside any object stream, so its placeholder can be filled in place, even after an update with object streams', async () => {
+    // A source whose last update is a cross-reference stream: the next update may use object streams.
+    const doc = await PDFDocument.load(await plainPdf(1));
+    const src = await doc.save({ useObjectStreams: true });
+    const { bytes, range } = await prepareSignature(src, { signer: '', room: 2000, date: new Date(), appearance: null, documentTimestamp: true });
+    const [, b, c] = range;
+    expect(ascii(bytes.subarray(b, c))).toBe(`<${'0'.repeat(4000)}>`);
+    const text = ascii(bytes.subarray(src.length));
+    expect(text).toMatch(/\/Type \/DocTimeStamp/);
+    expect(text).toContain('/SubFilter /ETSI.RFC3161');
+    expect(text).not.toMatch(/\/M \(D:/);
+  });
+});
