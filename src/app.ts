@@ -28,6 +28,8 @@ import { initJournal } from './recovery/recovery';
 import { clearEarlierRuns, offerRecovery } from './recovery/recovery-offer';
 import * as api from './shell/debug-handle';
 import { initThumbs } from './viewer/thumbs';
+import { initAnnotNames } from './annotate/annot-names';
+import { initPageNames } from './viewer/page-names';
 import { initPages } from './pages/pages';
 import { initImg2Pdf } from './pages/img2pdf';
 import { initPdf2Img } from './pages/pdf2img';
@@ -59,6 +61,7 @@ function boot(): void {
   step('toast layout', initToastLayout);
   step('annotations', () => {
     initAnnot();
+    initAnnotNames();
     initNoteEditor();
   });
   step('markup', initMarkup);
@@ -71,6 +74,7 @@ function boot(): void {
   step('dnd', initDnd);
   step('tabs', initTabs);
   step('thumbs', initThumbs);
+  step('page names', initPageNames);
   step('pages', initPages);
   step('certificate', initCertificateSigning);
   step('signatures', initSignatureView);
