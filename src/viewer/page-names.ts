@@ -1,5 +1,5 @@
 /** The page frames as a screen reader meets them: each a region named "Page 3 of 12"; the focus lands on one after a jump. */
-import { dialogOpen } from '../core/modal';
+import { dialogOpen, setFocusFallback } from '../core/modal';
 import { on, state, type DocState } from '../core/state';
 import { onLangChange, t } from '../i18n';
 import { attachedPages } from './layout';
@@ -37,6 +37,7 @@ export function focusPage(p: number, force = false): void {
 
 export function initPageNames(): void {
   onLangChange(nameAll);
+  setFocusFallback(() => focusPage(state.activeDoc?.currentPage ?? 1, true));
   // After opening, reading starts on the first page shown (unless a dialog asks something first).
   on('docopen', () => requestAnimationFrame(() => {
     if (!dialogOpen()) focusPage(state.activeDoc.currentPage, true);

@@ -81,6 +81,17 @@ describe('the document as a screen reader meets it', () => {
     await ev(() => tarnel.setTool('select'));
   });
 
+  it('a dialog opened with the focus nowhere gives it to the current page when it closes', async () => {
+    await ev(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      tarnel.scrollToPage(2);
+      tarnel.openSeal();
+    });
+    await until(() => ev(() => !document.getElementById('sealModal')!.hidden), 5000, 'the seal dialog');
+    await app.page.keyboard.press('Escape');
+    await until(async () => (await focusedPage()) === String(await ev(() => tarnel.state.activeDoc.currentPage)), 5000, 'the focus on the current page');
+  });
+
   it('a toast is in exactly one live region', async () => {
     await ev(() => tarnel.toast('Saved: contract.pdf'));
     expect(await toastText(app.page)).toBe('Saved: contract.pdf');
