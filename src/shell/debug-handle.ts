@@ -73,3 +73,4 @@ export { thumbItems, scrollThumbsTo, CACHE_LIMIT } from '../viewer/thumbs';
 export { setTheme, currentTheme } from './theme';
 export { openImg2Pdf, addImagesToModal, closeImg2Pdf, makePdf as makeImagesPdf, img2PdfList, isImg2PdfOpen } from '../pages/img2pdf';
 export { openPdf2Img, exportImages, cancelExport, isExporting } from '../pages/pdf2img';
+export { askChoice } from '../recovery/recovery-dialog';
