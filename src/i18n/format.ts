@@ -1,10 +1,10 @@
-/** Numbers, percentages and dates as the interface's language writes them. */
+/** Numbers and percentages as the interface's language writes them. */
 import { currentLang } from './index';
 
-const cache = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
+const cache = new Map<string, Intl.NumberFormat>();
 
-function formatter<T extends Intl.NumberFormat | Intl.DateTimeFormat>(key: string, make: () => T): T {
-  let f = cache.get(key) as T | undefined;
+function formatter(key: string, make: () => Intl.NumberFormat): Intl.NumberFormat {
+  let f = cache.get(key);
   if (!f) cache.set(key, (f = make()));
   return f;
 }
@@ -19,7 +19,3 @@ export function percentText(ratio: number, lang: string = currentLang()): string
   return formatter(`p ${lang}`, () => new Intl.NumberFormat(lang, { style: 'percent', maximumFractionDigits: 0 })).format(ratio);
 }
 
-/** A calendar date (no time of day) in the language's own order. */
-export function dateText(d: Date, lang: string = currentLang()): string {
-  return formatter(`d ${lang}`, () => new Intl.DateTimeFormat(lang, { dateStyle: 'medium' })).format(d);
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateText, numberText, percentText } from '../../../src/i18n/format';
+import { numberText, percentText } from '../../../src/i18n/format';
 import { currentLang, setCatalogueLoader, setLang, t } from '../../../src/i18n';
 import { browserLocale } from '../../../host/config';
 import { LANG_CODES } from '../../../host/texts';
@@ -7,7 +7,7 @@ import { LANG_CODES } from '../../../host/texts';
 // Intl writes a narrow no-break space (U+202F) or a no-break space (U+00A0) where French and Russian group and part.
 const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
 
-describe('numbers, percentages and dates in the interface language', () => {
+describe('numbers and percentages in the interface language', () => {
   it.each([
     ['de', '190 %', '1.234'],
     ['fr', '190 %', '1 234'],
@@ -21,15 +21,6 @@ describe('numbers, percentages and dates in the interface language', () => {
   ])('%s writes a zoom of 1.9 as "%s" and a count of 1234 as "%s"', (lang, pct, count) => {
     expect(plain(percentText(1.9, lang))).toBe(pct);
     expect(plain(numberText(1234, lang))).toBe(count);
-  });
-
-  it.each([
-    ['de', '04.01.2027'],
-    ['ru', '4 янв. 2027 г.'],
-    ['en', 'Jan 4, 2027'],
-    ['ko', '2027. 1. 4.'],
-  ])('%s writes 4 January 2027 in its own order', (lang, text) => {
-    expect(plain(dateText(new Date(2027, 0, 4), lang))).toBe(text);
   });
 
   it.each([
