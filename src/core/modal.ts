@@ -49,8 +49,9 @@ export function setFocusFallback(fn: () => void): void {
 export function refocusAfterDialog(back: HTMLElement | null | undefined): void {
   if (back && back.isConnected && back !== document.body && !(back as HTMLButtonElement).disabled && back.getClientRects().length) back.focus({ preventScroll: true });
   if (dialogOpen()) return;
+  // A control of the dialog just hidden still holds the focus until the browser's next layout.
   const at = document.activeElement;
-  if (!at || at === document.body) fallback();
+  if (!at || at === document.body || !at.getClientRects().length) fallback();
 }
 
 export function closeModal(modal: HTMLElement): void {
