@@ -28,6 +28,16 @@ export function mapLocale(locale: string | null | undefined): LangCode {
   }
 }
 
+/** The region each interface language's browser runs in: date fields, `Intl` defaults and the spell checker follow it. */
+const BROWSER_REGIONS: Record<LangCode, string> = {
+  ko: 'ko-KR', en: 'en-US', ja: 'ja-JP', 'zh-CN': 'zh-CN', 'zh-TW': 'zh-TW', es: 'es-ES', 'pt-BR': 'pt-BR',
+  fr: 'fr-FR', de: 'de-DE', ru: 'ru-RU', vi: 'vi-VN', id: 'id-ID', it: 'it-IT', th: 'th-TH',
+};
+
+export function browserLocale(lang: LangCode): string {
+  return BROWSER_REGIONS[lang] ?? 'en-US';
+}
+
 type ConfigObject = Record<string, unknown>;
 
 /**

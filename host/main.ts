@@ -7,7 +7,7 @@ import type { SmokeResult } from '../contract/native.js';
 import { parseFlags, pdfArgsFrom } from './args.js';
 import { TempRecord } from './atomic-write.js';
 import { Bridge, sweepPrintTemps, type BridgeWindow } from './bridge.js';
-import { HostConfig, resolveInitialLang, resolveShellColor, SHELL_COLOR_RE } from './config.js';
+import { browserLocale, HostConfig, resolveInitialLang, resolveShellColor, SHELL_COLOR_RE } from './config.js';
 import { installPageBridge } from './page-bridge.js';
 import { AccessPolicy, hostPlatformPaths } from './policy.js';
 import { APP_ORIGIN } from './resources.js';
@@ -332,6 +332,9 @@ async function main(): Promise<void> {
     closeConfirmed = false;
     closing = false;
     const backdrop = resolveShellColor(config, () => osServices.isDarkMode());
+    // The browser's language is fixed at its start: a language chosen later reaches it at the next start.
+    hostLang = resolveInitialLang(config, path.join(projectRoot, 'locale.cfg'), () => osServices.locale());
+    texts.lang = hostLang;
     const w: AppWindow = new AppWindow(
       {
         executablePath: browser as string,
@@ -344,6 +347,7 @@ async function main(): Promise<void> {
         title: 'TARNEL PDF',
         remoteDebuggingPort: flags.remoteDebuggingPort,
         rootDir,
+        locale: browserLocale(hostLang),
         bindingName: BINDING,
         initScript: { fn: installPageBridge as (arg: never) => void, arg: { binding: BINDING, origin: APP_ORIGIN, guard: !IS_SMOKE } },
       },
@@ -367,8 +371,6 @@ async function main(): Promise<void> {
     );
     win = w;
     await w.launch();
-    hostLang = resolveInitialLang(config, path.join(projectRoot, 'locale.cfg'), () => osServices.locale());
-    texts.lang = hostLang;
     await w.load(startUrl());
   }
 

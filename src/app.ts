@@ -30,6 +30,8 @@ import { initJournal } from './recovery/recovery';
 import { clearEarlierRuns, offerRecovery } from './recovery/recovery-offer';
 import * as api from './shell/debug-handle';
 import { initThumbs } from './viewer/thumbs';
+import { initAnnotNames } from './annotate/annot-names';
+import { initPageNames } from './viewer/page-names';
 import { initPages } from './pages/pages';
 import { initMoveDialog } from './pages/move-dialog';
 import { initImg2Pdf } from './pages/img2pdf';
@@ -67,6 +69,7 @@ function boot(): void {
     initAnnot();
     initKeyCursor();
     initAnnotWalk();
+    initAnnotNames();
     initNoteEditor();
   });
   step('markup', initMarkup);
@@ -83,6 +86,7 @@ function boot(): void {
   step('dnd', initDnd);
   step('tabs', initTabs);
   step('thumbs', initThumbs);
+  step('page names', initPageNames);
   step('pages', initPages);
   step('move-dialog', initMoveDialog);
   step('certificate', initCertificateSigning);

@@ -31,6 +31,8 @@ export interface AppWindowOptions {
   title: string;
   remoteDebuggingPort: number | null;
   rootDir: string;
+  /** The browser's own language and region (BCP 47), so its date fields follow the interface. */
+  locale: string;
   bindingName: string;
   /** Installs the page side of the bridge in every document. */
   initScript: { fn: (arg: never) => void; arg: unknown };
@@ -81,6 +83,7 @@ export class AppWindow {
       '--disable-sync',
       '--disable-features=MediaRouter,OptimizationHints',
       '--disable-print-preview',
+      `--lang=${o.locale}`,
     ];
     if (o.remoteDebuggingPort) args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`);
     // As root the sandbox is off; keep the browser's warning bar about it out of the app window.
@@ -92,6 +95,7 @@ export class AppWindow {
       viewport: null,
       // The system's light or dark preference reaches the page (Playwright would otherwise emulate light).
       colorScheme: null,
+      locale: o.locale,
       chromiumSandbox: !isRoot,
       serviceWorkers: 'block',
       acceptDownloads: false,

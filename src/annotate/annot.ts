@@ -10,6 +10,7 @@ import { NOTE_FALLBACK_FAMILIES, fontCss, fontStack, fontWeightOf, loadFontFaces
 import type { AnnotRecord, ImageEntry, InkRecord, MarkRecord, MarkupRecord, ReplaceRecord, StampRecord, TextRecord } from '../core/records';
 import { isComposingNote, deferNoteRestyle } from './note-state';
 import { emit, state, type Command } from '../core/state';
+import { nameItem } from './annot-names';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -258,6 +259,7 @@ export function buildAnnotEl(rec: AnnotRecord): HTMLElement {
       el.append(...markupPieces(rec));
       break;
   }
+  nameItem(el, rec);
   return el;
 }
 
@@ -333,6 +335,9 @@ function buildKnockout(rec: AnnotRecord): HTMLElement {
   const el = buildAnnotEl(rec);
   el.className = el.className.replace(/^annot /, 'annot-knock ');
   el.removeAttribute('data-id');
+  // The item itself is read; its copy is not.
+  for (const a of ['role', 'aria-label']) el.removeAttribute(a);
+  el.setAttribute('aria-hidden', 'true');
   return el;
 }
 

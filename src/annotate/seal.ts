@@ -131,7 +131,7 @@ export async function makeSeal(): Promise<void> {
   }
   closeSeal();
   try {
-    await addStampRecord(t('seal.stampName', { name: f.name || t('seal.defaultName') }), url, SEAL_PX, SEAL_PX, true);
+    await addStampRecord(t('seal.stampName', { name: f.name || t('seal.defaultName') }), url, SEAL_PX, SEAL_PX, true, { seal: true });
     toast(t('toast.sealRegistered'));
   } catch (e) {
     logError('seal', e);

@@ -151,7 +151,9 @@ export function drawList(): void {
       item.tabIndex = 0;
       item.setAttribute('role', 'button');
       item.setAttribute('aria-pressed', String(state.armedStamp?.id === rec.id));
-      item.setAttribute('aria-label', rec.name);
+      // The visible key is part of the name, so the name holds what the tile shows.
+      item.setAttribute('aria-label', i < 9 ? `${rec.name} (Alt+${i + 1})` : rec.name);
+      if (i < 9) item.setAttribute('aria-keyshortcuts', `Alt+${i + 1}`);
       const img = document.createElement('img');
       img.alt = '';
       img.decoding = 'async';
@@ -228,8 +230,8 @@ export async function registerStampFiles(files: File[]): Promise<number> {
 }
 
 /** Registers a generated image (a seal): usable at once, stored in the background. */
-export async function addStampRecord(name: string, dataURL: string, w: number, h: number, arm = true): Promise<StampEntry> {
-  const rec: StampEntry = { id: newStampId(), name, dataURL, w, h, created: Date.now() };
+export async function addStampRecord(name: string, dataURL: string, w: number, h: number, arm = true, extra: Record<string, unknown> = {}): Promise<StampEntry> {
+  const rec: StampEntry = { ...extra, id: newStampId(), name, dataURL, w, h, created: Date.now() };
   state.stampLib = [...state.stampLib, rec];
   try {
     await stampStore.put(rec);

@@ -39,13 +39,28 @@ export function openModal(modal: HTMLElement, focus?: HTMLElement | null): void 
   (focus ?? stops(modal)[0])?.focus();
 }
 
+/** Where the focus goes when the control that opened a dialog is gone (the viewer sets: the current page). */
+let fallback: () => void = () => {};
+export function setFocusFallback(fn: () => void): void {
+  fallback = fn;
+}
+
+/** After a dialog: back to `back` when it can still take the focus, else where reading goes on. */
+export function refocusAfterDialog(back: HTMLElement | null | undefined): void {
+  if (back && back.isConnected && back !== document.body && !(back as HTMLButtonElement).disabled && back.getClientRects().length) back.focus({ preventScroll: true });
+  if (dialogOpen()) return;
+  // A control of the dialog just hidden still holds the focus until the browser's next layout.
+  const at = document.activeElement;
+  if (!at || at === document.body || !at.getClientRects().length) fallback();
+}
+
 export function closeModal(modal: HTMLElement): void {
   if (modal.hidden) return;
   modal.hidden = true;
   modal.removeEventListener('keydown', trap);
   const back = returnTo.get(modal);
   returnTo.delete(modal);
-  if (back && back.isConnected && back !== document.body) back.focus({ preventScroll: true });
+  refocusAfterDialog(back);
 }
 
 /**

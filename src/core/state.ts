@@ -17,6 +17,8 @@ function makePart(part: PagePart, page: number): HTMLElement {
   if (part === 'canvas') {
     const c = document.createElement('canvas');
     c.className = 'pageCanvas';
+    // The picture is decoration: the text layer above it carries the page's words.
+    c.setAttribute('aria-hidden', 'true');
     c.width = 0;
     c.height = 0;
     return c;
@@ -25,9 +27,11 @@ function makePart(part: PagePart, page: number): HTMLElement {
   if (part === 'wrap') {
     el.className = 'page-frame';
     el.dataset.page = String(page);
+    // A named region of its own (named by the viewer), where the focus lands after a jump.
+    el.setAttribute('role', 'region');
+    el.tabIndex = -1;
   } else {
     el.className = part;
-    if (part === 'textLayer') el.setAttribute('aria-hidden', 'true');
   }
   return el;
 }

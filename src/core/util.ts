@@ -1,5 +1,6 @@
 /** Small shared helpers: identifiers, clamping, delays, colours, images, overprinted text, the message line. */
 import { DECODE_PIXEL_LIMIT, readImageHeader } from './image-info';
+import { announce } from './announce';
 
 let uidCounter = 0;
 
@@ -305,6 +306,7 @@ export function toast(message: string, ms = 2200, action?: ToastAction): void {
   const el = document.getElementById('toast');
   if (!el) return;
   el.textContent = message;
+  announce(message);
   el.classList.remove('actionable');
   if (action && action.label && typeof action.run === 'function') {
     const b = document.createElement('button');

@@ -92,12 +92,21 @@ function pluralText(entry: PluralEntry, params?: Params | null): string {
   return typeof pick === 'string' ? pick : '';
 }
 
+/** Counts and numbers in a text follow the language's grouping ("1 234" in French), once the plural form is chosen. */
+function localNumbers(params?: Params | null): Params | null | undefined {
+  if (!params) return params;
+  let nf: Intl.NumberFormat | null = null;
+  const out: Params = {};
+  for (const [k, v] of Object.entries(params)) out[k] = typeof v === 'number' && Number.isFinite(v) ? (nf ??= new Intl.NumberFormat(current, { maximumFractionDigits: 2 })).format(v) : v;
+  return out;
+}
+
 export function t(key: string, params?: Params | null): string {
   let entry = catalogue(current)[key];
   if (entry === undefined || entry === null) entry = catalogue('ko')[key];
   if (entry === undefined || entry === null) return key;
   const text = typeof entry === 'string' ? entry : typeof entry === 'object' ? pluralText(entry, params) : String(entry);
-  return fill(text, params);
+  return fill(text, localNumbers(params));
 }
 
 export function currentLang(): LangCode {

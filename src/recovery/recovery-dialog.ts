@@ -1,4 +1,5 @@
 /** The window's own dialog for recovered work: a title, a message, a list of documents and a row of buttons. */
+import { refocusAfterDialog } from '../core/modal';
 
 export interface ChoiceItem {
   name: string;
@@ -65,10 +66,12 @@ export function askChoice<T extends string>(o: ChoiceOptions<T>): Promise<T> {
     }
     const actions = document.createElement('div');
     actions.className = 'modal-actions';
+    const back = document.activeElement as HTMLElement | null;
     const finish = (v: T) => {
       modal.remove();
       openCount--;
       resolve(v);
+      refocusAfterDialog(back);
     };
     let primary: HTMLButtonElement | null = null;
     for (const b of o.buttons) {

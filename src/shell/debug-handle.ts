@@ -74,3 +74,4 @@ export { setTheme, currentTheme } from './theme';
 export { openImg2Pdf, addImagesToModal, closeImg2Pdf, makePdf as makeImagesPdf, img2PdfList, isImg2PdfOpen } from '../pages/img2pdf';
 export { openPdf2Img, exportImages, cancelExport, isExporting } from '../pages/pdf2img';
 export { emptyRequiredFields } from '../viewer/form-fields';
+export { askChoice } from '../recovery/recovery-dialog';

@@ -12,6 +12,7 @@ import { bumpWidth, setTool } from './toolbar';
 import { fitPage, fitWidth, flipPage, scrollToPage, scrollWithinPage, viewerArea, zoomBy } from '../viewer/zoom';
 import { exitPresentation, togglePresentation } from './presentation';
 import { dialogOpen } from '../core/modal';
+import { focusPage } from '../viewer/page-names';
 import { escapeClaimed, hasCommand, onEscape, registerCommand, runCommand, type EscapeStage } from '../core/commands';
 
 /** Commands other modules register (save, print, tabs, search …), by name; Escape claims by stage. */
@@ -171,11 +172,13 @@ export function onKeyDown(e: KeyboardEvent): void {
     if (k) {
       take();
       if (!scrollWithinPage(k[0])) flipPage(k[1]);
+      focusPage(state.activeDoc.currentPage);
       return;
     }
   } else if (hasDoc() && (code === 'PageDown' || code === 'PageUp')) {
     take();
     scrollToPage(state.activeDoc.currentPage + (code === 'PageDown' ? 1 : -1));
+    focusPage(state.activeDoc.currentPage);
     return;
   }
 

@@ -8,6 +8,7 @@ import { fitPage, flipPage, holdRefit, setScale, updateCurrentPage, viewerArea }
 import { disarmStamp } from '../annotate/stamps';
 import { hideToolGhost } from '../annotate/placement';
 import { updateStatus } from './toolbar';
+import { numberText } from '../i18n/format';
 
 const SETTLE_MS = 90;
 
@@ -32,7 +33,7 @@ function indicatorEl(): HTMLElement {
 export function updatePresentIndicator(): void {
   if (!state.presentation) return;
   const d = state.activeDoc;
-  indicatorEl().textContent = `${d.currentPage} / ${d.pageCount}`;
+  indicatorEl().textContent = `${numberText(d.currentPage)} / ${numberText(d.pageCount)}`;
 }
 
 /** Gapless frames in presentation, gapped after: placed again even when the zoom stays the same. */

@@ -10,6 +10,9 @@ import { disarmStamp } from '../annotate/stamps';
 import { clamp, toast } from '../core/util';
 import { fitPage, fitWidth, flipPage, scrollToPage, setScale, zoomBy, viewerArea } from '../viewer/zoom';
 import { render as renderRecent } from '../viewer/recent';
+import { focusPage } from '../viewer/page-names';
+import { announce } from '../core/announce';
+import { numberText, percentText } from '../i18n/format';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const hasDoc = () => state.active >= 0;
@@ -36,8 +39,8 @@ export function updateStatus(): void {
   const input = byId<HTMLInputElement>('pageInput');
   input.max = String(Math.max(1, doc.pageCount));
   if (document.activeElement !== input) input.value = String(doc.currentPage);
-  byId('pageTotal').textContent = ` / ${doc.pageCount}`;
-  byId('zoomVal').textContent = `${Math.round(doc.scale * 100)}%`;
+  byId('pageTotal').textContent = ` / ${numberText(doc.pageCount)}`;
+  byId('zoomVal').textContent = percentText(Math.round(doc.scale * 100) / 100);
 }
 
 export function updateSaveButtons(): void {
@@ -76,16 +79,18 @@ export function initZoomAndPageControls(): void {
     else scrollToPage(state.activeDoc.currentPage + 1);
   });
   const input = byId<HTMLInputElement>('pageInput');
-  input.addEventListener('change', () => {
+  // Going to a page leaves the field for that page's region, where reading goes on.
+  const goTo = () => {
     scrollToPage(Number(input.value));
+    if (document.activeElement === input) focusPage(state.activeDoc.currentPage, true);
     input.blur();
-  });
+  };
+  input.addEventListener('change', goTo);
   input.addEventListener('focus', () => input.select());
   // Keys typed here stay here (the key handler leaves input fields alone); Escape only leaves the field.
   input.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {
-      scrollToPage(Number(input.value));
-      input.blur();
+      goTo();
     } else if (e.key === 'Escape') {
       e.stopPropagation();
       input.blur();
@@ -141,12 +146,17 @@ export function setTool(tool: Tool): void {
   commitEditHook();
   disarmStamp();
   if (tool !== 'select') select(null);
+  const changed = state.tool !== tool;
   state.tool = tool;
   viewerArea().dataset.tool = tool;
-  for (const b of document.querySelectorAll<HTMLElement>('#toolButtons .tool')) b.classList.toggle('active', b.dataset.tool === tool);
+  for (const b of document.querySelectorAll<HTMLElement>('#toolButtons .tool')) {
+    b.classList.toggle('active', b.dataset.tool === tool);
+    b.setAttribute('aria-pressed', String(b.dataset.tool === tool));
+  }
   if (tool !== 'select') clearTextSelection();
   byId('stHint').textContent = hintOf(tool);
   updateStyleControls();
+  if (changed) announce(t('a11y.tool', { name: t(`tool.${tool}.name`) }));
   emit('tool');
 }
 
@@ -201,11 +211,17 @@ export function updateStyleControls(): void {
     byId('widthVal').textContent = String(width);
   }
   const color = (rec && 'color' in rec ? rec.color : state.color).toLowerCase();
-  for (const sw of document.querySelectorAll<HTMLElement>('#colorGroup .swatch')) sw.classList.toggle('active', sw.dataset.color?.toLowerCase() === color);
+  for (const sw of document.querySelectorAll<HTMLElement>('#colorGroup .swatch')) {
+    const on = sw.dataset.color?.toLowerCase() === color;
+    sw.classList.toggle('active', on);
+    sw.setAttribute('aria-pressed', String(on));
+  }
   const picker = byId<HTMLInputElement>('colorPicker');
   if (!pickerDragging) picker.value = color;
-  byId('hlModeText').classList.toggle('on', !state.highlightFree);
-  byId('hlModeFree').classList.toggle('on', state.highlightFree);
+  for (const [id, on] of [['hlModeText', !state.highlightFree], ['hlModeFree', state.highlightFree]] as const) {
+    byId(id).classList.toggle('on', on);
+    byId(id).setAttribute('aria-pressed', String(on));
+  }
   const font = textLike ? (rec as { font?: string }).font || 'sans' : state.textFont;
   const sel = byId<HTMLSelectElement>('fontFamily');
   if (sel.value !== font) sel.value = font;

@@ -6,6 +6,7 @@
 import { emit, state, type DocState } from '../core/state';
 import { attachedPages, layoutOf, placePage, VISIBILITY_BAND } from './layout';
 import { ensureRendered, releasePage } from './render-queue';
+import { nameFrame } from './page-names';
 
 /** Frames within this distance of the viewer area are built (beyond the render band, so the observer sees them arrive). */
 const FRAME_BAND = VISIBILITY_BAND + 600;
@@ -82,8 +83,14 @@ export function syncFrames(doc: DocState = state.activeDoc): void {
   const seen: number[] = [];
   for (let p = from; p <= to; p++) {
     const ps = doc.pageStates[p];
-    if (!ps || ps.attached) continue;
+    if (!ps) continue;
+    // Named on every pass: the page count changes under attached frames.
+    if (ps.attached) {
+      nameFrame(doc, p);
+      continue;
+    }
     placePage(doc, p);
+    nameFrame(doc, p);
     view.insertBefore(ps.wrap, nextFrame(doc, p));
     ps.attached = true;
     set.add(p);

@@ -229,6 +229,7 @@ async function drawRaster(page: PDFPageProxy, engineDoc: object | null, scale: n
   const rasterViewport = page.getViewport({ scale: scale * density });
   const canvas = document.createElement('canvas');
   canvas.className = 'pageCanvas';
+  canvas.setAttribute('aria-hidden', 'true');
   canvas.width = Math.max(1, Math.floor(rasterViewport.width));
   canvas.height = Math.max(1, Math.floor(rasterViewport.height));
   const marks = pageAnnotMarks(page, rasterViewport);
@@ -347,7 +348,6 @@ export async function renderPage(doc: DocState, p: number, early?: EarlyRaster):
     content.items = dedupeTextItems(content.items as TextItem[]) as typeof content.items;
     const layerEl = document.createElement('div');
     layerEl.className = 'textLayer';
-    layerEl.setAttribute('aria-hidden', 'true');
     const layer = new pdfjs.TextLayer({ textContentSource: content, container: layerEl, viewport });
     ps.textTask = layer;
     await layer.render();

@@ -7,6 +7,7 @@
  * marked and a click goes to it.
  */
 import { isCancellation, retireEngine, type PDFPageProxy } from '../core/engine';
+import { pageName } from './page-names';
 import { pageAnnotMarks } from './annot-marks';
 import { on, state, type DocState } from '../core/state';
 import { logError, rasterScale, yieldToUI } from '../core/util';
@@ -130,6 +131,7 @@ function makeItem(doc: DocState, p: number, cache: Cache, l: SlotLayout): HTMLEl
   item.setAttribute('role', 'listitem');
   item.setAttribute('aria-posinset', String(p));
   item.setAttribute('aria-setsize', String(doc.pageCount));
+  item.setAttribute('aria-label', pageName(p, doc.pageCount));
   item.style.position = 'absolute';
   item.style.left = '0';
   item.style.right = '0';

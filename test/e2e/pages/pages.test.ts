@@ -397,7 +397,7 @@ describe('thumbnails', () => {
     expect(box.y).toBeGreaterThan(list.y);
     await a.page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.25, { steps: 4 });
     await a.page.mouse.up();
-    await until(() => a.page.evaluate(() => document.getElementById('toast')?.firstChild?.textContent === 'Page moved: 5000 → 4990'), 60_000, 'moved');
+    await until(() => a.page.evaluate(() => document.getElementById('toast')?.firstChild?.textContent === 'Page moved: 5,000 → 4,990'), 60_000, 'moved');
     await a.page.evaluate(() => {
       document.getElementById('thumbList')!.scrollTop = 0;
     });

@@ -106,7 +106,7 @@ describe('recovery journal', () => {
     expect(before).toHaveLength(1050);
     await killHard(a);
     a = await apps.start([], { profile });
-    expect(await recoveryRows(a.page)).toEqual(['big.pdf 1050 unsaved changes']);
+    expect(await recoveryRows(a.page)).toEqual(['big.pdf 1,050 unsaved changes']);
     await choose(a.page, 'recoveryModal', 'recover');
     await until(async () => (await docSummary(a.page))[0]?.annots.length === 1050, 20_000, 'the recovered records');
     expect((await docSummary(a.page))[0].annots).toEqual(before);

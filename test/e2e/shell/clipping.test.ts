@@ -25,8 +25,8 @@ const clipped = () =>
   app.page.evaluate(() => {
     const out: string[] = [];
     const name = (el: Element) => el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.split(' ')[0]}` : ''}${el.getAttribute('data-i18n') ? `[${el.getAttribute('data-i18n')}]` : ''}`;
-    // Document content, file names and the moving status hint are cut with an ellipsis by design (the full text is their tooltip).
-    const exempt = '.page-frame, .textLayer, #toast, #docName, .tab-label, .recent-name, .recent-path, .m2-name, .thumb-item, #stHint, #langSelect, #fontFamily option';
+    // Document content and file names are cut with an ellipsis by design (the full text is their tooltip); spoken-only text is never shown.
+    const exempt = '.page-frame, .textLayer, .sr-only, #toast, #docName, .tab-label, .recent-name, .recent-path, .m2-name, .thumb-item, #langSelect, #fontFamily option';
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
       if (el.closest(exempt)) continue;
       const texts = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
