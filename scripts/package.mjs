@@ -151,6 +151,7 @@ function buildDeb() {
     'Maintainer: TARNEL PDF <noreply@tarnelpdf.invalid>',
     `Installed-Size: ${kb}`,
     'Depends: chromium | google-chrome-stable | microsoft-edge-stable | chromium-browser, zenity, xdg-utils',
+    'Recommends: chromium-l10n',
     'Section: text',
     'Priority: optional',
     'Description: read PDFs and sign them off',

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 function onPath(cmd) {
+  // A file rather than a command: present, or not wanted where its program isn't installed.
+  if (typeof cmd === 'object' && !Array.isArray(cmd)) return fs.existsSync(cmd.file) || !fs.existsSync(cmd.unless);
   for (const d of (process.env.PATH ?? '').split(path.delimiter)) {
     if (d && fs.existsSync(path.join(d, cmd))) return true;
   }
@@ -36,6 +38,8 @@ export const APP_PACKAGES = [
   [['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'], 'chromium'],
   ['zenity', 'zenity'],
   ['xdg-open', 'xdg-utils'],
+  // Debian's browser ships only US English: without its translations, date fields ignore the interface language.
+  [{ file: '/usr/lib/chromium/locales/de.pak', unless: '/usr/lib/chromium/chromium' }, 'chromium-l10n'],
 ];
 
 /** What the tests run besides the app: a virtual display with a window manager, PDF rendering and checking, certificates made at test time, an independent signer and signature checker, file locks. */

@@ -96,6 +96,8 @@ export class AppWindow {
       // The system's light or dark preference reaches the page (Playwright would otherwise emulate light).
       colorScheme: null,
       locale: o.locale,
+      // On Linux the browser takes its number and date formats (date fields) from the environment, not --lang.
+      env: { ...process.env, ...localeEnv(o.locale) },
       chromiumSandbox: !isRoot,
       serviceWorkers: 'block',
       acceptDownloads: false,
@@ -415,4 +417,10 @@ export class AppWindow {
     await ctx.close().catch(() => {});
     this.markGone();
   }
+}
+
+/** The environment that makes the browser's own formats follow a locale such as "de-DE". */
+export function localeEnv(locale: string): Record<string, string> {
+  const posix = locale.replace('-', '_');
+  return { LANG: `${posix}.UTF-8`, LANGUAGE: posix, LC_ALL: `${posix}.UTF-8` };
 }
