@@ -185,6 +185,7 @@ export async function verifyOutput(doc: DocState, result: FlattenResult, input: 
     readPages: result.damaged ? all : [],
     comparePages: result.damaged ? all : result.drawnPages,
     annots: input.annots,
+    formRedrawn: !!input.form,
   });
 }
 
