@@ -14,6 +14,7 @@ import type { Dialogs, OsServices } from './platform/types.js';
 import type { HostTexts } from './texts.js';
 import { certificateDer } from './platform/trust-store.js';
 import { certificateFacts, type TrustedCertificates } from './trusted-certificates.js';
+import { choiceFor, isFormChoice, withChoice, type FormChoice } from './form-choices.js';
 import { CertificateError, gapText, MAX_CERTIFICATE_BYTES, openIdentity, rangeShapeOk, RangeDigest, signDigest, type Identity } from './signing.js';
 
 const MAX_TEXT = 64 * 1024;
@@ -87,6 +88,9 @@ export interface BridgeHost {
   /** The certificate file chosen last (settings), and remembering a new choice. */
   rememberedCertificate?(): unknown;
   rememberCertificate?(p: string): void;
+  /** The stored form choices (host/form-choices), and storing them. */
+  formChoices?(): unknown;
+  storeFormChoices?(list: unknown): void;
   /** The system's certificate authorities (DER), read once. */
   systemAuthorities?(): Promise<Uint8Array[]>;
   /** The signers' certificates the user chose to trust, kept in the profile. */
@@ -261,6 +265,8 @@ export class Bridge {
       case 'setLang': this.host.setLang(args[0]); return null;
       case 'setShellColor': this.host.setShellColor(args[0]); return null;
       case 'addRecent': return this.addRecent(args[0]);
+      case 'formChoice': return this.formChoice(args[0]);
+      case 'rememberFormChoice': return this.rememberFormChoice(args[0], args[1]);
       case 'smokeDone': return this.smokeDone(args[0]);
       case 'ready': this.host.ready(); return null;
       case 'openWindow': return this.openExternal(args[0]).catch(() => false);
@@ -762,6 +768,17 @@ export class Bridge {
     if (typeof p === 'string' && this.policy.isKnown(p)) {
       await this.osServices.addRecent(p).catch(() => {});
     }
+    return null;
+  }
+
+  /** Only for documents the user opened: the interface cannot probe other paths through it. */
+  private formChoice(p: unknown): FormChoice | null {
+    if (typeof p !== 'string' || !this.policy.isKnown(p)) return null;
+    return choiceFor(this.host.formChoices?.(), p);
+  }
+
+  private rememberFormChoice(p: unknown, c: unknown): null {
+    if (typeof p === 'string' && this.policy.isKnown(p) && isFormChoice(c)) this.host.storeFormChoices?.(withChoice(this.host.formChoices?.(), p, c));
     return null;
   }
 

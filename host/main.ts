@@ -162,6 +162,8 @@ async function main(): Promise<void> {
     // Only the certificate's path is remembered, never its password.
     rememberedCertificate: () => config.get('certificate'),
     rememberCertificate: (p) => void config.set('certificate', p),
+    formChoices: () => config.get('formChoices'),
+    storeFormChoices: (list) => void config.set('formChoices', list),
     systemAuthorities: () => (authorities ??= systemAuthorities()),
     trustedCertificates: new TrustedCertificates(path.join(profileDir, TRUSTED_FILE)),
     smokeOutputDir: () => (IS_SMOKE ? ensurePrivateDir(path.join(profileDir, 'self-check-output')) : null),

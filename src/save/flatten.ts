@@ -86,6 +86,8 @@ export interface FlattenResult {
   damaged: boolean;
   /** Characters of the notes that no face has, left out of the file (each once, in order). */
   dropped?: string;
+  /** The source's form fields were drawn afresh (filled in, flattened or given new appearances). */
+  formRedrawn?: boolean;
   /** The bytes are the source's own, nothing written into them. */
   unchanged?: true;
   /** The bytes are the source, this long, with an update appended. */
@@ -122,7 +124,7 @@ async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Pro
   let bytes: Uint8Array = await writeWithin(source.pdfDoc.context, size, () => source.pdfDoc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP }));
   const protection = opts.encrypt === false ? null : source.protection;
   if (protection) bytes = await protect(bytes, protection, size);
-  return { bytes, drawnPages, protection, damaged: source.damaged, dropped: source.dropped };
+  return { bytes, drawnPages, protection, damaged: source.damaged, dropped: source.dropped, formRedrawn: source.formRedrawn };
 }
 
 /**
@@ -161,7 +163,7 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
   if (input.leaveOutPrintOnly) leaveOutPrintOnly(pdfDoc);
   pdfDoc.registerFontkit(koreanFontkit);
   // The form first: what we draw goes above the fields as the editor shows it.
-  if (input.form) await applyForm(pdfDoc, input.form, () => formFont(pdfDoc));
+  if (input.form && (await applyForm(pdfDoc, input.form, () => formFont(pdfDoc)))) source.formRedrawn = true;
   if (byPage.size === 0) return source;
   const pdfPages = pdfDoc.getPages();
   const drawn = [...byPage.keys()].filter((p) => pdfPages[p - 1]).sort((a, b) => a - b);

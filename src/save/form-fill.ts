@@ -38,10 +38,10 @@ const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
 /**
  * Sets the values, refreshes the appearances that need it and, for a flattened copy, draws every
  * field but the signature fields into its pages. `koreanFont` gives the embedded face for text the
- * standard face cannot encode. Returns the fields drawn into the pages (none when left fillable).
+ * standard face cannot encode. Returns whether the document has a form (which the copy then redraws).
  */
-export async function applyForm(pdfDoc: PDFDocument, input: FormInput, koreanFont: () => Promise<PDFFont>): Promise<number> {
-  if (!hasForm(pdfDoc)) return 0;
+export async function applyForm(pdfDoc: PDFDocument, input: FormInput, koreanFont: () => Promise<PDFFont>): Promise<boolean> {
+  if (!hasForm(pdfDoc)) return false;
   const form = pdfDoc.getForm();
   const fields = form.getFields();
   const byName = new Map(fields.map((f) => [f.getName(), f]));
@@ -69,9 +69,10 @@ export async function applyForm(pdfDoc: PDFDocument, input: FormInput, koreanFon
   }
   if (input.output === 'fillable') {
     if (needAll) form.acroForm.dict.set(PDFName.of('NeedAppearances'), PDFBool.False);
-    return 0;
+  } else {
+    flattenFields(form, fields.filter((f) => !(f instanceof PDFSignature)));
   }
-  return flattenFields(form, fields.filter((f) => !(f instanceof PDFSignature)));
+  return true;
 }
 
 function setValue(field: PDFField, value: FormValue): void {
@@ -119,7 +120,7 @@ interface FlatteningForm {
 }
 
 /** The library's flattening, but field by field so that signature fields stay fields. */
-function flattenFields(form: PDFForm, fields: readonly PDFField[]): number {
+function flattenFields(form: PDFForm, fields: readonly PDFField[]): void {
   const inner = form as unknown as FlatteningForm;
   for (const field of fields) {
     for (const widget of field.acroField.getWidgets()) {
@@ -132,5 +133,4 @@ function flattenFields(form: PDFForm, fields: readonly PDFField[]): number {
     }
     form.removeField(field);
   }
-  return fields.length;
 }

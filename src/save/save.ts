@@ -15,6 +15,7 @@ import { baseName, signedName } from '../core/file-names';
 import { hasSignatures, signaturePlan, UNSIGNED } from './signed-save';
 import { SaveFailure, writeFailureKey } from './write-failure';
 import { asSaveFailure } from './save-failure';
+import { recallFormChoice, rememberFormChoice } from './form-choice';
 
 export { signedName };
 
@@ -138,8 +139,10 @@ export async function saveSignedCopy(doc: DocState, forceDialog = false, signing
  */
 export async function checkedCopy(doc: DocState, opts: SaveOptions): Promise<SaveFlattening | null> {
   try {
+    await recallFormChoice(doc);
     const flat = await flattenAsking(doc, opts);
     if (flat && !doc.closed) await verifyOutput(doc, flat.result, flat.input);
+    if (flat) rememberFormChoice(doc);
     return flat;
   } catch (e) {
     if (!(e instanceof SaveFailure)) logError('flatten', e);
@@ -185,7 +188,7 @@ export async function verifyOutput(doc: DocState, result: FlattenResult, input: 
     readPages: result.damaged ? all : [],
     comparePages: result.damaged ? all : result.drawnPages,
     annots: input.annots,
-    formRedrawn: !!input.form,
+    formRedrawn: result.formRedrawn,
   });
 }
 
