@@ -16,6 +16,7 @@ import { hasSignatures, signaturePlan, UNSIGNED } from './signed-save';
 import { SaveFailure, writeFailureKey } from './write-failure';
 import { asSaveFailure } from './save-failure';
 import { recallFormChoice, rememberFormChoice } from './form-choice';
+import { askFormOutput, hasFillableFields } from './form-save-ask';
 
 export { signedName };
 
@@ -81,6 +82,13 @@ export async function saveSignedCopy(doc: DocState, forceDialog = false, signing
     if (!signatures || doc.closed) return;
     let target = forceDialog ? null : doc.lastSavedPath;
     if (!target) {
+      // A form's way into the copy is asked with the dialog; later saves to the same file keep it.
+      if (await hasFillableFields(doc)) {
+        await recallFormChoice(doc);
+        const output = await askFormOutput(doc.formOutput);
+        if (!output || doc.closed) return;
+        doc.formOutput = output;
+      }
       const suggested = forceDialog && doc.lastSavedPath ? doc.lastSavedPath : signedName(doc.originalName);
       target = await native().saveDialog(suggested, doc.originalPath);
       if (!target) return;
@@ -139,7 +147,6 @@ export async function saveSignedCopy(doc: DocState, forceDialog = false, signing
  */
 export async function checkedCopy(doc: DocState, opts: SaveOptions): Promise<SaveFlattening | null> {
   try {
-    await recallFormChoice(doc);
     const flat = await flattenAsking(doc, opts);
     if (flat && !doc.closed) await verifyOutput(doc, flat.result, flat.input);
     if (flat) rememberFormChoice(doc);

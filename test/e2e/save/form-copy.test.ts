@@ -34,17 +34,26 @@ const FILLED: Filled = [
   ['ref', { kind: 'text', value: 'CHANGED' }],
 ];
 
-/** Fills the open document's form, places a red X over `over` and saves the copy to the next save dialog's path. */
-async function fillMarkAndSave(app: App, values: Filled, over: FieldBox | null, output: 'flatten' | 'fillable', again: boolean): Promise<string> {
-  await app.page.evaluate(async ({ values, over, output, again }) => {
+/**
+ * Fills the open document's form, places a red X over `over` and saves the copy to the next save
+ * dialog's path, answering the form question (when `output` is given) as the user would.
+ */
+async function fillMarkAndSave(app: App, values: Filled, over: FieldBox | null, output: 'flatten' | 'fillable' | null, again: boolean): Promise<string> {
+  const page = app.page;
+  await page.evaluate(({ values, over, again }) => {
     const doc = tarnel.state.activeDoc;
     doc.formValues = new Map(values as never);
-    doc.formOutput = output;
-    if (over) tarnel.pushCmd(tarnel.makeAddCmd({ id: `m${output}`, type: 'mark', page: over.page, mark: 'X', x: over.x + 10, y: over.y, w: 30, h: 30, color: '#d32f2f', lineWidth: 4 }), false);
+    if (over) tarnel.pushCmd(tarnel.makeAddCmd({ id: `m${doc.revision}`, type: 'mark', page: over.page, mark: 'X', x: over.x + 10, y: over.y, w: 30, h: 30, color: '#d32f2f', lineWidth: 4 }), false);
     document.getElementById('toast')?.classList.remove('show');
-    await tarnel.saveSignedAs(again);
-  }, { values, over, output, again });
-  return toastText(app.page);
+    (window as unknown as { saving: Promise<void> }).saving = tarnel.saveSignedAs(again);
+  }, { values, over, again });
+  if (output) {
+    await page.locator('#formSaveModal:not([hidden])').waitFor();
+    await page.locator('#formSaveFillable').setChecked(output === 'fillable');
+    await page.locator('#formSaveOk').click();
+  }
+  await page.evaluate(() => (window as unknown as { saving: Promise<void> }).saving);
+  return toastText(page);
 }
 
 function closeActive(app: App): Promise<void> {
@@ -101,6 +110,7 @@ describe('a filled form in the signed copy', () => {
   let flat: string;
   let fillable: string;
   const said: string[] = [];
+  let remembered: string | null = null;
   beforeAll(async () => {
     dir = tempDir();
     app = await apps.start();
@@ -114,6 +124,7 @@ describe('a filled form in the signed copy', () => {
     await openFile(app, file, [{ save: flat }, { save: fillable }]);
     said.push(await fillMarkAndSave(app, FILLED, name, 'flatten', false));
     said.push(await fillMarkAndSave(app, FILLED, null, 'fillable', true));
+    remembered = await app.page.evaluate((p) => window.native!.formChoice(p), file);
     await closeActive(app);
   }, 600_000);
   afterAll(async () => {
@@ -121,8 +132,9 @@ describe('a filled form in the signed copy', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('both copies are saved', () => {
+  it('both copies are saved, and the host keeps the last choice for the document', () => {
     expect(said).toEqual(['Saved: request_signed.pdf', 'Saved: request_fillable.pdf']);
+    expect(remembered).toBe('fillable');
   });
 
   it.each(TEXT_VALUES)('the flattened copy shows the value of $name', ({ shows }) => {
