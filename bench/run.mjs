@@ -16,6 +16,7 @@ import { benchUserSave } from './user-save.mjs';
 import { benchUserSearch } from './user-search.mjs';
 import { benchUserOpen } from './user-open.mjs';
 import { benchMemory } from './memory.mjs';
+import { benchFormSave } from './form-save.mjs';
 
 function browserPath() {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
@@ -42,6 +43,7 @@ for (let round = 0; round < repeat; round++) {
   if (want('annotations')) await benchAnnotations();
   if (want('flatten')) await benchFlatten();
   if (want('signed')) await benchSignedSave();
+  if (want('forms')) await benchFormSave();
   if (want('sigcheck')) await benchSignatureCheck();
   const pageParts = ['export', 'rotate', 'thumbs'].filter((p) => want('pages') || want(p));
   if (pageParts.length) await benchPages(pageParts);
