@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settled, toastText } from '../app';
 import { App, appsOf, tempDir } from '../harness';
-import { renderPage, type RgbImage } from '../../fixtures/raster-compare';
+import { meanAbsDiff, renderPage, type RgbImage } from '../../fixtures/raster-compare';
 import { formTable, producerForm, PAGE_H, PAGE_W, READ_ONLY_VALUE, TEXT_VALUES, type FieldBox, type ProducerKind } from '../../fixtures/form-pdfs';
 
 /** Opens `file` through the scripted open dialog (then `more` dialogs) and waits for its pages. */
@@ -156,6 +156,15 @@ describe('a filled form in the signed copy', () => {
     expect(page1.length).toBeGreaterThan(1);
     expect(page1[page1.length - 1]).toMatchObject({ subtype: 'Widget' });
     expect(page1[page1.length - 1].fieldName).toBeFalsy();
+  });
+
+  it('each field drawn into the page looks as the same field shows in the fillable copy', () => {
+    const pages = [1, 2].map((p) => [renderPage(flat, p, PAGE_W, PAGE_H), renderPage(fillable, p, PAGE_W, PAGE_H)]);
+    for (const b of boxes) {
+      const [a, f] = pages[b.page - 1];
+      const box = { x0: Math.floor(b.x) - 1, y0: Math.floor(b.y) - 1, x1: Math.ceil(b.x + b.w) + 1, y1: Math.ceil(b.y + b.h) + 1 };
+      expect(meanAbsDiff(a, f, box), b.name).toBeLessThan(2);
+    }
   });
 
   it('the mark over the opaque field shows in both copies', () => {
