@@ -34,7 +34,10 @@ function wire(): void {
   });
 }
 
-/** Whether the engine finds fields other than signature fields in the document. */
+/** The engine's kinds of field a user fills in (not signature fields, push buttons or the parents of fields). */
+const FILLABLE = new Set(['text', 'checkbox', 'radiobutton', 'combobox', 'listbox']);
+
+/** Whether the engine finds fields to fill in the document. */
 export async function hasFillableFields(doc: DocState): Promise<boolean> {
   const pdf = doc.pdf as { getFieldObjects?: () => Promise<unknown> } | null;
   if (!pdf?.getFieldObjects) return false;
@@ -42,7 +45,7 @@ export async function hasFillableFields(doc: DocState): Promise<boolean> {
     const found = await pdf.getFieldObjects();
     if (!found) return false;
     const lists = (found instanceof Map ? [...found.values()] : Object.values(found as object)) as { type?: string }[][];
-    return lists.some((list) => Array.isArray(list) && list.some((f) => f.type !== 'signature'));
+    return lists.some((list) => Array.isArray(list) && list.some((f) => FILLABLE.has(f.type ?? '')));
   } catch (e) {
     logError('form fields', e);
     return false;

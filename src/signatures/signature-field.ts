@@ -14,6 +14,8 @@ import { encryptionOf } from '../pdf/source-crypt';
 import { saslPrep } from '../pdf/source-pdf';
 import { writeUpdate } from '../pdf/update-writer';
 import { indexOfAscii as indexOf } from '../pdf/signature-scan';
+import { emptySignatureField, fieldAppearance } from './empty-field';
+import { SaveFailure } from '../save/write-failure';
 
 export interface SignatureRequest {
   /** Who signs (the certificate's common name), shown by readers in the field's dictionary. */
@@ -24,6 +26,8 @@ export interface SignatureRequest {
   appearance: SignatureLook | null;
   /** For an encrypted copy: the password it opens with ('' for an owner password only). */
   password?: string | null;
+  /** The document's own empty signature field to sign into, by its full name. */
+  field?: string;
 }
 
 const RANGE_PLACEHOLDER = '**********';
@@ -52,6 +56,14 @@ export async function prepareSignature(bytes: Uint8Array, req: SignatureRequest)
   const page = pages[look ? look.record.page - 1 : 0] ?? pages[0];
   if (!page) throw new Error('the document has no page to carry a signature');
   const form = acroForm(doc);
+  const own = req.field ? emptySignatureField(doc, form, req.field) : null;
+  if (req.field && !own) throw new SaveFailure('sign.fail.fieldGone');
+  if (own) {
+    own.field.set(PDFName.of('V'), sigRef);
+    if (look) own.widget.set(PDFName.of('AP'), ctx.obj({ N: await fieldAppearance(doc, look, pageMapper(look.geometry ?? geometryFromPdf(page)), own.rect) }));
+    form.set(PDFName.of('SigFlags'), PDFNumber.of(3));
+    return finish(doc, bytes, room, encrypted);
+  }
   const widget = ctx.obj({
     Type: 'Annot',
     Subtype: 'Widget',
@@ -79,6 +91,11 @@ export async function prepareSignature(bytes: Uint8Array, req: SignatureRequest)
   else form.set(PDFName.of('Fields'), ctx.obj([widgetRef]));
   // Signatures exist, and the file is to be changed only by appending.
   form.set(PDFName.of('SigFlags'), PDFNumber.of(3));
+  return finish(doc, bytes, room, encrypted);
+}
+
+async function finish(doc: PDFDocument, bytes: Uint8Array, room: number, encrypted: boolean): Promise<{ bytes: Uint8Array; range: SignedRange }> {
+  const ctx = doc.context;
   await doc.flush();
   // Written as the file's own cross-reference form; neither writer puts a signature
   // dictionary into an object stream, so the host can fill it in place. An encrypted
