@@ -20,6 +20,7 @@ import {
 } from '@cantoo/pdf-lib';
 import type { FormOutput, FormValue } from '../core/form-values';
 import { logError } from '../core/util';
+import { SaveFailure } from './write-failure';
 
 export interface FormInput {
   /** By the field's full name; only the fields the user changed. */
@@ -42,8 +43,16 @@ const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
  */
 export async function applyForm(pdfDoc: PDFDocument, input: FormInput, koreanFont: () => Promise<PDFFont>): Promise<boolean> {
   if (!hasForm(pdfDoc)) return false;
-  const form = pdfDoc.getForm();
-  const fields = form.getFields();
+  let form: PDFForm;
+  let fields: PDFField[];
+  try {
+    form = pdfDoc.getForm();
+    fields = form.getFields();
+  } catch (e) {
+    // A form the library cannot read stays as the file has it, shown alike by every reader.
+    logError('form', e);
+    return false;
+  }
   const byName = new Map(fields.map((f) => [f.getName(), f]));
   for (const [name, value] of input.values) {
     const field = byName.get(name);
@@ -58,6 +67,7 @@ export async function applyForm(pdfDoc: PDFDocument, input: FormInput, koreanFon
   // A file that leaves appearances to the reader gets them made here, for every reader alike.
   const needAll = form.acroForm.dict.lookup(PDFName.of('NeedAppearances')) === PDFBool.True;
   const standard = await pdfDoc.embedFont(StandardFonts.Helvetica);
+  const filled = new Set(input.values.map(([name]) => name));
   for (const field of fields) {
     if (field instanceof PDFSignature) continue;
     if (!needAll && !needsAppearance(field)) continue;
@@ -65,6 +75,8 @@ export async function applyForm(pdfDoc: PDFDocument, input: FormInput, koreanFon
       await refresh(field, standard, koreanFont);
     } catch (e) {
       logError(`form appearance ${field.getName()}`, e);
+      // What the user typed would be missing from the copy, or shown as the file had it.
+      if (filled.has(field.getName())) throw new SaveFailure('toast.saveFail.formValue', { name: field.getName() });
     }
   }
   if (input.output === 'fillable') {
@@ -110,7 +122,21 @@ async function refresh(field: PDFField, standard: PDFFont, koreanFont: () => Pro
   }
   const f = field as PDFField & { updateAppearances?: (font: PDFFont) => void };
   if (!f.updateAppearances) return;
-  f.updateAppearances(BEYOND_LATIN1.test(shownText(field)) ? await koreanFont() : standard);
+  const text = shownText(field);
+  if (!BEYOND_LATIN1.test(text)) {
+    f.updateAppearances(standard);
+    return;
+  }
+  const font = await koreanFont();
+  // The library draws a character the face lacks as an empty box, silently.
+  const missing = [...text].find((ch) => ch.codePointAt(0)! > 0x20 && !hasGlyph(font, ch.codePointAt(0)!));
+  if (missing) throw new Error(`no glyph for ${missing}`);
+  f.updateAppearances(font);
+}
+
+function hasGlyph(font: PDFFont, cp: number): boolean {
+  const face = (font as unknown as { embedder?: { font?: { hasGlyphForCodePoint?: (cp: number) => boolean } } }).embedder?.font;
+  return face?.hasGlyphForCodePoint ? face.hasGlyphForCodePoint(cp) : true;
 }
 
 interface FlatteningForm {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PDFBool, PDFDocument, PDFName, PDFString, StandardFonts } from '@cantoo/pdf-lib';
+import * as fontkit from 'fontkit';
 import { applyForm } from '../../../src/save/form-fill';
+import { fontBytes } from '../../fixtures/pdf-kit';
 import type { FormValue } from '../../../src/core/form-values';
 
 /** A page with a multi-line field, a read-only field and an empty signature field. */
@@ -58,5 +60,17 @@ describe('the form in the copy', () => {
     pdf.addPage();
     expect(await applyForm(pdf, { values, output: 'flatten' }, helvetica(pdf))).toBe(false);
     expect(pdf.catalog.lookup(PDFName.of('AcroForm'))).toBeUndefined();
+  });
+
+  it.each([
+    ['a Korean value', '홍길동', null],
+    ['a character no face has', '승인 👍', 'toast.saveFail.formValue'],
+  ])('%s in a field: drawn in the Korean face, or the save refused naming the field', async (_, value, refused) => {
+    const pdf = await form();
+    pdf.registerFontkit(fontkit);
+    const korean = () => pdf.embedFont(fontBytes('NotoSansKR-Regular.ttf'), { subset: true });
+    const done = applyForm(pdf, { values: [['notes', { kind: 'text', value }]], output: 'flatten' }, korean);
+    if (refused) await expect(done).rejects.toMatchObject({ key: refused, params: { name: 'notes' } });
+    else await expect(done).resolves.toBe(true);
   });
 });
