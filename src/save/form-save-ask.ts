@@ -1,5 +1,5 @@
 /**
- * The save flow's question for a document with a form: its fields drawn into the copy as shown
+ * The save flow's question for a document whose form the user filled in: its fields drawn into the copy as shown
  * (the default), or kept fillable. Asked with the save dialog, preset to the last choice.
  */
 import { closeModal, openModal } from '../core/modal';

@@ -82,8 +82,8 @@ export async function saveSignedCopy(doc: DocState, forceDialog = false, signing
     if (!signatures || doc.closed) return;
     let target = forceDialog ? null : doc.lastSavedPath;
     if (!target) {
-      // A form's way into the copy is asked with the dialog; later saves to the same file keep it.
-      if (await hasFillableFields(doc)) {
+      // A filled-in form's way into the copy is asked with the dialog; later saves to the same file keep it.
+      if (doc.formValues?.size && (await hasFillableFields(doc))) {
         await recallFormChoice(doc);
         const output = await askFormOutput(doc.formOutput);
         if (!output || doc.closed) return;

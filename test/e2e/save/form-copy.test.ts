@@ -8,20 +8,10 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settled, toastText } from '../app';
+import { openFile, toastText } from '../app';
 import { App, appsOf, tempDir } from '../harness';
 import { meanAbsDiff, renderPage, type RgbImage } from '../../fixtures/raster-compare';
 import { formTable, producerForm, PAGE_H, PAGE_W, READ_ONLY_VALUE, TEXT_VALUES, type FieldBox, type ProducerKind } from '../../fixtures/form-pdfs';
-
-/** Opens `file` through the scripted open dialog (then `more` dialogs) and waits for its pages. */
-async function openFile(app: App, file: string, more: unknown[] = []): Promise<void> {
-  app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { open: file }, ...more]);
-  expect(await app.page.evaluate(async () => {
-    const f = await window.native!.openPdf();
-    return tarnel.openPdfBytes(f!.data, { path: f!.path, name: f!.name });
-  })).toBe(true);
-  await settled(app.page);
-}
 
 type Filled = [string, { kind: string; [k: string]: unknown }][];
 
@@ -102,18 +92,25 @@ async function engineAnnotations(file: string): Promise<EngineAnnotation[][]> {
 const textOf = (file: string): string => execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' });
 const squeezed = (s: string) => s.replace(/\s+/g, '');
 
+const apps = appsOf({ lang: 'en', per: 'file' });
+let app: App;
+let dir: string;
+beforeAll(async () => {
+  dir = tempDir();
+  app = await apps.start();
+});
+afterAll(async () => {
+  await apps.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
 describe('a filled form in the signed copy', () => {
-  const apps = appsOf({ lang: 'en', per: 'file' });
-  let app: App;
-  let dir: string;
   let boxes: FieldBox[];
   let flat: string;
   let fillable: string;
   const said: string[] = [];
   let remembered: string | null = null;
   beforeAll(async () => {
-    dir = tempDir();
-    app = await apps.start();
     const table = await formTable();
     boxes = table.boxes;
     const file = path.join(dir, 'request.pdf');
@@ -127,10 +124,6 @@ describe('a filled form in the signed copy', () => {
     remembered = await app.page.evaluate((p) => window.native!.formChoice(p), file);
     await closeActive(app);
   }, 600_000);
-  afterAll(async () => {
-    await apps.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
 
   it('both copies are saved, and the host keeps the last choice for the document', () => {
     expect(said).toEqual(['Saved: request_signed.pdf', 'Saved: request_fillable.pdf']);
@@ -186,18 +179,6 @@ describe('a filled form in the signed copy', () => {
 });
 
 describe('forms as other programs write them', () => {
-  const apps = appsOf({ lang: 'en', per: 'file' });
-  let app: App;
-  let dir: string;
-  beforeAll(async () => {
-    dir = tempDir();
-    app = await apps.start();
-  });
-  afterAll(async () => {
-    await apps.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-
   it.each<[ProducerKind]>([['foreign appearances'], ['need appearances'], ['no appearances'], ['widgets on two pages']])('a form with %s is saved with its mark and a value', async (kind) => {
     const file = path.join(dir, `${kind.replace(/ /g, '-')}.pdf`);
     fs.writeFileSync(file, await producerForm(kind));
