@@ -110,6 +110,7 @@ describe('a filled form in the signed copy', () => {
   let fillable: string;
   const said: string[] = [];
   let remembered: string | null = null;
+  let overwritten = '';
   beforeAll(async () => {
     const table = await formTable();
     boxes = table.boxes;
@@ -118,10 +119,16 @@ describe('a filled form in the signed copy', () => {
     flat = path.join(dir, 'request_signed.pdf');
     fillable = path.join(dir, 'request_fillable.pdf');
     const name = boxes.find((b) => b.name === 'name')!;
-    await openFile(app, file, [{ save: flat }, { save: fillable }]);
+    await openFile(app, file, [{ save: flat }, { save: fillable }, { confirm: true }]);
     said.push(await fillMarkAndSave(app, FILLED, name, 'flatten', false));
     said.push(await fillMarkAndSave(app, FILLED, null, 'fillable', true));
     remembered = await app.page.evaluate((p) => window.native!.formChoice(p), file);
+    // As in a later session, the choice not made in this one: overwriting takes the one the host kept.
+    await app.page.evaluate(async () => {
+      tarnel.state.activeDoc.formOutput = undefined;
+      await tarnel.overwriteOriginal();
+    });
+    overwritten = file;
     await closeActive(app);
   }, 600_000);
 
@@ -138,6 +145,11 @@ describe('a filled form in the signed copy', () => {
     const text = textOf(flat);
     expect(text).toContain(READ_ONLY_VALUE);
     expect(text).not.toContain('CHANGED');
+  });
+
+  it('overwriting the original keeps the form fillable, as last chosen for it', async () => {
+    const fields = (await engineAnnotations(overwritten)).flat().filter((a) => a.fieldName === 'name');
+    expect(fields.map((f) => f.fieldValue)).toEqual(['Jane Smith']);
   });
 
   it('the flattened copy has no fields left to fill', async () => {
