@@ -17,6 +17,7 @@ import { benchUserSearch } from './user-search.mjs';
 import { benchUserOpen } from './user-open.mjs';
 import { benchMemory } from './memory.mjs';
 import { benchForms } from './forms.mjs';
+import { benchFormSave } from './form-save.mjs';
 
 function browserPath() {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
@@ -43,6 +44,7 @@ for (let round = 0; round < repeat; round++) {
   if (want('annotations')) await benchAnnotations();
   if (want('flatten')) await benchFlatten();
   if (want('signed')) await benchSignedSave();
+  if (want('forms')) await benchFormSave();
   if (want('sigcheck')) await benchSignatureCheck();
   const pageParts = ['export', 'rotate', 'thumbs'].filter((p) => want('pages') || want(p));
   if (pageParts.length) await benchPages(pageParts);

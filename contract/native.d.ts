@@ -143,6 +143,9 @@ export interface NativeBridge {
   setLang(code: string): void;
   setShellColor(color: string): void;
   addRecent(path: string): void;
+  /** How the form of the document at `path` went into its copy last time, if it was ever saved here. */
+  formChoice(path: string): Promise<'flatten' | 'fillable' | null>;
+  rememberFormChoice(path: string, choice: 'flatten' | 'fillable'): void;
   /** Chromium reports no path for dropped files, so this answers null. */
   pathForFile(file: File): string | null;
   onOpenFile(listener: (file: FileRecord) => void): void;
@@ -179,6 +182,8 @@ export interface BridgeRequests {
   setSigningOptions: [options: SigningOptions];
   trustAnchors: [];
   trustCertificate: [certificate: string];
+  formChoice: [path: string];
+  rememberFormChoice: [path: string, choice: 'flatten' | 'fillable'];
   /**
    * Large outputs travel in pieces (one message of a few hundred MB kills the page):
    * begin answers a write id, chunks follow in order, commit finishes (rename, or print).

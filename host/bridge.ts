@@ -17,6 +17,7 @@ import { certificateFacts, type TrustedCertificates } from './trusted-certificat
 import { acceptSigningOptions, signingOptionsOf } from './signing-options.js';
 import { fetchTimestamp, TimestampError } from './timestamp.js';
 import { certificatesOf, collectValidationData } from './validation-data.js';
+import { choiceFor, isFormChoice, withChoice, type FormChoice } from './form-choices.js';
 import { CertificateError, gapText, MAX_CERTIFICATE_BYTES, openIdentity, rangeShapeOk, RangeDigest, signDigest, type Identity } from './signing.js';
 
 const MAX_TEXT = 64 * 1024;
@@ -98,6 +99,9 @@ export interface BridgeHost {
   /** The signing options as the settings hold them, and keeping new ones. */
   signingOptions?(): unknown;
   setSigningOptions?(options: SigningOptions): void;
+  /** The stored form choices (host/form-choices), and storing them. */
+  formChoices?(): unknown;
+  storeFormChoices?(list: unknown): void;
   /** The system's certificate authorities (DER), read once. */
   systemAuthorities?(): Promise<Uint8Array[]>;
   /** The signers' certificates the user chose to trust, kept in the profile. */
@@ -276,6 +280,8 @@ export class Bridge {
       case 'setLang': this.host.setLang(args[0]); return null;
       case 'setShellColor': this.host.setShellColor(args[0]); return null;
       case 'addRecent': return this.addRecent(args[0]);
+      case 'formChoice': return this.formChoice(args[0]);
+      case 'rememberFormChoice': return this.rememberFormChoice(args[0], args[1]);
       case 'smokeDone': return this.smokeDone(args[0]);
       case 'ready': this.host.ready(); return null;
       case 'openWindow': return this.openExternal(args[0]).catch(() => false);
@@ -855,6 +861,17 @@ export class Bridge {
     if (typeof p === 'string' && this.policy.isKnown(p)) {
       await this.osServices.addRecent(p).catch(() => {});
     }
+    return null;
+  }
+
+  /** Only for documents the user opened: the interface cannot probe other paths through it. */
+  private formChoice(p: unknown): FormChoice | null {
+    if (typeof p !== 'string' || !this.policy.isKnown(p)) return null;
+    return choiceFor(this.host.formChoices?.(), p);
+  }
+
+  private rememberFormChoice(p: unknown, c: unknown): null {
+    if (typeof p === 'string' && this.policy.isKnown(p) && isFormChoice(c)) this.host.storeFormChoices?.(withChoice(this.host.formChoices?.(), p, c));
     return null;
   }
 

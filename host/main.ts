@@ -164,6 +164,8 @@ async function main(): Promise<void> {
     rememberCertificate: (p) => void config.set('certificate', p),
     signingOptions: () => config.get('signing'),
     setSigningOptions: (o) => void config.set('signing', o),
+    formChoices: () => config.get('formChoices'),
+    storeFormChoices: (list) => void config.set('formChoices', list),
     systemAuthorities: () => (authorities ??= systemAuthorities()),
     trustedCertificates: new TrustedCertificates(path.join(profileDir, TRUSTED_FILE)),
     smokeOutputDir: () => (IS_SMOKE ? ensurePrivateDir(path.join(profileDir, 'self-check-output')) : null),

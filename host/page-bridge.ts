@@ -125,6 +125,8 @@ export function installPageBridge(arg: PageBridgeArg): void {
     setLang: (code) => quiet(call('setLang', code)),
     setShellColor: (color) => quiet(call('setShellColor', color)),
     addRecent: (p) => quiet(call('addRecent', p)),
+    formChoice: (p) => call('formChoice', p) as Promise<'flatten' | 'fillable' | null>,
+    rememberFormChoice: (p, c) => quiet(call('rememberFormChoice', p, c)),
     // The browser does not tell pages where a dropped file lives.
     pathForFile: () => null,
     onOpenFile(listener) {

@@ -46,6 +46,8 @@ export interface EditableSource {
   damaged: boolean;
   /** Characters of the drawn notes that no face has, left out (each once, in order). */
   dropped?: string;
+  /** The form's fields were given values or appearances of the editing library's. */
+  formRedrawn?: boolean;
 }
 
 export interface SourceInput {

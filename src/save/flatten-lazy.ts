@@ -33,6 +33,8 @@ export async function flattenForSave(doc: DocState, opts: SaveOptions = {}): Pro
   performance.mark('save:flatten');
   let input: FlattenInput = { ...snapshotOf(doc), leaveOutPrintOnly: opts.leaveOutPrintOnly };
   if (opts.password !== undefined) input = { ...input, password: opts.password };
+  // An update appended to a signed source leaves its form as it was signed.
+  if (opts.signatures === 'keep') input = { ...input, form: undefined };
   let look: SignatureLook | null = null;
   if (opts.signatureOn) ({ look, input } = signatureLookOf(input, opts.signatureOn));
   let result: FlattenResult;

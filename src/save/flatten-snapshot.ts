@@ -5,6 +5,7 @@
  */
 import type { ImageEntry, AnnotRecord } from '../core/records';
 import type { DocState } from '../core/state';
+import type { FormInput } from './form-fill';
 
 /** What the flattening needs of a page as the engine displays it. */
 export interface PageGeometry {
@@ -28,6 +29,8 @@ export interface FlattenInput {
   pageCount: number;
   /** What the source prints but never shows is left out of the output. */
   leaveOutPrintOnly?: boolean;
+  /** The document's form as the copy carries it; absent for a document whose form was left alone. */
+  form?: FormInput;
 }
 
 export function snapshotOf(doc: DocState): FlattenInput {
@@ -41,6 +44,7 @@ export function snapshotOf(doc: DocState): FlattenInput {
     images: new Map(doc.images),
     pages,
     pageCount: doc.pageCount,
+    form: { values: [...(doc.formValues ?? new Map())].map(([k, v]) => [k, structuredClone(v)] as const), output: doc.formOutput ?? 'flatten' },
   };
 }
 

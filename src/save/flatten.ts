@@ -43,6 +43,8 @@ import { stripReplacedText } from '../pdf/strip-covered';
 import { drawWithSharedResources } from '../pdf/shared-resources';
 import { leaveOutPrintOnly } from '../pdf/print-only';
 import { t } from '../i18n';
+import { applyForm } from './form-fill';
+import { liftAboveFields } from './above-fields';
 
 export type { FlattenInput, PageGeometry };
 import { hexToRgb01, logError, yieldToUI } from '../core/util';
@@ -84,6 +86,8 @@ export interface FlattenResult {
   damaged: boolean;
   /** Characters of the notes that no face has, left out of the file (each once, in order). */
   dropped?: string;
+  /** The source's form fields were drawn afresh (filled in, flattened or given new appearances). */
+  formRedrawn?: boolean;
   /** The bytes are the source's own, nothing written into them. */
   unchanged?: true;
   /** The bytes are the source, this long, with an update appended. */
@@ -111,7 +115,7 @@ export function flattenDetailed(input: FlattenInput, opts: FlattenOptions = {}):
 async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Promise<FlattenResult> {
   const drawnPages = [...groupByPage(input.annots, input.pageCount).keys()].sort((a, b) => a - b);
   // Nothing to draw or leave out: the source itself, byte for byte, unless its page tree miscounts its pages.
-  if (!drawnPages.length && !input.leaveOutPrintOnly && countsItsPages(input.bytes, input.pageCount)) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false, unchanged: true };
+  if (!drawnPages.length && !input.leaveOutPrintOnly && !input.form?.values.length && countsItsPages(input.bytes, input.pageCount)) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false, unchanged: true };
   const source = await flattenedSource(input);
   await yieldToUI();
   const size = workSize(input);
@@ -120,7 +124,7 @@ async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Pro
   let bytes: Uint8Array = await writeWithin(source.pdfDoc.context, size, () => source.pdfDoc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP }));
   const protection = opts.encrypt === false ? null : source.protection;
   if (protection) bytes = await protect(bytes, protection, size);
-  return { bytes, drawnPages, protection, damaged: source.damaged, dropped: source.dropped };
+  return { bytes, drawnPages, protection, damaged: source.damaged, dropped: source.dropped, formRedrawn: source.formRedrawn };
 }
 
 /**
@@ -157,12 +161,14 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
   const source = await reading.race(load({ bytes: input.bytes, password: input.password, pageCount: input.pageCount, deadline: reading }));
   const pdfDoc = source.pdfDoc;
   if (input.leaveOutPrintOnly) leaveOutPrintOnly(pdfDoc);
+  pdfDoc.registerFontkit(koreanFontkit);
+  // The form first: what we draw goes above the fields as the editor shows it.
+  if (input.form && (await applyForm(pdfDoc, input.form, () => formFont(pdfDoc)))) source.formRedrawn = true;
   if (byPage.size === 0) return source;
   const pdfPages = pdfDoc.getPages();
   const drawn = [...byPage.keys()].filter((p) => pdfPages[p - 1]).sort((a, b) => a - b);
   // The workers scan the original contents while the fonts load and the drawing goes on.
   const balances = balancesOf(drawn.map((p) => pdfPages[p - 1]));
-  pdfDoc.registerFontkit(koreanFontkit);
   const drawing = new Deadline(size);
   const dropped = new Set<string>();
   const texts = await drawing.race(planTexts(input.annots.filter((a) => byPage.has(a.page)), pdfDoc, dropped));
@@ -233,7 +239,19 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
     const depth = wrapDepth(b ?? repairDamagedContent(pdfDoc, page));
     if (depth.before || depth.after) rewrapContent(pdfDoc, page, depth.before, depth.after);
   });
+  if (input.form?.output === 'fillable') for (const p of drawn) liftAboveFields(pdfDoc, pdfPages[p - 1]);
   return source;
+}
+
+/** The editor's Korean face for field text the standard face cannot encode, embedded once per copy. */
+const formFonts = new WeakMap<PDFDocument, Promise<PDFFont>>();
+function formFont(pdfDoc: PDFDocument): Promise<PDFFont> {
+  let font = formFonts.get(pdfDoc);
+  if (!font) {
+    font = loadFontBytes(fontFileOf(FALLBACK_FONT, 400)).then((bytes) => pdfDoc.embedFont(bytes, { subset: true }));
+    formFonts.set(pdfDoc, font);
+  }
+  return font;
 }
 
 /**

@@ -292,7 +292,7 @@ async function rewriteUnsigned(input: FlattenInput, encrypt: boolean): Promise<F
   let bytes: Uint8Array = await writeWithin(doc.context, size, () => doc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP }));
   const protection = encrypt ? source.protection : null;
   if (protection) bytes = await protect(bytes, protection, size);
-  return { bytes, drawnPages, protection, damaged: source.damaged, dropped: source.dropped };
+  return { bytes, drawnPages, protection, damaged: source.damaged, dropped: source.dropped, formRedrawn: source.formRedrawn };
 }
 
 /** The source loaded for a rewrite without its signatures, before anything is drawn on it. */

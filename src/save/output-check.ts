@@ -8,6 +8,7 @@
  */
 import type { AnnotRecord } from '../core/records';
 import { masksOf, sample, scaleRect } from './output-compare';
+import { fieldMasks } from './field-masks';
 import { differenceOutside, downsampled, envelopeOf, OFFSETS, regionOf, type Difference, type Raster } from './raster-diff';
 import { loadDocument, retireEngine, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
 import { t } from '../i18n';
@@ -33,6 +34,8 @@ export interface CheckInput {
   /** Pages to compare with the source; a sample is taken of a long list. */
   comparePages: readonly number[];
   annots: readonly AnnotRecord[];
+  /** The copy's form fields were drawn afresh: their areas are not compared. */
+  formRedrawn?: boolean;
 }
 
 /** Pages compared at most; each is also read. */
@@ -109,7 +112,7 @@ async function checkPages(c: CheckInput, tasks: PDFDocumentLoadingTask[]): Promi
   }
   for (const p of compared) {
     const shown = await c.source.getPage(p);
-    const masks = masksOf(c.annots, p);
+    const masks = c.formRedrawn ? [...masksOf(c.annots, p), ...(await fieldMasks(shown))] : masksOf(c.annots, p);
     const mine = await out.getPage(p);
     const source = { page: shown, doc: c.source };
     let difference = await compare({ page: mine, doc: out }, source, masks, pageBytes);

@@ -15,6 +15,7 @@ import { recordRecent } from '../viewer/recent';
 import { chooseDroppedFile, droppedFileChanged, droppedFileTarget, type OverwriteTarget } from './dropped-target';
 import { hasSignatures, signaturePlan, UNSIGNED } from './signed-save';
 import { isChangedOnDisk } from './write-failure';
+import { recallFormChoice } from './form-choice';
 import { checkedCopy, failureText, native, saveSignedAs, saveSignedCopy, startSaving } from './save';
 
 /** Whether the file is no longer the version the document was read from; unknown counts as unchanged. */
@@ -60,6 +61,8 @@ export async function overwriteOriginal(): Promise<void> {
     await offerCopyInstead(doc, target);
     return;
   }
+  // Written over, the original carries its form as it was chosen last time for it.
+  await recallFormChoice(doc);
   const ok = await native().confirm(t('confirm.overwrite.msg'), t('confirm.overwrite.detail', { target })).catch(() => false);
   if (!ok || doc.closed || doc.saving) return;
   // The browser's own prompt for a dropped file's handle comes only now, after the question in the user's language.

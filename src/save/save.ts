@@ -15,6 +15,8 @@ import { baseName, signedName } from '../core/file-names';
 import { hasSignatures, signaturePlan, UNSIGNED } from './signed-save';
 import { SaveFailure, writeFailureKey } from './write-failure';
 import { asSaveFailure } from './save-failure';
+import { recallFormChoice, rememberFormChoice } from './form-choice';
+import { askFormOutput, hasFillableFields } from './form-save-ask';
 
 export { signedName };
 
@@ -80,6 +82,13 @@ export async function saveSignedCopy(doc: DocState, forceDialog = false, signing
     if (!signatures || doc.closed) return;
     let target = forceDialog ? null : doc.lastSavedPath;
     if (!target) {
+      // A filled-in form's way into the copy is asked with the dialog; later saves to the same file keep it.
+      if (doc.formValues?.size && (await hasFillableFields(doc))) {
+        await recallFormChoice(doc);
+        const output = await askFormOutput(doc.formOutput);
+        if (!output || doc.closed) return;
+        doc.formOutput = output;
+      }
       const suggested = forceDialog && doc.lastSavedPath ? doc.lastSavedPath : signedName(doc.originalName);
       target = await native().saveDialog(suggested, doc.originalPath);
       if (!target) return;
@@ -140,6 +149,7 @@ export async function checkedCopy(doc: DocState, opts: SaveOptions): Promise<Sav
   try {
     const flat = await flattenAsking(doc, opts);
     if (flat && !doc.closed) await verifyOutput(doc, flat.result, flat.input);
+    if (flat) rememberFormChoice(doc);
     return flat;
   } catch (e) {
     if (!(e instanceof SaveFailure)) logError('flatten', e);
@@ -185,6 +195,7 @@ export async function verifyOutput(doc: DocState, result: FlattenResult, input: 
     readPages: result.damaged ? all : [],
     comparePages: result.damaged ? all : result.drawnPages,
     annots: input.annots,
+    formRedrawn: result.formRedrawn,
   });
 }
 

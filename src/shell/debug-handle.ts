@@ -33,6 +33,19 @@ export async function pdfLibRoundTrip(bytes: Uint8Array): Promise<Uint8Array> {
   return doc.save();
 }
 
+/** The editing library's own load, filling of the given text fields and save: the reference for saving a filled form. */
+export async function pdfLibFormFill(bytes: Uint8Array, values: [string, string][]): Promise<Uint8Array> {
+  const { PDFDocument, PDFTextField } = await import('@cantoo/pdf-lib');
+  const doc = await PDFDocument.load(bytes);
+  // Fields looked up once: the library's lookup by name walks every field.
+  const fields = new Map(doc.getForm().getFields().map((f) => [f.getName(), f]));
+  for (const [name, value] of values) {
+    const field = fields.get(name);
+    if (field instanceof PDFTextField) field.setText(value);
+  }
+  return doc.save();
+}
+
 /** Reference for a page change: the editing library's load, one rotation and save, then the engine opening the result and measuring its pages. */
 export async function rotateReference(bytes: Uint8Array): Promise<number> {
   const { PDFDocument, degrees } = await import('@cantoo/pdf-lib');

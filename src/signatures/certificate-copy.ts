@@ -17,6 +17,8 @@ export interface CertificateSigning {
   stampId: string | null;
   /** Leave out what the source prints but never shows. */
   leaveOutPrintOnly: boolean;
+  /** The document's empty signature field signed into, by its full name. */
+  field?: string;
 }
 
 /** Why a certificate signature failed, as the catalogue says it. */
@@ -41,6 +43,7 @@ export async function writeCertificateSigned(target: string, result: FlattenResu
     date: new Date(),
     appearance: look,
     password: result.protection ? result.protection.userPassword : null,
+    field: signing.field,
   }).catch((e: unknown) => {
     throw e instanceof LockedCopyError ? new SigningError('protected') : e;
   });

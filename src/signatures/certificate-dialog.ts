@@ -6,6 +6,7 @@
  * before anything is flattened, handed to the one save, and cleared from the field at once.
  */
 import { closeModal, openModal } from '../core/modal';
+import { placeInField, type Box } from './field-stamp';
 import { registerCommand } from '../core/commands';
 import { state } from '../core/state';
 import type { StampRecord } from '../core/records';
@@ -18,6 +19,8 @@ import type { PrintOnly } from '../pdf/print-only';
 import { keepSigningOptions, LASTING_FIELDS, showSigningOptions } from './signing-options-form';
 
 const MODAL_ID = 'signModal';
+/** Looks of the stamp library, offered for an empty field, are told apart from placed stamps by this prefix. */
+const LIBRARY = 'lib:';
 
 const TEMPLATE = `
   <div class="modal-card wide sign-card" role="dialog" aria-modal="true" aria-labelledby="signTitle" aria-describedby="signLead">
@@ -51,6 +54,15 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 
 let chosen: string | null = null;
 let busy = false;
+
+/** A document's empty signature field the dialog signs into: its full name and its box on its page (page space). */
+export interface SignTarget {
+  name: string;
+  page: number;
+  box: Box;
+}
+/** The field the open dialog signs into; null for a new signature. */
+let target: SignTarget | null = null;
 /** What the active document prints unseen, read while the dialog is up. */
 let printOnly: Promise<PrintOnly[]> = Promise.resolve([]);
 
@@ -111,9 +123,11 @@ function fillLooks(): void {
     list.append(row);
     return radio;
   };
-  const stamps = stampsOf();
   const doc = state.activeDoc;
-  const radios = stamps.map((s, i) => add(s.id, t('modal.sign.lookStamp', { n: i + 1, p: s.page }), doc.images.get(s.imgId)?.dataURL));
+  // Into a field, the library's seals and stamps are offered: the chosen one is fitted to the field.
+  const radios = target
+    ? state.stampLib.map((s) => add(`${LIBRARY}${s.id}`, s.name, s.dataURL))
+    : stampsOf().map((s, i) => add(s.id, t('modal.sign.lookStamp', { n: i + 1, p: s.page }), doc.images.get(s.imgId)?.dataURL));
   const invisible = add('', t('modal.sign.invisible'));
   // A stamp is what a visible signature usually goes with; the last one placed is the likeliest.
   (radios.length ? radios[radios.length - 1] : invisible).checked = true;
@@ -134,9 +148,10 @@ function setError(key: string | null): void {
   if (p) p.textContent = key ? t(key) : '';
 }
 
-export async function openCertificateDialog(): Promise<void> {
+export async function openCertificateDialog(field: SignTarget | null = null): Promise<void> {
   if (state.active < 0 || isCertificateDialogOpen()) return;
   const m = modal();
+  target = field;
   setError(null);
   const pw = byId<HTMLInputElement>('signPassword')!;
   pw.value = '';
@@ -227,10 +242,13 @@ async function go(): Promise<void> {
       return;
     }
     const leaveOutPrintOnly = unseen.length > 0 && byId<HTMLInputElement>('signLeaveOut')!.checked;
-    // Only the stamp's id: where it is, and whether it is there at all, is read from what the save flattens.
-    const signing: CertificateSigning = { certificate, password, signer: check.signer, room: check.room, stampId: lookId, leaveOutPrintOnly };
+    const field = target;
     closeDialog();
     if (state.activeDoc !== doc) return;
+    const entry = field && lookId?.startsWith(LIBRARY) ? state.stampLib.find((s) => `${LIBRARY}${s.id}` === lookId) : undefined;
+    const stampId = field ? (entry ? await placeInField(doc, entry, field.page, field.box) : null) : lookId;
+    // Only the stamp's id: where it is, and whether it is there at all, is read from what the save flattens.
+    const signing: CertificateSigning = { certificate, password, signer: check.signer, room: check.room, stampId, leaveOutPrintOnly, field: field?.name };
     await saveSignedAs(true, copySigning(signing));
     signing.password = '';
   } catch (e) {

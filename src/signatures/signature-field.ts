@@ -14,6 +14,8 @@ import { encryptionOf } from '../pdf/source-crypt';
 import { saslPrep } from '../pdf/source-pdf';
 import { writeUpdate } from '../pdf/update-writer';
 import { indexOfAscii as indexOf } from '../pdf/signature-scan';
+import { emptySignatureField, fieldAppearance } from './empty-field';
+import { SaveFailure } from '../save/write-failure';
 
 export interface SignatureRequest {
   /** Who signs (the certificate's common name), shown by readers in the field's dictionary. */
@@ -26,6 +28,8 @@ export interface SignatureRequest {
   password?: string | null;
   /** A document timestamp (RFC 3161 over the whole) instead of a signer's signature. */
   documentTimestamp?: boolean;
+  /** The document's own empty signature field to sign into, by its full name. */
+  field?: string;
 }
 
 const RANGE_PLACEHOLDER = '**********';
@@ -59,6 +63,14 @@ export async function prepareSignature(bytes: Uint8Array, req: SignatureRequest)
   const page = pages[look ? look.record.page - 1 : 0] ?? pages[0];
   if (!page) throw new Error('the document has no page to carry a signature');
   const form = acroForm(doc);
+  const own = req.field ? emptySignatureField(doc, form, req.field) : null;
+  if (req.field && !own) throw new SaveFailure('sign.fail.fieldGone');
+  if (own) {
+    own.field.set(PDFName.of('V'), sigRef);
+    if (look) own.widget.set(PDFName.of('AP'), ctx.obj({ N: await fieldAppearance(doc, look, pageMapper(look.geometry ?? geometryFromPdf(page)), own.rect) }));
+    form.set(PDFName.of('SigFlags'), PDFNumber.of(3));
+    return finish(doc, bytes, room, encrypted || !!req.documentTimestamp);
+  }
   const widget = ctx.obj({
     Type: 'Annot',
     Subtype: 'Widget',
@@ -86,12 +98,16 @@ export async function prepareSignature(bytes: Uint8Array, req: SignatureRequest)
   else form.set(PDFName.of('Fields'), ctx.obj([widgetRef]));
   // Signatures exist, and the file is to be changed only by appending.
   form.set(PDFName.of('SigFlags'), PDFNumber.of(3));
+  return finish(doc, bytes, room, encrypted || !!req.documentTimestamp);
+}
+
+async function finish(doc: PDFDocument, bytes: Uint8Array, room: number, ownWriter: boolean): Promise<{ bytes: Uint8Array; range: SignedRange }> {
+  const ctx = doc.context;
   await doc.flush();
   // Written as the file's own cross-reference form; neither writer puts a signature
   // dictionary into an object stream, so the host can fill it in place. An encrypted
   // copy's update is encrypted with its key, the signature's /Contents left in the clear.
   // The library's writer would pack a document timestamp's dictionary into an object stream.
-  const ownWriter = encrypted || req.documentTimestamp;
   const update = ownWriter ? await writeUpdate(doc, { objectStreams: usesObjectStreams(doc) }) : await doc.saveIncremental(ctx.snapshot!);
   const out = new Uint8Array(bytes.length + update.length);
   out.set(bytes);

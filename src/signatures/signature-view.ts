@@ -2,6 +2,7 @@
 import { initSignatureBar } from './signature-bar';
 import { initSignatureList } from './signature-list';
 import { initSignatureMarks } from './signature-marks';
+import { initSignHere } from './sign-here';
 import { initSignatureChecks } from './signature-status';
 import { initTrust } from './trust';
 
@@ -11,4 +12,5 @@ export function initSignatureView(): void {
   initSignatureBar();
   initSignatureList();
   initSignatureMarks();
+  initSignHere();
 }

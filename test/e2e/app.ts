@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { tempDir, until } from './harness';
+import { tempDir, until, type App } from './harness';
 
 /** Opens PDF bytes as a tab through the interface's own intake; resolves once it settled. */
 export async function openBytes(page: Page, bytes: Uint8Array, name = 'doc.pdf', filePath: string | null = null): Promise<boolean> {
@@ -137,6 +137,16 @@ export const annots = (page: Page) => page.evaluate(() => JSON.parse(JSON.string
 export const historySizes = (page: Page) => page.evaluate(() => [tarnel.state.activeDoc.undoStack.length, tarnel.state.activeDoc.redoStack.length]);
 
 /** Opens the file the scripted open dialog names, typing `password` into the prompt if given; the open must succeed. */
+/** Opens `file` through the scripted open dialog (then `more` dialogs) and waits for its pages. */
+export async function openFile(app: App, file: string, more: unknown[] = []): Promise<void> {
+  app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { open: file }, ...more]);
+  expect(await app.page.evaluate(async () => {
+    const f = await window.native!.openPdf();
+    return tarnel.openPdfBytes(f!.data, { path: f!.path, name: f!.name });
+  })).toBe(true);
+  await settled(app.page);
+}
+
 export async function openThroughDialog(page: Page, password = ''): Promise<void> {
   await page.evaluate(() => {
     (window as unknown as { __opening: Promise<boolean> }).__opening = window.native!.openPdf().then((r) => tarnel.openPdfBytes(r!.data, { path: r!.path, name: r!.name }));

@@ -8,23 +8,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settled, toastText } from '../app';
+import { openFile, toastText } from '../app';
 import { App, appsOf, tempDir } from '../harness';
 import { renderPage, regionStats } from '../../fixtures/raster-compare';
 import { converterForm, FORM_PAGE, TOOLKIT_PAGE, toolkitDrawing } from '../../fixtures/dense-vector-pdfs';
 import { endlessColourFunction } from '../../fixtures/stalling-pdfs';
 
 const MARK = { x: 120, y: 150, w: 40, h: 40 };
-
-/** Opens `file` through the scripted open dialog (then `more` dialogs) and waits for its pages. */
-async function openFile(app: App, file: string, more: unknown[] = []): Promise<void> {
-  app.setDialogs([...Array.from({ length: app.dialogLog().length }, () => null), { open: file }, ...more]);
-  expect(await app.page.evaluate(async () => {
-    const f = await window.native!.openPdf();
-    return tarnel.openPdfBytes(f!.data, { path: f!.path, name: f!.name });
-  })).toBe(true);
-  await settled(app.page);
-}
 
 /** Opens `file`, places an X mark on page 1 and saves the signed copy; the toast comes back. */
 async function markAndSave(app: App, file: string): Promise<string> {
