@@ -113,11 +113,14 @@ async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Pro
   // Nothing to draw or leave out: the source itself, byte for byte, unless its page tree miscounts its pages.
   if (!drawnPages.length && !input.leaveOutPrintOnly && countsItsPages(input.bytes, input.pageCount)) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false, unchanged: true };
   const source = await flattenedSource(input);
+  // The trace's steps: reading the source, drawing, writing.
+  performance.mark('save:drawn');
   await yieldToUI();
   const size = workSize(input);
   // Fewer, longer writing steps than the library's default of 50 objects: each wait
   // between steps is a turn of the event loop, while 200 objects take a few milliseconds.
   let bytes: Uint8Array = await writeWithin(source.pdfDoc.context, size, () => source.pdfDoc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP }));
+  performance.mark('save:written');
   const protection = opts.encrypt === false ? null : source.protection;
   if (protection) bytes = await protect(bytes, protection, size);
   return { bytes, drawnPages, protection, damaged: source.damaged, dropped: source.dropped };
@@ -155,6 +158,7 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
   const size = workSize(input);
   const reading = new Deadline(size);
   const source = await reading.race(load({ bytes: input.bytes, password: input.password, pageCount: input.pageCount, deadline: reading }));
+  performance.mark('save:loaded');
   const pdfDoc = source.pdfDoc;
   if (input.leaveOutPrintOnly) leaveOutPrintOnly(pdfDoc);
   if (byPage.size === 0) return source;

@@ -98,6 +98,7 @@ export async function checkOutput(c: CheckInput): Promise<void> {
 async function checkPages(c: CheckInput, tasks: PDFDocumentLoadingTask[]): Promise<void> {
   let lenient: Promise<PDFDocumentProxy> | null = null;
   const out = await opened(c, true, tasks);
+  performance.mark('save:opened');
   if (out.numPages !== c.pageCount) throw new OutputCheckError('toast.saveFail.pages', { n: out.numPages, m: c.pageCount });
   const pageBytes = c.bytes.length / Math.max(1, c.pageCount);
   for (const p of c.readPages) await readable(out, p, pageBytes);
