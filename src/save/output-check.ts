@@ -108,11 +108,12 @@ async function checkPages(c: CheckInput, tasks: PDFDocumentLoadingTask[]): Promi
     for (const p of compared) await readable(out, p, pageBytes);
     return;
   }
-  for (const p of compared) {
-    const shown = await c.source.getPage(p);
+  const sourceDoc = c.source;
+  const checkPage = async (p: number): Promise<void> => {
+    const shown = await sourceDoc.getPage(p);
     const masks = masksOf(c.annots, p);
     const mine = await out.getPage(p);
-    const source = { page: shown, doc: c.source };
+    const source = { page: shown, doc: sourceDoc };
     let difference = await compare({ page: mine, doc: out }, source, masks, pageBytes);
     mine.cleanup();
     // Read strictly (rendering reads the page), a font the engine cannot read is left out; the editor
@@ -124,7 +125,14 @@ async function checkPages(c: CheckInput, tasks: PDFDocumentLoadingTask[]): Promi
       difference = await compare({ page: asShown, doc }, source, masks, pageBytes);
     }
     if (difference) throw mismatch(p, difference, pixelsOf(shown));
-  }
+  };
+  // The pages at once: the engine's worker reads one while this thread paints another.
+  firstFailure(await Promise.allSettled(compared.map(checkPage)));
+}
+
+/** Throws the first failure in list order, so the page named is the same however the work interleaved. */
+function firstFailure(results: readonly PromiseSettledResult<unknown>[]): void {
+  for (const r of results) if (r.status === 'rejected') throw r.reason;
 }
 
 /** Reads page p, failing at a content error; a page the engine is still reading after its time did not fail. */
@@ -176,12 +184,17 @@ async function compare(copy: EnginePage, source: EnginePage, masks: readonly { x
   const draw = (page: PDFPageProxy, offset: readonly [number, number]) => coarse(page, size.scale, offset, pageBytes);
   // A page the engine cannot draw in time as the editor shows it has nothing to be compared with,
   // and its copy is not set going on the engine.
-  const b = await unreadableOn(mine.pageNumber, () => draw(shown, [0, 0]));
+  // Both drawn at once; what each outcome means is decided in the order the two were drawn in before.
+  const [shownDrawn, mineDrawn] = await Promise.allSettled([
+    unreadableOn(mine.pageNumber, () => draw(shown, [0, 0])),
+    unreadableOn(mine.pageNumber, () => draw(mine, [0, 0])),
+  ]);
+  const b = settled(shownDrawn);
   if (!b) {
     retireEngine(source.doc);
     return null;
   }
-  const a = await unreadableOn(mine.pageNumber, () => draw(mine, [0, 0]));
+  const a = settled(mineDrawn);
   if (!a) {
     retireEngine(copy.doc);
     throw new OutputCheckError('toast.saveFail.unreadable', { page: mine.pageNumber });
@@ -194,6 +207,11 @@ async function compare(copy: EnginePage, source: EnginePage, masks: readonly { x
     if (r) renders.push(r);
   }
   return differenceOutside(a, envelopeOf(renders), pixelMasks);
+}
+
+function settled<T>(r: PromiseSettledResult<T>): T {
+  if (r.status === 'rejected') throw r.reason;
+  return r.value;
 }
 
 /** The work's result; an engine failure on the way means the new file's page `p` cannot be read. */
