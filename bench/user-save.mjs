@@ -85,8 +85,10 @@ async function userSave(s, watch, name) {
     to_check: mark('save:check') - mark('save:flattened'),
     check: mark('save:checked') - mark('save:check'),
     check_open: mark('save:opened') - mark('save:check'),
+    // The hand-over starts with the check: a negative to_host is how far the two overlapped.
     to_host: host.temp - wall(mark('save:checked')),
     host_write: host.done - host.temp,
+    in_place_after_check: host.done - wall(mark('save:checked')),
     reply: wall(r.at) - host.done,
   };
   return { ms: r.at - r.keyAt, steps };
