@@ -508,6 +508,14 @@ interface Face {
  * (Latin, Thai, Chinese, Japanese slices) that has it; one that no font has is dropped.
  */
 async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument, dropped: Set<string>): Promise<Map<AnnotRecord, TextPlan>> {
+  const { plans, used, faces, fonts } = await planRuns(annots, dropped);
+  // Subset embedding: whole Korean fonts add megabytes and lose the width of the space.
+  for (const file of used) fonts.set(file, await pdfDoc.embedFont(faces.get(file)!.bytes, { subset: true }));
+  return plans;
+}
+
+/** The notes' lines split into runs per face, and the faces that draw something; `fonts` is filled by the embedding. */
+async function planRuns(annots: readonly AnnotRecord[], dropped: Set<string>) {
   const faces = new Map<string, Face>();
   const faceOf = async (file: string): Promise<Face> => {
     let f = faces.get(file);
@@ -547,9 +555,29 @@ async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument, dr
     for (const runs of lines) for (const r of runs) if (r.file) used.add(r.file);
     plans.set(a, { metrics: metricsOf(main.file, main.bytes), space: spaceWidthOf(main.file, main.bytes), lines, fonts });
   }
-  // Subset embedding: whole Korean fonts add megabytes and lose the width of the space.
-  for (const file of used) fonts.set(file, await pdfDoc.embedFont(faces.get(file)!.bytes, { subset: true }));
-  return plans;
+  return { plans, used, faces, fonts };
+}
+
+/**
+ * Lays the notes' runs out as a save would, a slice at a time between `idle` moments: shaping is
+ * most of a first save's drawing, and a later save finds every run it needs already laid out.
+ */
+export async function layOutAhead(annots: readonly AnnotRecord[], idle: () => Promise<void>): Promise<void> {
+  const { plans, faces } = await planRuns(annots, new Set());
+  let slice = performance.now();
+  for (const plan of plans.values()) {
+    for (const runs of plan.lines) {
+      for (const run of runs) {
+        if (!run.file) continue;
+        if (performance.now() - slice > DRAW_SLICE_MS) {
+          await idle();
+          slice = performance.now();
+        }
+        // The library asks the parser for each run's layout just so when it encodes and measures it.
+        koreanFontkit.create(faces.get(run.file)!.bytes).layout(run.text);
+      }
+    }
+  }
 }
 
 /** Invisible in the editor; the parser would lay some of them out as a full space. */
