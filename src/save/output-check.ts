@@ -7,7 +7,8 @@
  * hundred milliseconds on a 1000-page file; a damaged source has every page read.
  */
 import type { AnnotRecord } from '../core/records';
-import { masksOf, sample, scaleRect } from './output-compare';
+import { drawnPagesOf, masksOf, sample, scaleRect } from './output-compare';
+import { renderingKey, ShownRenderings } from './shown-renderings';
 import { differenceOutside, downsampled, envelopeOf, OFFSETS, regionOf, type Difference, type Raster } from './raster-diff';
 import { loadDocument, retireEngine, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
 import { t } from '../i18n';
@@ -181,7 +182,7 @@ async function compare(copy: EnginePage, source: EnginePage, masks: readonly { x
   const whole = { kind: 'differs' as const, box: { x: 0, y: 0, w: size.width, h: size.height } };
   if (ours.width !== size.width || ours.height !== size.height) return whole;
   const pixelMasks = masks.map((r) => scaleRect(r, size.scale));
-  const draw = (page: PDFPageProxy, offset: readonly [number, number]) => coarse(page, size.scale, offset, pageBytes);
+  const draw = (page: PDFPageProxy, offset: readonly [number, number]) => (page === shown ? shownCoarse(source.doc, shown, size.scale, offset, pageBytes) : coarse(page, size.scale, offset, pageBytes));
   // A page the engine cannot draw in time as the editor shows it has nothing to be compared with,
   // and its copy is not set going on the engine.
   // Both drawn at once; what each outcome means is decided in the order the two were drawn in before.
@@ -220,6 +221,30 @@ async function unreadableOn<T>(p: number, work: () => Promise<T>): Promise<T> {
     return await work();
   } catch {
     throw new OutputCheckError('toast.saveFail.unreadable', { page: p });
+  }
+}
+
+/** Renderings of the shown documents' pages: a few pages a document, each at the offsets it was needed at. */
+const shownRenderings = new ShownRenderings<Raster>(COMPARE_SAMPLE * OFFSETS.length);
+
+/** The shown page's rendering, kept from an earlier check when there is one. */
+async function shownCoarse(doc: PDFDocumentProxy, page: PDFPageProxy, scale: number, offset: readonly [number, number], pageBytes: number): Promise<Raster | null> {
+  const key = renderingKey(page.pageNumber, scale, offset);
+  const kept = shownRenderings.get(doc, key);
+  if (kept) return kept;
+  const drawn = await coarse(page, scale, offset, pageBytes);
+  if (drawn) shownRenderings.set(doc, key, drawn);
+  return drawn;
+}
+
+/**
+ * Draws ahead, while the user reads, the shown pages the next save's check compares
+ * (`annots` are the document's records): that save then draws only its copy's pages.
+ */
+export async function drawShownAhead(doc: PDFDocumentProxy, annots: readonly AnnotRecord[], pageBytes: number): Promise<void> {
+  for (const p of sample(drawnPagesOf(annots, doc.numPages), COMPARE_SAMPLE)) {
+    const page = await doc.getPage(p);
+    await shownCoarse(doc, page, pixelsOf(page).scale, [0, 0], pageBytes);
   }
 }
 
