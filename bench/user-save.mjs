@@ -65,7 +65,7 @@ function watchWrites(dir, target) {
   };
 }
 
-/** One save by the keyboard, with its steps: until the flattening starts (dialog), code, drawing, check, hand-over, host write, reply. */
+/** One save by the keyboard, with its steps: until the flattening starts (dialog), code, drawing (reading, pages, writing), check (opening the copy), hand-over, host write, reply. */
 async function userSave(s, watch, name) {
   await s.page.evaluate(`(${ARM_SAVE})()`);
   await s.page.keyboard.press('Control+s');
@@ -79,10 +79,16 @@ async function userSave(s, watch, name) {
     until_flatten: mark('save:flatten') - r.keyAt,
     code: mark('save:flatten-code') - mark('save:flatten'),
     draw: mark('save:flattened') - mark('save:flatten-code'),
+    draw_load: mark('save:loaded') - mark('save:flatten-code'),
+    draw_pages: mark('save:drawn') - mark('save:loaded'),
+    draw_write: mark('save:written') - mark('save:drawn'),
     to_check: mark('save:check') - mark('save:flattened'),
     check: mark('save:checked') - mark('save:check'),
+    check_open: mark('save:opened') - mark('save:check'),
+    // The hand-over starts with the check: a negative to_host is how far the two overlapped.
     to_host: host.temp - wall(mark('save:checked')),
     host_write: host.done - host.temp,
+    in_place_after_check: host.done - wall(mark('save:checked')),
     reply: wall(r.at) - host.done,
   };
   return { ms: r.at - r.keyAt, steps };

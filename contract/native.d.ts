@@ -93,11 +93,22 @@ export interface TrustAnchors {
   user: string[];
 }
 
+/** A write under way: its bytes go to the host while the caller decides whether to keep them. */
+export interface PendingFileWrite {
+  commit(): Promise<true>;
+  abort(): Promise<void>;
+}
+
 export interface NativeBridge {
   openPdf(): Promise<FileRecord | null>;
   openImages(): Promise<FileRecord[]>;
   saveDialog(suggestedName: string, sourcePath?: string | null): Promise<string | null>;
   writeFile(path: string, data: Uint8Array): Promise<true>;
+  /**
+   * Starts writing `data` to a temporary file beside `path`, for a caller that is still checking
+   * the bytes: `commit` then puts the file in place as `writeFile` does, `abort` leaves nothing.
+   */
+  beginWrite(path: string, data: Uint8Array): PendingFileWrite;
   /**
    * Writes over `path` only while the file there is still the version `expected` (checked at the
    * last moment before it is replaced); fails with "changed on disk: " and the path otherwise.

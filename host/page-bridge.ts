@@ -80,6 +80,19 @@ export function installPageBridge(arg: PageBridgeArg): void {
       const id = await sendInPieces(call('writeBegin', p, data.byteLength), data);
       return call('writeCommit', id) as Promise<true>;
     },
+    beginWrite(p, data) {
+      // Sent in pieces whatever the size: the host keeps a begun write apart until it is committed.
+      const id = sendInPieces(call('writeBegin', p, data.byteLength), data);
+      quiet(id);
+      return {
+        commit: async () => call('writeCommit', await id) as Promise<true>,
+        abort: async () => {
+          // A write whose pieces failed was dropped by then.
+          const begun = await id.catch(() => null);
+          if (begun) await call('writeAbort', begun).catch(() => {});
+        },
+      };
+    },
     async replaceFile(p, data, expected) {
       if (!(data instanceof Uint8Array) || data.byteLength <= LARGE) return call('writeFile', p, data, expected) as Promise<FileStamp>;
       const id = await sendInPieces(call('writeBegin', p, data.byteLength, expected), data);

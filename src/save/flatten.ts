@@ -117,11 +117,14 @@ async function flattenWithTimers(input: FlattenInput, opts: FlattenOptions): Pro
   // Nothing to draw or leave out: the source itself, byte for byte, unless its page tree miscounts its pages.
   if (!drawnPages.length && !input.leaveOutPrintOnly && !input.form?.values.length && countsItsPages(input.bytes, input.pageCount)) return { bytes: input.bytes.slice(), drawnPages, protection: null, damaged: false, unchanged: true };
   const source = await flattenedSource(input);
+  // The trace's steps: reading the source, drawing, writing.
+  performance.mark('save:drawn');
   await yieldToUI();
   const size = workSize(input);
   // Fewer, longer writing steps than the library's default of 50 objects: each wait
   // between steps is a turn of the event loop, while 200 objects take a few milliseconds.
   let bytes: Uint8Array = await writeWithin(source.pdfDoc.context, size, () => source.pdfDoc.save({ objectsPerTick: WRITE_OBJECTS_PER_STEP }));
+  performance.mark('save:written');
   const protection = opts.encrypt === false ? null : source.protection;
   if (protection) bytes = await protect(bytes, protection, size);
   return { bytes, drawnPages, protection, damaged: source.damaged, dropped: source.dropped, formRedrawn: source.formRedrawn };
@@ -159,6 +162,7 @@ async function drawnSource(input: FlattenInput, load: (src: SourceInput) => Prom
   const size = workSize(input);
   const reading = new Deadline(size);
   const source = await reading.race(load({ bytes: input.bytes, password: input.password, pageCount: input.pageCount, deadline: reading }));
+  performance.mark('save:loaded');
   const pdfDoc = source.pdfDoc;
   if (input.leaveOutPrintOnly) leaveOutPrintOnly(pdfDoc);
   pdfDoc.registerFontkit(koreanFontkit);
@@ -522,6 +526,14 @@ interface Face {
  * (Latin, Thai, Chinese, Japanese slices) that has it; one that no font has is dropped.
  */
 async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument, dropped: Set<string>): Promise<Map<AnnotRecord, TextPlan>> {
+  const { plans, used, faces, fonts } = await planRuns(annots, dropped);
+  // Subset embedding: whole Korean fonts add megabytes and lose the width of the space.
+  for (const file of used) fonts.set(file, await pdfDoc.embedFont(faces.get(file)!.bytes, { subset: true }));
+  return plans;
+}
+
+/** The notes' lines split into runs per face, and the faces that draw something; `fonts` is filled by the embedding. */
+async function planRuns(annots: readonly AnnotRecord[], dropped: Set<string>) {
   const faces = new Map<string, Face>();
   const faceOf = async (file: string): Promise<Face> => {
     let f = faces.get(file);
@@ -561,9 +573,29 @@ async function planTexts(annots: readonly AnnotRecord[], pdfDoc: PDFDocument, dr
     for (const runs of lines) for (const r of runs) if (r.file) used.add(r.file);
     plans.set(a, { metrics: metricsOf(main.file, main.bytes), space: spaceWidthOf(main.file, main.bytes), lines, fonts });
   }
-  // Subset embedding: whole Korean fonts add megabytes and lose the width of the space.
-  for (const file of used) fonts.set(file, await pdfDoc.embedFont(faces.get(file)!.bytes, { subset: true }));
-  return plans;
+  return { plans, used, faces, fonts };
+}
+
+/**
+ * Lays the notes' runs out as a save would, a slice at a time between `idle` moments: shaping is
+ * most of a first save's drawing, and a later save finds every run it needs already laid out.
+ */
+export async function layOutAhead(annots: readonly AnnotRecord[], idle: () => Promise<void>): Promise<void> {
+  const { plans, faces } = await planRuns(annots, new Set());
+  let slice = performance.now();
+  for (const plan of plans.values()) {
+    for (const runs of plan.lines) {
+      for (const run of runs) {
+        if (!run.file) continue;
+        if (performance.now() - slice > DRAW_SLICE_MS) {
+          await idle();
+          slice = performance.now();
+        }
+        // The library asks the parser for each run's layout just so when it encodes and measures it.
+        koreanFontkit.create(faces.get(run.file)!.bytes).layout(run.text);
+      }
+    }
+  }
 }
 
 /** Invisible in the editor; the parser would lay some of them out as a full space. */

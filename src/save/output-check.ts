@@ -7,8 +7,9 @@
  * hundred milliseconds on a 1000-page file; a damaged source has every page read.
  */
 import type { AnnotRecord } from '../core/records';
-import { masksOf, sample, scaleRect } from './output-compare';
+import { drawnPagesOf, masksOf, sample, scaleRect } from './output-compare';
 import { fieldMasks } from './field-masks';
+import { renderingKey, ShownRenderings } from './shown-renderings';
 import { differenceOutside, downsampled, envelopeOf, OFFSETS, regionOf, type Difference, type Raster } from './raster-diff';
 import { loadDocument, retireEngine, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy } from '../core/engine';
 import { t } from '../i18n';
@@ -101,6 +102,7 @@ export async function checkOutput(c: CheckInput): Promise<void> {
 async function checkPages(c: CheckInput, tasks: PDFDocumentLoadingTask[]): Promise<void> {
   let lenient: Promise<PDFDocumentProxy> | null = null;
   const out = await opened(c, true, tasks);
+  performance.mark('save:opened');
   if (out.numPages !== c.pageCount) throw new OutputCheckError('toast.saveFail.pages', { n: out.numPages, m: c.pageCount });
   const pageBytes = c.bytes.length / Math.max(1, c.pageCount);
   for (const p of c.readPages) await readable(out, p, pageBytes);
@@ -110,11 +112,12 @@ async function checkPages(c: CheckInput, tasks: PDFDocumentLoadingTask[]): Promi
     for (const p of compared) await readable(out, p, pageBytes);
     return;
   }
-  for (const p of compared) {
-    const shown = await c.source.getPage(p);
+  const sourceDoc = c.source;
+  const checkPage = async (p: number): Promise<void> => {
+    const shown = await sourceDoc.getPage(p);
     const masks = c.formRedrawn ? [...masksOf(c.annots, p), ...(await fieldMasks(shown))] : masksOf(c.annots, p);
     const mine = await out.getPage(p);
-    const source = { page: shown, doc: c.source };
+    const source = { page: shown, doc: sourceDoc };
     let difference = await compare({ page: mine, doc: out }, source, masks, pageBytes);
     mine.cleanup();
     // Read strictly (rendering reads the page), a font the engine cannot read is left out; the editor
@@ -126,7 +129,14 @@ async function checkPages(c: CheckInput, tasks: PDFDocumentLoadingTask[]): Promi
       difference = await compare({ page: asShown, doc }, source, masks, pageBytes);
     }
     if (difference) throw mismatch(p, difference, pixelsOf(shown));
-  }
+  };
+  // The pages at once: the engine's worker reads one while this thread paints another.
+  firstFailure(await Promise.allSettled(compared.map(checkPage)));
+}
+
+/** Throws the first failure in list order, so the page named is the same however the work interleaved. */
+function firstFailure(results: readonly PromiseSettledResult<unknown>[]): void {
+  for (const r of results) if (r.status === 'rejected') throw r.reason;
 }
 
 /** Reads page p, failing at a content error; a page the engine is still reading after its time did not fail. */
@@ -175,15 +185,20 @@ async function compare(copy: EnginePage, source: EnginePage, masks: readonly { x
   const whole = { kind: 'differs' as const, box: { x: 0, y: 0, w: size.width, h: size.height } };
   if (ours.width !== size.width || ours.height !== size.height) return whole;
   const pixelMasks = masks.map((r) => scaleRect(r, size.scale));
-  const draw = (page: PDFPageProxy, offset: readonly [number, number]) => coarse(page, size.scale, offset, pageBytes);
+  const draw = (page: PDFPageProxy, offset: readonly [number, number]) => (page === shown ? shownCoarse(source.doc, shown, size.scale, offset, pageBytes) : coarse(page, size.scale, offset, pageBytes));
   // A page the engine cannot draw in time as the editor shows it has nothing to be compared with,
   // and its copy is not set going on the engine.
-  const b = await unreadableOn(mine.pageNumber, () => draw(shown, [0, 0]));
+  // Both drawn at once; what each outcome means is decided in the order the two were drawn in before.
+  const [shownDrawn, mineDrawn] = await Promise.allSettled([
+    unreadableOn(mine.pageNumber, () => draw(shown, [0, 0])),
+    unreadableOn(mine.pageNumber, () => draw(mine, [0, 0])),
+  ]);
+  const b = settled(shownDrawn);
   if (!b) {
     retireEngine(source.doc);
     return null;
   }
-  const a = await unreadableOn(mine.pageNumber, () => draw(mine, [0, 0]));
+  const a = settled(mineDrawn);
   if (!a) {
     retireEngine(copy.doc);
     throw new OutputCheckError('toast.saveFail.unreadable', { page: mine.pageNumber });
@@ -198,12 +213,41 @@ async function compare(copy: EnginePage, source: EnginePage, masks: readonly { x
   return differenceOutside(a, envelopeOf(renders), pixelMasks);
 }
 
+function settled<T>(r: PromiseSettledResult<T>): T {
+  if (r.status === 'rejected') throw r.reason;
+  return r.value;
+}
+
 /** The work's result; an engine failure on the way means the new file's page `p` cannot be read. */
 async function unreadableOn<T>(p: number, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch {
     throw new OutputCheckError('toast.saveFail.unreadable', { page: p });
+  }
+}
+
+/** Renderings of the shown documents' pages: a few pages a document, each at the offsets it was needed at. */
+const shownRenderings = new ShownRenderings<Raster>(COMPARE_SAMPLE * OFFSETS.length);
+
+/** The shown page's rendering, kept from an earlier check when there is one. */
+async function shownCoarse(doc: PDFDocumentProxy, page: PDFPageProxy, scale: number, offset: readonly [number, number], pageBytes: number): Promise<Raster | null> {
+  const key = renderingKey(page.pageNumber, scale, offset);
+  const kept = shownRenderings.get(doc, key);
+  if (kept) return kept;
+  const drawn = await coarse(page, scale, offset, pageBytes);
+  if (drawn) shownRenderings.set(doc, key, drawn);
+  return drawn;
+}
+
+/**
+ * Draws ahead, while the user reads, the shown pages the next save's check compares
+ * (`annots` are the document's records): that save then draws only its copy's pages.
+ */
+export async function drawShownAhead(doc: PDFDocumentProxy, annots: readonly AnnotRecord[], pageBytes: number): Promise<void> {
+  for (const p of sample(drawnPagesOf(annots, doc.numPages), COMPARE_SAMPLE)) {
+    const page = await doc.getPage(p);
+    await shownCoarse(doc, page, pixelsOf(page).scale, [0, 0], pageBytes);
   }
 }
 

@@ -9,6 +9,13 @@ export function sample<T>(list: readonly T[], n: number): T[] {
   return out;
 }
 
+/** The pages records draw on, in order, each once; as the flattening reports them. */
+export function drawnPagesOf(annots: readonly AnnotRecord[], pageCount: number): number[] {
+  const pages = new Set<number>();
+  for (const a of annots) if (Number.isInteger(a.page) && a.page >= 1 && a.page <= pageCount) pages.add(a.page);
+  return [...pages].sort((a, b) => a - b);
+}
+
 /** Stands in for a note's unknown width: its lines may run to the page's right edge. */
 const UNKNOWN_WIDTH = 1e5;
 

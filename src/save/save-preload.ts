@@ -1,11 +1,14 @@
 /**
  * What the first save after start would otherwise load on its way, loaded while the user reads:
- * the flattening's code, a worker that scans page contents, and the faces notes are drawn in
- * (the one new notes get, and those of the notes made since). Started after a page has been
- * drawn, in idle moments: start-up and the first page do not wait for it.
+ * the flattening's code, a worker that scans page contents, the faces notes are drawn in (the
+ * one new notes get, and those of the notes made since), the notes' text laid out, and the shown
+ * pages the output check will compare. Started after a page has been drawn, in idle moments:
+ * start-up and the first page do not wait for it.
  */
 import { on, state } from '../core/state';
 import { logError } from '../core/util';
+import type { AnnotRecord } from '../core/records';
+import type { PDFDocumentProxy } from '../core/engine';
 import { fontFileOf } from '../annotate/fonts';
 
 /** The longest the preload waits for an idle moment (a long document keeps the interface busy for a while). */
@@ -38,7 +41,8 @@ export function preloadSaveAfterFirstPage(idle: Idle = whenIdle, settle: Idle = 
     facesDue = true;
     idle(() => {
       facesDue = false;
-      logged(preloadFaces(idle));
+      const notes = notesNow();
+      logged(preloadFaces(idle).then(() => preloadLayouts(notes, idle)).then(() => preloadCheck(idle)));
     });
   });
 }
@@ -47,7 +51,28 @@ export async function preloadSave(idle: Idle = whenIdle): Promise<void> {
   // Imported here, not above: the font parser and the library stay out of the start-up code.
   const [, { prepareBalances }] = await Promise.all([import('./flatten'), import('../pdf/content-balance-jobs')]);
   prepareBalances();
+  const notes = notesNow();
   await preloadFaces(idle);
+  await preloadLayouts(notes, idle);
+}
+
+/** Draws, in an idle moment, the shown pages the active document's next check compares its copy with. */
+async function preloadCheck(idle: Idle): Promise<void> {
+  const doc = state.active >= 0 ? state.activeDoc : null;
+  if (!doc?.pdf || !doc.originalBytes || !doc.annots.length) return;
+  const { drawShownAhead } = await import('./output-check');
+  await new Promise<void>((r) => idle(r));
+  if (doc.closed || !doc.pdf) return;
+  await drawShownAhead(doc.pdf as unknown as PDFDocumentProxy, doc.annots, doc.originalBytes.length / Math.max(1, doc.pageCount));
+}
+
+/** The records of every open document as they are now (later ones get their own round). */
+const notesNow = (): AnnotRecord[] => state.docs.flatMap((d) => d.annots);
+
+/** Lays out the notes among `annots` as their save will, in idle moments. */
+async function preloadLayouts(annots: readonly AnnotRecord[], idle: Idle): Promise<void> {
+  const { layOutAhead } = await import('./flatten');
+  await layOutAhead(annots, () => new Promise<void>((r) => idle(r)));
 }
 
 /** Reads and parses, as the flattening does, each face a save would draw in now; faces done before cost nothing. */

@@ -17,6 +17,7 @@ import { SaveFailure, writeFailureKey } from './write-failure';
 import { asSaveFailure } from './save-failure';
 import { recallFormChoice, rememberFormChoice } from './form-choice';
 import { askFormOutput, hasFillableFields } from './form-save-ask';
+import type { PendingFileWrite } from '../../contract/native';
 
 export { signedName };
 
@@ -97,16 +98,16 @@ export async function saveSignedCopy(doc: DocState, forceDialog = false, signing
     }
     toast(t('toast.saving'));
     const revision = doc.revision;
-    const flat = await checkedCopy(doc, { signatures: signatures.mode, signatureOn: signing?.stampId, leaveOutPrintOnly: signing?.leaveOutPrintOnly });
+    const flat = await checkedCopy(doc, { signatures: signatures.mode, signatureOn: signing?.stampId, leaveOutPrintOnly: signing?.leaveOutPrintOnly }, signing ? undefined : target);
     if (!flat || doc.closed) {
+      await flat?.pending?.abort();
       dismissToast(t('toast.saving'));
       return;
     }
     const { result, input, look } = flat;
-    const bytes = result.bytes;
     let signer: string | null = null;
     if (signing) signer = await signing.write(target, result, look);
-    else await native().writeFile(target, bytes);
+    else await (flat.pending ? flat.pending.commit() : native().writeFile(target, result.bytes));
     // A certificate-signed copy is not the quick save's target: saving again must not replace it unsigned unasked.
     if (!signing) doc.lastSavedPath = target;
     doc.savedPrints = printsOf(input.annots);
@@ -141,17 +142,28 @@ export async function saveSignedCopy(doc: DocState, forceDialog = false, signing
   }
 }
 
+/** A checked copy; `pending`: its write to the target, begun during the check, not yet in place. */
+export interface CheckedCopy extends SaveFlattening {
+  pending?: PendingFileWrite;
+}
+
 /**
  * The flattened copy, checked; null when the user cancelled a password prompt. A failure comes
- * as the catalogue's sentence about the file (the library's own words go to the log).
+ * as the catalogue's sentence about the file (the library's own words go to the log). With
+ * `writeTo`, the copy's bytes go to the host while they are checked (on a long document the
+ * hand-over takes as long as the check); a copy the check refuses leaves nothing there.
  */
-export async function checkedCopy(doc: DocState, opts: SaveOptions): Promise<SaveFlattening | null> {
+export async function checkedCopy(doc: DocState, opts: SaveOptions, writeTo?: string): Promise<CheckedCopy | null> {
+  let pending: PendingFileWrite | undefined;
   try {
     const flat = await flattenAsking(doc, opts);
-    if (flat && !doc.closed) await verifyOutput(doc, flat.result, flat.input);
-    if (flat) rememberFormChoice(doc);
-    return flat;
+    if (!flat || doc.closed) return flat;
+    if (writeTo) pending = native().beginWrite(writeTo, flat.result.bytes);
+    await verifyOutput(doc, flat.result, flat.input);
+    rememberFormChoice(doc);
+    return { ...flat, pending };
   } catch (e) {
+    await pending?.abort();
     if (!(e instanceof SaveFailure)) logError('flatten', e);
     throw asSaveFailure(e);
   }

@@ -93,9 +93,31 @@ describe('the check before writing, on dense vector drawings', () => {
     });
   });
 
+  it('a save whose copy the check refuses leaves nothing beside the target, though its bytes went to the host during the check', async () => {
+    const folder = tempDir();
+    const file = path.join(folder, 'swapped.pdf');
+    fs.writeFileSync(file, converterForm());
+    await app.page.evaluate(() => tarnel.closeDoc(tarnel.state.active));
+    await openFile(app, file, [{ save: path.join(folder, 'swapped_signed.pdf') }]);
+    // The copy is made from other bytes than the editor shows: a label is missing from it.
+    await app.page.evaluate(async ([other, m]) => {
+      tarnel.state.activeDoc.originalBytes = new Uint8Array(other);
+      tarnel.pushCmd(tarnel.makeAddCmd({ id: 'm', type: 'mark', page: 1, mark: 'X', ...m, color: '#d32f2f', lineWidth: 3 }), false);
+      await tarnel.saveSignedAs();
+    }, [[...converterForm({ withoutLabel: 'Field 3.2 - Signature' })], MARK] as const);
+    expect(await toastText(app.page)).toBe('Save failed: page 1 of the new file lacks part of what the document shows (top of the page); nothing was written');
+    expect(fs.readdirSync(folder)).toEqual(['swapped.pdf']);
+    await app.page.evaluate(() => {
+      tarnel.state.activeDoc.dirty = false;
+      tarnel.closeDoc(tarnel.state.active);
+      document.getElementById('toast')?.classList.remove('show');
+    });
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
   describe('copies of the plan, against the plan as the editor shows it', () => {
     beforeAll(async () => {
-      await app.page.evaluate(() => tarnel.closeDoc(tarnel.state.active));
+      await app.page.evaluate(() => tarnel.state.activeDoc && tarnel.closeDoc(tarnel.state.active));
       const file = path.join(dir, 'shown-plan.pdf');
       fs.writeFileSync(file, toolkitDrawing());
       await openFile(app, file);

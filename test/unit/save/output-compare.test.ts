@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { masksOf, sample } from '../../../src/save/output-compare';
+import { drawnPagesOf, masksOf, sample } from '../../../src/save/output-compare';
+import { renderingKey, ShownRenderings } from '../../../src/save/shown-renderings';
 import { make } from '../../fixtures/pdf-kit';
 
 describe('choosing and masking pages', () => {
   it('samples evenly with the first and last', () => {
     expect(sample([1, 2, 3], 4)).toEqual([1, 2, 3]);
     expect(sample(Array.from({ length: 1000 }, (_, i) => i + 1), 3)).toEqual([1, 501, 1000]);
+  });
+
+  it('the pages drawn on are those the flattening reports: in order, each once, none outside the document', () => {
+    const on = (page: number) => make.mark({ page });
+    expect(drawnPagesOf([on(7), on(2), on(7), on(0), on(11), on(1.5), on(10)], 10)).toEqual([2, 7, 10]);
   });
 
   it('masks cover strokes, glyph overhang, a replacement cover and ink points outside the box', () => {
@@ -40,5 +46,31 @@ describe('choosing and masking pages', () => {
     expect(note).toMatchObject({ x: 10, y: 290, h: 2 * 13.5 + 20 });
     expect(note.w).toBeGreaterThan(10_000);
     expect(dot).toEqual({ x: -5, y: -5, w: 20, h: 20 });
+  });
+});
+
+describe('the shown renderings kept between checks', () => {
+  it('keeps a few per document, dropping the least recently used, and apart per document', () => {
+    const kept = new ShownRenderings<string>(2);
+    const [a, b] = [{}, {}];
+    kept.set(a, renderingKey(1, 0.5, [0, 0]), 'a1');
+    kept.set(a, renderingKey(2, 0.5, [0, 0]), 'a2');
+    kept.set(b, renderingKey(1, 0.5, [0, 0]), 'b1');
+    expect(kept.get(a, renderingKey(1, 0.5, [0, 0]))).toBe('a1');
+    kept.set(a, renderingKey(3, 0.5, [0, 0]), 'a3');
+    expect([1, 2, 3].map((p) => kept.get(a, renderingKey(p, 0.5, [0, 0])))).toEqual(['a1', undefined, 'a3']);
+    expect(kept.get(b, renderingKey(1, 0.5, [0, 0]))).toBe('b1');
+  });
+
+  it.each([
+    ['another page', renderingKey(2, 0.5, [0, 0])],
+    ['another scale', renderingKey(1, 0.25, [0, 0])],
+    ['another offset', renderingKey(1, 0.5, [0.5, 0])],
+  ])('a rendering is not taken for %s', (_, key) => {
+    const kept = new ShownRenderings<string>(4);
+    kept.set({}, key, 'other doc');
+    const doc = {};
+    kept.set(doc, renderingKey(1, 0.5, [0, 0]), 'page 1');
+    expect(kept.get(doc, key)).toBeUndefined();
   });
 });
