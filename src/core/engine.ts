@@ -48,6 +48,25 @@ export function retireEngine(of: object | null | undefined): void {
   if (!w.users) w.worker.destroy();
 }
 
+const LOAD_OPTIONS = { ...ENGINE_DATA, useSystemFonts: false, enableXfa: false, isEvalSupported: false };
+
+/**
+ * Opens a copy of the bytes on a worker of its own, for work done beside the document's own worker
+ * (text read on several cores at once); destroying the task ends the worker.
+ */
+export function loadOnOwnWorker(bytes: Uint8Array, password: string | null): PDFDocumentLoadingTask {
+  const worker = new pdfjs.PDFWorker();
+  const task = pdfjs.getDocument({
+    data: bytes.slice(),
+    worker,
+    ...LOAD_OPTIONS,
+    ...(password !== null ? { password } : {}),
+  } as Parameters<typeof pdfjs.getDocument>[0]);
+  const destroy = task.destroy.bind(task);
+  task.destroy = () => destroy().finally(() => worker.destroy());
+  return task;
+}
+
 /** Opens a copy of the bytes (the engine takes ownership of what it is given); `opts.stopAtErrors` fails on damaged content instead of drawing what it can. */
 export function loadDocument(bytes: Uint8Array, opts: { stopAtErrors?: boolean } = {}): PDFDocumentLoadingTask {
   warmEngine();
@@ -56,10 +75,7 @@ export function loadDocument(bytes: Uint8Array, opts: { stopAtErrors?: boolean }
   const task = pdfjs.getDocument({
     data: bytes.slice(),
     worker: w.worker,
-    ...ENGINE_DATA,
-    useSystemFonts: false,
-    enableXfa: false,
-    isEvalSupported: false,
+    ...LOAD_OPTIONS,
     ...(opts.stopAtErrors ? { stopAtErrors: true } : {}),
   } as Parameters<typeof pdfjs.getDocument>[0]);
   workerOf.set(task, w);
