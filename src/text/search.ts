@@ -11,7 +11,7 @@ import { scrollToPage, viewerArea } from '../viewer/zoom';
 import { loadPage } from '../viewer/measure';
 import { glyphEdges, onGlyphEdges } from './search-glyphs';
 import { handOut } from './hand-out';
-import { openTextHelpers, type TextHelper, type TextHelpers } from './text-helpers';
+import { HELPERS_FROM_PAGES, openTextHelpers, type TextHelper, type TextHelpers } from './text-helpers';
 import { MatchBuffer, buildPageEntry, compileQuery, matchBoxes, matchesInEntry, type MatchBox, type PageIndexEntry, type WidthsOf } from './search-match';
 
 /** Text extractions in flight per engine worker. */
@@ -550,8 +550,8 @@ export function openSearch(text?: string): void {
   if (query) void run();
   else {
     updateCount();
-    // The text is read while the query is typed.
-    void getIndex(state.activeDoc, () => open).catch((e: unknown) => logError('search index', e));
+    // A long document's text is read while the query is typed (a short one's is read in less than the typing pause).
+    if (state.activeDoc.pageCount >= HELPERS_FROM_PAGES) void getIndex(state.activeDoc, () => open).catch((e: unknown) => logError('search index', e));
   }
 }
 
