@@ -10,7 +10,7 @@ import type { LaneOf } from './hand-out';
 /** Below this many pages starting the workers costs more than it saves. */
 export const HELPERS_FROM_PAGES = 500;
 /** Helpers at most: beyond this the interface's own share of each page (building its index entry) is the limit. */
-const MAX_HELPERS = 7;
+const MAX_HELPERS = 5;
 
 let openCount = 0;
 /** Helper workers running now, over every document. */
