@@ -80,7 +80,8 @@ export class AppWindow {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--disable-features=MediaRouter,OptimizationHints',
+      // No spare renderer kept warm for navigations the window never makes (it holds memory all the time).
+      '--disable-features=MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
       '--disable-print-preview',
     ];
     if (o.remoteDebuggingPort) args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`);
