@@ -6,7 +6,7 @@ import { askPassword } from './pwd';
 import { adoptEarly, drawEarly, observeDoc, onIntersect, releasePage, type EarlyRaster } from './render-queue';
 import { emit, newDocState, PageEntry, state, type DocState, type EnginePage } from '../core/state';
 import { mapWithConcurrency } from '../core/util';
-import { clampScale } from '../core/page-geometry';
+import { clampScale, ColumnLayout } from '../core/page-geometry';
 import { applyViewScale, initViewSize, layoutOf, VISIBILITY_BAND } from './layout';
 import { detachAll } from './frames';
 import { fitInitial, setScale, updateCurrentPage, viewerArea } from './zoom';
@@ -157,9 +157,18 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
   const area = viewerArea();
   let early: Promise<EarlyRaster | null> | null = null;
   let pages: (PDFPageProxy | null)[];
-  let first: PDFPageProxy;
+  // The viewer's width once the document shows, read before anything of it is built.
+  const widths = view ? null : widthsWithDocument(area, viewerEl());
   try {
-    first = await pdf.getPage(1);
+    const first = await pdf.getPage(1);
+    // Page 1 is drawn while the other pages are measured, at the scale the document opens at when
+    // page 1 is its widest page (a long document's other pages take page 1's size until measured).
+    if (!state.presentation && state.pageMode !== 'single' && (!view || view.page === 1)) {
+      const d1 = pageDimsOf(first);
+      const s = view ? view.scale : openingScale(new ColumnLayout(Array.from({ length: doc.pageCount + 1 }, () => d1)), widths!, area.clientHeight);
+      early = drawEarly(first, { doc: pdf, bytes: bytes.length, pages: pdf.numPages }, s);
+      if (state.active < 0) void early.then((r) => r && preview(r, first.getViewport({ scale: s })));
+    }
     // A long document is shown at once: its other pages are measured in the background.
     if (doc.pageCount <= EAGER_PAGES) {
       const numbers = Array.from({ length: doc.pageCount }, (_, i) => i + 1);
@@ -169,6 +178,8 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
       pages[0] = first;
     }
   } catch (e) {
+    void early?.then((r) => r && (r.canvas.width = r.canvas.height = 0));
+    endPreview();
     void task.destroy().catch(() => {});
     throw e;
   }
@@ -181,14 +192,7 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
     doc.pageDims.push(estimate);
   }
   const layout = layoutOf(doc);
-  doc.scale = view ? Math.min(clampScale(view.scale), layout.maxScale()) : openingScale(layout, widthsWithDocument(area, viewerEl()), area.clientHeight);
-  // Page 1 is drawn at the scale it opens at, once the widest page is known (a long document's
-  // other pages take page 1's size until they are measured).
-  if (!state.presentation && state.pageMode !== 'single' && (!view || view.page === 1)) {
-    const s = doc.scale;
-    early = drawEarly(first, { doc: pdf, bytes: bytes.length, pages: pdf.numPages }, s);
-    if (state.active < 0) void early.then((r) => r && preview(r, first.getViewport({ scale: s })));
-  }
+  doc.scale = widths ? openingScale(layout, widths, area.clientHeight) : Math.min(clampScale(view!.scale), layout.maxScale());
   buildFrames(doc, pages);
   startMeasuring(doc, pages[pages.length - 1] ? doc.pageCount : 1, early ?? undefined);
 

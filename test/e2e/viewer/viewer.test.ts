@@ -63,7 +63,7 @@ describe('opening', () => {
   it.each([
     ['as the first document', 0],
     ['beside an open one', 1],
-  ])('draws page 1 first at the scale it opens at, though a later page is the widest (%s)', async (_, before) => {
+  ])('draws page 1 first at the scale it opens at, with the side panel and scroll bar it opens with (%s)', async (_, before) => {
     await closeAll();
     if (before) await openBytes(app.page, await makePdf([{}]), 'other.pdf');
     await app.page.evaluate(() => {
@@ -76,8 +76,8 @@ describe('opening', () => {
         return plain.apply(this, args);
       } as typeof plain;
     });
-    // Pages 612, 842 and 420 points wide: the scale is set by page 2.
-    await openBytes(app.page, await makeLongPdf(3), 'widest-second.pdf');
+    // Page 1 the widest of pages of three sizes: the scale is set by it.
+    await openBytes(app.page, await makePdf([{ w: 842, h: 595 }, { w: 612, h: 792 }, { w: 420, h: 595 }, { w: 612, h: 792 }]), 'widest-first.pdf');
     await settled(app.page);
     const r = await app.page.evaluate(() => {
       const w = window as unknown as { drawnPictures: [number, number][]; plainGetContext: typeof HTMLCanvasElement.prototype.getContext };
