@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { chromium, type BrowserContext, type Dialog, type Page, type Route } from 'playwright-core';
 import { APP_ORIGIN, CONTENT_POLICY, contentTypeFor, resolveResource } from '../resources.js';
 import { switchTranslateOff } from './browser-prefs.js';
+import { collectWhenQuiet } from '../idle-gc.js';
 
 /** Where the window sits on the screen, as the browser reports it. */
 export interface WindowBounds {
@@ -81,7 +82,8 @@ export class AppWindow {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--disable-features=MediaRouter,OptimizationHints',
+      // No spare renderer kept warm for navigations the window never makes (it holds memory all the time).
+      '--disable-features=MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
       '--disable-print-preview',
       `--lang=${o.locale}`,
     ];
@@ -120,7 +122,7 @@ export class AppWindow {
         /* no origin */
       }
       if (origin !== APP_ORIGIN) throw new Error('not allowed');
-      return this.on.bridge(op, rest);
+      return this.on.bridge(op, rest).finally(collectWhenQuiet);
     });
     await context.addInitScript(o.initScript.fn as (arg: unknown) => void, o.initScript.arg);
     context.on('page', (p) => {
@@ -271,6 +273,7 @@ export class AppWindow {
     const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
     if (withPolicy) headers['content-security-policy'] = CONTENT_POLICY;
     await route.fulfill({ status: 200, contentType: contentTypeFor(file), headers, body }).catch(() => {});
+    collectWhenQuiet();
   }
 
   /** Loads a page of the app; the only navigation the window allows. */

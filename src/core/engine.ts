@@ -48,6 +48,55 @@ export function retireEngine(of: object | null | undefined): void {
   if (!w.users) w.worker.destroy();
 }
 
+const LOAD_OPTIONS = { ...ENGINE_DATA, useSystemFonts: false, enableXfa: false, isEvalSupported: false };
+
+let workerScript: Promise<string> | null = null;
+/** The worker's code kept in memory once read: more workers start from it without asking the host again. */
+function workerScriptUrl(): Promise<string> {
+  workerScript ??= fetch(workerUrl)
+    .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(String(r.status)))))
+    .then((b) => URL.createObjectURL(new Blob([b], { type: 'text/javascript' })))
+    .catch(() => workerUrl);
+  return workerScript;
+}
+
+/** A document opened on a worker of its own; `destroy` ends the worker too. */
+export interface OwnWorkerDoc {
+  promise: Promise<PDFDocumentProxy>;
+  destroy(): Promise<void>;
+}
+
+/**
+ * Opens a copy of the bytes on a worker of its own, for work done beside the document's own worker
+ * (text read on several cores at once).
+ */
+export function loadOnOwnWorker(bytes: Uint8Array, password: string | null): OwnWorkerDoc {
+  const data = bytes.slice();
+  let ended = false;
+  let end = () => {};
+  const task = workerScriptUrl().then((url) => {
+    if (ended) throw new Error('closed');
+    const port = new Worker(url, { type: 'module' });
+    const worker = new pdfjs.PDFWorker({ port } as unknown as ConstructorParameters<typeof pdfjs.PDFWorker>[0]);
+    const t = pdfjs.getDocument({ data, worker, ...LOAD_OPTIONS, ...(password !== null ? { password } : {}) } as Parameters<typeof pdfjs.getDocument>[0]);
+    end = () => {
+      void t.destroy().catch(() => {}).finally(() => {
+        worker.destroy();
+        port.terminate();
+      });
+    };
+    return t;
+  });
+  return {
+    promise: task.then((t) => t.promise),
+    destroy: async () => {
+      ended = true;
+      await task.catch(() => {});
+      end();
+    },
+  };
+}
+
 /** Opens a copy of the bytes (the engine takes ownership of what it is given); `opts.stopAtErrors` fails on damaged content instead of drawing what it can. */
 export function loadDocument(bytes: Uint8Array, opts: { stopAtErrors?: boolean } = {}): PDFDocumentLoadingTask {
   warmEngine();
@@ -56,10 +105,7 @@ export function loadDocument(bytes: Uint8Array, opts: { stopAtErrors?: boolean }
   const task = pdfjs.getDocument({
     data: bytes.slice(),
     worker: w.worker,
-    ...ENGINE_DATA,
-    useSystemFonts: false,
-    enableXfa: false,
-    isEvalSupported: false,
+    ...LOAD_OPTIONS,
     ...(opts.stopAtErrors ? { stopAtErrors: true } : {}),
   } as Parameters<typeof pdfjs.getDocument>[0]);
   workerOf.set(task, w);

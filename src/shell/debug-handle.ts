@@ -76,6 +76,7 @@ export { normalizeImage, toast } from '../core/util';
 export { requestCloseDoc, cycleTab } from '../viewer/tabs';
 export { markupFromSelection } from '../annotate/markup';
 export { openSearch, closeSearch, searchCount, searchStatus, searchMatches, step as searchStep, getIndex as searchIndexOf, scanIndex as searchScan } from '../text/search';
+export { textHelpersOpen } from '../text/text-helpers';
 export { compileQuery } from '../text/search-match';
 export { getSelectedText, computeSelectionText, selectAllCurrentPage, clearTextSelection } from '../text/textsel';
 export { showMenu, hideMenu, isMenuOpen, openMenuFromKeyboard } from '../core/context-menu';

@@ -17,7 +17,9 @@ export interface CheckAnswer {
   error?: string;
 }
 
-const checkers = new WorkerPool<CheckAnswer>(() => new Worker(new URL('./check-worker.ts', import.meta.url), { type: 'module' }), 1);
+/** A check comes at an opening or a save: between them the worker's memory is given back. */
+const CHECKER_IDLE_MS = 2000;
+const checkers = new WorkerPool<CheckAnswer>(() => new Worker(new URL('./check-worker.ts', import.meta.url), { type: 'module' }), 1, CHECKER_IDLE_MS);
 
 /**
  * The signatures of `bytes` checked against `anchors` (DER). A worker that fails on a file is

@@ -1,18 +1,20 @@
 /**
  * In-document search: the find bar, a per-document index built in the background
- * (two pages at a time, resumable after cancellation), the count, boxes on the pages
+ * (the text read on several engine workers at once, resumable after cancellation), the count, boxes on the pages
  * near the screen and stepping through the matches with wrap-around.
  */
 import type { PDFPageProxy } from '../core/engine';
 import { on, state, type DocState, type PageEntry } from '../core/state';
-import { debounce, dedupeTextItems, logError, mapWithConcurrency, yieldToUI, type TextItem } from '../core/util';
+import { debounce, dedupeTextItems, logError, yieldToUI, type TextItem } from '../core/util';
 import { layoutOf } from '../viewer/layout';
 import { scrollToPage, viewerArea } from '../viewer/zoom';
 import { loadPage } from '../viewer/measure';
 import { glyphEdges, onGlyphEdges } from './search-glyphs';
+import { handOut } from './hand-out';
+import { HELPERS_FROM_PAGES, openTextHelpers, type TextHelper, type TextHelpers } from './text-helpers';
 import { MatchBuffer, buildPageEntry, compileQuery, matchBoxes, matchesInEntry, type MatchBox, type PageIndexEntry, type WidthsOf } from './search-match';
 
-/** Text extractions in flight per build. */
+/** Text extractions in flight per engine worker. */
 export const INDEX_CONCURRENCY = 2;
 const TYPE_DELAY = 180;
 /** The scan holds the interface at most this long before giving way (well inside a frame's worth of input latency). */
@@ -24,7 +26,10 @@ type PageSlots = (PageIndexEntry | undefined)[];
 const EMPTY_ENTRY: PageIndexEntry = { str: '', n: 0, data: new Uint16Array(0), quant: new Float64Array(5), ang: null, fam: null, folded: '', joins: false };
 interface Controller {
   cancelled: boolean;
+  helpers?: TextHelpers;
 }
+/** Documents with a build under way, closed ones included until it stops. */
+const liveBuilds = new Set<DocState>();
 
 class Cancelled extends Error {
   constructor() {
@@ -50,31 +55,44 @@ async function buildIndex(doc: DocState, ctl: Controller): Promise<PageSlots> {
   const list = slots;
   const work: number[] = [];
   for (let p = 1; p <= doc.pageCount; p++) if (!list[p]) work.push(p);
-  await mapWithConcurrency(work, INDEX_CONCURRENCY, async (p) => {
-    check();
-    let page: PDFPageProxy;
-    let content: Awaited<ReturnType<PDFPageProxy['getTextContent']>>;
-    try {
-      // Pages of a long document not fetched yet are fetched here.
-      page = await loadPage(doc, p);
-      check();
-      content = await page.getTextContent();
-    } catch (e) {
-      check();
-      // One damaged page leaves a hole in the index, not an empty search.
-      logError(`search index page ${p}`, e);
-      list[p] = EMPTY_ENTRY;
-      return;
-    }
-    check();
-    const vp = page.getViewport({ scale: 1 });
-    const items = dedupeTextItems(content.items as TextItem[]);
-    list[p] = buildPageEntry(items, vp.transform, page.userUnit || 1, content.styles);
-    progress?.(doc);
-  });
+  const helpers = work.length ? openTextHelpers(doc) : null;
+  ctl.helpers = helpers ?? undefined;
+  // The document's own worker (null) takes pages at once; the helpers join as they get ready.
+  const lanes = [{ lane: null as TextHelper | null, ready: Promise.resolve(true) }, ...(helpers?.lanes ?? [])];
+  try {
+    await handOut(work, lanes, INDEX_CONCURRENCY, (lane, p) => indexPage(doc, list, lane, p, check));
+  } finally {
+    helpers?.close();
+  }
   check();
   doc._searchIndex = list;
   return list;
+}
+
+/** Reads page p's text on `lane` (the document's own worker when null) into its slot. */
+async function indexPage(doc: DocState, list: PageSlots, lane: TextHelper | null, p: number, check: () => void): Promise<void> {
+  check();
+  let page: PDFPageProxy;
+  let content: Awaited<ReturnType<PDFPageProxy['getTextContent']>>;
+  try {
+    // Pages of a long document not fetched yet are fetched here.
+    page = lane ? await lane.getPage(p) : await loadPage(doc, p);
+    check();
+    content = await page.getTextContent();
+  } catch (e) {
+    check();
+    // One damaged page leaves a hole in the index, not an empty search.
+    logError(`search index page ${p}`, e);
+    list[p] = EMPTY_ENTRY;
+    return;
+  }
+  check();
+  const vp = page.getViewport({ scale: 1 });
+  const items = dedupeTextItems(content.items as TextItem[]);
+  list[p] = buildPageEntry(items, vp.transform, page.userUnit || 1, content.styles);
+  // A helper's page is its own copy: its parsed resources go now, the helper lives on for more pages.
+  if (lane) page.cleanup();
+  progress?.(doc);
 }
 
 /** The document's finished index, sharing a build in progress; null when it is no longer wanted. */
@@ -92,6 +110,7 @@ export async function getIndex(doc: DocState, wanted: () => boolean = () => true
     }
     if (!doc.pdf || doc.pageStates.length < 2) return null;
     const c: Controller = { cancelled: false };
+    liveBuilds.add(doc);
     const p: Promise<PageSlots | null> = buildIndex(doc, c)
       .catch((e: unknown) => {
         if (e instanceof Cancelled || doc.closed) return null;
@@ -101,6 +120,7 @@ export async function getIndex(doc: DocState, wanted: () => boolean = () => true
         if (doc._searchIndexP === p) {
           doc._searchIndexP = undefined;
           doc._searchController = undefined;
+          liveBuilds.delete(doc);
         }
       });
     doc._searchIndexP = p;
@@ -111,7 +131,10 @@ export async function getIndex(doc: DocState, wanted: () => boolean = () => true
 
 export function cancelIndexBuild(doc: DocState): void {
   const c = doc._searchController as Controller | undefined;
-  if (c) c.cancelled = true;
+  if (!c) return;
+  c.cancelled = true;
+  // The helpers stop at once; the document's own worker drains what it has started.
+  c.helpers?.close();
 }
 
 /** Number of matches of `text` in the whole document, building the index when needed. */
@@ -525,7 +548,11 @@ export function openSearch(text?: string): void {
   query = input.value.trim();
   typed.cancel();
   if (query) void run();
-  else updateCount();
+  else {
+    updateCount();
+    // A long document's text is read while the query is typed (a short one's is read in less than the typing pause).
+    if (state.activeDoc.pageCount >= HELPERS_FROM_PAGES) void getIndex(state.activeDoc, () => open).catch((e: unknown) => logError('search index', e));
+  }
 }
 
 /** Closes the find bar; true when it was open. */
@@ -534,7 +561,7 @@ export function closeSearch(): boolean {
   open = false;
   runToken++;
   typed.cancel();
-  for (const d of state.docs) cancelIndexBuild(d);
+  for (const d of liveBuilds) cancelIndexBuild(d);
   building = false;
   pending = false;
   const bar = el('findBar');
@@ -616,7 +643,8 @@ export function initSearch(): void {
   on('pagevisibility', scheduleDraw);
   on('docswitch', () => {
     runToken++;
-    for (const d of state.docs) if (d !== state.activeDoc) cancelIndexBuild(d);
+    // A closed document's build is among them: its helpers go with it.
+    for (const d of liveBuilds) if (d !== state.activeDoc || d.closed) cancelIndexBuild(d);
     clearMatches();
     building = false;
     pending = false;

@@ -5,12 +5,13 @@ import { commitEditHook } from '../core/hooks';
 import { askPassword } from './pwd';
 import { adoptEarly, drawEarly, observeDoc, onIntersect, releasePage, type EarlyRaster } from './render-queue';
 import { emit, newDocState, PageEntry, state, type DocState, type EnginePage } from '../core/state';
-import { clamp, mapWithConcurrency } from '../core/util';
-import { clampScale } from '../core/page-geometry';
+import { mapWithConcurrency } from '../core/util';
+import { clampScale, ColumnLayout } from '../core/page-geometry';
 import { applyViewScale, initViewSize, layoutOf, VISIBILITY_BAND } from './layout';
 import { detachAll } from './frames';
 import { fitInitial, setScale, updateCurrentPage, viewerArea } from './zoom';
 import { pageDimsOf, startMeasuring } from './measure';
+import { openingScale, widthsWithDocument } from './open-scale';
 
 export const PAGE_FETCHES = 8;
 /** Documents up to this many pages are measured whole before they are shown. */
@@ -156,14 +157,17 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
   const area = viewerArea();
   let early: Promise<EarlyRaster | null> | null = null;
   let pages: (PDFPageProxy | null)[];
+  // The viewer's width once the document shows, read before anything of it is built.
+  const widths = view ? null : widthsWithDocument(area, viewerEl());
   try {
-    // Page 1 is drawn while the other pages are measured, at the width it would fit if it were the widest.
     const first = await pdf.getPage(1);
-    const w1 = first.getViewport({ scale: 1 }).width;
+    // Page 1 is drawn while the other pages are measured, at the scale the document opens at when
+    // page 1 is its widest page (a long document's other pages take page 1's size until measured).
     if (!state.presentation && state.pageMode !== 'single' && (!view || view.page === 1)) {
-      const guess = view ? view.scale : clamp((area.clientWidth - 64) / w1, 0.25, 5);
-      early = drawEarly(first, { doc: pdf, bytes: bytes.length, pages: pdf.numPages }, guess);
-      if (state.active < 0) void early.then((r) => r && preview(r, first.getViewport({ scale: guess })));
+      const d1 = pageDimsOf(first);
+      const s = view ? view.scale : openingScale(new ColumnLayout(Array.from({ length: doc.pageCount + 1 }, () => d1)), widths!, area.clientHeight);
+      early = drawEarly(first, { doc: pdf, bytes: bytes.length, pages: pdf.numPages }, s);
+      if (state.active < 0) void early.then((r) => r && preview(r, first.getViewport({ scale: s })));
     }
     // A long document is shown at once: its other pages are measured in the background.
     if (doc.pageCount <= EAGER_PAGES) {
@@ -181,15 +185,14 @@ export async function openDocument(bytes: Uint8Array, opts: OpenOptions = {}): P
   }
   performance.mark('open:pages');
   doc.pageDims = [undefined as unknown as { w: number; h: number }];
-  let maxW = 1;
   let estimate = { w: 0, h: 0 };
   for (const page of pages) {
     // Pages not measured yet take the size of the one before them.
     if (page) estimate = pageDimsOf(page);
     doc.pageDims.push(estimate);
-    maxW = Math.max(maxW, estimate.w);
   }
-  doc.scale = Math.min(view ? clampScale(view.scale) : clamp((area.clientWidth - 64) / maxW, 0.25, 4), layoutOf(doc).maxScale());
+  const layout = layoutOf(doc);
+  doc.scale = widths ? openingScale(layout, widths, area.clientHeight) : Math.min(clampScale(view!.scale), layout.maxScale());
   buildFrames(doc, pages);
   startMeasuring(doc, pages[pages.length - 1] ? doc.pageCount : 1, early ?? undefined);
 

@@ -204,6 +204,35 @@ describe('the find bar', () => {
     await until(async () => (await countText()) === '1/3600', 30_000, 'the full count');
   });
 
+  it('reads a long document on several workers: each page once, matches in page order; closing the bar or the document ends the workers', async () => {
+    const helpers = () => app.page.evaluate(() => tarnel.textHelpersOpen());
+    await openBytes(app.page, await makeLongPdf(600), 'long600.pdf');
+    await settled(app.page);
+    // The text is read as soon as the bar opens; Escape ends the helpers at once, not after their pages drain.
+    await app.page.keyboard.press('Control+f');
+    await until(async () => (await helpers()) > 0, 30_000, 'helper workers started');
+    expect(await app.page.evaluate(() => {
+      tarnel.closeSearch();
+      return tarnel.textHelpersOpen();
+    })).toBe(0);
+    await search('Page 5');
+    // Pages 5, 50–59 and 500–599: the heading and twelve lines each.
+    const pages = [5, ...Array.from({ length: 10 }, (_, i) => 50 + i), ...Array.from({ length: 100 }, (_, i) => 500 + i)];
+    expect(await countText()).toBe(`1/${13 * pages.length}`);
+    const found = (await app.page.evaluate(() => tarnel.searchMatches() as { page: number }[])).map((m) => m.page);
+    expect(found).toEqual(pages.flatMap((p) => Array(13).fill(p)));
+    expect(await helpers()).toBe(0);
+    // Closing the document mid-build ends its helpers with it.
+    await app.page.keyboard.press('Escape');
+    await openBytes(app.page, await makeLongPdf(700), 'long700.pdf');
+    await app.page.keyboard.press('Control+f');
+    await until(async () => (await helpers()) > 0, 30_000, 'helper workers started');
+    expect(await app.page.evaluate(() => {
+      tarnel.closeDoc(tarnel.state.active);
+      return tarnel.textHelpersOpen();
+    })).toBe(0);
+  });
+
   it('switching tabs stops the build of the tab left behind', async () => {
     await openBytes(app.page, await makeLongPdf(200), 'a.pdf');
     await app.page.keyboard.press('Control+f');

@@ -59,6 +59,35 @@ describe('opening', () => {
     expect(await openBytes(app.page, await makePdf([{}]), 'fine.pdf')).toBe(true);
     await closeAll();
   });
+
+  it.each([
+    ['as the first document', 0],
+    ['beside an open one', 1],
+  ])('draws page 1 first at the scale it opens at, with the side panel and scroll bar it opens with (%s)', async (_, before) => {
+    await closeAll();
+    if (before) await openBytes(app.page, await makePdf([{}]), 'other.pdf');
+    await app.page.evaluate(() => {
+      const w = window as unknown as { drawnPictures: [number, number][]; plainGetContext?: typeof HTMLCanvasElement.prototype.getContext };
+      w.drawnPictures = [];
+      w.plainGetContext ??= HTMLCanvasElement.prototype.getContext;
+      const plain = w.plainGetContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: Parameters<typeof plain>) {
+        if (this.classList.contains('pageCanvas')) w.drawnPictures.push([this.width, this.height]);
+        return plain.apply(this, args);
+      } as typeof plain;
+    });
+    // Page 1 the widest of pages of three sizes: the scale is set by it.
+    await openBytes(app.page, await makePdf([{ w: 842, h: 595 }, { w: 612, h: 792 }, { w: 420, h: 595 }, { w: 612, h: 792 }]), 'widest-first.pdf');
+    await settled(app.page);
+    const r = await app.page.evaluate(() => {
+      const w = window as unknown as { drawnPictures: [number, number][]; plainGetContext: typeof HTMLCanvasElement.prototype.getContext };
+      HTMLCanvasElement.prototype.getContext = w.plainGetContext;
+      const ps = tarnel.state.activeDoc.pageStates[1];
+      return { first: w.drawnPictures[0], final: [ps.canvas.width, ps.canvas.height], fit: (document.getElementById('viewerWrap')!.clientWidth - 64) / 842, scale: tarnel.state.activeDoc.scale };
+    });
+    expect(r.scale).toBeCloseTo(r.fit, 6);
+    expect(r.first).toEqual(r.final);
+  });
 });
 
 describe('page geometry', () => {
