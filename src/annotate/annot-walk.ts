@@ -57,7 +57,7 @@ export function enterAnnotations(): void {
   }
   hideKeyCursor();
   const rec = selectedRecord();
-  if (walkingAnnotations() && document.activeElement === area) {
+  if (walkingAnnotations() && (document.activeElement === area || document.activeElement?.classList.contains('page-frame'))) {
     firstOption()?.focus();
     return;
   }

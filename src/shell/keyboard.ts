@@ -53,8 +53,12 @@ function isInputControl(el: Element | null): boolean {
 }
 
 const hasDoc = () => state.active >= 0;
-// The page area itself: a control inside it (a link, a notice's button) keeps its own keys.
-const onPageArea = () => document.activeElement === viewerArea();
+// The page area itself or a page's frame (where reading lands): a control inside it (a link, a
+// notice's button, a form field) keeps its own keys.
+const onPageArea = () => {
+  const at = document.activeElement;
+  return at === viewerArea() || (at instanceof HTMLElement && at.classList.contains('page-frame') && viewerArea().contains(at));
+};
 const focusedThumb = () => (document.activeElement as HTMLElement | null)?.classList.contains('thumb-item') === true;
 
 export function onKeyDown(e: KeyboardEvent): void {

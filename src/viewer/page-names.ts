@@ -39,7 +39,8 @@ export function initPageNames(): void {
   onLangChange(nameAll);
   setFocusFallback(() => focusPage(state.activeDoc?.currentPage ?? 1, true));
   // After opening, reading starts on the first page shown (unless a dialog asks something first).
+  // A page operation reopens the document too: a thumbnail that took the focus back keeps it.
   on('docopen', () => requestAnimationFrame(() => {
-    if (!dialogOpen()) focusPage(state.activeDoc.currentPage, true);
+    if (!dialogOpen() && !document.activeElement?.closest('.thumb-item')) focusPage(state.activeDoc.currentPage, true);
   }));
 }
