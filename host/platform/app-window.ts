@@ -98,8 +98,7 @@ export class AppWindow {
       // The system's light or dark preference reaches the page (Playwright would otherwise emulate light).
       colorScheme: null,
       locale: o.locale,
-      // On Linux the browser takes its number and date formats (date fields) from the environment, not --lang.
-      env: { ...process.env, ...localeEnv(o.locale) },
+      env: localeEnv(process.env, o.locale),
       chromiumSandbox: !isRoot,
       serviceWorkers: 'block',
       acceptDownloads: false,
@@ -422,8 +421,14 @@ export class AppWindow {
   }
 }
 
-/** The environment that makes the browser's own formats follow a locale such as "de-DE". */
-export function localeEnv(locale: string): Record<string, string> {
-  const posix = locale.replace('-', '_');
-  return { LANG: `${posix}.UTF-8`, LANGUAGE: posix, LC_ALL: `${posix}.UTF-8` };
+/**
+ * The environment for the browser on Linux, where its own formats (date fields) follow LANGUAGE
+ * rather than --lang. The rest of the locale is the neutral UTF-8 one: a locale the system
+ * doesn't have would drop the browser to ASCII, and files in folders named in Korean couldn't be read.
+ */
+export function localeEnv(env: NodeJS.ProcessEnv, locale: string, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  if (platform !== 'linux') return env;
+  const out: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(env)) if (!k.startsWith('LC_')) out[k] = v;
+  return { ...out, LANG: 'C.UTF-8', LANGUAGE: locale.replace('-', '_') };
 }
