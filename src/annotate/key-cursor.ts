@@ -130,6 +130,8 @@ export function keyCursorKey(e: KeyboardEvent): boolean {
   if (state.active < 0 || state.presentation || e.ctrlKey || e.metaKey || e.altKey || !placesAtPoint()) return false;
   const arrow = ARROWS[e.code];
   if (!arrow && e.key !== 'Enter') return false;
+  // A mark just placed with the pointer is selected: until the cursor is shown, the arrows nudge it.
+  if (!pos && arrow && state.activeDoc.selectedId) return false;
   if (!pos) {
     pos = startPos();
     // The first arrow shows where the cursor is; Enter already places.

@@ -139,7 +139,8 @@ async function restructure(
   if (progress) toast(progress, 60_000);
   try {
     performance.mark('pageop:start');
-    const source = await flattened(snapshotOf(doc), unsign);
+    // The form stays fields: what was filled in is kept in the document's state, not drawn in.
+    const source = await flattened({ ...snapshotOf(doc), form: undefined }, unsign);
     if ((await change(source.pdfDoc)) === false) return null;
     const bytes = await saveLike(source.pdfDoc, source);
     performance.mark('pageop:saved');
