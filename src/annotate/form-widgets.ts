@@ -9,7 +9,7 @@ import type { FormValue } from '../core/form-values';
 import { on, state, type DocState, type PageEntry } from '../core/state';
 import { runCommand } from '../core/commands';
 import { redo, undo } from '../core/state';
-import { cssFamily, screenTurn, shownFontSize, widgetBox, applyLength, type FormWidget } from '../viewer/form-model';
+import { CHECK_STROKE, checkMarkPoints, cssFamily, screenTurn, shownFontSize, widgetBox, applyLength, type FormWidget } from '../viewer/form-model';
 import { widgetsOfPage } from '../viewer/form-fields';
 import { changeField, currentValue, onFormValue, TextVisit } from './form-edit';
 import { moveFocus, takePendingFocus } from './form-nav';
@@ -31,7 +31,6 @@ function showValue(el: Control, w: FormWidget, v: FormValue, changed: boolean): 
     if (el.value !== v.value) el.value = v.value;
   } else if (v.kind === 'check') {
     el.setAttribute('aria-checked', String(v.checked));
-    el.textContent = v.checked ? '✓' : '';
   } else if (v.kind === 'radio') {
     const on = v.option !== null && v.option === w.onValue;
     el.setAttribute('aria-checked', String(on));
@@ -63,9 +62,23 @@ function textControl(w: FormWidget): HTMLInputElement | HTMLTextAreaElement {
   return el;
 }
 
-function toggleControl(w: FormWidget): HTMLSpanElement {
+/** The tick drawn as the copy draws a ticked box, so the two look alike. */
+function tick(w: FormWidget, fw: number, fh: number): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', `0 0 ${fw} ${fh}`);
+  svg.setAttribute('aria-hidden', 'true');
+  const line = document.createElementNS(ns, 'polyline');
+  line.setAttribute('points', checkMarkPoints(fw, fh, w.border?.width ?? 0).map((p) => p.join(',')).join(' '));
+  line.setAttribute('stroke-width', String(CHECK_STROKE));
+  svg.append(line);
+  return svg;
+}
+
+function toggleControl(w: FormWidget, fw: number, fh: number): HTMLSpanElement {
   const el = document.createElement('span');
   el.setAttribute('role', w.kind === 'radio' ? 'radio' : 'checkbox');
+  if (w.kind === 'check') el.append(tick(w, fw, fh));
   el.tabIndex = 0;
   const act = () => {
     const doc = state.activeDoc;
@@ -123,9 +136,14 @@ function buildField(w: FormWidget, page: PDFPageProxy): HTMLElement {
   const fs = shownFontSize(w, fh);
   field.style.cssText = `--ax:${box.x};--ay:${box.y};--aw:${box.w};--ah:${box.h};--fw:${fw};--fh:${fh};--fs:${fs};--fc:${w.fontColor};--fbg:${w.background ?? '#ffffff'}`;
   if (w.comb && w.maxLen) field.style.setProperty('--cell', String(fw / w.maxLen));
+  if (w.border) {
+    field.style.setProperty('--bw', String(w.border.width));
+    field.style.setProperty('--bc', w.border.color);
+  }
+  field.classList.toggle('bordered', !!w.border);
   field.classList.toggle('comb', w.comb && w.maxLen > 0);
   field.classList.toggle('read-only', w.readOnly);
-  const el: Control = w.kind === 'text' ? textControl(w) : w.kind === 'choice' ? choiceControl(w) : toggleControl(w);
+  const el: Control = w.kind === 'text' ? textControl(w) : w.kind === 'choice' ? choiceControl(w) : toggleControl(w, fw, fh);
   el.className = 'form-control';
   el.style.fontFamily = w.comb ? "'Courier New', monospace" : cssFamily(w.fontName);
   el.style.textAlign = ['left', 'center', 'right'][w.align];

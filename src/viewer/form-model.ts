@@ -28,6 +28,8 @@ export interface FormWidget {
   fontName: string;
   fontColor: string;
   background: string | null;
+  /** The widget's border (`/MK /BC`, `/BS /W`), which the file's appearance draws around the value. */
+  border: { color: string; width: number } | null;
   /** The on-state a check box or radio button sets; a list's choices. */
   onValue: string | null;
   options: { value: string; label: string }[];
@@ -77,6 +79,12 @@ function fileValueOf(kind: FieldKind, a: WidgetData): FormValue {
   }
 }
 
+function borderOf(a: WidgetData): FormWidget['border'] {
+  const color = cssColor(a.borderColor as Color);
+  const width = (a.borderStyle as { width?: unknown } | undefined)?.width;
+  return color && typeof width === 'number' && width > 0 ? { color, width } : null;
+}
+
 /** The fillable widget an annotation is, or null (links, signatures, push buttons, hidden widgets). */
 export function widgetOf(a: WidgetData, page: number): FormWidget | null {
   if (a.subtype !== 'Widget' || a.hidden || typeof a.fieldName !== 'string' || !a.fieldName) return null;
@@ -106,6 +114,7 @@ export function widgetOf(a: WidgetData, page: number): FormWidget | null {
     fontName: str(da.fontName),
     fontColor: cssColor(da.fontColor) ?? '#000000',
     background: cssColor(a.backgroundColor as Color),
+    border: borderOf(a),
     onValue: kind === 'check' ? str(a.exportValue) || 'Yes' : kind === 'radio' ? str(a.buttonValue) || null : null,
     options,
     combo: !!a.combo,
@@ -116,6 +125,18 @@ export function widgetOf(a: WidgetData, page: number): FormWidget | null {
     drawn: a.hasAppearance === true,
   };
 }
+
+/**
+ * The tick a check box's fresh appearance draws, as the copy's writer draws it: a right-angled stroke
+ * 1.5 wide, half the box's inner side, about its centre. Points in a box `w` × `h` from the top left.
+ */
+export function checkMarkPoints(w: number, h: number, borderWidth: number): [number, number][] {
+  const size = Math.min(w - borderWidth, h - borderWidth) / 2;
+  const [p2x, p2y, p3x, p3y, p1x] = [-0.25, -0.49, 0.69, 0.475, -0.675];
+  const p1y = -((p1x - p2x) * (p3x - p2x)) / (p3y - p2y) + p2y;
+  return [[p1x, p1y], [p2x, p2y], [p3x, p3y]].map(([x, y]) => [w / 2 + x * size, h / 2 - y * size]);
+}
+export const CHECK_STROKE = 1.5;
 
 /** A page's widgets in the order Tab visits them: the annotation order, or by rows when the page says `/Tabs /R`. */
 export function pageWidgets(annots: readonly WidgetData[], page: number, tabs: 'R' | 'C' | 'S' | null = null): FormWidget[] {

@@ -37,7 +37,7 @@ describe('form fields read from the engine', () => {
   });
 
   it.each([
-    ['person.name', { kind: 'text', readOnly: false, fileValue: { kind: 'text', value: 'Jane Roe' } }],
+    ['person.name', { kind: 'text', readOnly: false, fileValue: { kind: 'text', value: 'Jane Roe' }, border: { color: '#000000', width: 1 } }],
     ['notes', { kind: 'text', multiLine: true }],
     ['code', { kind: 'text', comb: true, maxLen: 6 }],
     ['amount', { kind: 'text', align: 2, fontSize: 9, formatted: true }],
