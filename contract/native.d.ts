@@ -84,8 +84,11 @@ export type SignedWrite =
   | { ok: false; reason: SignFailure }
   | { ok: false; reason: 'timestamp'; problem: TimestampProblem };
 
-/** A document timestamp written into its gap, or why there is none (and nothing was written). */
-export type StampedWrite = { ok: true } | { ok: false; reason: 'timestamp'; problem: TimestampProblem };
+/**
+ * A document timestamp written into its gap (the token, base64 DER, and what to check its
+ * service with later when that is kept), or why there is none (and nothing was written).
+ */
+export type StampedWrite = { ok: true; contents: string; validation: ValidationData | null } | { ok: false; reason: 'timestamp'; problem: TimestampProblem };
 
 /** Certificates (base64 DER) signatures are checked against: the system's authorities, and the signers the user chose to trust. */
 export interface TrustAnchors {
@@ -141,6 +144,8 @@ export interface NativeBridge {
   writeSigned(path: string, data: Uint8Array, range: SignedRange, certificate: string, password: string, withoutTimestamp?: (problem: TimestampProblem) => Promise<boolean>): Promise<SignedWrite>;
   /** Writes `data` to `path` with a document timestamp of the configured service filled into the gap of `range`. */
   writeTimestamped(path: string, data: Uint8Array, range: SignedRange): Promise<StampedWrite>;
+  /** Removes the signed copy at `path` that this window's signing wrote (the user chose not to keep it); false for any other file. */
+  discardSigned(path: string): Promise<boolean>;
   signingOptions(): Promise<SigningOptions>;
   /** Keeps the options (an address that is not http or https is refused); answers what is kept. */
   setSigningOptions(options: SigningOptions): Promise<SigningOptions>;
@@ -189,6 +194,7 @@ export interface BridgeRequests {
   /** A document timestamp: begin answers a write id, chunks follow, commit stamps. */
   stampBegin: [path: string, size: number, range: SignedRange];
   stampCommit: [id: string];
+  discardSigned: [path: string];
   signingOptions: [];
   setSigningOptions: [options: SigningOptions];
   trustAnchors: [];

@@ -162,6 +162,8 @@ export class Bridge {
   /** One native dialog at a time: later requests wait their turn. */
   private dialogChain: Promise<unknown> = Promise.resolve();
   private readonly uploads = new Map<string, Upload>();
+  /** The signed copies written since the window opened, which the interface may take back while their save is not over. */
+  private readonly signedCopies = new Set<string>();
   /** Chunked writes counted from before their first wait, so concurrent begins cannot overshoot. */
   private uploadSlots = 0;
   readonly limits: BridgeLimits;
@@ -266,6 +268,7 @@ export class Bridge {
       case 'signCommit': return this.signCommit(args[0], args[1] !== false);
       case 'stampBegin': return this.stampBegin(args[0], size(args[1]), args[2]);
       case 'stampCommit': return this.stampCommit(args[0]);
+      case 'discardSigned': return this.discardSigned(args[0]);
       case 'signingOptions': return this.signingOptions();
       case 'setSigningOptions': return this.setSigningOptions(args[0]);
       case 'trustAnchors': return this.trustAnchors();
@@ -640,12 +643,15 @@ export class Bridge {
     const u = this.finished(id, 'stamp');
     const sink = u.sink as PendingWrite;
     const { range, digest } = u.stamp!;
+    const options = this.signingOptions();
+    let token: Uint8Array;
     try {
       if (u.written !== u.size || !digest.digest()) throw new BridgeError('no timestamp placeholder');
       // The token is checked against the bytes themselves, read back from what was written.
       const written = await fs.promises.readFile(sink.tmp);
       const covered = Buffer.concat([written.subarray(0, range[1]), written.subarray(range[2])]);
-      const hex = gapText(await fetchTimestamp(this.signingOptions().timestampUrl, covered), range);
+      token = await fetchTimestamp(options.timestampUrl, covered);
+      const hex = gapText(token, range);
       if (!hex) throw new BridgeError('timestamp larger than its placeholder');
       await sink.writeAt(range[1] + 1, hex);
     } catch (e) {
@@ -657,7 +663,24 @@ export class Bridge {
       throw e;
     }
     await sink.commit();
-    return { ok: true };
+    return { ok: true, contents: Buffer.from(token).toString('base64'), validation: options.keepValidation ? await this.validationOf(token) : null };
+  }
+
+  /** The validation data for the certificates a signature or timestamp token carries; null when it cannot be had. */
+  private async validationOf(cms: Uint8Array): Promise<ValidationData | null> {
+    // Revocation answers that cannot be had leave the signature as it is, without them.
+    return collectValidationData(await certificatesOf(cms)).catch((e: unknown) => {
+      this.host.log(`validation data: ${(e as Error)?.message ?? e}`);
+      return null;
+    });
+  }
+
+  /** Removes a signed copy this window had written, once: the user chose not to keep it. No other file can be removed this way. */
+  async discardSigned(p: unknown): Promise<boolean> {
+    const target = await fs.promises.realpath(await this.writeTarget(p)).catch(() => '');
+    if (!this.signedCopies.delete(target)) return false;
+    await fs.promises.rm(target, { force: true });
+    return true;
   }
 
   signingOptions(): SigningOptions {
@@ -711,14 +734,8 @@ export class Bridge {
       throw e;
     }
     await sink.commit();
-    let validation: ValidationData | null = null;
-    if (options.keepValidation) {
-      // Revocation answers that cannot be had leave the signature as it is, without them.
-      validation = await collectValidationData(await certificatesOf(cms)).catch((e: unknown) => {
-        this.host.log(`validation data: ${(e as Error)?.message ?? e}`);
-        return null;
-      });
-    }
+    this.signedCopies.add(sink.target);
+    const validation = options.keepValidation ? await this.validationOf(cms) : null;
     return { ok: true, signer: signing.identity.signer, contents: Buffer.from(cms).toString('base64'), validation };
   }
 

@@ -126,6 +126,7 @@ export function installPageBridge(arg: PageBridgeArg): void {
       const id = await sendInPieces(call('stampBegin', p, data.byteLength, range), data);
       return call('stampCommit', id) as Promise<StampedWrite>;
     },
+    discardSigned: (p) => call('discardSigned', p) as Promise<boolean>,
     signingOptions: () => call('signingOptions') as Promise<SigningOptions>,
     setSigningOptions: (options) => call('setSigningOptions', options) as Promise<SigningOptions>,
     trustAnchors: () => call('trustAnchors') as Promise<TrustAnchors>,

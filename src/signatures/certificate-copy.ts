@@ -56,7 +56,7 @@ export async function writeCertificateSigned(target: string, result: FlattenResu
   const { withSignature } = await import('./validation-store');
   let written = withSignature(prepared.bytes, prepared.range, base64ToBytes(outcome.contents));
   if (outcome.validation) written = await keepValidationData(target, written, prepared.range, outcome.validation, password);
-  if ((await native.signingOptions().catch(() => null))?.docTimestamp) await addDocumentTimestamp(target, written, password);
+  if ((await native.signingOptions().catch(() => null))?.docTimestamp) await addDocumentTimestamp(target, written, outcome.validation, password);
   return outcome.signer;
 }
 
@@ -77,21 +77,43 @@ async function keepValidationData(target: string, signed: Uint8Array, range: Sig
 }
 
 /**
- * A document timestamp over the whole copy as the last update. The copy is signed and written
- * already: when the service fails it stays so, and the host's dialog says so before the save ends.
+ * A document timestamp over the whole copy, then what its service is checked with when the
+ * store lacks it. The copy is signed and written already: when the service fails the user
+ * keeps it, or it is removed and nothing stays written.
  */
-async function addDocumentTimestamp(target: string, bytes: Uint8Array, password: string | null): Promise<void> {
+async function addDocumentTimestamp(target: string, bytes: Uint8Array, kept: ValidationData | null, password: string | null): Promise<void> {
+  const native = window.native!;
   let problem: TimestampProblem | 'unreadable' = 'unreadable';
   try {
     const { prepareSignature } = await import('./signature-field');
     const prepared = await prepareSignature(bytes, { signer: '', room: DOCUMENT_TIMESTAMP_ROOM, date: new Date(), appearance: null, password, documentTimestamp: true });
-    const stamped = await window.native!.writeTimestamped(target, prepared.bytes, prepared.range);
-    if (stamped.ok) return;
+    const stamped = await native.writeTimestamped(target, prepared.bytes, prepared.range);
+    if (stamped.ok) {
+      const more = stamped.validation && missingFrom(kept, stamped.validation);
+      if (!more) return;
+      const { withSignature } = await import('./validation-store');
+      await keepValidationData(target, withSignature(prepared.bytes, prepared.range, base64ToBytes(stamped.contents)), prepared.range, more, password);
+      return;
+    }
     problem = stamped.problem;
   } catch (e) {
     logError('document timestamp', e);
   }
-  await window.native!.confirm(t('sign.ts.docMissing'), t(problem === 'unreadable' ? 'sign.ts.garbage' : `sign.ts.${problem}`), t('sign.ts.docKeep')).catch(() => false);
+  const keep = await native.confirm(t('sign.ts.docMissing'), t(problem === 'unreadable' ? 'sign.ts.garbage' : `sign.ts.${problem}`), t('sign.ts.docKeep')).catch(() => true);
+  if (keep) return;
+  await native.discardSigned(target);
+  throw new SigningError('timestamp');
+}
+
+/**
+ * What the document timestamp's validation data `more` adds to the store's `kept`: null when it
+ * names no certificate the store lacks (the store then checks its service already), else its
+ * new certificates and its answers.
+ */
+export function missingFrom(kept: ValidationData | null, more: ValidationData): ValidationData | null {
+  const have = new Set(kept?.certs ?? []);
+  const certs = more.certs.filter((c) => !have.has(c));
+  return certs.length ? { certs, ocsps: more.ocsps, crls: more.crls } : null;
 }
 
 /** A token with its service's certificates stays well under this. */

@@ -47,10 +47,11 @@ async function openSignDialog(page: Page): Promise<void> {
   await page.waitForSelector('#signModal:not([hidden])');
 }
 
-/** Types the service's address, picks the certificate and signs, as a user does. */
-async function signWithService(page: Page, url: string): Promise<void> {
+/** Types the service's address, picks the certificate and signs, as a user does; a document timestamp when asked. */
+async function signWithService(page: Page, url: string, docTimestamp = false): Promise<void> {
   await openSignDialog(page);
   await page.fill('#signTsUrl', url);
+  if (docTimestamp) await page.check('#signDocTimestamp');
   await page.click('#signPick');
   await until(() => page.evaluate(() => (document.getElementById('signFile') as HTMLInputElement).value), 10_000, 'the chosen file');
   await page.fill('#signPassword', PASSWORD);
@@ -101,6 +102,18 @@ async function storeOf(bytes: Uint8Array): Promise<{ certs: Buffer[]; ocsps: Buf
   return { certs: list('Certs'), ocsps: list('OCSPs'), vri: vri.keys().map((k) => k.decodeText()) };
 }
 
+/** The certificate serial each OCSP answer is about, and whether it says "good". */
+function answersOf(ocsps: Buffer[]): { serial: string; good: boolean }[] {
+  return ocsps.map((der) => {
+    const basic = pkijs.BasicOCSPResponse.fromBER(pkijs.OCSPResponse.fromBER(new Uint8Array(der)).responseBytes!.response.getValue());
+    const single = basic.tbsResponseData.responses[0];
+    return { serial: Buffer.from(single.certID.serialNumber.valueBlock.valueHexView).toString('hex'), good: single.certStatus.idBlock.tagNumber === 0 };
+  });
+}
+
+const serialOf = (der: Uint8Array) => Buffer.from(pkijs.Certificate.fromBER(Uint8Array.from(der)).serialNumber.valueBlock.valueHexView).toString('hex');
+const tsaDer = () => new Uint8Array(spawnSync('openssl', ['x509', '-in', pki.tsaCertFile, '-outform', 'DER']).stdout);
+
 describe('a signature with a trusted timestamp and validation data', () => {
   it('is valid for poppler, its token verifies over the signature value, its store holds the chain and a good OCSP answer, and it stays valid after the certificate expired', async () => {
     const { a, out, certFile } = await startToSign('lease', null);
@@ -129,10 +142,9 @@ describe('a signature with a trusted timestamp and validation data', () => {
     const store = await storeOf(bytes);
     const signerDer = new Uint8Array(cms.certificates![0].toSchema().toBER(false) as ArrayBuffer);
     expect(store.certs.map((c) => c.toString('base64'))).toEqual(expect.arrayContaining([Buffer.from(signerDer).toString('base64'), Buffer.from(pki.caDer).toString('base64')]));
-    expect(store.ocsps).toHaveLength(1);
-    const ocsp = pkijs.OCSPResponse.fromBER(new Uint8Array(store.ocsps[0]));
-    const basic = pkijs.BasicOCSPResponse.fromBER(ocsp.responseBytes!.response.getValue());
-    expect(basic.tbsResponseData.responses[0].certStatus.idBlock.tagNumber).toBe(0);
+    // Good answers for the signer and for the service that stamped the signature.
+    expect(answersOf(store.ocsps)).toHaveLength(2);
+    expect(answersOf(store.ocsps)).toEqual(expect.arrayContaining([serialOf(signerDer), serialOf(tsaDer())].map((serial) => ({ serial, good: true }))));
     const sha1 = Buffer.from(await webcrypto.subtle.digest('SHA-1', contents)).toString('hex').toUpperCase();
     expect(store.vri).toEqual([sha1]);
 
@@ -168,13 +180,7 @@ describe('a signature with a trusted timestamp and validation data', () => {
 describe('a document timestamp', () => {
   it('ends the copy, over all of it, after the validation data: the signature holds for poppler, the timestamp for openssl and the checker', async () => {
     const { a, out } = await startToSign('deed', pki.issueSigner('Yoon Dahye', PASSWORD, new Date(Date.now() + 86_400_000)));
-    await openSignDialog(a.page);
-    await a.page.fill('#signTsUrl', pki.tsaUrl);
-    await a.page.check('#signDocTimestamp');
-    await a.page.click('#signPick');
-    await until(() => a.page.evaluate(() => (document.getElementById('signFile') as HTMLInputElement).value), 10_000, 'the chosen file');
-    await a.page.fill('#signPassword', PASSWORD);
-    await a.page.click('#signGo');
+    await signWithService(a.page, pki.tsaUrl, true);
     expect(await resultToast(a.page)).toBe('Saved and signed by Yoon Dahye');
     // Poppler checks the signature (it has no check of document timestamps, but sees it cover the whole file).
     const report = pdfsig(out);
@@ -198,6 +204,52 @@ describe('a document timestamp', () => {
     const [signature, stamp] = await checkSignatures({ bytes, anchors: [pki.caDer] }, engine);
     expect(signature).toMatchObject({ trust: 'trusted', timeFrom: 'timestamp', later: [expect.objectContaining({ kind: 'signature' })] });
     expect(stamp).toMatchObject({ verdict: 'valid', subFilter: 'ETSI.RFC3161', trust: 'trusted', timeFrom: 'timestamp' });
+  });
+});
+
+describe('a document timestamp from a service the signature did not use', () => {
+  it('is followed by what its service is checked with: the service certificate and its good OCSP answer, under its own /VRI key', async () => {
+    // The signature's own timestamp fails and the user signs without it; the document timestamp then comes.
+    pki.next = ['garbage'];
+    const { a, out } = await startToSign('charter', pki.issueSigner('Kang Minji', PASSWORD, new Date(Date.now() + 86_400_000)), [{ confirm: true }]);
+    await signWithService(a.page, pki.tsaUrl, true);
+    expect(await resultToast(a.page)).toBe('Saved and signed by Kang Minji');
+    const report = pdfsig(out);
+    expect(report.valid[0], report.text).toBe(true);
+    expect(spawnSync('qpdf', ['--check', out], { encoding: 'utf8' }).stdout).toMatch(/No syntax or stream encoding errors/);
+    const bytes = new Uint8Array(fs.readFileSync(out));
+    const { cms } = await signatureOf(bytes);
+    expect(cms.signerInfos[0].unsignedAttrs).toBeUndefined();
+    const store = await storeOf(bytes);
+    const tsa = tsaDer();
+    expect(store.certs.map((c) => c.toString('base64'))).toEqual(expect.arrayContaining([Buffer.from(tsa).toString('base64'), Buffer.from(pki.caDer).toString('base64')]));
+    expect(answersOf(store.ocsps)).toContainEqual({ serial: serialOf(tsa), good: true });
+    // One key for the signature, one for the document timestamp.
+    expect(store.vri).toHaveLength(2);
+    const engine = new pkijs.CryptoEngine({ name: 'test', crypto: webcrypto as unknown as Crypto });
+    const [, stamp] = await checkSignatures({ bytes, anchors: [pki.caDer] }, engine);
+    expect(stamp).toMatchObject({ subFilter: 'ETSI.RFC3161', trust: 'trusted', timeFrom: 'timestamp' });
+  });
+});
+
+describe('a document timestamp that fails', () => {
+  it.each([
+    { answer: 'keeps the signed copy', keep: true },
+    { answer: 'cancels, and nothing stays written', keep: false },
+  ])('the user $answer', async ({ keep }) => {
+    pki.next = ['ok', 'garbage'];
+    const { a, out } = await startToSign(`will-${keep}`, pki.issueSigner('Seo Yuna', PASSWORD, new Date(Date.now() + 86_400_000)), [{ confirm: keep }]);
+    await signWithService(a.page, pki.tsaUrl, true);
+    const log = await a.waitForDialog(4, 60_000);
+    expect(log[3]).toMatchObject({ kind: 'confirm', message: "The copy is signed, but the document timestamp couldn't be added." });
+    const toast = await resultToast(a.page);
+    if (keep) {
+      expect(toast).toBe('Saved and signed by Seo Yuna');
+      expect(pdfsig(out).valid).toEqual([true]);
+    } else {
+      expect(toast).toMatch(/Not signed: there was no timestamp, and nothing was written\./);
+      expect(fs.existsSync(out)).toBe(false);
+    }
   });
 });
 

@@ -137,3 +137,25 @@ describe('a signed write whose timestamp service fails', () => {
     }
   });
 });
+
+describe('taking back a signed copy', () => {
+  it('removes only a copy this window signed, and only once', async () => {
+    await bridge.dispatch('pickCertificate', []);
+    const signed = path.join(root, 'out.pdf');
+    const plain = path.join(root, 'plain.pdf');
+    policy.approveSaveChoice(plain);
+    await bridge.dispatch('writeFile', [plain, new Uint8Array(Buffer.from('plain'))]);
+    expect(await bridge.dispatch('discardSigned', [plain])).toBe(false);
+    expect(fs.readFileSync(plain, 'utf8')).toBe('plain');
+    await expect(bridge.dispatch('discardSigned', [path.join(root, 'choi.p12')])).rejects.toThrow(/write not allowed/);
+    expect(fs.existsSync(certFile)).toBe(true);
+
+    expect(await signedWrite(signed, certFile, 'pw')).toMatchObject({ ok: true });
+    expect(await bridge.dispatch('discardSigned', [signed])).toBe(true);
+    expect(fs.existsSync(signed)).toBe(false);
+    // A file written there afterwards is not the signed copy.
+    fs.writeFileSync(signed, 'later');
+    expect(await bridge.dispatch('discardSigned', [signed])).toBe(false);
+    expect(fs.readFileSync(signed, 'utf8')).toBe('later');
+  });
+});

@@ -4,6 +4,7 @@
  * authority's CRL gives nothing.
  */
 import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
 import { webcrypto } from 'node:crypto';
 import * as pkijs from 'pkijs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,5 +50,45 @@ describe('revocation kept in a document', () => {
       expect(at?.getTime()).toBeGreaterThan(before - 1000);
       expect(at!.getTime()).toBeLessThanOrEqual(Date.now());
     }
+  });
+
+  interface Forging {
+    answer: Uint8Array;
+    /** The revoked certificate, and another the authority issued (PEM files). */
+    file: string;
+    other: string;
+  }
+  /** An answer that the certificate was revoked, tampered with after the responder signed it. */
+  const tampered = (der: Uint8Array): Uint8Array => {
+    const resp = pkijs.OCSPResponse.fromBER(der.slice());
+    const basic = pkijs.BasicOCSPResponse.fromBER(resp.responseBytes!.response.getValue());
+    const out = Buffer.from(der);
+    const at = out.indexOf(Buffer.from(basic.signature.valueBlock.valueHexView));
+    out[at + 10] ^= 0xff;
+    return new Uint8Array(out);
+  };
+  /** An answer that the certificate was revoked, signed by a certificate of the authority not made for OCSP signing. */
+  const signedByNonResponder = (file: string, signer: string): Uint8Array => {
+    const f = (n: string) => `${pki.dir}/${n}`;
+    execFileSync('openssl', ['ocsp', '-issuer', f('ca.pem'), '-cert', file, '-reqout', f('forged.req'), '-no_nonce']);
+    execFileSync('openssl', ['ocsp', '-index', f('index.txt'), '-rsigner', signer, '-rkey', signer.replace(/\.pem$/, '.key'), '-CA', f('ca.pem'), '-reqin', f('forged.req'), '-respout', f('forged.resp'), '-ndays', '1']);
+    return new Uint8Array(fs.readFileSync(f('forged.resp')));
+  };
+
+  it.each([
+    { name: 'whose signature no longer holds', forge: (k: Forging) => tampered(k.answer) },
+    { name: 'signed by a certificate not made for OCSP signing', forge: (k: Forging) => signedByNonResponder(k.file, k.other) },
+  ])('is nothing for an answer $name', async ({ forge }) => {
+    const inYear = new Date(Date.now() + 365 * 86_400_000);
+    pki.issueSigner('Moon Jiho', 'pw', inYear);
+    pki.issueSigner('Lee Dana', 'pw', inYear);
+    const [file, other] = pki.issued.slice(-2);
+    pki.revoke(file);
+    const [answer] = (await collectValidationData([der(file), pki.caDer])).ocsps.map(b64);
+    const cert = pkijs.Certificate.fromBER(der(file));
+    const ca = pkijs.Certificate.fromBER(new Uint8Array(pki.caDer));
+    // The answer as the responder signed it counts, so the forgery is what is refused.
+    expect(await revokedSince(cert, [ca], [answer], [], engine)).not.toBeNull();
+    expect(await revokedSince(cert, [ca], [forge({ answer, file, other })], [], engine)).toBeNull();
   });
 });
