@@ -241,7 +241,7 @@ describe('a document timestamp that fails', () => {
     const { a, out } = await startToSign(`will-${keep}`, pki.issueSigner('Seo Yuna', PASSWORD, new Date(Date.now() + 86_400_000)), [{ confirm: keep }]);
     await signWithService(a.page, pki.tsaUrl, true);
     const log = await a.waitForDialog(4, 60_000);
-    expect(log[3]).toMatchObject({ kind: 'confirm', message: "The copy is signed, but the document timestamp couldn't be added." });
+    expect(log[3]).toMatchObject({ kind: 'confirm', message: "The copy is signed, but the document timestamp couldn't be added. Cancel removes the signed copy." });
     const toast = await resultToast(a.page);
     if (keep) {
       expect(toast).toBe('Saved and signed by Seo Yuna');
