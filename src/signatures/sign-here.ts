@@ -45,7 +45,8 @@ const boxes = new WeakMap<HTMLElement, Box>();
 
 /** A field that holds a stamp shows only a thin line around it, outside the stamp; "Sign here" comes back with the stamp gone. */
 function markHeld(doc: DocState, p: number): void {
-  for (const el of doc.pageStates[p]?.wrap.querySelectorAll<HTMLElement>(':scope > .sig-here') ?? []) {
+  // Only a page whose frame exists has frames; asking for its wrap would make one.
+  for (const el of doc.pageStates[p]?.peek('wrap')?.querySelectorAll<HTMLElement>(':scope > .sig-here') ?? []) {
     const box = boxes.get(el);
     if (!box) continue;
     const held = holdsStamp(doc.annots, p, box);
