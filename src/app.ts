@@ -45,7 +45,7 @@ import { initPresentation, setPresentationSearchCloser, togglePresentation } fro
 import { closeSearch } from './text/search';
 import { initFormWidgets } from './annotate/form-widgets';
 import { initFormBar } from './viewer/form-bar';
-import { afterRequiredCheck } from './shell/form-save-check';
+import { afterRequiredCheck, requiredFilled } from './shell/form-save-check';
 
 const query = new URLSearchParams(location.search);
 
@@ -89,7 +89,7 @@ function boot(): void {
   step('page names', initPageNames);
   step('pages', initPages);
   step('move-dialog', initMoveDialog);
-  step('certificate', initCertificateSigning);
+  step('certificate', () => initCertificateSigning(requiredFilled));
   step('signatures', initSignatureView);
   step('img2pdf', initImg2Pdf);
   step('pdf2img', initPdf2Img);

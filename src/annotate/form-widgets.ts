@@ -9,7 +9,7 @@ import type { FormValue } from '../core/form-values';
 import { on, state, type DocState, type PageEntry } from '../core/state';
 import { runCommand } from '../core/commands';
 import { redo, undo } from '../core/state';
-import { CHECK_STROKE, checkMarkPoints, cssFamily, screenTurn, shownFontSize, widgetBox, applyLength, type FormWidget } from '../viewer/form-model';
+import { CHECK_STROKE, checkMarkPoints, cssFamily, radioStep, screenTurn, shownFontSize, widgetBox, applyLength, type FormWidget } from '../viewer/form-model';
 import { widgetsOfPage } from '../viewer/form-fields';
 import { changeField, currentValue, onFormValue, TextVisit } from './form-edit';
 import { moveFocus, takePendingFocus } from './form-nav';
@@ -89,12 +89,29 @@ function toggleControl(w: FormWidget, fw: number, fh: number): HTMLSpanElement {
   };
   el.addEventListener('click', act);
   el.addEventListener('keydown', (e) => {
+    const dir = w.kind === 'radio' && !e.ctrlKey && !e.metaKey && !e.altKey ? ARROWS[e.key] : undefined;
     if (e.key === ' ' || e.key === 'Enter') {
       e.preventDefault();
       act();
+    } else if (dir) {
+      // Kept from the page's scrolling and from nudging a selected mark.
+      e.preventDefault();
+      e.stopPropagation();
+      void chooseNext(w, dir);
     }
   });
   return el;
+}
+
+const ARROWS: Record<string, 1 | -1 | undefined> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+/** An arrow key in a radio group chooses the group's next button and takes the focus there, as a native group does. */
+async function chooseNext(w: FormWidget, dir: 1 | -1): Promise<void> {
+  const doc = state.activeDoc;
+  const next = radioStep(await widgetsOfPage(doc, w.page), w, dir);
+  if (!next?.onValue || doc !== state.activeDoc) return;
+  changeField(next, { kind: 'radio', option: next.onValue });
+  controlOf(doc, next)?.focus();
 }
 
 function choiceControl(w: FormWidget): HTMLSelectElement {

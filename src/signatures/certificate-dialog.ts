@@ -63,6 +63,8 @@ export interface SignTarget {
 }
 /** The field the open dialog signs into; null for a new signature. */
 let target: SignTarget | null = null;
+/** Asked before the dialog opens, as before any save (the form's required fields); false keeps it shut. */
+let beforeSigning: () => Promise<boolean> = () => Promise.resolve(true);
 /** What the active document prints unseen, read while the dialog is up. */
 let printOnly: Promise<PrintOnly[]> = Promise.resolve([]);
 
@@ -150,6 +152,8 @@ function setError(key: string | null): void {
 
 export async function openCertificateDialog(field: SignTarget | null = null): Promise<void> {
   if (state.active < 0 || isCertificateDialogOpen()) return;
+  const asked = state.activeDoc;
+  if (!(await beforeSigning()) || state.activeDoc !== asked || isCertificateDialogOpen()) return;
   const m = modal();
   target = field;
   setError(null);
@@ -283,6 +287,7 @@ function wire(m: HTMLElement): void {
   });
 }
 
-export function initCertificateSigning(): void {
+export function initCertificateSigning(ask?: () => Promise<boolean>): void {
+  if (ask) beforeSigning = ask;
   registerCommand('sign-certificate', () => void openCertificateDialog());
 }

@@ -199,6 +199,13 @@ export function nextWidget(order: readonly FormWidget[], fromId: string | null, 
   return null;
 }
 
+/** The button of `from`'s radio group after (dir 1) or before (dir -1) it, wrapping round: where an arrow key moves the choice. */
+export function radioStep(order: readonly FormWidget[], from: FormWidget, dir: 1 | -1): FormWidget | null {
+  const group = order.filter((w) => w.kind === 'radio' && w.name === from.name && !w.readOnly && w.onValue !== null);
+  const at = group.findIndex((w) => w.id === from.id);
+  return at < 0 || group.length < 2 ? null : group[(at + dir + group.length) % group.length];
+}
+
 /** A value cut to the field's maximum length, counted in characters rather than UTF-16 units. */
 export function applyLength(text: string, maxLen: number): string {
   if (!maxLen) return text;

@@ -139,6 +139,28 @@ describe('filling a form', () => {
     expect(Object.fromEntries(stored as [string, unknown][])).toEqual(await values());
   });
 
+  it('moves the choice with the arrow keys, wrapping, one step each, the focus going along; Tab leaves the group', async () => {
+    const pay = async () => ((await values()).pay as { option: string } | undefined)?.option;
+    const focusedChosen = () => page.evaluate(() => document.activeElement?.getAttribute('aria-checked') === 'true');
+    const steps = () => page.evaluate(() => tarnel.state.activeDoc.undoStack.length);
+    await control('pay').focus();
+    await page.keyboard.press('Space');
+    expect(await pay()).toBe('cash');
+    const before = await steps();
+    const keys: [string, string][] = [['ArrowRight', 'card'], ['ArrowDown', 'cash'], ['ArrowLeft', 'card'], ['ArrowUp', 'cash']];
+    for (const [i, [key, want]] of keys.entries()) {
+      await page.keyboard.press(key);
+      await until(async () => (await pay()) === want, 10_000, `${want} after ${key}`);
+      expect([await focusedField(), await focusedChosen(), await steps()]).toEqual(['pay', true, before + i + 1]);
+    }
+    await page.keyboard.press('Control+Z');
+    expect(await pay()).toBe('card');
+    await page.keyboard.press('Control+Z');
+    expect(await pay()).toBe('cash');
+    await page.keyboard.press('Tab');
+    expect(await focusedField()).toBe('dept');
+  });
+
   it('keeps what was filled in through a page turn, which rewrites the document', async () => {
     const before = await values();
     await page.evaluate(() => tarnel.scrollToPage(1));

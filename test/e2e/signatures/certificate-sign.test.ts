@@ -20,6 +20,7 @@ import { parsePpm, regionStats, renderPage, writePng } from '../../fixtures/rast
 import { opensslCertificate } from '../../fixtures/openssl-certificates';
 import { withHiddenNote } from '../../fixtures/print-only-pdfs';
 import { resultToast } from './save-toast';
+import { makeFormPdf } from '../../fixtures/form-pdfs';
 
 const apps = appsOf({ lang: 'en' });
 
@@ -215,6 +216,32 @@ describe('signing the saved copy with a certificate', () => {
     await a.page.evaluate(() => tarnel.closeDoc(tarnel.state.active));
     await openFile(a, user);
     expect(await a.page.evaluate(() => tarnel.state.activeDoc.pageCount)).toBe(1);
+  });
+
+  it("names a form's empty required fields before signing, as before a save: going back focuses the first, saving anyway signs", async () => {
+    const src = path.join(dir, 'leave.pdf');
+    fs.writeFileSync(src, await makeFormPdf());
+    const out = path.join(dir, 'leave_signed.pdf');
+    const a = await apps.start([{ open: src }, { open: certFile }, { save: out }]);
+    await openFile(a);
+    const prompt = a.page.locator('#requiredFields');
+    const askToSign = async () => {
+      await a.page.click('#btnMore');
+      await a.page.click('#btnSignCert');
+      await prompt.waitFor({ timeout: 20_000 });
+      expect(await prompt.textContent()).toContain('date, agree');
+    };
+    await askToSign();
+    await a.page.keyboard.press('Escape');
+    await until(() => a.page.evaluate(() => (document.activeElement?.parentElement as HTMLElement | null)?.dataset.field === 'date'), 20_000, 'the first empty field');
+    expect(await a.page.isHidden('#signModal')).toBe(true);
+    await askToSign();
+    await prompt.getByRole('button', { name: 'Save anyway' }).click();
+    await a.page.waitForSelector('#signModal:not([hidden])');
+    await pickAndSign(a.page, cert.password);
+    expect(await resultToast(a.page)).toBe('Saved and signed by Park Seoyeon');
+    const report = pdfsig(out);
+    expect(report.sigs, report.text).toEqual([{ valid: true, total: true, subFilter: 'ETSI.CAdES.detached' }]);
   });
 
   it('signs an output larger than one message, sent in pieces', async () => {

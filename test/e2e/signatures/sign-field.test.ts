@@ -14,7 +14,7 @@ import { makeCertificate, type TestCertificate } from '../../fixtures/signed-pdf
 import { regionStats, renderPage } from '../../fixtures/raster-compare';
 import { SIGN_FIELD, withSignatureField } from '../../fixtures/producer-forms';
 
-const apps = appsOf({ lang: 'en' });
+const apps = appsOf({ lang: 'en', per: 'file' });
 
 /** A red square seal in the stamp library. */
 const addSeal = (app: App) =>
@@ -86,5 +86,24 @@ describe('an empty signature field', () => {
     const top = 842 - y2, mid = (x1 + x2) / 2;
     expect(regionStats(img, { x0: mid - 25, y0: top + 5, x1: mid + 25, y1: top + 55 }).ink).toBeGreaterThan(0.9);
     expect(regionStats(img, { x0: x1 + 5, y0: top + 5, x1: mid - 40, y1: 842 - y1 - 5 }).ink).toBeLessThan(0.05);
+  });
+
+  it('leaves the seal placed into it uncovered, and shows "Sign here" again once the seal is undone', async () => {
+    const page = app.page;
+    const frame = page.locator('.sig-here');
+    const label = page.locator('.sig-here-label');
+    const clip = (await frame.boundingBox())!;
+    const shot = () => page.screenshot({ clip });
+    const withFrame = await shot();
+    await frame.evaluate((el) => (el.style.visibility = 'hidden'));
+    const without = await shot();
+    await frame.evaluate((el) => (el.style.visibility = ''));
+    expect(withFrame.equals(without)).toBe(true);
+    expect(await label.isVisible()).toBe(false);
+    await page.locator('#viewerWrap').focus();
+    await page.keyboard.press('Control+Z');
+    await until(() => label.isVisible(), 10_000, '"Sign here" back');
+    await page.keyboard.press('Control+Y');
+    await until(async () => !(await label.isVisible()), 10_000, '"Sign here" gone again');
   });
 });

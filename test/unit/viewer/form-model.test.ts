@@ -1,7 +1,7 @@
 import '../../fixtures/pdfjs-node';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FORM_ORDER, makeFormPdf, makeXfaOnlyPdf } from '../../fixtures/form-pdfs';
-import { emptyRequired, nextWidget, pageWidgets, screenTurn, shownFontSize, valueOf, withValue, type FormWidget, type WidgetData } from '../../../src/viewer/form-model';
+import { emptyRequired, nextWidget, pageWidgets, radioStep, screenTurn, shownFontSize, valueOf, withValue, type FormWidget, type WidgetData } from '../../../src/viewer/form-model';
 import type { FormValues } from '../../../src/core/form-values';
 import type { DocState } from '../../../src/core/state';
 import { widgetsOfPages } from '../../../src/viewer/form-fields';
@@ -104,6 +104,25 @@ describe('the order of a page that says /Tabs', () => {
     const page1 = FORM_ORDER.slice(0, -2);
     expect(walk).toEqual(want ?? [...[...page1].reverse(), 'turned', 'shared']);
     await task.destroy();
+  });
+});
+
+describe('an arrow key in a radio group', () => {
+  const button = (id: string, name: string, onValue: string, readOnly = false) => ({ id, name, kind: 'radio', onValue, readOnly }) as FormWidget;
+  // Three buttons of "size" around one of another group, the last one read-only.
+  const order = [button('1', 'size', 's'), button('2', 'other', 'x'), button('3', 'size', 'm'), button('4', 'size', 'l'), button('5', 'size', 'xl', true)];
+  it.each([
+    ['1', 1, '3'],
+    ['3', 1, '4'],
+    ['4', 1, '1'],
+    ['1', -1, '4'],
+    ['3', -1, '1'],
+  ] as const)('from button %s in direction %i chooses button %s, within the group and wrapping past the read-only one', (from, dir, want) => {
+    expect(radioStep(order, order.find((w) => w.id === from)!, dir)?.id).toBe(want);
+  });
+
+  it('has nowhere to go in a group of one', () => {
+    expect(radioStep(order, order[1], 1)).toBeNull();
   });
 });
 
