@@ -89,3 +89,6 @@ export { openImg2Pdf, addImagesToModal, closeImg2Pdf, makePdf as makeImagesPdf, 
 export { openPdf2Img, exportImages, cancelExport, isExporting } from '../pages/pdf2img';
 export { emptyRequiredFields } from '../viewer/form-fields';
 export { askChoice } from '../recovery/recovery-dialog';
+export { openMoveDialog } from '../pages/move-dialog';
+export { askFormOutput } from '../save/form-save-ask';
+export { requiredFilled } from './form-save-check';

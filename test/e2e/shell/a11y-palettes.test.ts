@@ -9,6 +9,8 @@ import { makePdf } from '../../fixtures/sample-pdfs';
 import { axeFindings } from '../axe';
 import { solidPng } from '../../fixtures/pdf-kit';
 import { PALETTES, type LayoutId } from '../../../src/shell/palettes';
+import { makeFormPdf } from '../../fixtures/form-pdfs';
+import { withSignatureField } from '../../fixtures/producer-forms';
 
 const apps = appsOf({ lang: 'en', per: 'file' });
 let app: App;
@@ -34,7 +36,18 @@ beforeAll(async () => {
     add({ id: 's', type: 'stamp', imgId: tarnel.state.stampLib[0].id, x: 400, y: 300, w: 80, h: 40 });
   }, [...png]);
   await settled(app.page);
+  // A form (tab 2) and a page with an empty signature field (tab 3); the screens come back to the first.
+  expect(await openBytes(app.page, await makeFormPdf(), 'form.pdf')).toBe(true);
+  await settled(app.page);
+  expect(await openBytes(app.page, await withSignatureField(), 'sign-here.pdf')).toBe(true);
+  await settled(app.page);
+  await tab(0);
 });
+
+async function tab(i: number): Promise<void> {
+  await app.page.evaluate((n) => tarnel.activateDoc(n), i);
+  await settled(app.page);
+}
 
 const ev = <T>(fn: () => T) => app.page.evaluate(fn);
 const press = (key: string) => app.page.keyboard.press(key);
@@ -91,6 +104,38 @@ const SCREENS: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
     });
     await app.page.waitForSelector('#recoveryModal');
   }, () => press('Escape')],
+  ['move page dialog', () => ev(() => tarnel.openMoveDialog()), () => press('Escape')],
+  ['form question before saving', async () => {
+    await ev(() => void tarnel.askFormOutput('flatten'));
+    await app.page.waitForSelector('#formSaveModal:not([hidden])');
+  }, () => press('Escape')],
+  ['a form being filled in', async () => {
+    await tab(1);
+    await app.page.waitForSelector('.form-field .form-control');
+    await app.page.locator('.form-field .form-control').first().focus();
+    await app.page.keyboard.type('Kim');
+  }, async () => {
+    await press('Tab');
+    await tab(0);
+  }],
+  ['required fields left empty', async () => {
+    await tab(1);
+    await ev(() => void tarnel.requiredFilled());
+    await app.page.waitForSelector('#requiredFields');
+  }, async () => {
+    await press('Escape');
+    await tab(0);
+  }],
+  ['an empty signature field', async () => {
+    await tab(2);
+    await app.page.waitForSelector('.sig-here-label');
+    await app.page.click('.sig-here-label');
+    await app.page.waitForSelector('.sig-here-offer:not([hidden])');
+  }, async () => {
+    // The label opens and closes the offer.
+    await app.page.click('.sig-here-label');
+    await tab(0);
+  }],
 ];
 
 const rows = (Object.keys(PALETTES) as LayoutId[]).flatMap((layout) => PALETTES[layout].map((p) => [layout, p.id] as const));
