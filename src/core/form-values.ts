@@ -13,7 +13,3 @@ export type FormValues = Map<string, FormValue>;
 
 /** How the signed copy carries the form: drawn into the page, or left fillable with fresh appearances. */
 export type FormOutput = 'flatten' | 'fillable';
-
-export function sameFormValue(a: FormValue | undefined, b: FormValue | undefined): boolean {
-  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
-}

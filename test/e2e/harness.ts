@@ -28,6 +28,13 @@ export function tempDir(prefix = 'tarnel-e2e-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** A temporary folder for the current file (or describe block), removed after it. */
+export function folderForFile(prefix?: string): string {
+  const dir = tempDir(prefix);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 /** A fresh profile folder whose host settings start the interface in `lang`. */
 export function profileIn(lang: string): string {
   const profile = tempDir('tarnel-profile-');

@@ -7,10 +7,10 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settled, toastText } from '../app';
-import { App, appsOf, tempDir } from '../harness';
+import { App, appsOf, folderForFile } from '../harness';
 import { decodePng, meanAbsDiff, renderPage, regionStats, type RgbImage } from '../../fixtures/raster-compare';
 import { qpdfProblems } from '../../fixtures/hard-pdfs';
 import { DAMAGED } from '../../fixtures/structure-pdfs';
@@ -32,15 +32,10 @@ async function pageShot(page: Page, p: number): Promise<RgbImage> {
 
 describe('damaged files open from a repaired copy', () => {
   const apps = appsOf({ lang: 'en', per: 'file' });
+  const dir = folderForFile();
   let app: App;
-  let dir: string;
   beforeAll(async () => {
-    dir = tempDir();
     app = await apps.start();
-  });
-  afterAll(async () => {
-    await apps.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const open = (file: string) => {

@@ -5,9 +5,9 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { settled, startOpen, toastText } from '../app';
-import { App, appsOf, tempDir, until } from '../harness';
+import { App, appsOf, folderForFile, until } from '../harness';
 import { differingOutside, renderPage, regionStats } from '../../fixtures/raster-compare';
 import { FAULTY_STRUCTURES } from '../../fixtures/faulty-structures';
 import {
@@ -66,15 +66,10 @@ const W = 300, H = 200;
 
 describe('hard sources through the real save path', () => {
   const apps = appsOf({ lang: 'en', per: 'file' });
+  const dir = folderForFile();
   let app: App;
-  let dir: string;
   beforeAll(async () => {
-    dir = tempDir();
     app = await apps.start();
-  });
-  afterAll(async () => {
-    await apps.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('each case saves a correct copy, or fails clearly and writes nothing', async () => {

@@ -7,9 +7,9 @@ import '../../fixtures/pdfjs-node';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openFile, toastText } from '../app';
-import { App, appsOf, tempDir } from '../harness';
+import { App, appsOf, folderForFile } from '../harness';
 import { meanAbsDiff, renderPage, type RgbImage } from '../../fixtures/raster-compare';
 import { formTable, producerForm, PAGE_H, PAGE_W, READ_ONLY_VALUE, TEXT_VALUES, type FieldBox, type ProducerKind } from '../../fixtures/producer-forms';
 
@@ -93,15 +93,10 @@ const textOf = (file: string): string => execFileSync('pdftotext', ['-raw', file
 const squeezed = (s: string) => s.replace(/\s+/g, '');
 
 const apps = appsOf({ lang: 'en', per: 'file' });
+const dir = folderForFile();
 let app: App;
-let dir: string;
 beforeAll(async () => {
-  dir = tempDir();
   app = await apps.start();
-});
-afterAll(async () => {
-  await apps.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('a filled form in the signed copy', () => {

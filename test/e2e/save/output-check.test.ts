@@ -7,9 +7,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openFile, toastText } from '../app';
-import { App, appsOf, tempDir } from '../harness';
+import { App, appsOf, folderForFile, tempDir } from '../harness';
 import { renderPage, regionStats } from '../../fixtures/raster-compare';
 import { converterForm, FORM_PAGE, TOOLKIT_PAGE, toolkitDrawing } from '../../fixtures/dense-vector-pdfs';
 import { endlessColourFunction } from '../../fixtures/stalling-pdfs';
@@ -49,15 +49,10 @@ function checkAgainstShown(page: Page, copy: Uint8Array): Promise<string | null>
 
 describe('the check before writing, on dense vector drawings', () => {
   const apps = appsOf({ lang: 'en', per: 'file' });
+  const dir = folderForFile();
   let app: App;
-  let dir: string;
   beforeAll(async () => {
-    dir = tempDir();
     app = await apps.start();
-  });
-  afterAll(async () => {
-    await apps.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it.each([

@@ -3,12 +3,11 @@
  * link with a coloured border. The saved copy keeps them, and a reader draws them, so the
  * editor draws them too; hidden ones and borderless links stay invisible in both.
  */
-import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import { openBytes, settled, toastText } from '../app';
-import { App, appsOf, tempDir } from '../harness';
+import { App, appsOf, folderForFile } from '../harness';
 import { renderPage, type RgbImage } from '../../fixtures/raster-compare';
 
 const W = 300, H = 200;
@@ -46,15 +45,10 @@ const inked = (img: RgbImage, x: number, y: number, k: number) => {
 
 describe('annotations drawn by readers but not by the engine', () => {
   const apps = appsOf({ lang: 'en', per: 'file' });
+  const dir = folderForFile();
   let app: App;
-  let dir: string;
   beforeAll(async () => {
-    dir = tempDir();
     app = await apps.start();
-  });
-  afterAll(async () => {
-    await apps.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('the editor shows the note icon and the link border a reader of the copy sees', async () => {
