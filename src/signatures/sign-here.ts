@@ -3,6 +3,7 @@
  * "Sign with certificate…" into that field.
  */
 import type { PDFPageProxy } from '../core/engine';
+import { pageAnnotations } from '../core/page-annotations';
 import { on, state, type DocState } from '../core/state';
 import type { AnnotRecord } from '../core/records';
 import { onLangChange, t } from '../i18n';
@@ -93,7 +94,7 @@ async function markPage(doc: DocState, p: number): Promise<void> {
   if (!ps?.attached || !page) return;
   let widgets: EngineWidget[];
   try {
-    widgets = ((await page.getAnnotations()) as EngineWidget[]).filter(isEmptySignatureField);
+    widgets = ((await pageAnnotations(page)) as EngineWidget[]).filter(isEmptySignatureField);
   } catch (e) {
     logError('signature fields', e);
     return;

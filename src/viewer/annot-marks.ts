@@ -5,6 +5,7 @@
  * raster, so the editor shows what a reader of the saved copy, which keeps them, sees.
  */
 import type { PageViewport, PDFPageProxy } from '../core/engine';
+import { pageAnnotations } from '../core/page-annotations';
 
 export interface DrawnAnnotation {
   subtype?: string;
@@ -115,7 +116,7 @@ function drawNoteIcon(ctx: CanvasRenderingContext2D, m: Extract<AnnotMark, { kin
 export function pageAnnotMarks(page: PDFPageProxy, viewport: PageViewport): Promise<(canvas: HTMLCanvasElement) => void> {
   const [a, b] = viewport.transform;
   const toRaster = (r: number[]) => [...viewport.convertToViewportPoint(r[0], r[1]), ...viewport.convertToViewportPoint(r[2], r[3])] as number[];
-  return page.getAnnotations({ intent: 'display' }).then(
+  return pageAnnotations(page).then(
     (annots) => {
       const marks = annotMarks(annots as DrawnAnnotation[], toRaster, Math.hypot(a, b));
       return (canvas: HTMLCanvasElement) => {

@@ -3,6 +3,7 @@
  * document: a page shows its own widgets without the rest being read, which a long form would delay.
  */
 import type { PDFPageProxy } from '../core/engine';
+import { pageAnnotations } from '../core/page-annotations';
 import type { DocState } from '../core/state';
 import { PDFDict, PDFName, PDFRef } from '@cantoo/pdf-lib';
 import { XrefReader } from '../pdf/xref-reader';
@@ -73,7 +74,7 @@ export function widgetsOfPage(doc: DocState, p: number): Promise<FormWidget[]> {
     w = (async () => {
       if (!doc.pdf || doc.closed || p < 1 || p > doc.pageCount) return [];
       const page = await enginePage(doc, p);
-      const annots = (await page.getAnnotations({ intent: 'display' })) as WidgetData[];
+      const annots = (await pageAnnotations(page)) as WidgetData[];
       return pageWidgets(annots, p, annots.some((a) => a.subtype === 'Widget') ? tabsOf(doc, page) : null);
     })();
     w.catch(() => byPage.delete(p));

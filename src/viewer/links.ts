@@ -1,5 +1,6 @@
 /** Links of the document: read once per page, followed with Ctrl (Cmd) + click, the hand pointer only with the key held. */
 import type { PDFDocumentProxy, PDFPageProxy } from '../core/engine';
+import { pageAnnotations } from '../core/page-annotations';
 import { state } from '../core/state';
 import { logError, toast } from '../core/util';
 import { t } from '../i18n';
@@ -11,7 +12,7 @@ export type { LinkRecord };
 
 export async function buildLinks(page: PDFPageProxy): Promise<LinkRecord[]> {
   const viewport = page.getViewport({ scale: 1 });
-  const annots = (await page.getAnnotations({ intent: 'display' })) as LinkAnnotation[];
+  const annots = (await pageAnnotations(page)) as LinkAnnotation[];
   return linkRecords(annots, (x, y) => viewport.convertToViewportPoint(x, y));
 }
 
