@@ -107,11 +107,12 @@ export function nameItem(el: HTMLElement, rec: AnnotRecord): void {
   el.setAttribute('aria-label', nameOf(rec));
 }
 
+/** Names the items again: all of them, or on one page only those whose name reads the page's text. */
 function renameAll(page?: number): void {
   const doc = state.activeDoc;
   if (state.active < 0 || !doc) return;
   for (const rec of doc.annots) {
-    if (page && rec.page !== page) continue;
+    if (page && (rec.page !== page || rec.type !== 'markup')) continue;
     const layer = doc.pageStates[rec.page]?.peek('annotLayer');
     const el = layer?.querySelector<HTMLElement>(`.annot[data-id="${CSS.escape(rec.id)}"]`);
     if (el) nameItem(el, rec);
