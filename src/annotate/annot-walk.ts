@@ -11,7 +11,7 @@ import { hideKeyCursor } from './key-cursor';
 import { on, state } from '../core/state';
 import { t } from '../i18n';
 import { toast } from '../core/util';
-import { scrollToPage, viewerArea } from '../viewer/zoom';
+import { pageAreaFocused, scrollToPage, viewerArea } from '../viewer/zoom';
 
 let walking = false;
 
@@ -57,7 +57,7 @@ export function enterAnnotations(): void {
   }
   hideKeyCursor();
   const rec = selectedRecord();
-  if (walkingAnnotations() && (document.activeElement === area || document.activeElement?.classList.contains('page-frame'))) {
+  if (walkingAnnotations() && pageAreaFocused()) {
     firstOption()?.focus();
     return;
   }

@@ -9,7 +9,7 @@ import { escapeKeyCursor, keyCursorKey } from '../annotate/key-cursor';
 import { enterAnnotations, walkKey } from '../annotate/annot-walk';
 import { caretKey, toggleCaret } from '../text/caret';
 import { bumpWidth, setTool } from './toolbar';
-import { fitPage, fitWidth, flipPage, scrollToPage, scrollWithinPage, viewerArea, zoomBy } from '../viewer/zoom';
+import { fitPage, fitWidth, flipPage, pageAreaFocused, scrollToPage, scrollWithinPage, viewerArea, zoomBy } from '../viewer/zoom';
 import { exitPresentation, togglePresentation } from './presentation';
 import { dialogOpen } from '../core/modal';
 import { focusPage } from '../viewer/page-names';
@@ -53,12 +53,7 @@ function isInputControl(el: Element | null): boolean {
 }
 
 const hasDoc = () => state.active >= 0;
-// The page area itself or a page's frame (where reading lands): a control inside it (a link, a
-// notice's button, a form field) keeps its own keys.
-const onPageArea = () => {
-  const at = document.activeElement;
-  return at === viewerArea() || (at instanceof HTMLElement && at.classList.contains('page-frame') && viewerArea().contains(at));
-};
+const onPageArea = pageAreaFocused;
 const focusedThumb = () => (document.activeElement as HTMLElement | null)?.classList.contains('thumb-item') === true;
 
 export function onKeyDown(e: KeyboardEvent): void {

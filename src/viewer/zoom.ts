@@ -13,6 +13,16 @@ export function viewerArea(): HTMLElement {
   return document.getElementById('viewerWrap') as HTMLElement;
 }
 
+/**
+ * The focus is on the page area itself or on a page's frame (where reading lands), not on a
+ * control inside it (a link, a notice's button, a form field), which keeps its own keys.
+ */
+export function pageAreaFocused(): boolean {
+  const at = document.activeElement;
+  const area = viewerArea();
+  return at === area || (at instanceof HTMLElement && at.classList.contains('page-frame') && area.contains(at));
+}
+
 const hasDoc = () => state.active >= 0;
 
 /** The band at the bottom of the viewer that the floating docks cover. */
